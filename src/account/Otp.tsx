@@ -1,0 +1,11 @@
+import { BgContainer } from '../components/BgContainer';
+import { TextUnderline } from '../components/TextUnderline';
+import type { ScreenProps } from '../app/session';
+
+export function Otp(_props: ScreenProps) {
+  return (
+    <BgContainer noFooter>
+      <TextUnderline title="Verify Mobile Number" />
+    </BgContainer>
+  );
+}

@@ -1,0 +1,11 @@
+import { BgContainer } from '../components/BgContainer';
+import { TextUnderline } from '../components/TextUnderline';
+import type { ScreenProps } from '../app/session';
+
+export function WebViewPurchase(_props: ScreenProps) {
+  return (
+    <BgContainer>
+      <TextUnderline title="Payment" />
+    </BgContainer>
+  );
+}
