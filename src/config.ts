@@ -1,0 +1,57 @@
+import { Platform } from 'react-native';
+
+// Only literal `process.env.EXPO_PUBLIC_*` expressions are inlined into the bundle, so every
+// setting is read by its full name here and nowhere else.
+const env = {
+  baseUrl: process.env.EXPO_PUBLIC_BASE_URL,
+  paymentPageUrl: process.env.EXPO_PUBLIC_PAYMENT_URL,
+  facebookAppId: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
+  googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+  emailOtpCode: process.env.EXPO_PUBLIC_EMAIL_OTP_CODE,
+  aboutImageUrl: process.env.EXPO_PUBLIC_ABOUT_IMAGE_URL,
+  placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
+};
+
+// The Android emulator reaches the development machine at 10.0.2.2.
+const nativeDevOrigin = 'http://10.0.2.2:8080';
+
+function pageOrigin(): string | undefined {
+  return Platform.OS === 'web' && typeof window !== 'undefined'
+    ? window.location.origin
+    : undefined;
+}
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+// The page, the static images and the API are served by one server, so the other addresses
+// default to the origin of whatever API address the build uses.
+function originOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(url)?.[0] ?? url;
+}
+
+const baseUrl = given(env.baseUrl) ?? `${pageOrigin() ?? nativeDevOrigin}/sonvale/api`;
+const serverOrigin = originOf(baseUrl);
+
+export type Config = {
+  readonly baseUrl: string;
+  readonly paymentPageUrl: string;
+  readonly facebookAppId: string;
+  readonly googleWebClientId: string;
+  readonly emailOtpCode: string;
+  readonly aboutImageUrl: string;
+  readonly placeholderImageUrl: string;
+};
+
+export const config: Config = Object.freeze({
+  baseUrl,
+  paymentPageUrl:
+    given(env.paymentPageUrl) ?? `${serverOrigin}/sonvale/webview_subcribepayment.php`,
+  facebookAppId: env.facebookAppId ?? '',
+  googleWebClientId: env.googleWebClientId ?? '',
+  emailOtpCode: given(env.emailOtpCode) ?? '4321',
+  aboutImageUrl: given(env.aboutImageUrl) ?? `${serverOrigin}/sonvale/static/about.png`,
+  placeholderImageUrl:
+    given(env.placeholderImageUrl) ?? `${serverOrigin}/sonvale/static/placeholder.png`,
+});

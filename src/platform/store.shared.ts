@@ -1,0 +1,1 @@
+export type StoreKey = 'sessionId' | 'sessionName' | 'uniq' | 'sessionUsername' | 'downloads';

@@ -1,0 +1,22 @@
+export type WebPageProps = {
+  /** The address first loaded. */
+  uri: string;
+  /** Names the page for assistive technology. */
+  title: string;
+  /** Runs when a load has ended, whether the page came or failed. */
+  onLoadEnd: () => void;
+  testID: string;
+};
+
+/** Scheme, host and port of an address, lower-cased; "" for an address without a host. */
+export function originOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0].toLowerCase() ?? '';
+}
+
+// Only the page's own site runs inside the app; frames inside it (a card issuer's check, say)
+// stay where the page put them.
+export function staysInside(url: string, pageUri: string, isTopFrame: boolean): boolean {
+  if (!isTopFrame || url === 'about:blank') return true;
+  const origin = originOf(url);
+  return origin !== '' && origin === originOf(pageUri);
+}
