@@ -1,0 +1,172 @@
+import { config } from '../config';
+import { postForm } from '../platform/http';
+import { showNotice } from '../platform/notice';
+import {
+  noConnectionNotice,
+  operations,
+  type FieldsOf,
+  type NoticeSpec,
+  type Notices,
+  type OperationName,
+  type OperationSpec,
+  type SuccessTest,
+} from './operations';
+import { isJsonObject, mediaBaseOf, replyDecoders, type JsonObject, type ReplyOf } from './records';
+
+export type { FieldsOf, Notices, OperationName } from './operations';
+export type { ReplyOf } from './records';
+
+export type Loader = { show(): void; close(): void };
+
+export type Failure<Op extends OperationName = OperationName> =
+  | { kind: 'offline' }
+  | { kind: 'network' }
+  | { kind: 'notJson' }
+  | { kind: 'missing'; field: string }
+  | { kind: 'refused'; reply: ReplyOf<Op> };
+
+export type CallResult<Op extends OperationName> =
+  { ok: true; reply: ReplyOf<Op> } | { ok: false; failure: Failure<Op> };
+
+export type CallOptions = {
+  isOnline: boolean;
+  loader?: Loader;
+  precheck?: boolean;
+  notices?: Partial<Notices>;
+  mustHave?: readonly string[];
+};
+
+type Exchange<Op extends OperationName> = { result: CallResult<Op>; raw: JsonObject | null };
+
+// One exchange with the server: the pre-check, the overlay, the form in wire order, the post,
+// the decode, the success test and the lists the reply must have. The notices that the
+// catalogue gives are shown here, so screens only act on the result. Nothing escapes as a throw.
+export async function call<Op extends OperationName>(
+  op: Op,
+  fields: FieldsOf<Op>,
+  options: CallOptions,
+): Promise<CallResult<Op>> {
+  const spec: OperationSpec = operations[op];
+  const notices: Notices = { ...spec.notices, ...options.notices };
+
+  if ((options.precheck ?? spec.precheck) && !options.isOnline) {
+    announce(noConnectionNotice, null);
+    return { ok: false, failure: { kind: 'offline' } };
+  }
+
+  attempt(() => options.loader?.show());
+  try {
+    const { result, raw } = await exchange(op, spec, fields, options.mustHave ?? spec.mustHave);
+    announce(noticeFor(result, notices), raw);
+    return result;
+  } catch {
+    // Only a faulty notice host or decoder could land here; the student still hears of it.
+    announce(notices.failed, null);
+    return { ok: false, failure: { kind: 'network' } };
+  } finally {
+    attempt(() => options.loader?.close());
+  }
+}
+
+async function exchange<Op extends OperationName>(
+  op: Op,
+  spec: OperationSpec,
+  fields: FieldsOf<Op>,
+  mustHave: readonly string[],
+): Promise<Exchange<Op>> {
+  let body: string;
+  try {
+    body = await postForm(`${config.baseUrl}/user`, formFields(op, spec, fields));
+  } catch {
+    return { result: { ok: false, failure: { kind: 'network' } }, raw: null };
+  }
+
+  const raw = parseObject(body);
+  if (raw === null) {
+    return { result: { ok: false, failure: { kind: 'notJson' } }, raw: null };
+  }
+
+  const reply = (replyDecoders[op] as (raw: JsonObject) => ReplyOf<Op>)(raw);
+  if (!passes(spec.test, raw.status)) {
+    return { result: { ok: false, failure: { kind: 'refused', reply } }, raw };
+  }
+
+  const missing = mustHave.find((field) => !isPresent(raw[field])) ?? missingMediaBase(spec, raw);
+  if (missing !== undefined) {
+    return { result: { ok: false, failure: { kind: 'missing', field: missing } }, raw };
+  }
+  return { result: { ok: true, reply }, raw };
+}
+
+function formFields<Op extends OperationName>(
+  op: Op,
+  spec: OperationSpec,
+  fields: FieldsOf<Op>,
+): Array<readonly [string, string]> {
+  const values: Readonly<Record<string, string | undefined>> = fields;
+  return spec.fields.flatMap((field) => {
+    const value = field.name === 'function_call' ? op : (values[field.name] ?? '');
+    return field.omitWhenEmpty && value === '' ? [] : [[field.name, value] as const];
+  });
+}
+
+function parseObject(body: string): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+// Statuses are compared as text: the number 200 is not "200", and the number 404 is not "404".
+function passes(test: SuccessTest, status: unknown): boolean {
+  switch (test) {
+    case '200':
+      return status === '200';
+    case 'not404':
+      return status !== '404';
+    case 'none':
+      return true;
+  }
+}
+
+function isPresent(value: unknown): boolean {
+  return isJsonObject(value) || Array.isArray(value);
+}
+
+// Media paths are relative to the reply's own `url`, so a reply that lists media without it
+// cannot be shown.
+function missingMediaBase(spec: OperationSpec, raw: JsonObject): string | undefined {
+  const listsMedia = spec.mediaLists.some((name) => {
+    const value = raw[name];
+    return Array.isArray(value) && value.length > 0;
+  });
+  return listsMedia && mediaBaseOf(raw) === undefined ? 'url' : undefined;
+}
+
+function noticeFor<Op extends OperationName>(
+  result: CallResult<Op>,
+  notices: Notices,
+): NoticeSpec | null {
+  if (result.ok) return notices.success;
+  return result.failure.kind === 'refused' ? notices.refused : notices.failed;
+}
+
+function announce(notice: NoticeSpec | null, raw: JsonObject | null): void {
+  if (notice === null) return;
+  const fromReply = notice.replyField ? raw?.[notice.replyField] : undefined;
+  const text = typeof fromReply === 'string' && fromReply !== '' ? fromReply : notice.text;
+  if (text) {
+    attempt(() => showNotice(text, notice.durationMs));
+  }
+}
+
+// A loader or notice host that has gone away must not turn a finished exchange into a throw.
+function attempt(effect: () => void): void {
+  try {
+    effect();
+  } catch {
+    // Nothing left to tell the student through.
+  }
+}

@@ -1,0 +1,144 @@
+import { mediaUrl } from './media';
+import type {
+  CourseDetailsRecord,
+  FavouriteMark,
+  LessonRecord,
+  PlaylistRecord,
+  PurchaseRecord,
+  ReplyOf,
+} from './records';
+
+// The display form of one lesson, as every lesson list takes it. `videoURL` is an absolute
+// address, or the local file of a downloaded lesson.
+export type LessonItem = {
+  title: string;
+  description: string;
+  imageURL: string;
+  videoURL: string;
+  Video_Id: string;
+  type: string;
+  fav?: boolean;
+  course_ids?: string;
+  cost?: string;
+  duration?: string;
+};
+
+export type CourseTile = {
+  key: string;
+  desc: string;
+  Course_Id: string;
+  imageURL: string;
+};
+
+export type CourseSummary = { title: string; description: string; courseId: string };
+
+function favouriteIds(marks: readonly FavouriteMark[]): ReadonlySet<string> {
+  return new Set(marks.map((mark) => mark.Video_Id));
+}
+
+// Lists from the catalogue screens carry `Mobile_Image_Path` and a subtitle.
+function catalogueLesson(base: string, lesson: LessonRecord): LessonItem {
+  return {
+    title: lesson.Video_Title,
+    description: lesson.Video_Subtitle,
+    imageURL: mediaUrl(base, lesson.Mobile_Image_Path),
+    videoURL: mediaUrl(base, lesson.Video_Path),
+    Video_Id: lesson.Video_Id,
+    type: lesson.Music_Type,
+  };
+}
+
+// Lists from the student's library carry `Image_Path` and a description.
+function libraryLesson(base: string, lesson: LessonRecord): LessonItem {
+  return {
+    title: lesson.Video_Title,
+    description: lesson.Video_Description,
+    imageURL: mediaUrl(base, lesson.Image_Path),
+    videoURL: mediaUrl(base, lesson.Video_Path),
+    Video_Id: lesson.Video_Id,
+    type: lesson.Music_Type,
+  };
+}
+
+export function trendingItems(reply: ReplyOf<'trendingvideo'>): LessonItem[] {
+  return reply.trendingvideo.map((lesson) => catalogueLesson(reply.mediaBase, lesson));
+}
+
+// A course page lists one lesson type only, compared exactly as the server spells it.
+function lessonsOfType(reply: ReplyOf<'coursedetails'>, type: string): readonly LessonRecord[] {
+  return reply.videos.filter((lesson) => lesson.Music_Type === type);
+}
+
+// The course page opened from the course list: each lesson remembers its course, which the
+// page with the inline player then loads.
+export function courseDetailItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[] {
+  return lessonsOfType(reply, type).map((lesson) => ({
+    ...catalogueLesson(reply.mediaBase, lesson),
+    course_ids: lesson.Course_Id,
+  }));
+}
+
+export function courseDetailsItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[] {
+  return lessonsOfType(reply, type).map((lesson) => catalogueLesson(reply.mediaBase, lesson));
+}
+
+export function courseSummary(details: CourseDetailsRecord): CourseSummary {
+  return { title: details.title, description: details.data, courseId: details.Course_Id };
+}
+
+export function freeClassItems(reply: ReplyOf<'freeclasses'>): LessonItem[] {
+  const favourites = favouriteIds(reply.favouritevideo);
+  return reply.freeclass.map((lesson) => ({
+    ...catalogueLesson(reply.mediaBase, lesson),
+    fav: favourites.has(lesson.Video_Id),
+  }));
+}
+
+export function favouriteItems(reply: ReplyOf<'userfavourite'>): LessonItem[] {
+  return reply.favouritevideoname.map((lesson) => ({
+    ...libraryLesson(reply.mediaBase, lesson),
+    fav: true,
+    cost: lesson.Video_Cost,
+    duration: lesson.duration,
+  }));
+}
+
+export function playlistSongItems(reply: ReplyOf<'viewplaylistsong'>): LessonItem[] {
+  const favourites = favouriteIds(reply.favouritevideo);
+  return reply.playlist_songlist.map((lesson) => ({
+    ...libraryLesson(reply.mediaBase, lesson),
+    fav: favourites.has(lesson.Video_Id),
+  }));
+}
+
+// History records name their lesson with the file's own title and subtitle, and carry no
+// favourite mark.
+export function historyItems(reply: ReplyOf<'viewhistory'>): LessonItem[] {
+  return reply.historylist.map((lesson) => ({
+    ...libraryLesson(reply.mediaBase, lesson),
+    title: lesson.File_Title,
+    description: lesson.File_Subtitle,
+  }));
+}
+
+// A course without a picture gets an empty `imageURL`, so its tile shows the placeholder
+// instead of the bare media folder.
+export function courseTiles(reply: ReplyOf<'allcourses'>): CourseTile[] {
+  return reply.courses.map((course, index) => ({
+    key: String(index),
+    desc: course.Course_Name,
+    Course_Id: course.Course_Id,
+    imageURL: course.Course_Image === '' ? '' : mediaUrl(reply.mediaBase, course.Course_Image),
+  }));
+}
+
+export function playlistRecords(reply: ReplyOf<'showplaylist'>): PlaylistRecord[] {
+  return reply.playlist_list.map((playlist) => ({
+    ...playlist,
+    Playlist_Image: mediaUrl(reply.mediaBase, playlist.Playlist_Image),
+  }));
+}
+
+export function purchaseRecords(reply: ReplyOf<'purchaselist'>): PurchaseRecord[] {
+  return [...reply.purchaselist];
+}

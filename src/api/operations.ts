@@ -1,0 +1,304 @@
+// The one table of the server operations the app uses. `call` reads nothing about an operation
+// from anywhere else, so adding or changing an operation is a change of its row alone.
+
+export type SuccessTest = '200' | 'not404' | 'none';
+
+export type NoticeSpec = {
+  readonly durationMs: number;
+  // The fixed text, or the text shown when `replyField` is missing or empty. A notice whose
+  // text ends up empty is not shown.
+  readonly text?: string;
+  readonly replyField?: 'successmessage' | 'errormsg';
+};
+
+export type Notices = {
+  readonly success: NoticeSpec | null;
+  readonly refused: NoticeSpec | null;
+  // No reply, a body that is not a JSON object, or a reply without what it must have.
+  readonly failed: NoticeSpec | null;
+};
+
+export type FieldSpec = {
+  readonly name: string;
+  // Left out of the form entirely (no empty field) when its value is the empty text.
+  readonly omitWhenEmpty?: boolean;
+};
+
+export type OperationSpec = {
+  // Wire order, `function_call` included where it stands.
+  readonly fields: readonly FieldSpec[];
+  readonly precheck: boolean;
+  readonly test: SuccessTest;
+  // Checked only after the success test has passed.
+  readonly mustHave: readonly string[];
+  // Missing lists decode as empty; listed here so the table says what a reply may leave out.
+  readonly mayLack: readonly string[];
+  // Lists whose records carry media paths: a reply with any of them not empty must carry `url`.
+  readonly mediaLists: readonly string[];
+  readonly notices: Notices;
+};
+
+export const noConnectionNotice = { text: 'No Connection ', durationMs: 5000 } as const;
+
+const wrong = (durationMs: number): NoticeSpec => ({ text: 'Something Went Wrong!', durationMs });
+const fixed = (text: string, durationMs: number): NoticeSpec => ({ text, durationMs });
+const fromReply = (
+  replyField: 'successmessage' | 'errormsg',
+  durationMs: number,
+  text?: string,
+): NoticeSpec => ({ replyField, durationMs, text });
+
+const functionCall = { name: 'function_call' } as const;
+const sessionId = { name: 'sessionid' } as const;
+const sessionIdWhenSignedIn = { name: 'sessionid', omitWhenEmpty: true } as const;
+
+const accountNotices = (success: NoticeSpec | null): Notices => ({
+  success,
+  refused: wrong(3000),
+  failed: wrong(3000),
+});
+
+const libraryChange: Notices = {
+  success: fromReply('successmessage', 4000),
+  refused: wrong(2000),
+  failed: wrong(2000),
+};
+
+const none = [] as const;
+
+export const operations = {
+  login: {
+    fields: [functionCall, { name: 'email' }, { name: 'password' }],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: ['uniquetoken', 'sessionname'],
+    mediaLists: none,
+    notices: accountNotices(null),
+  },
+  sociallogin: {
+    fields: [functionCall, { name: 'fbid' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: ['uniquetoken', 'sessionname'],
+    mediaLists: none,
+    notices: accountNotices(null),
+  },
+  googlelogin: {
+    fields: [functionCall, { name: 'fbid' }, { name: 'sname' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: ['uniquetoken', 'sessionname'],
+    mediaLists: none,
+    notices: { success: null, refused: wrong(3000), failed: null },
+  },
+  adduser: {
+    fields: [
+      functionCall,
+      { name: 'username' },
+      { name: 'useremail' },
+      { name: 'userpassword' },
+      { name: 'mobilenumber' },
+    ],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: ['errormsg'],
+    mediaLists: none,
+    notices: {
+      success: null,
+      refused: fromReply('errormsg', 3000, 'Something Went Wrong!'),
+      failed: wrong(3000),
+    },
+  },
+  registerotp_verify: {
+    fields: [
+      functionCall,
+      { name: 'mobile_otp' },
+      { name: 'email_otp' },
+      { name: 'recentmobiles' },
+    ],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: accountNotices(fixed('Verified Successfully!', 3000)),
+  },
+  getforogotnumber: {
+    fields: [functionCall, { name: 'mobilenumber' }],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: accountNotices(null),
+  },
+  checkforgototp: {
+    fields: [functionCall, { name: 'otp' }, { name: 'mobilenumber' }],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: accountNotices(fixed('Verified Successfully!', 3000)),
+  },
+  resetpassword: {
+    fields: [functionCall, { name: 'mobilenumber' }, { name: 'password' }],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: accountNotices(fixed('Password Modified Successfully!', 3000)),
+  },
+  trendingvideo: {
+    fields: [functionCall],
+    precheck: true,
+    test: 'none',
+    mustHave: ['trendingvideo'],
+    mayLack: none,
+    mediaLists: ['trendingvideo'],
+    notices: { success: null, refused: null, failed: wrong(2000) },
+  },
+  // The course-sale list lets `courses` be missing: it passes `mustHave: []`.
+  allcourses: {
+    fields: [functionCall],
+    precheck: true,
+    test: 'none',
+    mustHave: ['courses'],
+    mayLack: none,
+    mediaLists: ['courses'],
+    notices: { success: null, refused: null, failed: wrong(3000) },
+  },
+  coursedetails: {
+    fields: [sessionIdWhenSignedIn, functionCall, { name: 'courseid' }],
+    precheck: true,
+    test: 'none',
+    mustHave: ['detailscontent'],
+    mayLack: ['videos'],
+    mediaLists: ['videos'],
+    notices: { success: null, refused: null, failed: wrong(3000) },
+  },
+  freeclasses: {
+    fields: [sessionIdWhenSignedIn, functionCall],
+    precheck: true,
+    test: 'none',
+    mustHave: ['freeclass'],
+    mayLack: ['favouritevideo'],
+    mediaLists: ['freeclass'],
+    notices: { success: null, refused: null, failed: wrong(3000) },
+  },
+  addremovefavourite: {
+    fields: [functionCall, sessionId, { name: 'videoid' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: {
+      success: fromReply('successmessage', 2000),
+      refused: wrong(2000),
+      failed: wrong(2000),
+    },
+  },
+  // The lesson list sends it unchecked; the playlists screen passes `precheck: true`.
+  showplaylist: {
+    fields: [functionCall, sessionId],
+    precheck: false,
+    test: 'not404',
+    mustHave: none,
+    mayLack: ['playlist_list'],
+    mediaLists: ['playlist_list'],
+    notices: { success: null, refused: wrong(2000), failed: wrong(2000) },
+  },
+  createplaylist: {
+    fields: [functionCall, sessionId, { name: 'sessionuser' }, { name: 'userplaylist' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: libraryChange,
+  },
+  includetoplaylist: {
+    fields: [functionCall, sessionId, { name: 'playlistid' }, { name: 'userplaylistvideo' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: libraryChange,
+  },
+  removeplaylistsong: {
+    fields: [functionCall, sessionId, { name: 'playlistid' }, { name: 'videoid' }],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: libraryChange,
+  },
+  history: {
+    fields: [functionCall, sessionIdWhenSignedIn, { name: 'videoid' }],
+    precheck: true,
+    test: 'none',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
+  // Its `sessionid` is the stored key, read by the caller, not the session of `user`.
+  userfavourite: {
+    fields: [functionCall, sessionId],
+    precheck: true,
+    test: 'none',
+    mustHave: none,
+    mayLack: ['favouritevideoname'],
+    mediaLists: ['favouritevideoname'],
+    notices: { success: null, refused: null, failed: wrong(5000) },
+  },
+  viewplaylistsong: {
+    fields: [sessionIdWhenSignedIn, functionCall, { name: 'playlistid' }],
+    precheck: true,
+    test: 'none',
+    mustHave: none,
+    mayLack: ['playlist_songlist', 'favouritevideo'],
+    mediaLists: ['playlist_songlist'],
+    notices: { success: null, refused: null, failed: wrong(3000) },
+  },
+  viewhistory: {
+    fields: [functionCall, sessionIdWhenSignedIn],
+    precheck: true,
+    test: 'not404',
+    mustHave: ['historylist'],
+    mayLack: none,
+    mediaLists: ['historylist'],
+    notices: { success: null, refused: wrong(2000), failed: wrong(2000) },
+  },
+  purchaselist: {
+    fields: [functionCall, sessionId],
+    precheck: true,
+    test: 'not404',
+    mustHave: none,
+    mayLack: ['purchaselist'],
+    mediaLists: none,
+    notices: {
+      success: null,
+      refused: fromReply('errormsg', 5000, 'Something Went Wrong!'),
+      failed: wrong(5000),
+    },
+  },
+} as const satisfies Record<string, OperationSpec>;
+
+export type OperationName = keyof typeof operations;
+
+type FieldNames<Op extends OperationName> = Exclude<
+  (typeof operations)[Op]['fields'][number]['name'],
+  'function_call'
+>;
+
+// Every value goes on the wire as text.
+export type FieldsOf<Op extends OperationName> = { readonly [Name in FieldNames<Op>]: string };

@@ -1,0 +1,213 @@
+import type { OperationName } from './operations';
+
+// Untyped JSON enters here and nowhere else: each reply is decoded once into the records below,
+// with a missing text field as "" and a missing list as [].
+
+export type JsonObject = { readonly [field: string]: unknown };
+
+export type LessonRecord = {
+  readonly Video_Id: string;
+  readonly Video_Title: string;
+  readonly File_Title: string;
+  readonly Video_Subtitle: string;
+  readonly Video_Description: string;
+  readonly File_Subtitle: string;
+  readonly Video_Path: string;
+  readonly Mobile_Image_Path: string;
+  readonly Image_Path: string;
+  readonly Music_Type: string;
+  readonly Course_Id: string;
+  readonly Video_Cost: string;
+  readonly duration: string;
+};
+
+export type CourseRecord = {
+  readonly Course_Id: string;
+  readonly Course_Name: string;
+  readonly Course_Image: string;
+};
+
+export type CourseDetailsRecord = {
+  readonly title: string;
+  readonly data: string;
+  readonly Course_Id: string;
+};
+
+export type FavouriteMark = { readonly Video_Id: string };
+
+export type PlaylistRecord = {
+  readonly Playlist_Id: string;
+  readonly Playlist_Name: string;
+  readonly Playlist_Image: string;
+};
+
+export type PurchaseRecord = {
+  readonly OrderId: string;
+  readonly Course_Id: string;
+  readonly Course_Name: string;
+  readonly Music_Type: string;
+  readonly Course_LevelName: string;
+  readonly Level_Number: string;
+  readonly Subscribe_endDate: string;
+  readonly Course_Cost: string;
+};
+
+export type DisplayNameRecord = { readonly Name: string };
+
+// `status` is kept only when it is text: the tests compare text, so a number is no status.
+type StatusReply = { readonly status: string | undefined };
+
+// The `URL` of the reply's `url` record; "" when the reply has none.
+type MediaReply = StatusReply & { readonly mediaBase: string };
+
+export type LoginReply = StatusReply & {
+  readonly sessionid: string;
+  readonly sessionusername: string;
+  readonly uniquetoken: string;
+  readonly sessionname: readonly DisplayNameRecord[];
+};
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Ids and prices arrive as numbers from some servers; they are carried on as their text.
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function textFields<Name extends string>(
+  raw: JsonObject,
+  names: readonly Name[],
+): { readonly [Field in Name]: string } {
+  return Object.fromEntries(names.map((name) => [name, text(raw[name])])) as {
+    [Field in Name]: string;
+  };
+}
+
+function list<Item>(value: unknown, decode: (raw: JsonObject) => Item): readonly Item[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(decode) : [];
+}
+
+function record<Item>(value: unknown, decode: (raw: JsonObject) => Item): Item {
+  return decode(isJsonObject(value) ? value : {});
+}
+
+export function mediaBaseOf(raw: JsonObject): string | undefined {
+  const url = raw.url;
+  return isJsonObject(url) && typeof url.URL === 'string' ? url.URL : undefined;
+}
+
+const lessonFields = [
+  'Video_Id',
+  'Video_Title',
+  'File_Title',
+  'Video_Subtitle',
+  'Video_Description',
+  'File_Subtitle',
+  'Video_Path',
+  'Mobile_Image_Path',
+  'Image_Path',
+  'Music_Type',
+  'Course_Id',
+  'Video_Cost',
+  'duration',
+] as const;
+
+const lesson = (raw: JsonObject): LessonRecord => textFields(raw, lessonFields);
+const course = (raw: JsonObject): CourseRecord =>
+  textFields(raw, ['Course_Id', 'Course_Name', 'Course_Image']);
+const courseDetails = (raw: JsonObject): CourseDetailsRecord =>
+  textFields(raw, ['title', 'data', 'Course_Id']);
+const favouriteMark = (raw: JsonObject): FavouriteMark => textFields(raw, ['Video_Id']);
+const playlist = (raw: JsonObject): PlaylistRecord =>
+  textFields(raw, ['Playlist_Id', 'Playlist_Name', 'Playlist_Image']);
+const purchase = (raw: JsonObject): PurchaseRecord =>
+  textFields(raw, [
+    'OrderId',
+    'Course_Id',
+    'Course_Name',
+    'Music_Type',
+    'Course_LevelName',
+    'Level_Number',
+    'Subscribe_endDate',
+    'Course_Cost',
+  ]);
+const displayName = (raw: JsonObject): DisplayNameRecord => textFields(raw, ['Name']);
+
+const status = (raw: JsonObject): StatusReply => ({
+  status: typeof raw.status === 'string' ? raw.status : undefined,
+});
+
+const media = (raw: JsonObject): MediaReply => ({
+  ...status(raw),
+  mediaBase: mediaBaseOf(raw) ?? '',
+});
+
+const login = (raw: JsonObject): LoginReply => ({
+  ...status(raw),
+  ...textFields(raw, ['sessionid', 'sessionusername', 'uniquetoken']),
+  sessionname: list(raw.sessionname, displayName),
+});
+
+const changed = (raw: JsonObject) => ({
+  ...status(raw),
+  successmessage: text(raw.successmessage),
+});
+
+export const replyDecoders = {
+  login,
+  sociallogin: login,
+  googlelogin: login,
+  adduser: (raw: JsonObject) => ({ ...status(raw), errormsg: text(raw.errormsg) }),
+  registerotp_verify: status,
+  getforogotnumber: status,
+  checkforgototp: status,
+  resetpassword: status,
+  trendingvideo: (raw: JsonObject) => ({
+    ...media(raw),
+    trendingvideo: list(raw.trendingvideo, lesson),
+  }),
+  allcourses: (raw: JsonObject) => ({ ...media(raw), courses: list(raw.courses, course) }),
+  coursedetails: (raw: JsonObject) => ({
+    ...media(raw),
+    detailscontent: record(raw.detailscontent, courseDetails),
+    videos: list(raw.videos, lesson),
+  }),
+  freeclasses: (raw: JsonObject) => ({
+    ...media(raw),
+    freeclass: list(raw.freeclass, lesson),
+    favouritevideo: list(raw.favouritevideo, favouriteMark),
+  }),
+  addremovefavourite: changed,
+  showplaylist: (raw: JsonObject) => ({
+    ...media(raw),
+    playlist_list: list(raw.playlist_list, playlist),
+  }),
+  createplaylist: (raw: JsonObject) => ({ ...changed(raw), id: text(raw.id) }),
+  includetoplaylist: changed,
+  removeplaylistsong: changed,
+  history: (): Record<string, never> => ({}),
+  userfavourite: (raw: JsonObject) => ({
+    ...media(raw),
+    favouritevideoname: list(raw.favouritevideoname, lesson),
+  }),
+  viewplaylistsong: (raw: JsonObject) => ({
+    ...media(raw),
+    playlist_songlist: list(raw.playlist_songlist, lesson),
+    favouritevideo: list(raw.favouritevideo, favouriteMark),
+  }),
+  viewhistory: (raw: JsonObject) => ({
+    ...media(raw),
+    historylist: list(raw.historylist, lesson),
+  }),
+  purchaselist: (raw: JsonObject) => ({
+    ...status(raw),
+    errormsg: text(raw.errormsg),
+    purchaselist: list(raw.purchaselist, purchase),
+  }),
+} satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };
+
+export type ReplyOf<Op extends OperationName> = ReturnType<(typeof replyDecoders)[Op]>;
