@@ -1,0 +1,84 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { minutes } from '../dates.ts';
+import type { Services } from '../services.ts';
+import type { Repositories } from '../storage/repositories.ts';
+import { newSixDigitCode, sameText } from './tokens.ts';
+
+export type CodePurpose = 'register' | 'reset';
+
+export const codeLifetime = minutes(10);
+export const maxCodeAttempts = 5;
+const maxCodesPerHour = 5;
+
+const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
+
+function hashCode(code: string): string {
+  const salt = randomBytes(16).toString('hex');
+  return `${salt}$${digest(salt, code)}`;
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const [salt, hash] = stored.split('$');
+  return salt !== undefined && hash !== undefined && sameText(digest(salt, code), hash);
+}
+
+const messages: Record<CodePurpose, (code: string) => string> = {
+  register: (code) => `${code} is your Brisola sign-up code. It expires in 10 minutes.`,
+  reset: (code) => `${code} is your Brisola password reset code. It expires in 10 minutes.`,
+};
+
+export type CodeRequest = 'sent' | 'limited' | 'failed';
+
+/**
+ * Counts the request against the number's hourly allowance and, when `deliver`
+ * is set, sends a fresh code. Requests for numbers without an account are
+ * counted the same way, so the answers cannot tell the two apart.
+ */
+export async function requestCode(
+  services: Services,
+  mobile: string,
+  purpose: CodePurpose,
+  deliver: boolean,
+): Promise<CodeRequest> {
+  const now = services.clock();
+  const code = newSixDigitCode();
+  const allowed = await services.storage.transaction(async (repos) => {
+    await repos.codes.prune(now - minutes(24 * 60));
+    if ((await repos.codes.countRequestsSince(mobile, now - minutes(60))) >= maxCodesPerHour) return false;
+    await repos.codes.addRequest(mobile, now);
+    if (deliver) {
+      await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
+    }
+    return true;
+  });
+  if (!allowed) return 'limited';
+  if (!deliver) return 'sent';
+  try {
+    await services.sms.send({ to: mobile, text: messages[purpose](code) });
+    return 'sent';
+  } catch (error) {
+    services.log.error({ err: error, to: mobile }, 'SMS could not be sent');
+    return 'failed';
+  }
+}
+
+/**
+ * Checks a code inside the caller's transaction. A wrong guess uses up one of
+ * the code's tries; the right one marks it verified, so it cannot be used twice.
+ */
+export async function acceptCode(
+  repos: Repositories,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: number,
+): Promise<boolean> {
+  const live = await repos.codes.findLive(mobile, purpose, now, maxCodeAttempts);
+  if (live === undefined) return false;
+  if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) {
+    await repos.codes.addAttempt(live.id);
+    return false;
+  }
+  await repos.codes.markVerified(live.id, now);
+  return true;
+}

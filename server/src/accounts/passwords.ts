@@ -1,0 +1,33 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const keyLength = 64;
+const blockSize = 8;
+const parallelism = 1;
+
+function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  const options: ScryptOptions = {
+    N: cost,
+    r: blockSize,
+    p: parallelism,
+    // scrypt needs 128 * N * r bytes; the default 32 MiB cap is below the cost we run at.
+    maxmem: 256 * cost * blockSize,
+  };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** Stored as "scrypt$N$salt$hash" so a later change of cost still verifies old hashes. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, costText, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || costText === undefined || saltText === undefined || keyText === undefined) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const key = await derive(password, Buffer.from(saltText, 'base64'), Number(costText));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}

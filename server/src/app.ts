@@ -1,0 +1,112 @@
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { prepareData } from './catalogue/seed.ts';
+import { apiRoutes } from './http/api.ts';
+import { FormError } from './http/form.ts';
+import { webRoutes } from './http/web.ts';
+import { mediaPrefix, mediaRoutes } from './media/routes.ts';
+import { refuse } from './operations/operation.ts';
+import { problemPage, layout } from './payment/pages.ts';
+import { demoProvider, type PaymentProvider } from './payment/provider.ts';
+import { paymentRoutes } from './payment/routes.ts';
+import type { Services, Verifiers } from './services.ts';
+import type { Settings } from './settings.ts';
+import { outboxSender } from './sms/outbox.ts';
+import type { SmsSender } from './sms/sender.ts';
+import { webhookSender } from './sms/webhook.ts';
+import { facebookVerifier } from './social/facebook.ts';
+import { googleVerifier } from './social/google.ts';
+import { openStorage } from './storage/db.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  /** Replaces the SMS sender chosen by the settings. */
+  sms?: SmsSender;
+  /** Replaces the sign-in verifiers built from the settings. */
+  verifiers?: Partial<Verifiers>;
+  payment?: PaymentProvider;
+  clock?: () => number;
+}
+
+const refusalTexts: Record<number, string> = {
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'The request is too large',
+  415: 'Please send the request as a form',
+};
+
+function statusOf(error: FastifyError): number {
+  if (error instanceof FormError) return error.statusCode;
+  if (error.code === 'FST_FILES_LIMIT') return 415;
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? status : 500;
+}
+
+/** The whole back-end as one plugin: the server process and the tests both register it. */
+export default async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
+  const { settings } = options;
+  const clock = options.clock ?? Date.now;
+  const storage = await openStorage(settings.dataDir);
+  fastify.addHook('onClose', () => storage.close());
+
+  const services: Services = {
+    settings,
+    storage,
+    sms:
+      options.sms ??
+      (settings.sms.sender === 'webhook'
+        ? webhookSender(settings.sms.url, settings.sms.token)
+        : outboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), fastify.log, clock)),
+    verifiers: {
+      facebook: settings.facebook && facebookVerifier(settings.facebook.appId, settings.facebook.appSecret),
+      google: settings.googleClientIds.length > 0 ? googleVerifier(settings.googleClientIds, clock) : undefined,
+      ...options.verifiers,
+    },
+    payment: options.payment ?? demoProvider,
+    clock,
+    log: fastify.log,
+  };
+  await prepareData(services);
+
+  // Whatever goes wrong, the app gets a refusal it can show: never a stack trace, never a 500.
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusOf(error);
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(200).send(refuse('Something went wrong on our side. Please try again.'));
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    const text = error instanceof FormError ? error.message : (refusalTexts[status] ?? 'The request could not be read');
+    return reply.code(status).send(refuse(text));
+  });
+
+  await fastify.register(fastifyCors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+  });
+  await fastify.register(fastifyFormbody);
+  await fastify.register(fastifyMultipart, {
+    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 40, files: 0, parts: 40, headerPairs: 100 },
+  });
+
+  await apiRoutes(fastify, services);
+  await fastify.register(async (payment) => {
+    payment.setErrorHandler((error: FastifyError, request, reply) => {
+      request.log.error({ err: error }, 'payment page failed');
+      const heading = 'Something went wrong';
+      const status = statusOf(error);
+      return reply
+        .code(status === 500 ? 200 : status)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(layout(heading, '', problemPage(heading, 'Please go back to the app and try again.')));
+    });
+    await paymentRoutes(payment, services);
+  });
+  await mediaRoutes(fastify, settings.mediaDir);
+  await webRoutes(fastify, settings.webDir, ['/sonvale/', mediaPrefix]);
+}

@@ -1,0 +1,36 @@
+import type {} from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { Fields } from '../operations/operation.ts';
+
+/** A request that is not a readable form; answered as a refusal with this HTTP status. */
+export class FormError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads the text fields of a multipart or URL-encoded form. When a field comes
+ * twice the first one counts, as it is the one the app put in.
+ */
+export async function readForm(request: FastifyRequest): Promise<Fields> {
+  const fields = new Map<string, string>();
+  if (request.isMultipart()) {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') throw new FormError(415, 'Files are not accepted here');
+      if (part.valueTruncated || part.fieldnameTruncated) throw new FormError(413, 'A field of the form is too long');
+      if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+    }
+  } else if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+    for (const [name, value] of Object.entries((request.body ?? {}) as Record<string, unknown>)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') fields.set(name, first);
+    }
+  } else {
+    throw new FormError(415, 'Please send the request as a form');
+  }
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(fields)));
+}

@@ -1,0 +1,9 @@
+import type { CodeRequest } from '../accounts/codes.ts';
+import { refuse, type Reply } from './operation.ts';
+
+export const codeRefusals: Record<Exclude<CodeRequest, 'sent'>, Reply> = {
+  limited: refuse('Too many codes were sent to this number. Please try again in an hour.'),
+  failed: refuse('We could not send the SMS just now. Please try again.'),
+};
+
+export const wrongCode = refuse('Invalid or expired code');

@@ -1,0 +1,14 @@
+import { mediaBase, studentOf, type Operation } from './operation.ts';
+import { catalogueLesson, favouriteMark } from './records.ts';
+
+export const freeclasses: Operation = async (services, { fields }) => {
+  const lessons = await services.storage.catalogue.freeClasses();
+  const student = await studentOf(services, fields);
+  const favourites = student === undefined ? undefined : await services.storage.library.favouriteIds(student.user.id);
+  return {
+    status: '200',
+    freeclass: lessons.map(catalogueLesson),
+    ...(favourites === undefined ? {} : { favouritevideo: favourites.map(favouriteMark) }),
+    url: mediaBase(services),
+  };
+};

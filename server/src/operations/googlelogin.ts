@@ -1,0 +1,4 @@
+import type { Operation } from './operation.ts';
+import { socialSignIn } from './social.ts';
+
+export const googlelogin: Operation = (services, { fields }) => socialSignIn(services, 'google', fields, 'idtoken');

@@ -1,0 +1,49 @@
+import { addremovefavourite } from './addremovefavourite.ts';
+import { adduser } from './adduser.ts';
+import { allcourses } from './allcourses.ts';
+import { checkforgototp } from './checkforgototp.ts';
+import { coursedetails } from './coursedetails.ts';
+import { createplaylist } from './createplaylist.ts';
+import { freeclasses } from './freeclasses.ts';
+import { getforogotnumber } from './getforogotnumber.ts';
+import { googlelogin } from './googlelogin.ts';
+import { history } from './history.ts';
+import { includetoplaylist } from './includetoplaylist.ts';
+import { login } from './login.ts';
+import type { Operation } from './operation.ts';
+import { purchaselist } from './purchaselist.ts';
+import { registerotpVerify } from './registerotp_verify.ts';
+import { removeplaylistsong } from './removeplaylistsong.ts';
+import { resetpassword } from './resetpassword.ts';
+import { showplaylist } from './showplaylist.ts';
+import { sociallogin } from './sociallogin.ts';
+import { trendingvideo } from './trendingvideo.ts';
+import { userfavourite } from './userfavourite.ts';
+import { viewhistory } from './viewhistory.ts';
+import { viewplaylistsong } from './viewplaylistsong.ts';
+
+/** Every operation of the API, by the `function_call` name the app sends. */
+export const operations: ReadonlyMap<string, Operation> = new Map([
+  ['login', login],
+  ['sociallogin', sociallogin],
+  ['googlelogin', googlelogin],
+  ['adduser', adduser],
+  ['registerotp_verify', registerotpVerify],
+  ['getforogotnumber', getforogotnumber],
+  ['checkforgototp', checkforgototp],
+  ['resetpassword', resetpassword],
+  ['trendingvideo', trendingvideo],
+  ['allcourses', allcourses],
+  ['coursedetails', coursedetails],
+  ['freeclasses', freeclasses],
+  ['addremovefavourite', addremovefavourite],
+  ['showplaylist', showplaylist],
+  ['createplaylist', createplaylist],
+  ['includetoplaylist', includetoplaylist],
+  ['removeplaylistsong', removeplaylistsong],
+  ['history', history],
+  ['userfavourite', userfavourite],
+  ['viewplaylistsong', viewplaylistsong],
+  ['viewhistory', viewhistory],
+  ['purchaselist', purchaselist],
+]);

@@ -1,0 +1,42 @@
+import type { Lesson } from '../storage/schema.ts';
+
+// The app reads a different set of lesson fields in each list, under these exact names.
+
+export const catalogueLesson = (lesson: Lesson) => ({
+  Video_Id: String(lesson.id),
+  Video_Title: lesson.title,
+  Video_Subtitle: lesson.subtitle,
+  Video_Path: lesson.media_path,
+  Mobile_Image_Path: lesson.image_path,
+  Music_Type: lesson.music_type,
+});
+
+export const trendingLesson = (lesson: Lesson) => {
+  const { Music_Type: _type, ...record } = catalogueLesson(lesson);
+  return record;
+};
+
+export const courseLesson = (lesson: Lesson) => ({
+  ...catalogueLesson(lesson),
+  Course_Id: String(lesson.course_id ?? ''),
+});
+
+export const libraryLesson = (lesson: Lesson) => ({
+  Video_Id: String(lesson.id),
+  Video_Title: lesson.title,
+  Video_Description: lesson.description,
+  Video_Path: lesson.media_path,
+  Image_Path: lesson.image_path,
+  Music_Type: lesson.music_type,
+});
+
+export const historyLesson = (lesson: Lesson) => ({
+  Video_Id: String(lesson.id),
+  File_Title: lesson.title,
+  File_Subtitle: lesson.subtitle,
+  Video_Path: lesson.media_path,
+  Image_Path: lesson.image_path,
+  Music_Type: lesson.music_type,
+});
+
+export const favouriteMark = (lessonId: number) => ({ Video_Id: String(lessonId) });

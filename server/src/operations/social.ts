@@ -1,0 +1,66 @@
+import { normalEmail } from '../accounts/contact.ts';
+import { startSession } from '../accounts/sessions.ts';
+import type { Services, Verifiers } from '../services.ts';
+import type { VerifiedIdentity } from '../social/verifier.ts';
+import type { User } from '../storage/schema.ts';
+import { field, refuse, type Fields, type Reply } from './operation.ts';
+
+const notVerified = refuse('We could not verify this sign-in. Please try again.');
+
+/**
+ * Signs in with a provider's token. The `fbid` the app names is believed only
+ * when the provider confirms the token and names the same user.
+ */
+export async function socialSignIn(
+  services: Services,
+  provider: keyof Verifiers,
+  fields: Fields,
+  tokenField: string,
+): Promise<Reply> {
+  const verifier = services.verifiers[provider];
+  if (verifier === undefined) return refuse('This sign-in option is not available');
+  const claimedId = field(fields, 'fbid').trim();
+  const token = field(fields, tokenField).trim();
+  if (claimedId === '' || token === '') return notVerified;
+
+  let identity: VerifiedIdentity | undefined;
+  try {
+    identity = await verifier.verify(token);
+  } catch (error) {
+    services.log.warn({ err: error, provider }, 'sign-in token could not be checked');
+    return notVerified;
+  }
+  if (identity === undefined || identity.subject !== claimedId) return notVerified;
+
+  const user = await accountFor(services, provider, identity, field(fields, 'sname').trim());
+  return startSession(services, user);
+}
+
+function accountFor(services: Services, provider: string, identity: VerifiedIdentity, givenName: string): Promise<User> {
+  const now = services.clock();
+  return services.storage.transaction(async (repos) => {
+    const known = await repos.users.findByIdentity(provider, identity.subject);
+    if (known !== undefined) return known;
+
+    const email = identity.email === undefined ? undefined : normalEmail(identity.email);
+    const holder = email === undefined ? undefined : await repos.users.findByEmail(email);
+    // A confirmed account with the address the provider vouches for is the same student.
+    if (holder?.confirmed_at != null && identity.emailVerified) {
+      await repos.users.addIdentity(provider, identity.subject, holder.id, now);
+      return holder;
+    }
+
+    const id = await repos.users.insert({
+      name: identity.name ?? (givenName === '' ? 'Student' : givenName),
+      email: email !== undefined && identity.emailVerified && holder === undefined ? email : null,
+      mobile: null,
+      passwordHash: null,
+      confirmedAt: now,
+      createdAt: now,
+    });
+    await repos.users.addIdentity(provider, identity.subject, id, now);
+    const created = await repos.users.findById(id);
+    if (created === undefined) throw new Error('new account vanished');
+    return created;
+  });
+}

@@ -1,0 +1,9 @@
+import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { historyLesson } from './records.ts';
+
+const maxHistory = 100;
+
+export const viewhistory = signedIn(async (services, _input, student) => {
+  const lessons = await services.storage.library.historyLessons(viewerOf(services, student), maxHistory);
+  return { status: '200', historylist: lessons.map(historyLesson), url: mediaBase(services) };
+});

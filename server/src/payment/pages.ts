@@ -1,0 +1,106 @@
+import type { Course, Level, Order } from '../storage/schema.ts';
+import { html, SafeHtml } from './html.ts';
+
+const styles = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f3f5f9;color:#1b2039;line-height:1.4}
+header{background:#1b2039;color:#fff;padding:14px 18px;display:flex;justify-content:space-between;align-items:center}
+header strong{font-size:18px;letter-spacing:.5px}
+header span{font-size:13px;opacity:.8}
+main{max-width:480px;margin:0 auto;padding:16px}
+.cover{width:100%;aspect-ratio:16/9;object-fit:cover;border-radius:12px;background:#dfe4ee;display:block}
+h1{font-size:22px;margin:14px 0 6px}
+p{margin:0 0 12px;color:#4a5068}
+h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6px;color:#6b7288}
+.level{background:#fff;border:1px solid #dde2ec;border-radius:12px;padding:14px;margin-bottom:12px}
+.level-head{display:flex;justify-content:space-between;align-items:baseline;gap:8px}
+.level-name{font-weight:600;font-size:17px}
+.price{font-size:20px;font-weight:700;color:#20a7c4;white-space:nowrap}
+.meta{font-size:14px;color:#6b7288;margin:4px 0 12px}
+button{width:100%;border:0;border-radius:24px;padding:13px 16px;font-size:16px;font-weight:600;color:#fff;background:#20a7c4;cursor:pointer}
+button:active{background:#168aa3}
+.notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
+.small{font-size:13px;color:#6b7288;text-align:center;margin-top:18px}
+.done{text-align:center;padding-top:20px}
+.tick{width:64px;height:64px;border-radius:50%;background:#2bb673;color:#fff;font-size:36px;line-height:64px;margin:0 auto 8px}
+dl{background:#fff;border:1px solid #dde2ec;border-radius:12px;padding:6px 14px;margin:16px 0;text-align:left}
+dl div{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid #eef1f6}
+dl div:last-child{border-bottom:0}
+dt{color:#6b7288}
+dd{margin:0;font-weight:600;text-align:right}
+`;
+
+export function layout(title: string, styleNonce: string, body: SafeHtml): string {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<style nonce="${styleNonce}">${new SafeHtml(styles)}</style>
+</head>
+<body>
+<header><strong>Brisola</strong><span>Secure checkout</span></header>
+<main>
+${body}
+</main>
+</body>
+</html>`.markup;
+}
+
+export interface PaymentView {
+  course: Course;
+  levels: { level: Level; price: string }[];
+  imageUrl: string;
+  usertoken: string;
+  formNonce: string;
+  accessUntil: string | undefined;
+  demo: boolean;
+}
+
+export function paymentPage(view: PaymentView): SafeHtml {
+  const levels =
+    view.levels.length === 0
+      ? html`<p class="notice">This course is not on sale at the moment.</p>`
+      : view.levels.map(
+          ({ level, price }) => html`<section class="level">
+<div class="level-head"><span class="level-name">${level.name}</span><span class="price">${price}</span></div>
+<div class="meta">Level ${level.number} · ${level.duration_days} days of access</div>
+<form method="post" action="/sonvale/webview_subcribepayment.php">
+<input type="hidden" name="usertoken" value="${view.usertoken}">
+<input type="hidden" name="courseid" value="${view.course.id}">
+<input type="hidden" name="levelid" value="${level.id}">
+<input type="hidden" name="csrf" value="${view.formNonce}">
+<button type="submit">Pay ${price} — ${level.name}</button>
+</form>
+</section>`,
+        );
+  return html`<img class="cover" src="${view.imageUrl}" alt="">
+<h1>${view.course.name}</h1>
+<p>${view.course.description}</p>
+${view.accessUntil === undefined ? html`` : html`<p class="notice">You already have access until ${view.accessUntil}.</p>`}
+<h2>Choose your level</h2>
+${levels}
+${view.demo ? html`<p class="small">Demo checkout: no card is needed and nothing is charged.</p>` : html``}`;
+}
+
+export function successPage(order: Order, course: Course): SafeHtml {
+  return html`<div class="done">
+<div class="tick" aria-hidden="true">✓</div>
+<h1>Payment successful</h1>
+<p>Your course is unlocked. Go back to the course in the app to start learning.</p>
+<dl>
+<div><dt>Order Id</dt><dd>${order.order_ref}</dd></div>
+<div><dt>Course</dt><dd>${course.name}</dd></div>
+<div><dt>Level</dt><dd>${order.level_name}, ${order.level_number}</dd></div>
+<div><dt>Amount</dt><dd>${order.cost_text}</dd></div>
+<div><dt>Access until</dt><dd>${order.end_date ?? ''}</dd></div>
+</dl>
+</div>`;
+}
+
+export function problemPage(heading: string, message: string): SafeHtml {
+  return html`<h1>${heading}</h1>
+<p>${message}</p>`;
+}

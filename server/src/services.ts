@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { PaymentProvider } from './payment/provider.ts';
+import type { Settings } from './settings.ts';
+import type { SmsSender } from './sms/sender.ts';
+import type { SocialVerifier } from './social/verifier.ts';
+import type { Storage } from './storage/db.ts';
+
+export interface Verifiers {
+  facebook: SocialVerifier | undefined;
+  google: SocialVerifier | undefined;
+}
+
+/** Everything a handler may use; built once per app. */
+export interface Services {
+  settings: Settings;
+  storage: Storage;
+  sms: SmsSender;
+  verifiers: Verifiers;
+  payment: PaymentProvider;
+  clock: () => number;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,173 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// npm runs package scripts inside server/, but people type relative paths from
+// wherever they started npm (the repository root for the root scripts).
+const launchDir = process.env.INIT_CWD ?? process.cwd();
+
+const text = (fallback: string) =>
+  z
+    .string()
+    .trim()
+    .optional()
+    .transform((value) => (value === undefined || value === '' ? fallback : value));
+
+const optionalText = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value) => (value === undefined || value === '' ? undefined : value));
+
+const integer = (fallback: number, min: number, max: number) =>
+  text(String(fallback)).pipe(z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(min).max(max)));
+
+const flag = (fallback: boolean) =>
+  text(String(fallback)).pipe(
+    z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((value) => ['true', '1', 'yes'].includes(value)),
+  );
+
+const list = text('').transform((value) =>
+  value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== ''),
+);
+
+const httpUrl = (value: string) => {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+const environment = z
+  .object({
+    PORT: integer(8080, 1, 65535),
+    HOST: text('127.0.0.1'),
+    DATA_DIR: text('./data'),
+    PUBLIC_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    MEDIA_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    WEB_DIR: optionalText,
+    CORS_ORIGIN: text('http://localhost:8081').transform((value) =>
+      value
+        .split(',')
+        .map((item) => item.trim().replace(/\/+$/, ''))
+        .filter((item) => item !== ''),
+    ),
+    EMAIL_OTP_CODE: text('4321').pipe(z.string().regex(/^\d{4}$/, 'must be four digits')),
+    SCRYPT_COST: integer(2 ** 17, 2 ** 10, 2 ** 20).refine(
+      (value) => (value & (value - 1)) === 0,
+      'must be a power of two',
+    ),
+    SESSION_DAYS: integer(30, 1, 365),
+    TRUST_PROXY: flag(false),
+    CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
+    SMS_SENDER: text('outbox').pipe(z.enum(['outbox', 'webhook'])),
+    SMS_WEBHOOK_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    SMS_WEBHOOK_TOKEN: optionalText,
+    FACEBOOK_APP_ID: optionalText,
+    FACEBOOK_APP_SECRET: optionalText,
+    GOOGLE_CLIENT_IDS: list,
+    DEMO_CATALOGUE: flag(true),
+    DEMO_STUDENT_EMAIL: optionalText,
+    DEMO_STUDENT_PASSWORD: optionalText,
+    DEMO_STUDENT_NAME: text('Demo Student'),
+    DEMO_STUDENT_MOBILE: optionalText,
+    LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+  })
+  .superRefine((env, ctx) => {
+    if (env.SMS_SENDER === 'webhook' && env.SMS_WEBHOOK_URL === undefined) {
+      ctx.addIssue({ code: 'custom', path: ['SMS_WEBHOOK_URL'], message: 'is needed when SMS_SENDER is webhook' });
+    }
+    if ((env.FACEBOOK_APP_ID === undefined) !== (env.FACEBOOK_APP_SECRET === undefined)) {
+      ctx.addIssue({ code: 'custom', path: ['FACEBOOK_APP_SECRET'], message: 'FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together' });
+    }
+    if ((env.DEMO_STUDENT_EMAIL === undefined) !== (env.DEMO_STUDENT_PASSWORD === undefined)) {
+      ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together' });
+    }
+    if (env.DEMO_STUDENT_PASSWORD !== undefined && env.DEMO_STUDENT_PASSWORD.length < 8) {
+      ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'must be at least 8 characters' });
+    }
+  });
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mediaDir: string;
+  publicUrl: string;
+  /** Base of every media path in replies; always ends in "/". */
+  mediaUrl: string;
+  webDir: string;
+  corsOrigins: string[];
+  emailOtpCode: string;
+  scryptCost: number;
+  sessionDays: number;
+  trustProxy: boolean;
+  currency: string;
+  sms: { sender: 'outbox' } | { sender: 'webhook'; url: string; token: string | undefined };
+  facebook: { appId: string; appSecret: string } | undefined;
+  googleClientIds: string[];
+  demoCatalogue: boolean;
+  demoStudent: { email: string; password: string; name: string; mobile: string | undefined } | undefined;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const withTrailingSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = environment.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid settings:\n${problems.join('\n')}`);
+  }
+  const e = parsed.data;
+  const wildcardHost = e.HOST === '0.0.0.0' || e.HOST === '::';
+  const hostInUrl = wildcardHost ? 'localhost' : e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST;
+  const publicUrl = (e.PUBLIC_URL ?? `http://${hostInUrl}:${e.PORT}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(launchDir, e.DATA_DIR);
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    mediaDir: path.join(dataDir, 'media'),
+    publicUrl,
+    mediaUrl: withTrailingSlash(e.MEDIA_URL ?? `${publicUrl}/media/`),
+    webDir: e.WEB_DIR === undefined ? path.resolve(serverDir, '..', 'dist') : path.resolve(launchDir, e.WEB_DIR),
+    corsOrigins: e.CORS_ORIGIN,
+    emailOtpCode: e.EMAIL_OTP_CODE,
+    scryptCost: e.SCRYPT_COST,
+    sessionDays: e.SESSION_DAYS,
+    trustProxy: e.TRUST_PROXY,
+    currency: e.CURRENCY,
+    sms:
+      e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL !== undefined
+        ? { sender: 'webhook', url: e.SMS_WEBHOOK_URL, token: e.SMS_WEBHOOK_TOKEN }
+        : { sender: 'outbox' },
+    facebook:
+      e.FACEBOOK_APP_ID !== undefined && e.FACEBOOK_APP_SECRET !== undefined
+        ? { appId: e.FACEBOOK_APP_ID, appSecret: e.FACEBOOK_APP_SECRET }
+        : undefined,
+    googleClientIds: e.GOOGLE_CLIENT_IDS,
+    demoCatalogue: e.DEMO_CATALOGUE,
+    demoStudent:
+      e.DEMO_STUDENT_EMAIL !== undefined && e.DEMO_STUDENT_PASSWORD !== undefined
+        ? {
+            email: e.DEMO_STUDENT_EMAIL,
+            password: e.DEMO_STUDENT_PASSWORD,
+            name: e.DEMO_STUDENT_NAME,
+            mobile: e.DEMO_STUDENT_MOBILE,
+          }
+        : undefined,
+    logLevel: e.LOG_LEVEL,
+  };
+}
+
+export const demoDir = path.join(serverDir, 'demo');

@@ -1,0 +1,260 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Course, Database, Lesson, Level } from './schema.ts';
+
+export interface Viewer {
+  userId: number | null;
+  /** The viewer's calendar day: a purchase ending today still counts. */
+  today: string;
+}
+
+/**
+ * A lesson is open to a viewer when it is free (a free class or a free preview)
+ * or when the viewer holds a paid order of its course that has not ended.
+ */
+export function openTo(viewer: Viewer) {
+  return (eb: ExpressionBuilder<Database, 'lessons'>) =>
+    eb.and([
+      eb('lessons.active', '=', 1),
+      eb.or([
+        eb('lessons.course_id', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('courses')
+            .select('courses.id')
+            .whereRef('courses.id', '=', 'lessons.course_id')
+            .where('courses.active', '=', 1),
+        ),
+      ]),
+      eb.or([
+        eb('lessons.free_class', '=', 1),
+        eb('lessons.free_preview', '=', 1),
+        ...(viewer.userId === null
+          ? []
+          : [
+              eb.exists(
+                eb
+                  .selectFrom('orders')
+                  .select('orders.id')
+                  .whereRef('orders.course_id', '=', 'lessons.course_id')
+                  .where('orders.user_id', '=', viewer.userId)
+                  .where('orders.status', '=', 'paid')
+                  .where('orders.end_date', '>=', viewer.today),
+              ),
+            ]),
+      ]),
+    ]);
+}
+
+export interface CourseInput {
+  key: string;
+  name: string;
+  description: string;
+  imagePath: string;
+  position: number;
+}
+
+export interface LevelInput {
+  number: number;
+  name: string;
+  priceMinor: number;
+  durationDays: number;
+}
+
+export interface LessonInput {
+  key: string;
+  courseId: number | null;
+  title: string;
+  subtitle: string;
+  description: string;
+  musicType: string;
+  imagePath: string;
+  mediaPath: string;
+  duration: string;
+  position: number;
+  freePreview: boolean;
+  freeClass: boolean;
+  trending: boolean;
+}
+
+export function catalogueRepository(db: Kysely<Database>) {
+  return {
+    listCourses(): Promise<Course[]> {
+      return db.selectFrom('courses').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute();
+    },
+
+    findCourse(id: number): Promise<Course | undefined> {
+      return db.selectFrom('courses').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    },
+
+    levelsOf(courseId: number): Promise<Level[]> {
+      return db
+        .selectFrom('levels')
+        .selectAll()
+        .where('course_id', '=', courseId)
+        .where('active', '=', 1)
+        .orderBy('number')
+        .execute();
+    },
+
+    findLevel(courseId: number, levelId: number): Promise<Level | undefined> {
+      return db
+        .selectFrom('levels')
+        .selectAll()
+        .where('id', '=', levelId)
+        .where('course_id', '=', courseId)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+    },
+
+    /** "audio" only for a course that has no video lesson at all. */
+    async courseMusicType(courseId: number): Promise<'video' | 'audio'> {
+      const rows = await db
+        .selectFrom('lessons')
+        .select('music_type')
+        .distinct()
+        .where('course_id', '=', courseId)
+        .where('active', '=', 1)
+        .execute();
+      const types = new Set(rows.map((row) => row.music_type));
+      return !types.has('video') && types.has('audio') ? 'audio' : 'video';
+    },
+
+    trending(): Promise<Lesson[]> {
+      return db
+        .selectFrom('lessons')
+        .selectAll()
+        .where(openTo({ userId: null, today: '' }))
+        .where('trending', '=', 1)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+    },
+
+    freeClasses(): Promise<Lesson[]> {
+      return db
+        .selectFrom('lessons')
+        .selectAll()
+        .where('active', '=', 1)
+        .where('free_class', '=', 1)
+        .where('course_id', 'is', null)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+    },
+
+    courseLessons(courseId: number, viewer: Viewer): Promise<Lesson[]> {
+      return db
+        .selectFrom('lessons')
+        .selectAll()
+        .where('course_id', '=', courseId)
+        .where(openTo(viewer))
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+    },
+
+    findOpenLesson(lessonId: number, viewer: Viewer): Promise<Lesson | undefined> {
+      return db.selectFrom('lessons').selectAll().where('id', '=', lessonId).where(openTo(viewer)).executeTakeFirst();
+    },
+
+    async isEmpty(): Promise<boolean> {
+      const course = await db.selectFrom('courses').select('id').executeTakeFirst();
+      const lesson = await db.selectFrom('lessons').select('id').executeTakeFirst();
+      return course === undefined && lesson === undefined;
+    },
+
+    async upsertCourse(course: CourseInput): Promise<number> {
+      const row = await db
+        .insertInto('courses')
+        .values({
+          key: course.key,
+          name: course.name,
+          description: course.description,
+          image_path: course.imagePath,
+          position: course.position,
+          active: 1,
+        })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            name: course.name,
+            description: course.description,
+            image_path: course.imagePath,
+            position: course.position,
+            active: 1,
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async replaceLevels(courseId: number, levels: LevelInput[]): Promise<void> {
+      await db.updateTable('levels').set({ active: 0 }).where('course_id', '=', courseId).execute();
+      for (const level of levels) {
+        await db
+          .insertInto('levels')
+          .values({
+            course_id: courseId,
+            number: level.number,
+            name: level.name,
+            price_minor: level.priceMinor,
+            duration_days: level.durationDays,
+            active: 1,
+          })
+          .onConflict((oc) =>
+            oc.columns(['course_id', 'number']).doUpdateSet({
+              name: level.name,
+              price_minor: level.priceMinor,
+              duration_days: level.durationDays,
+              active: 1,
+            }),
+          )
+          .execute();
+      }
+    },
+
+    async upsertLesson(lesson: LessonInput): Promise<void> {
+      const values = {
+        course_id: lesson.courseId,
+        title: lesson.title,
+        subtitle: lesson.subtitle,
+        description: lesson.description,
+        music_type: lesson.musicType,
+        image_path: lesson.imagePath,
+        media_path: lesson.mediaPath,
+        duration: lesson.duration,
+        position: lesson.position,
+        free_preview: lesson.freePreview ? 1 : 0,
+        free_class: lesson.freeClass ? 1 : 0,
+        trending: lesson.trending ? 1 : 0,
+        active: 1,
+      };
+      await db
+        .insertInto('lessons')
+        .values({ key: lesson.key, ...values })
+        .onConflict((oc) => oc.column('key').doUpdateSet(values))
+        .execute();
+    },
+
+    /**
+     * Hides whatever a new catalogue no longer lists. Rows stay, so orders,
+     * favourites and history that point at them keep their meaning.
+     */
+    async retireAllBut(courseKeys: string[], lessonKeys: string[]): Promise<void> {
+      let courses = db.updateTable('courses').set({ active: 0 });
+      if (courseKeys.length > 0) courses = courses.where('key', 'not in', courseKeys);
+      await courses.execute();
+      let lessons = db.updateTable('lessons').set({ active: 0 });
+      if (lessonKeys.length > 0) lessons = lessons.where('key', 'not in', lessonKeys);
+      await lessons.execute();
+    },
+
+    findMediaBySha(sha256: string): Promise<{ path: string } | undefined> {
+      return db.selectFrom('media_files').select('path').where('sha256', '=', sha256).executeTakeFirst();
+    },
+
+    async addMedia(sha256: string, mediaPath: string, at: number): Promise<void> {
+      await db.insertInto('media_files').values({ sha256, path: mediaPath, created_at: at }).execute();
+    },
+  };
+}

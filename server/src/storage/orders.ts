@@ -1,0 +1,160 @@
+import type { Kysely } from 'kysely';
+import type { Database, Order } from './schema.ts';
+
+export interface NewOrder {
+  orderRef: string;
+  userId: number;
+  courseId: number;
+  levelId: number;
+  formId: number;
+  levelName: string;
+  levelNumber: number;
+  amountMinor: number;
+  currency: string;
+  costText: string;
+  durationDays: number;
+  provider: string;
+  createdAt: number;
+}
+
+export interface PurchaseRow {
+  orderRef: string;
+  courseId: number;
+  courseName: string;
+  levelName: string;
+  levelNumber: number;
+  endDate: string;
+  costText: string;
+}
+
+export function ordersRepository(db: Kysely<Database>) {
+  return {
+    async insertForm(form: {
+      nonceHash: string;
+      sessionId: number;
+      courseId: number;
+      createdAt: number;
+      expiresAt: number;
+    }): Promise<void> {
+      await db
+        .insertInto('checkout_forms')
+        .values({
+          nonce_hash: form.nonceHash,
+          session_id: form.sessionId,
+          course_id: form.courseId,
+          created_at: form.createdAt,
+          expires_at: form.expiresAt,
+        })
+        .execute();
+    },
+
+    findForm(nonceHash: string, now: number) {
+      return db
+        .selectFrom('checkout_forms')
+        .select(['id', 'session_id', 'course_id'])
+        .where('nonce_hash', '=', nonceHash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+    },
+
+    async pruneForms(now: number): Promise<void> {
+      await db.deleteFrom('checkout_forms').where('expires_at', '<=', now).execute();
+    },
+
+    findByForm(formId: number): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('form_id', '=', formId).executeTakeFirst();
+    },
+
+    findById(id: number): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    findByRef(orderRef: string): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
+    },
+
+    /** Undefined when the form already produced an order. */
+    async insertPending(order: NewOrder): Promise<number | undefined> {
+      const row = await db
+        .insertInto('orders')
+        .values({
+          order_ref: order.orderRef,
+          user_id: order.userId,
+          course_id: order.courseId,
+          level_id: order.levelId,
+          form_id: order.formId,
+          level_name: order.levelName,
+          level_number: order.levelNumber,
+          amount_minor: order.amountMinor,
+          currency: order.currency,
+          cost_text: order.costText,
+          duration_days: order.durationDays,
+          status: 'pending',
+          provider: order.provider,
+          provider_ref: null,
+          created_at: order.createdAt,
+          paid_at: null,
+          end_date: null,
+        })
+        .onConflict((oc) => oc.column('form_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** Marks a pending order paid; false when it was not pending any more. */
+    async markPaid(orderId: number, providerRef: string, paidAt: number, endDate: string): Promise<boolean> {
+      const result = await db
+        .updateTable('orders')
+        .set({ status: 'paid', provider_ref: providerRef, paid_at: paidAt, end_date: endDate })
+        .where('id', '=', orderId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async markFailed(orderId: number): Promise<void> {
+      await db.updateTable('orders').set({ status: 'failed' }).where('id', '=', orderId).where('status', '=', 'pending').execute();
+    },
+
+    async paidOrders(userId: number): Promise<PurchaseRow[]> {
+      const rows = await db
+        .selectFrom('orders')
+        .innerJoin('courses', 'courses.id', 'orders.course_id')
+        .select([
+          'orders.order_ref',
+          'orders.course_id',
+          'courses.name',
+          'orders.level_name',
+          'orders.level_number',
+          'orders.end_date',
+          'orders.cost_text',
+        ])
+        .where('orders.user_id', '=', userId)
+        .where('orders.status', '=', 'paid')
+        .orderBy('orders.paid_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .execute();
+      return rows.map((row) => ({
+        orderRef: row.order_ref,
+        courseId: row.course_id,
+        courseName: row.name,
+        levelName: row.level_name,
+        levelNumber: row.level_number,
+        endDate: row.end_date ?? '',
+        costText: row.cost_text,
+      }));
+    },
+
+    async latestEndDate(userId: number, courseId: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('end_date').as('end_date'))
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .where('status', '=', 'paid')
+        .executeTakeFirst();
+      return row?.end_date ?? undefined;
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import { catalogueRepository } from './catalogue.ts';
+import { codesRepository } from './codes.ts';
+import { libraryRepository } from './library.ts';
+import { ordersRepository } from './orders.ts';
+import type { Database } from './schema.ts';
+import { sessionsRepository } from './sessions.ts';
+import { usersRepository } from './users.ts';
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    users: usersRepository(db),
+    sessions: sessionsRepository(db),
+    codes: codesRepository(db),
+    catalogue: catalogueRepository(db),
+    library: libraryRepository(db),
+    orders: ordersRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

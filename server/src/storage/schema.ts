@@ -1,0 +1,184 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch; calendar days are "YYYY-MM-DD" text.
+// Flags are 0/1 integers so the same schema runs on PostgreSQL later.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string | null;
+  mobile: string | null;
+  password_hash: string | null;
+  confirmed_at: number | null;
+  created_at: number;
+}
+
+export interface IdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  payment_token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  verified_at: number | null;
+  used_at: number | null;
+}
+
+export interface CodeRequestsTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
+export interface MediaFilesTable {
+  id: Generated<number>;
+  sha256: string;
+  path: string;
+  created_at: number;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  description: string;
+  image_path: string;
+  position: number;
+  active: number;
+}
+
+export interface LevelsTable {
+  id: Generated<number>;
+  course_id: number;
+  number: number;
+  name: string;
+  price_minor: number;
+  duration_days: number;
+  active: number;
+}
+
+export interface LessonsTable {
+  id: Generated<number>;
+  key: string;
+  course_id: number | null;
+  title: string;
+  subtitle: string;
+  description: string;
+  music_type: string;
+  image_path: string;
+  media_path: string;
+  duration: string;
+  position: number;
+  free_preview: number;
+  free_class: number;
+  trending: number;
+  active: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  created_at: number;
+}
+
+export interface PlaylistsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  name_key: string;
+  created_at: number;
+}
+
+export interface PlaylistItemsTable {
+  id: Generated<number>;
+  playlist_id: number;
+  lesson_id: number;
+  created_at: number;
+}
+
+export interface HistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  watched_at: number;
+}
+
+export interface CheckoutFormsTable {
+  id: Generated<number>;
+  nonce_hash: string;
+  session_id: number;
+  course_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_ref: string;
+  user_id: number;
+  course_id: number;
+  level_id: number;
+  form_id: number | null;
+  level_name: string;
+  level_number: number;
+  amount_minor: number;
+  currency: string;
+  cost_text: string;
+  duration_days: number;
+  status: string;
+  provider: string;
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+  end_date: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  identities: IdentitiesTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  sms_codes: SmsCodesTable;
+  code_requests: CodeRequestsTable;
+  media_files: MediaFilesTable;
+  courses: CoursesTable;
+  levels: LevelsTable;
+  lessons: LessonsTable;
+  favourites: FavouritesTable;
+  playlists: PlaylistsTable;
+  playlist_items: PlaylistItemsTable;
+  history: HistoryTable;
+  checkout_forms: CheckoutFormsTable;
+  orders: OrdersTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Course = Selectable<CoursesTable>;
+export type Level = Selectable<LevelsTable>;
+export type Lesson = Selectable<LessonsTable>;
+export type Order = Selectable<OrdersTable>;
+export type NewLesson = Insertable<LessonsTable>;

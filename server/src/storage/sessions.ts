@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from './schema.ts';
+
+export interface SessionRow {
+  sessionId: number;
+  expiresAt: number;
+  user: User;
+}
+
+export function sessionsRepository(db: Kysely<Database>) {
+  const findBy = async (column: 'token_hash' | 'payment_token_hash', hash: string, now: number) => {
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+      .where(`sessions.${column}`, '=', hash)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { session_id, session_expires_at, ...user } = row;
+    return { sessionId: session_id, expiresAt: session_expires_at, user } satisfies SessionRow;
+  };
+
+  return {
+    async insert(session: {
+      userId: number;
+      tokenHash: string;
+      paymentTokenHash: string;
+      createdAt: number;
+      expiresAt: number;
+    }): Promise<void> {
+      await db
+        .insertInto('sessions')
+        .values({
+          user_id: session.userId,
+          token_hash: session.tokenHash,
+          payment_token_hash: session.paymentTokenHash,
+          created_at: session.createdAt,
+          expires_at: session.expiresAt,
+        })
+        .execute();
+    },
+
+    findByTokenHash: (hash: string, now: number) => findBy('token_hash', hash, now),
+
+    findByPaymentTokenHash: (hash: string, now: number) => findBy('payment_token_hash', hash, now),
+
+    async deleteExpired(now: number): Promise<void> {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    },
+
+    async deleteForUser(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import app, { type AppOptions } from '../src/app.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+import type { SmsMessage } from '../src/sms/sender.ts';
+import type { SocialVerifier, VerifiedIdentity } from '../src/social/verifier.ts';
+
+export type Reply = Record<string, any>;
+
+export interface TestApp {
+  fastify: FastifyInstance;
+  settings: Settings;
+  /** Every SMS the app sent, oldest first. */
+  sms: SmsMessage[];
+  /** Moves the app's clock forward. */
+  advance(ms: number): void;
+  /** Posts a multipart form to the API, fields in the given order. */
+  call(fields: Record<string, string>): Promise<Reply>;
+}
+
+/** A fresh app on a fresh data folder; closed and removed when the test file ends. */
+export async function buildApp(
+  env: Record<string, string> = {},
+  options: Partial<Omit<AppOptions, 'settings'>> = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'web'),
+    SCRYPT_COST: '1024',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const sms: SmsMessage[] = [];
+  let offset = 0;
+  const fastify = Fastify({ logger: false });
+  await fastify.register(app, {
+    settings,
+    sms: { send: async (message) => void sms.push(message) },
+    clock: () => Date.now() + offset,
+    ...options,
+  });
+  await fastify.ready();
+  after(async () => {
+    await fastify.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    fastify,
+    settings,
+    sms,
+    advance: (ms) => {
+      offset += ms;
+    },
+    async call(fields) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      const response = await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+      return response.json();
+    },
+  };
+}
+
+/** The code of the last SMS sent to a number. */
+export function lastCode(testApp: TestApp, mobile: string): string {
+  const message = testApp.sms.filter((m) => m.to === mobile).at(-1);
+  const code = message?.text.match(/\b\d{6}\b/)?.[0];
+  if (code === undefined) throw new Error(`no code was sent to ${mobile}`);
+  return code;
+}
+
+export interface Student {
+  email: string;
+  mobile: string;
+  password: string;
+  sessionid: string;
+  uniquetoken: string;
+}
+
+let students = 0;
+
+/** Registers, confirms and signs in a new student. */
+export async function signUp(testApp: TestApp, name = 'Asha Rao'): Promise<Student> {
+  students += 1;
+  const email = `student${students}.${process.pid}@example.com`;
+  const mobile = `98765${String(students).padStart(5, '0')}`;
+  const password = 'correct horse battery';
+  const added = await testApp.call({
+    function_call: 'adduser',
+    username: name,
+    useremail: email,
+    userpassword: password,
+    mobilenumber: mobile,
+  });
+  if (added.status !== '200') throw new Error(`adduser refused: ${added.errormsg}`);
+  const verified = await testApp.call({
+    function_call: 'registerotp_verify',
+    mobile_otp: lastCode(testApp, mobile),
+    email_otp: testApp.settings.emailOtpCode,
+    recentmobiles: mobile,
+  });
+  if (verified.status !== '200') throw new Error(`registerotp_verify refused: ${verified.errormsg}`);
+  const login = await testApp.call({ function_call: 'login', email, password });
+  if (login.status !== '200') throw new Error(`login refused: ${login.errormsg}`);
+  return { email, mobile, password, sessionid: login.sessionid, uniquetoken: login.uniquetoken };
+}
+
+/** A verifier that knows a fixed set of tokens. */
+export function fakeVerifier(tokens: Record<string, Partial<VerifiedIdentity> & { subject: string }>): SocialVerifier {
+  return {
+    async verify(token) {
+      const identity = tokens[token];
+      return identity === undefined
+        ? undefined
+        : { name: undefined, email: undefined, emailVerified: false, ...identity };
+    },
+  };
+}
+
+/** Buys a level of a course through the payment page, as the web view would. */
+export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+  const page = await testApp.fastify.inject({
+    method: 'GET',
+    url: `/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=${courseId}`,
+  });
+  const form = [...page.body.matchAll(/<form[\s\S]*?<\/form>/g)][levelIndex]?.[0];
+  if (form === undefined) throw new Error(`no payment form ${levelIndex} on the page (HTTP ${page.statusCode})`);
+  const hidden = Object.fromEntries(
+    [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], match[2]]),
+  );
+  return testApp.fastify.inject({
+    method: 'POST',
+    url: '/sonvale/webview_subcribepayment.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(hidden).toString(),
+  });
+}
