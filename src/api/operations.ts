@@ -77,7 +77,7 @@ export const operations = {
     notices: accountNotices(null),
   },
   sociallogin: {
-    fields: [functionCall, { name: 'fbid' }],
+    fields: [functionCall, { name: 'fbid' }, { name: 'accesstoken' }],
     precheck: false,
     test: '200',
     mustHave: none,
@@ -86,7 +86,7 @@ export const operations = {
     notices: accountNotices(null),
   },
   googlelogin: {
-    fields: [functionCall, { name: 'fbid' }, { name: 'sname' }],
+    fields: [functionCall, { name: 'fbid' }, { name: 'sname' }, { name: 'idtoken' }],
     precheck: false,
     test: '200',
     mustHave: none,
