@@ -1,0 +1,115 @@
+import { act, render } from '@testing-library/react-native';
+
+import { Video } from './video';
+
+type Listener = (payload: Record<string, unknown>) => void;
+
+type FakePlayer = {
+  source: string | null;
+  play: jest.Mock;
+  pause: jest.Mock;
+  staysActiveInBackground: boolean;
+  showNowPlayingNotification: boolean;
+  listeners: Map<string, Set<Listener>>;
+  addListener(name: string, listener: Listener): { remove(): void };
+  emit(name: string, payload: Record<string, unknown>): void;
+};
+
+const mockPlayers = new Map<string | null, FakePlayer>();
+
+function mockFakePlayer(source: string | null): FakePlayer {
+  const player: FakePlayer = {
+    source,
+    play: jest.fn(),
+    pause: jest.fn(),
+    staysActiveInBackground: true,
+    showNowPlayingNotification: true,
+    listeners: new Map(),
+    addListener(name, listener) {
+      const set = player.listeners.get(name) ?? new Set<Listener>();
+      set.add(listener);
+      player.listeners.set(name, set);
+      return { remove: () => set.delete(listener) };
+    },
+    emit(name, payload) {
+      player.listeners.get(name)?.forEach((listener) => listener(payload));
+    },
+  };
+  return player;
+}
+
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useVideoPlayer: (source: string | null, setup: (player: FakePlayer) => void) => {
+      let player = mockPlayers.get(source);
+      if (!player) {
+        player = mockFakePlayer(source);
+        setup(player);
+        mockPlayers.set(source, player);
+      }
+      return player;
+    },
+    VideoView: () => <View testID="player-view" />,
+  };
+});
+
+function player(source: string): FakePlayer {
+  const found = mockPlayers.get(source);
+  if (!found) throw new Error(`no player for ${source}`);
+  return found;
+}
+
+beforeEach(() => mockPlayers.clear());
+
+test.each([
+  { name: 'starts paused when asked to', paused: true, played: 0, pausedCalls: 1 },
+  { name: 'starts playing when not paused', paused: false, played: 1, pausedCalls: 0 },
+])('$name', ({ paused, played, pausedCalls }) => {
+  const view = render(<Video source="http://m/a.mp4" paused={paused} />);
+  expect(view.getByTestId('player-view')).toBeTruthy();
+  const a = player('http://m/a.mp4');
+  expect(a.play).toHaveBeenCalledTimes(played);
+  expect(a.pause).toHaveBeenCalledTimes(pausedCalls);
+  expect(a.staysActiveInBackground).toBe(false);
+});
+
+test.each([
+  { name: 'a new address after the student pressed play keeps playing', wasPlaying: true },
+  { name: 'a new address while stopped stays stopped', wasPlaying: false },
+])('$name', ({ wasPlaying }) => {
+  const view = render(<Video source="http://m/a.mp4" paused />);
+  act(() => player('http://m/a.mp4').emit('playingChange', { isPlaying: wasPlaying }));
+  view.rerender(<Video source="http://m/b.mp4" paused />);
+  const b = player('http://m/b.mp4');
+  expect(b.play).toHaveBeenCalledTimes(wasPlaying ? 1 : 0);
+  expect(b.pause).toHaveBeenCalledTimes(wasPlaying ? 0 : 1);
+});
+
+test('a change of the flag always reaches the player, whatever the controls did', () => {
+  const view = render(<Video source="http://m/a.mp4" paused />);
+  const a = player('http://m/a.mp4');
+  act(() => a.emit('playingChange', { isPlaying: true }));
+  view.rerender(<Video source="http://m/a.mp4" paused={false} />);
+  view.rerender(<Video source="http://m/a.mp4" paused />);
+  expect(a.play).toHaveBeenCalledTimes(1);
+  expect(a.pause).toHaveBeenCalledTimes(2);
+});
+
+test('reports load and errors of the media', () => {
+  const onLoad = jest.fn();
+  const onError = jest.fn();
+  render(<Video source="http://m/a.mp4" paused onLoad={onLoad} onError={onError} />);
+  const a = player('http://m/a.mp4');
+  act(() => a.emit('statusChange', { status: 'loading' }));
+  expect(onLoad).not.toHaveBeenCalled();
+  act(() => a.emit('statusChange', { status: 'readyToPlay' }));
+  act(() => a.emit('statusChange', { status: 'error', error: { message: 'Not found' } }));
+  expect(onLoad).toHaveBeenCalledTimes(1);
+  expect(onError).toHaveBeenCalledWith('Not found');
+});
+
+test('an empty address shows no player view', () => {
+  const view = render(<Video source="" paused />);
+  expect(view.queryByTestId('player-view')).toBeNull();
+});
