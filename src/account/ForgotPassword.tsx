@@ -1,11 +1,45 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useState } from 'react';
 
-export function ForgotPassword(_props: ScreenProps) {
+import { call } from '../api/call';
+import type { ScreenProps } from '../app/session';
+import { useLoader } from '../components/LoadingOverlay';
+import { AccountForm, AccountInput, useFields } from './AccountForm';
+
+export function ForgotPassword({ navigation, user }: ScreenProps) {
+  const [fields, onChange] = useFields({ mobile: '' });
+  const [loading, setLoading] = useState(false);
+  const loader = useLoader();
+
+  const onSubmit = async () => {
+    setLoading(true);
+    const result = await call(
+      'getforogotnumber',
+      { mobilenumber: fields.mobile },
+      { isOnline: user.isOnline, loader },
+    );
+    if (result.ok) navigation.navigate('ForgotPasswordOtp', { mobile: fields.mobile });
+    setLoading(false);
+  };
+
   return (
-    <BgContainer noFooter>
-      <TextUnderline title="Forgot Password" />
-    </BgContainer>
+    <AccountForm
+      title="Forgot Your Password?"
+      subtitle="Enter the registered mobile number"
+      actionLabel="Reset Password"
+      loadingLabel="Loading."
+      loading={loading}
+      overlayVisible={loader.visible}
+      user={user}
+      onSubmit={() => void onSubmit()}
+      testID="forgot-password"
+    >
+      <AccountInput
+        label="Mobile Number"
+        value={fields.mobile}
+        onChangeText={(text) => onChange('mobile', text)}
+        kind="mobile"
+        testID="forgot-password-mobile"
+      />
+    </AccountForm>
   );
 }

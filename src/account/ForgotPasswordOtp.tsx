@@ -1,11 +1,51 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useState } from 'react';
 
-export function ForgotPasswordOtp(_props: ScreenProps) {
+import { call } from '../api/call';
+import type { ScreenProps } from '../app/session';
+import { useLoader } from '../components/LoadingOverlay';
+import { showNotice } from '../platform/notice';
+import { AccountForm, AccountInput, useFields } from './AccountForm';
+
+export function ForgotPasswordOtp({ navigation, user }: ScreenProps) {
+  const [fields, onChange] = useFields({ sms: '' });
+  const [loading, setLoading] = useState(false);
+  const loader = useLoader();
+
+  const onSubmit = async () => {
+    const mobile = navigation.getParam('mobile') ?? '';
+    setLoading(true);
+    // The acceptance is announced over the new-password screen, so its notice waits for it.
+    const result = await call(
+      'checkforgototp',
+      { otp: fields.sms, mobilenumber: mobile },
+      { isOnline: user.isOnline, loader, notices: { success: null } },
+    );
+    if (result.ok) {
+      navigation.navigate('ResetPassword', { mobile });
+      showNotice('Verified Successfully!', 3000);
+    }
+    setLoading(false);
+  };
+
   return (
-    <BgContainer noFooter>
-      <TextUnderline title="Verify Mobile Number" />
-    </BgContainer>
+    <AccountForm
+      title="Welcome"
+      subtitle=" Enter your OTP"
+      actionLabel="Submit"
+      loadingLabel="Loading"
+      loading={loading}
+      overlayVisible={loader.visible}
+      user={user}
+      onSubmit={() => void onSubmit()}
+      testID="forgot-password-otp"
+    >
+      <AccountInput
+        label="SMS"
+        value={fields.sms}
+        onChangeText={(text) => onChange('sms', text)}
+        kind="code"
+        testID="forgot-password-otp-sms"
+      />
+    </AccountForm>
   );
 }

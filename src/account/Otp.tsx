@@ -1,11 +1,54 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useState } from 'react';
 
-export function Otp(_props: ScreenProps) {
+import { call } from '../api/call';
+import type { ScreenProps } from '../app/session';
+import { useLoader } from '../components/LoadingOverlay';
+import { config } from '../config';
+import { showNotice } from '../platform/notice';
+import { AccountForm, AccountInput, useFields } from './AccountForm';
+
+export function Otp({ navigation, user }: ScreenProps) {
+  const [fields, onChange] = useFields({ sms: '' });
+  // The server expects the same e-mail code on every confirmation; nothing the student types changes it.
+  const email = config.emailOtpCode;
+  const [loading, setLoading] = useState(false);
+  const loader = useLoader();
+
+  const onSubmit = async () => {
+    const mobile = navigation.getParam('mobile') ?? '';
+    if (mobile === '') {
+      showNotice('Something Went Wrong!', 3000);
+      return;
+    }
+    setLoading(true);
+    const result = await call(
+      'registerotp_verify',
+      { mobile_otp: fields.sms, email_otp: email, recentmobiles: mobile },
+      { isOnline: user.isOnline, loader },
+    );
+    if (result.ok) navigation.navigate('Login');
+    setLoading(false);
+  };
+
   return (
-    <BgContainer noFooter>
-      <TextUnderline title="Verify Mobile Number" />
-    </BgContainer>
+    <AccountForm
+      title="Welcome"
+      subtitle=" Enter your OTP"
+      actionLabel="Submit"
+      loadingLabel="Loading"
+      loading={loading}
+      overlayVisible={loader.visible}
+      user={user}
+      onSubmit={() => void onSubmit()}
+      testID="otp"
+    >
+      <AccountInput
+        label="SMS"
+        value={fields.sms}
+        onChangeText={(text) => onChange('sms', text)}
+        kind="code"
+        testID="otp-sms"
+      />
+    </AccountForm>
   );
 }

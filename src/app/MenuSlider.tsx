@@ -1,11 +1,132 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-export function MenuSlider(_props: ScreenProps) {
+import aboutIcon from '../../assets/menu/about.png';
+import backArrow from '../../assets/menu/back.png';
+import creditsIcon from '../../assets/menu/credits.png';
+import favouritesIcon from '../../assets/menu/favourites.png';
+import freeIcon from '../../assets/menu/free.png';
+import guestLogo from '../../assets/menu/guestlogo.png';
+import historyIcon from '../../assets/menu/history.png';
+import loginIcon from '../../assets/menu/login.png';
+import logoutIcon from '../../assets/menu/logout.png';
+import playlistIcon from '../../assets/menu/playlist.png';
+import userLogo from '../../assets/menu/userlogo.png';
+import { BgContainer } from '../components/BgContainer';
+import { Theme } from '../components/Theme';
+import { readKey } from '../platform/store';
+import { endSession } from './endSession';
+import type { RouteName, ScreenProps } from './session';
+
+type MenuEntry = {
+  title: string;
+  icon: ImageSourcePropType;
+  opens: RouteName | 'logout';
+  testID: string;
+};
+
+const about: MenuEntry = { title: 'About', icon: aboutIcon, opens: 'About', testID: 'menu-about' };
+const credits: MenuEntry = {
+  title: 'Credits',
+  icon: creditsIcon,
+  opens: 'Tutor',
+  testID: 'menu-credits',
+};
+
+const signedInEntries: readonly MenuEntry[] = [
+  about,
+  credits,
+  { title: 'Free Class', icon: freeIcon, opens: 'FreeMusic', testID: 'menu-free-class' },
+  { title: 'Favourites', icon: favouritesIcon, opens: 'Fav', testID: 'menu-favourites' },
+  { title: 'History', icon: historyIcon, opens: 'History', testID: 'menu-history' },
+  { title: 'Playlist', icon: playlistIcon, opens: 'Featured', testID: 'menu-playlist' },
+  { title: 'Logout', icon: logoutIcon, opens: 'logout', testID: 'menu-logout' },
+];
+
+const guestEntries: readonly MenuEntry[] = [
+  about,
+  credits,
+  { title: 'Login', icon: loginIcon, opens: 'Login', testID: 'menu-login' },
+];
+
+export function MenuSlider({ navigation, createSession }: ScreenProps) {
+  // The signed-in form is decided by the stored session name, not by `user`: a stored empty
+  // name still counts as signed in.
+  const [sessionName, setSessionName] = useState<string | null>('');
+  const [userName, setUserName] = useState<string | null>(null);
+
+  useEffect(() => {
+    const getData = async () => {
+      const storedSessionName = await readKey('sessionName');
+      const storedUserName = await readKey('sessionUsername');
+      setSessionName(storedSessionName);
+      setUserName(storedUserName);
+    };
+    getData().catch(() => undefined);
+  }, []);
+
+  const logout = async () => {
+    await endSession(createSession);
+    setSessionName(null);
+    navigation.navigate('Login');
+  };
+
+  const press = (entry: MenuEntry) => {
+    if (entry.opens === 'logout') void logout();
+    else navigation.navigate(entry.opens);
+  };
+
+  const signedIn = sessionName !== null;
+  const entries = signedIn ? signedInEntries : guestEntries;
+
   return (
     <BgContainer noFooter>
-      <TextUnderline title="Menu" />
+      {signedIn ? (
+        <View style={[styles.head, styles.separated]} testID="menu-head">
+          <Image source={userLogo} style={styles.userLogo} accessibilityIgnoresInvertColors />
+          <View style={styles.headText}>
+            <Text style={styles.headTitle} numberOfLines={1} ellipsizeMode="tail">
+              {userName}
+            </Text>
+            {sessionName ? <Text style={styles.headSubtitle}>{sessionName}</Text> : null}
+          </View>
+        </View>
+      ) : (
+        <View style={styles.head} testID="menu-head">
+          <Image source={guestLogo} style={styles.guestLogo} accessibilityIgnoresInvertColors />
+          <View style={styles.headText}>
+            <Text style={styles.headTitle}>Hi Guest</Text>
+          </View>
+        </View>
+      )}
+      {entries.map((entry) => (
+        <Pressable
+          key={entry.testID}
+          onPress={() => press(entry)}
+          accessibilityRole="button"
+          accessibilityLabel={entry.title}
+          testID={entry.testID}
+          style={[styles.entry, entry.opens !== 'logout' && styles.separated]}
+        >
+          <Image source={entry.icon} style={styles.icon} accessibilityIgnoresInvertColors />
+          <Text style={styles.entryTitle}>{entry.title}</Text>
+          <Image source={backArrow} style={styles.arrow} accessibilityIgnoresInvertColors />
+        </Pressable>
+      ))}
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20 },
+  separated: { borderBottomWidth: 1, borderBottomColor: Theme.sectionBorder },
+  userLogo: { width: 80, height: 80, borderRadius: 40 },
+  guestLogo: { width: 75, height: 75, borderRadius: 37.5 },
+  headText: { flex: 1, marginLeft: 16 },
+  headTitle: { fontSize: 22, fontWeight: '600', color: Theme.textBlack },
+  headSubtitle: { fontSize: 16, color: Theme.textSecondary, marginTop: 4 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
+  icon: { width: 28, height: 28, borderRadius: 14 },
+  entryTitle: { flex: 1, marginLeft: 16, fontSize: 22, fontWeight: '600', color: Theme.textBlack },
+  arrow: { width: 15, height: 15 },
+});

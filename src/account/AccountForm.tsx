@@ -1,0 +1,208 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { noConnectionNotice } from '../api/operations';
+import type { User } from '../app/session';
+import { CommonStyles } from '../components/CommonStyles';
+import { LoadingOverlay } from '../components/LoadingOverlay';
+import { showNotice } from '../platform/notice';
+
+// The six account screens share one look and one way of submitting; each screen brings only its
+// texts, its inputs and what its submission does.
+
+const background = 'rgb(32, 167, 196)';
+const white = '#fff';
+
+/** The state record of a screen's inputs and `onChange`, which stores a text under its field name. */
+export function useFields<Fields extends Record<string, string | undefined>>(start: Fields) {
+  const [fields, setFields] = useState(start);
+  const onChange = useCallback(
+    (field: keyof Fields, text: string) => setFields((current) => ({ ...current, [field]: text })),
+    [],
+  );
+  return [fields, onChange] as const;
+}
+
+export function showPasswordMismatch(): void {
+  showNotice('Password Mismatch!', 3000);
+}
+
+export type AccountFormProps = {
+  title: string;
+  /** Some subtitles begin with a space; it is part of the text. */
+  subtitle: string;
+  actionLabel: string;
+  loadingLabel: string;
+  loading: boolean;
+  overlayVisible: boolean;
+  user: User;
+  /** The screen's own checks before the connectivity check; false stops the press. */
+  precheck?: () => boolean;
+  onSubmit: () => void;
+  /** What a screen adds below the submit button: sign-in buttons, links. */
+  footer?: ReactNode;
+  testID: string;
+  children: ReactNode;
+};
+
+export function AccountForm({
+  title,
+  subtitle,
+  actionLabel,
+  loadingLabel,
+  loading,
+  overlayVisible,
+  user,
+  precheck,
+  onSubmit,
+  footer,
+  testID,
+  children,
+}: AccountFormProps) {
+  const press = () => {
+    if (loading) return;
+    if (precheck && !precheck()) return;
+    if (!user.isOnline) {
+      showNotice(noConnectionNotice.text, noConnectionNotice.durationMs);
+      return;
+    }
+    onSubmit();
+  };
+  const label = loading ? loadingLabel : actionLabel;
+
+  return (
+    <View style={styles.screen} testID={testID}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            <Text style={styles.subtitle}>{subtitle}</Text>
+            {children}
+            <Button
+              mode="outlined"
+              onPress={press}
+              textColor={white}
+              style={styles.submit}
+              labelStyle={styles.submitLabel}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              testID={`${testID}-submit`}
+            >
+              {label}
+            </Button>
+            {footer}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <LoadingOverlay visible={overlayVisible} />
+    </View>
+  );
+}
+
+export type AccountInputKind =
+  'text' | 'email' | 'name' | 'mobile' | 'password' | 'newPassword' | 'code';
+
+// What each kind of input asks of the keyboard and of the phone's autofill.
+const inputKinds: Record<AccountInputKind, TextInputProps> = {
+  text: {},
+  name: { autoComplete: 'name', autoCapitalize: 'words' },
+  email: {
+    autoComplete: 'email',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  },
+  mobile: { autoComplete: 'tel', keyboardType: 'phone-pad' },
+  password: { autoComplete: 'current-password', secureTextEntry: true, autoCapitalize: 'none' },
+  newPassword: { autoComplete: 'new-password', secureTextEntry: true, autoCapitalize: 'none' },
+  // The code just received by SMS is offered above the keyboard, so it rarely has to be typed.
+  code: {
+    autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
+    textContentType: 'oneTimeCode',
+    secureTextEntry: true,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  },
+};
+
+export type AccountInputProps = {
+  label: string;
+  value: string | undefined;
+  onChangeText: (text: string) => void;
+  kind: AccountInputKind;
+  testID: string;
+};
+
+/** A floating-label input, white on the account screens' blue. */
+export function AccountInput({ label, value, onChangeText, kind, testID }: AccountInputProps) {
+  return (
+    <TextInput
+      mode="flat"
+      label={label}
+      value={value ?? ''}
+      onChangeText={onChangeText}
+      {...inputKinds[kind]}
+      style={[CommonStyles.marginLeft, styles.input]}
+      textColor={white}
+      underlineColor="rgba(255, 255, 255, 0.7)"
+      activeUnderlineColor={white}
+      selectionColor="rgba(255, 255, 255, 0.5)"
+      cursorColor={white}
+      theme={inputTheme}
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
+}
+
+const inputTheme = { colors: { onSurfaceVariant: 'rgba(255, 255, 255, 0.85)' } };
+
+export type AccountLinkProps = {
+  title: string;
+  onPress: () => void;
+  italic?: boolean;
+  testID: string;
+};
+
+export function AccountLink({ title, onPress, italic = false, testID }: AccountLinkProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      testID={testID}
+      style={styles.link}
+    >
+      <Text style={[styles.linkText, italic && styles.italic]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: background },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 40 },
+  column: { width: '80%', alignSelf: 'center' },
+  title: { color: white, fontSize: 32, fontWeight: 'bold' },
+  subtitle: { color: white, fontSize: 18, marginTop: 6, marginBottom: 24 },
+  input: { backgroundColor: 'transparent', marginBottom: 12 },
+  submit: { marginTop: 28, borderColor: white, borderWidth: 1.5, borderRadius: 30 },
+  submitLabel: { fontSize: 18, paddingVertical: 4 },
+  link: { marginTop: 20, alignSelf: 'center', paddingVertical: 4 },
+  linkText: { color: white, fontSize: 16, textAlign: 'center' },
+  italic: { fontStyle: 'italic' },
+});
