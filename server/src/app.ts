@@ -32,6 +32,7 @@ export interface AppOptions {
 }
 
 const refusalTexts: Record<number, string> = {
+  403: 'Not allowed',
   404: 'Not found',
   405: 'Method not allowed',
   413: 'The request is too large',

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findStudentByPaymentToken, type Student } from '../accounts/sessions.ts';
 import { hashToken, newToken } from '../accounts/tokens.ts';
@@ -14,6 +15,8 @@ export const paymentPath = '/sonvale/webview_subcribepayment.php';
 export const paymentReturnPath = '/sonvale/payment/return';
 
 const formLifetime = minutes(120);
+const settleWait = 5000;
+const settlePoll = 100;
 const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const newOrderRef = (day: string) =>
@@ -28,6 +31,7 @@ const problems = {
   course: ['Course not found', 'This course is not offered any more. Go back to the course list in the app.'],
   level: ['Level not found', 'This level is not offered any more. Go back and open the payment page again.'],
   expired: ['This page has expired', 'Go back to the course in the app and open the payment page again.'],
+  waiting: ['Payment in progress', 'We are waiting for the payment to be confirmed. Your purchases in the app will show it once it is.'],
   unfinished: ['Payment not completed', 'This payment was not completed. Go back to the course in the app to try again.'],
   failed: ['Payment not started', 'The payment could not be started just now. Nothing was charged. Please try again in a moment.'],
   order: ['Order not found', 'We could not find this order. Go back to the app and look at your purchases.'],
@@ -80,11 +84,20 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     return succeeded(reply, paid, course);
   };
 
-  const showExisting = async (reply: FastifyReply, order: Order) => {
-    const course = await storage.catalogue.findCourse(order.course_id);
-    return order.status === 'paid' && course !== undefined
-      ? succeeded(reply, order, course)
-      : problem(reply, 409, problems.unfinished);
+  /**
+   * The outcome of an order made earlier from the same form. A double press
+   * lands here while the first press is still paying, so a pending order gets
+   * a moment to settle before we answer.
+   */
+  const showExisting = async (reply: FastifyReply, earlier: Order) => {
+    let order: Order | undefined = earlier;
+    for (let wait = 0; order?.status === 'pending' && wait < settleWait / settlePoll; wait += 1) {
+      await setTimeout(settlePoll);
+      order = await storage.orders.findById(earlier.id);
+    }
+    const course = await storage.catalogue.findCourse(earlier.course_id);
+    if (order?.status === 'paid' && course !== undefined) return succeeded(reply, order, course);
+    return order?.status === 'pending' ? problem(reply, 202, problems.waiting) : problem(reply, 409, problems.unfinished);
   };
 
   fastify.get(paymentPath, async (request, reply) => {

@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
+import { minutes } from '../src/dates.ts';
+import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
+
+const newStudent = (overrides: Record<string, string> = {}) => ({
+  function_call: 'adduser',
+  username: 'Meera Iyer',
+  useremail: 'meera@example.com',
+  userpassword: 'a long enough password',
+  mobilenumber: '9123456780',
+  ...overrides,
+});
+
+describe('registration', async () => {
+  const t = await buildApp();
+
+  test('adduser keeps the account unconfirmed until the SMS code is entered', async () => {
+    assert.deepEqual(await t.call(newStudent()), {
+      status: '200',
+      successmessage: 'Enter the code we sent to your mobile number',
+    });
+    const text = t.sms.at(-1)?.text ?? '';
+    assert.match(text, /\b\d{6}\b/);
+    assert.equal(t.sms.at(-1)?.to, '9123456780');
+
+    const early = await t.call({ function_call: 'login', email: 'meera@example.com', password: 'a long enough password' });
+    assert.equal(early.status, '404');
+
+    const confirmed = await t.call({
+      function_call: 'registerotp_verify',
+      mobile_otp: lastCode(t, '9123456780'),
+      email_otp: '4321',
+      recentmobiles: '9123456780',
+    });
+    assert.equal(confirmed.status, '200');
+
+    const login = await t.call({ function_call: 'login', email: ' Meera@Example.com', password: 'a long enough password' });
+    assert.equal(login.status, '200');
+    assert.equal(login.sessionusername, 'meera@example.com');
+    assert.deepEqual(login.sessionname, [{ Name: 'Meera Iyer' }]);
+    assert.match(login.sessionid, /^[\w-]{43}$/);
+    assert.match(login.uniquetoken, /^[\w-]{43}$/);
+    assert.notEqual(login.sessionid, login.uniquetoken);
+  });
+
+  const refusals: [string, Record<string, string>, string][] = [
+    ['an e-mail address without a domain', { useremail: 'meera@' }, 'Please enter a valid email address'],
+    ['an empty name', { username: '   ' }, 'Please enter your name'],
+    ['a password of 7 characters', { userpassword: 'seven77' }, 'Password must be at least 8 characters'],
+    ['letters for a mobile number', { mobilenumber: 'call me' }, 'Please enter a valid mobile number'],
+    ['an e-mail address already confirmed', { mobilenumber: '9000000001' }, 'Email already registered'],
+    ['a mobile number already confirmed', { useremail: 'other@example.com', mobilenumber: '91234 56780' }, 'Mobile number already registered'],
+  ];
+  for (const [name, overrides, errormsg] of refusals) {
+    test(`adduser refuses ${name}`, async () => {
+      assert.deepEqual(await t.call(newStudent(overrides)), { status: '404', errormsg });
+    });
+  }
+
+  test('registering again replaces an unconfirmed registration and only the newest code works', async () => {
+    const form = newStudent({ useremail: 'ravi@example.com', mobilenumber: '9222222222', username: 'Ravi' });
+    await t.call(form);
+    const firstCode = lastCode(t, '9222222222');
+    await t.call({ ...form, username: 'Ravi Kumar' });
+    const secondCode = lastCode(t, '9222222222');
+    const verify = (code: string) =>
+      t.call({ function_call: 'registerotp_verify', mobile_otp: code, email_otp: '4321', recentmobiles: '9222222222' });
+    if (firstCode !== secondCode) assert.equal((await verify(firstCode)).status, '404');
+    assert.equal((await verify(secondCode)).status, '200');
+    const login = await t.call({ function_call: 'login', email: 'ravi@example.com', password: form.userpassword });
+    assert.deepEqual(login.sessionname, [{ Name: 'Ravi Kumar' }]);
+  });
+
+  test('registerotp_verify refuses a wrong e-mail code even with the right SMS code', async () => {
+    await t.call(newStudent({ useremail: 'noor@example.com', mobilenumber: '9333333333' }));
+    const code = lastCode(t, '9333333333');
+    const wrongEmail = await t.call({ function_call: 'registerotp_verify', mobile_otp: code, email_otp: '1234', recentmobiles: '9333333333' });
+    assert.deepEqual(wrongEmail, { status: '404', errormsg: 'Invalid or expired code' });
+    const right = await t.call({ function_call: 'registerotp_verify', mobile_otp: code, email_otp: '4321', recentmobiles: '9333333333' });
+    assert.equal(right.status, '200');
+  });
+});
+
+describe('one-time codes', async () => {
+  const t = await buildApp();
+  const register = async (mobile: string) => {
+    await t.call(newStudent({ useremail: `${mobile}@example.com`, mobilenumber: mobile }));
+    return lastCode(t, mobile);
+  };
+  const verify = (mobile: string, code: string) =>
+    t.call({ function_call: 'registerotp_verify', mobile_otp: code, email_otp: '4321', recentmobiles: mobile });
+
+  test('a code dies after 5 wrong tries, even if the right one comes next', async () => {
+    const code = await register('9400000001');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await verify('9400000001', wrong)).status, '404');
+    assert.equal((await verify('9400000001', code)).status, '404');
+  });
+
+  test('a code expires after 10 minutes', async () => {
+    const code = await register('9400000002');
+    t.advance(minutes(10) + 1000);
+    assert.deepEqual(await verify('9400000002', code), { status: '404', errormsg: 'Invalid or expired code' });
+  });
+
+  test('a number gets at most 5 codes an hour', async () => {
+    for (let round = 0; round < 5; round += 1) await register('9400000003');
+    const sixth = await t.call(newStudent({ useremail: 'x9400000003@example.com', mobilenumber: '9400000003' }));
+    assert.equal(sixth.status, '404');
+    assert.match(sixth.errormsg, /Too many codes/);
+    t.advance(minutes(61));
+    assert.equal((await t.call(newStudent({ useremail: 'y9400000003@example.com', mobilenumber: '9400000003' }))).status, '200');
+  });
+});
+
+describe('login', async () => {
+  const t = await buildApp();
+  const student = await signUp(t);
+
+  test('passwords are hashed with scrypt at the configured cost and a salt of their own', async () => {
+    const first = await hashPassword('same password', 1024);
+    const second = await hashPassword('same password', 1024);
+    assert.match(first, /^scrypt\$1024\$/);
+    assert.notEqual(first, second);
+    assert.equal(await verifyPassword('same password', first), true);
+    assert.equal(await verifyPassword('same passwore', first), false);
+    assert.equal(await verifyPassword('same password', await hashPassword('same password', 2 ** 17)), true);
+  });
+
+  test('a wrong password and an unknown address get the same refusal', async () => {
+    const wrong = await t.call({ function_call: 'login', email: student.email, password: 'not the password' });
+    const unknown = await t.call({ function_call: 'login', email: 'nobody@example.com', password: 'whatever it is' });
+    assert.deepEqual(wrong, { status: '404', errormsg: 'Invalid email or password' });
+    assert.deepEqual(unknown, wrong);
+  });
+
+  test('after 5 failures an account is locked for 15 minutes, even for the right password', async () => {
+    const victim = await signUp(t, 'Locked Out');
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await t.call({ function_call: 'login', email: victim.email, password: `guess ${attempt}` });
+    }
+    const locked = await t.call({ function_call: 'login', email: victim.email, password: victim.password });
+    assert.match(locked.errormsg, /Too many failed attempts/);
+    t.advance(minutes(16));
+    assert.equal((await t.call({ function_call: 'login', email: victim.email, password: victim.password })).status, '200');
+  });
+
+  test('one address may fail 20 times across accounts, then it waits', async () => {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      await t.call({ function_call: 'login', email: `spray${attempt}@example.com`, password: 'password1' });
+    }
+    const blocked = await t.call({ function_call: 'login', email: student.email, password: student.password });
+    assert.match(blocked.errormsg, /Too many failed attempts/);
+    t.advance(minutes(16));
+  });
+
+  test('a session ends after its lifetime', async () => {
+    const fresh = await signUp(t, 'Short Session');
+    assert.equal((await t.call({ function_call: 'viewhistory', sessionid: fresh.sessionid })).status, '200');
+    t.advance(minutes(60 * 24 * t.settings.sessionDays) + 1000);
+    assert.deepEqual(await t.call({ function_call: 'viewhistory', sessionid: fresh.sessionid }), {
+      status: '404',
+      errormsg: 'Please log in again',
+    });
+  });
+});
+
+describe('password reset', async () => {
+  const t = await buildApp();
+  const student = await signUp(t, 'Forgetful');
+  const ask = (mobilenumber: string) => t.call({ function_call: 'getforogotnumber', mobilenumber });
+  const check = (otp: string, mobilenumber = student.mobile) => t.call({ function_call: 'checkforgototp', otp, mobilenumber });
+  const reset = (password: string, mobilenumber = student.mobile) =>
+    t.call({ function_call: 'resetpassword', mobilenumber, password });
+
+  test('a registered and an unknown number get the same answer; only the registered one gets a code', async () => {
+    const sent = t.sms.length;
+    const known = await ask(student.mobile);
+    const unknown = await ask('9555555555');
+    assert.deepEqual(unknown, known);
+    assert.equal(known.status, '200');
+    assert.equal(t.sms.length, sent + 1);
+    assert.equal(t.sms.at(-1)?.to, student.mobile);
+  });
+
+  test('reset without a verified code is refused', async () => {
+    assert.equal((await reset('a brand new password')).status, '404');
+    assert.equal((await reset('a brand new password', '9555555555')).status, '404');
+  });
+
+  test('the road: code accepted, new password set once, old password and sessions gone', async () => {
+    await ask(student.mobile);
+    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
+    assert.equal((await reset('short')).status, '404');
+    assert.deepEqual(await reset('a brand new password'), { status: '200', successmessage: 'Password changed' });
+    assert.equal((await reset('yet another password')).status, '404');
+
+    const old = await t.call({ function_call: 'login', email: student.email, password: student.password });
+    assert.equal(old.status, '404');
+    const fresh = await t.call({ function_call: 'login', email: student.email, password: 'a brand new password' });
+    assert.equal(fresh.status, '200');
+    assert.equal((await t.call({ function_call: 'viewhistory', sessionid: student.sessionid })).status, '404');
+  });
+
+  test('a verified code is good for a reset only within 10 minutes', async () => {
+    await ask(student.mobile);
+    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
+    t.advance(minutes(11));
+    assert.equal((await reset('late new password')).status, '404');
+  });
+
+  test('a reset code cannot confirm a registration, nor a code for another number', async () => {
+    await ask(student.mobile);
+    const code = lastCode(t, student.mobile);
+    assert.equal((await check(code, '9555555555')).status, '404');
+    const asRegistration = await t.call({
+      function_call: 'registerotp_verify',
+      mobile_otp: code,
+      email_otp: '4321',
+      recentmobiles: student.mobile,
+    });
+    assert.equal(asRegistration.status, '404');
+  });
+});
+
+describe('social sign-in', async () => {
+  const verifiers = {
+    facebook: fakeVerifier({ 'fb-token': { subject: '1001', name: 'Kavya Facebook' } }),
+    google: fakeVerifier({
+      'google-token': { subject: 'g-77', name: 'Kavya Google', email: 'kavya@example.com', emailVerified: true },
+    }),
+  };
+  const t = await buildApp({}, { verifiers });
+
+  test('a verified Facebook token signs in and creates the account once', async () => {
+    const first = await t.call({ function_call: 'sociallogin', fbid: '1001', accesstoken: 'fb-token' });
+    assert.equal(first.status, '200');
+    assert.deepEqual(first.sessionname, [{ Name: 'Kavya Facebook' }]);
+    const again = await t.call({ function_call: 'sociallogin', fbid: '1001', accesstoken: 'fb-token' });
+    assert.equal(again.sessionusername, first.sessionusername);
+    assert.notEqual(again.sessionid, first.sessionid);
+  });
+
+  const forged: [string, Record<string, string>][] = [
+    ['a token of another user', { function_call: 'sociallogin', fbid: '1002', accesstoken: 'fb-token' }],
+    ['an unknown token', { function_call: 'sociallogin', fbid: '1001', accesstoken: 'made-up' }],
+    ['no token at all', { function_call: 'sociallogin', fbid: '1001' }],
+    ['a Google id without its token', { function_call: 'googlelogin', fbid: 'g-77', sname: 'Kavya' }],
+    ['a Facebook token sent to Google', { function_call: 'googlelogin', fbid: '1001', idtoken: 'fb-token' }],
+  ];
+  for (const [name, fields] of forged) {
+    test(`social sign-in refuses ${name}`, async () => {
+      assert.equal((await t.call(fields)).status, '404');
+    });
+  }
+
+  test('Google sign-in with a verified address joins the confirmed account of that address', async () => {
+    await t.call(newStudent({ useremail: 'kavya@example.com', mobilenumber: '9666666666', username: 'Kavya' }));
+    await t.call({
+      function_call: 'registerotp_verify',
+      mobile_otp: lastCode(t, '9666666666'),
+      email_otp: '4321',
+      recentmobiles: '9666666666',
+    });
+    const google = await t.call({ function_call: 'googlelogin', fbid: 'g-77', sname: 'Kavya G', idtoken: 'google-token' });
+    assert.equal(google.status, '200');
+    assert.equal(google.sessionusername, 'kavya@example.com');
+    assert.deepEqual(google.sessionname, [{ Name: 'Kavya' }]);
+  });
+
+  test('without a configured verifier social sign-in is refused', async () => {
+    const bare = await buildApp();
+    assert.deepEqual(await bare.call({ function_call: 'sociallogin', fbid: '1001', accesstoken: 'fb-token' }), {
+      status: '404',
+      errormsg: 'This sign-in option is not available',
+    });
+  });
+});
