@@ -1,11 +1,55 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { VideoScreenProps } from '../app/session';
+import { useState } from 'react';
 
-export function Free(_props: VideoScreenProps) {
+import { call } from '../api/call';
+import { freeClassItems } from '../api/mappers';
+import type { VideoScreenProps } from '../app/session';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { flipFavourite } from '../library/lessonItems';
+import { Playlist } from '../library/Playlist';
+import { EmptyListText, Videoplayer } from '../library/Videoplayer';
+import { useVideoFrame } from '../library/useVideoFrame';
+
+/** The school's free lessons; a trending lesson handed in plays at once. */
+export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+  const loader = useLoader();
+  const [handedIn] = useState(() => navigation.getParam('videoplayer') ?? '');
+  const frame = useVideoFrame({
+    navigation,
+    loader,
+    initialVideo: handedIn,
+    initialPaused: handedIn === '',
+    fetchList: async () => {
+      const result = await call(
+        'freeclasses',
+        { sessionid: user.sessionId },
+        { isOnline: user.isOnline, loader },
+      );
+      return result.ok ? freeClassItems(result.reply) : null;
+    },
+  });
+  const freeclass = frame.list;
+
+  const updatePlaylistData = (videoId: string) =>
+    frame.setList((list) => flipFavourite(list, videoId));
+
   return (
-    <BgContainer>
-      <TextUnderline title="Free Class" />
-    </BgContainer>
+    <Videoplayer
+      title="Free Class"
+      {...frame.player}
+      showHeader={showHeader}
+      hideHeader={hideHeader}
+    >
+      <LoadingOverlay visible={loader.visible} />
+      {frame.fetchDone && freeclass.length === 0 && <EmptyListText>No videos Found</EmptyListText>}
+      {!frame.loading && (
+        <Playlist
+          data={freeclass}
+          playVideo={frame.playVideo}
+          user={user}
+          navigation={navigation}
+          updateData={updatePlaylistData}
+        />
+      )}
+    </Videoplayer>
   );
 }

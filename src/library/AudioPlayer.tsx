@@ -1,11 +1,290 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { PlayerScreenProps } from '../app/session';
+import Slider from '@react-native-community/slider';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-export function AudioPlayer(_props: PlayerScreenProps) {
+import jumpBackImage from '../../assets/sound/jump_back.png';
+import jumpForwardImage from '../../assets/sound/jump_forward.png';
+import pauseImage from '../../assets/sound/pause.png';
+import playImage from '../../assets/sound/play.png';
+import type { PlayerScreenProps } from '../app/session';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { Theme } from '../components/Theme';
+import { createSound, type Sound } from '../platform/audio';
+import { usePlayableUri } from '../platform/downloader';
+import { showAlert } from '../platform/notice';
+
+type PlayState = 'playing' | 'paused';
+
+const POLL_MS = 100;
+const JUMP_SECONDS = 15;
+
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
+
+/** Seconds as hh:mm:ss; hours beyond 99 simply take more digits. */
+export function getAudioTimeString(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = Math.floor(seconds % 60);
+  return [hours, minutes, rest].map(twoDigits).join(':');
+}
+
+function trace(...parts: unknown[]): void {
+  if (__DEV__) {
+    console.log(...parts);
+  }
+}
+
+/** The audio lesson player: one file, play and pause, 15-second jumps and a seek slider. */
+export function AudioPlayer({ navigation }: PlayerScreenProps) {
+  const title = navigation.getParam('title') ?? '';
+  const illustration = navigation.getParam('illustration') ?? '';
+  const filepath = usePlayableUri(navigation.getParam('filepath') ?? '');
+  const loader = useLoader();
+  const [playState, setPlayState] = useState<PlayState>('paused');
+  const [playSeconds, setPlaySeconds] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const sound = useRef<Sound | null>(null);
+  const sliderEditing = useRef(false);
+  // The polling timer is started once and reads the play state through here.
+  const playing = useRef(false);
+
+  const changePlayState = (next: PlayState) => {
+    playing.current = next === 'playing';
+    setPlayState(next);
+  };
+
+  const playComplete = (success: boolean) => {
+    const current = sound.current;
+    if (current === null) {
+      return;
+    }
+    if (success) {
+      trace('successfully finished playing');
+    } else {
+      trace('playback failed due to audio decoding errors');
+      showAlert('audio file error. (Error code : 2)', 'Notice');
+    }
+    changePlayState('paused');
+    setPlaySeconds(0);
+    current.seekTo(0);
+  };
+
+  const play = () => {
+    const existing = sound.current;
+    if (existing !== null) {
+      existing.play();
+      changePlayState('playing');
+      return;
+    }
+    if (filepath === null) {
+      return;
+    }
+    trace('[Play]', filepath);
+    const created = createSound(
+      filepath,
+      { title, artworkUrl: illustration },
+      {
+        onLoad(error) {
+          if (error !== null) {
+            trace('failed to load the sound', error);
+            // Forgotten, so that the play control tries the file afresh.
+            created.release();
+            sound.current = null;
+            loader.close();
+            showAlert('audio file error. (Error code : 1)', 'Notice');
+            changePlayState('paused');
+            return;
+          }
+          changePlayState('playing');
+          setDuration(created.duration);
+          created.play();
+        },
+        onEnd: playComplete,
+      },
+    );
+    sound.current = created;
+  };
+
+  const pause = () => {
+    sound.current?.pause();
+    changePlayState('paused');
+  };
+
+  const jumpSeconds = (delta: number) => {
+    const current = sound.current;
+    if (current === null) {
+      return;
+    }
+    const target = Math.min(Math.max(current.position() + delta, 0), duration);
+    current.seekTo(target);
+    setPlaySeconds(target);
+  };
+  const jumpPrev15Seconds = () => jumpSeconds(-JUMP_SECONDS);
+  const jumpNext15Seconds = () => jumpSeconds(JUMP_SECONDS);
+
+  const onSliderEditStart = () => {
+    sliderEditing.current = true;
+  };
+  const onSliderEditEnd = () => {
+    sliderEditing.current = false;
+  };
+  const onSliderEditing = (value: number) => {
+    const current = sound.current;
+    if (current !== null) {
+      current.seekTo(value);
+      setPlaySeconds(value);
+    }
+  };
+
+  useEffect(() => {
+    loader.show();
+    const timer = setInterval(() => {
+      const current = sound.current;
+      if (current === null || !current.loaded) {
+        return;
+      }
+      loader.close();
+      if (playing.current && !sliderEditing.current) {
+        setPlaySeconds(current.position());
+      }
+    }, POLL_MS);
+    return () => {
+      clearInterval(timer);
+      sound.current?.release();
+      sound.current = null;
+    };
+    // The timer and the sound live exactly as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A saved file in the browser becomes playable only once it has been opened, so the first
+  // play waits for its address.
+  const started = useRef(false);
+  useEffect(() => {
+    if (filepath !== null && !started.current) {
+      started.current = true;
+      play();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [filepath]);
+
   return (
-    <BgContainer noFooter>
-      <TextUnderline title="Audio Lesson" />
-    </BgContainer>
+    <View style={styles.screen} testID="audio-player">
+      <LoadingOverlay visible={loader.visible} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="audio-back"
+        onPress={() => navigation.goBack()}
+        style={styles.back}
+      >
+        <Text style={styles.backText}>‹</Text>
+      </Pressable>
+      {illustration !== '' && (
+        <Image
+          source={{ uri: illustration }}
+          style={styles.illustration}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+      <Text style={styles.title} numberOfLines={2}>
+        {title}
+      </Text>
+      <View style={styles.controls}>
+        <JumpControl
+          image={jumpBackImage}
+          label="Back 15 seconds"
+          testID="audio-jump-back"
+          onPress={jumpPrev15Seconds}
+        />
+        {playState === 'playing' ? (
+          <Control image={pauseImage} label="Pause" testID="audio-pause" onPress={pause} />
+        ) : (
+          <Control image={playImage} label="Play" testID="audio-play" onPress={play} />
+        )}
+        <JumpControl
+          image={jumpForwardImage}
+          label="Forward 15 seconds"
+          testID="audio-jump-forward"
+          onPress={jumpNext15Seconds}
+        />
+      </View>
+      <View style={styles.timeline}>
+        <Text style={styles.time} testID="audio-elapsed">
+          {getAudioTimeString(playSeconds)}
+        </Text>
+        <Slider
+          style={styles.slider}
+          value={playSeconds}
+          minimumValue={0}
+          maximumValue={duration}
+          onSlidingStart={onSliderEditStart}
+          onSlidingComplete={onSliderEditEnd}
+          onValueChange={onSliderEditing}
+          minimumTrackTintColor={Theme.textPrimary}
+          maximumTrackTintColor="#888"
+          thumbTintColor="#fff"
+          accessibilityLabel="Position"
+          testID="audio-slider"
+        />
+        <Text style={styles.time} testID="audio-duration">
+          {getAudioTimeString(duration)}
+        </Text>
+      </View>
+    </View>
   );
 }
+
+type ControlProps = {
+  image: ImageSourcePropType;
+  label: string;
+  testID: string;
+  onPress: () => void;
+};
+
+function Control({ image, label, testID, onPress }: ControlProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={styles.control}
+    >
+      <Image source={image} style={styles.controlImage} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+}
+
+function JumpControl(props: ControlProps) {
+  return (
+    <View>
+      <Control {...props} />
+      <Text style={styles.jumpText} pointerEvents="none">
+        {JUMP_SECONDS}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', top: 16, left: 8, width: 48, height: 48, justifyContent: 'center' },
+  backText: { color: '#fff', fontSize: 40, lineHeight: 44, textAlign: 'center' },
+  illustration: { width: 150, height: 150 },
+  title: { color: '#fff', fontSize: 16, marginTop: 16, marginHorizontal: 24, textAlign: 'center' },
+  controls: { flexDirection: 'row', alignItems: 'center', marginVertical: 15 },
+  control: { padding: 10 },
+  controlImage: { width: 30, height: 30 },
+  jumpText: {
+    ...StyleSheet.absoluteFill,
+    color: '#fff',
+    fontSize: 10,
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    lineHeight: 50,
+  },
+  timeline: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 15 },
+  time: { color: '#fff', fontSize: 13 },
+  slider: { flex: 1, marginHorizontal: 5 },
+});

@@ -1,11 +1,58 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
+import { call } from '../api/call';
+import { favouriteItems } from '../api/mappers';
 import type { VideoScreenProps } from '../app/session';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { readKey } from '../platform/store';
+import { Playlist } from './Playlist';
+import { EmptyListText, Videoplayer } from './Videoplayer';
+import { useVideoFrame } from './useVideoFrame';
 
-export function Favourites(_props: VideoScreenProps) {
+/** The student's favourite lessons, played in the video frame. */
+export function Favourites({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+  const loader = useLoader();
+  const frame = useVideoFrame({
+    navigation,
+    loader,
+    fetchList: async () => {
+      // The stored session is sent, not the one in `user`; without one the field is empty.
+      const sessionid = (await readKey('sessionId')) ?? '';
+      const result = await call(
+        'userfavourite',
+        { sessionid },
+        { isOnline: user.isOnline, loader },
+      );
+      return result.ok ? favouriteItems(result.reply) : null;
+    },
+  });
+  const fav = frame.list;
+
+  const updatePlaylistData = (videoId: string) => {
+    const dropped = fav.find((item) => item.Video_Id === videoId);
+    const remaining = fav.filter((item) => item.Video_Id !== videoId);
+    if (dropped !== undefined && dropped.videoURL === frame.player.videoPlayer) {
+      frame.load(remaining[0]?.videoURL ?? '', true);
+    }
+    frame.setList(() => remaining);
+  };
+
   return (
-    <BgContainer>
-      <TextUnderline title="Favourites" />
-    </BgContainer>
+    <Videoplayer
+      title="Your Favourities"
+      {...frame.player}
+      showHeader={showHeader}
+      hideHeader={hideHeader}
+    >
+      <LoadingOverlay visible={loader.visible} />
+      {frame.fetchDone && fav.length === 0 && <EmptyListText>No Favourites Found</EmptyListText>}
+      {fav.length > 0 && (
+        <Playlist
+          data={fav}
+          playVideo={frame.playVideo}
+          user={user}
+          navigation={navigation}
+          updateData={updatePlaylistData}
+        />
+      )}
+    </Videoplayer>
   );
 }

@@ -1,11 +1,74 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function FeaturedPlaylist(_props: ScreenProps) {
+import { call } from '../api/call';
+import { playlistRecords } from '../api/mappers';
+import type { PlaylistRecord } from '../api/records';
+import type { FramedScreenProps } from '../app/session';
+import { BgContainer } from '../components/BgContainer';
+import { CommonStyles } from '../components/CommonStyles';
+import { ImgContainer } from '../components/ImgContainer';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { TextUnderline } from '../components/TextUnderline';
+import { Theme } from '../components/Theme';
+
+/** The student's own playlists as a grid of tiles, two to a line. */
+export function FeaturedPlaylist({ navigation, user }: FramedScreenProps) {
+  const loader = useLoader();
+  const [playlistArray, setPlaylistArray] = useState<PlaylistRecord[]>([]);
+  const [fetchDone, setFetchDone] = useState(false);
+
+  const getPlaylist = async () => {
+    const result = await call(
+      'showplaylist',
+      { sessionid: user.sessionId },
+      { isOnline: user.isOnline, loader, precheck: true },
+    );
+    if (result.ok) {
+      setPlaylistArray(playlistRecords(result.reply));
+      setFetchDone(true);
+    }
+  };
+
+  useEffect(() => {
+    void getPlaylist();
+    // Fetched once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <BgContainer>
-      <TextUnderline title="Playlist" />
+      <LoadingOverlay visible={loader.visible} />
+      <View style={CommonStyles.section}>
+        <TextUnderline title="Featured Playlist" />
+        {fetchDone && playlistArray.length === 0 && (
+          <Text style={styles.empty}>No Playlist found</Text>
+        )}
+        <View style={styles.grid}>
+          {playlistArray.map((playlist) => (
+            <Pressable
+              key={playlist.Playlist_Id}
+              accessibilityRole="button"
+              accessibilityLabel={playlist.Playlist_Name}
+              testID={`playlist-tile-${playlist.Playlist_Id}`}
+              style={styles.tile}
+              onPress={() => navigation.navigate('PlaylistDetails', { id: playlist.Playlist_Id })}
+            >
+              <ImgContainer src={playlist.Playlist_Image} rounded minWidth={80} minHeight={80} />
+              <Text style={styles.name} numberOfLines={2}>
+                {playlist.Playlist_Name}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  tile: { width: '48%', alignItems: 'center', marginBottom: 20 },
+  name: { color: Theme.textBlack, fontSize: 15, marginTop: 8, textAlign: 'center' },
+  empty: { color: Theme.textBlack, fontSize: 16, textAlign: 'center' },
+});

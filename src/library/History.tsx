@@ -1,11 +1,47 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
+import { call } from '../api/call';
+import { historyItems } from '../api/mappers';
 import type { VideoScreenProps } from '../app/session';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { flipFavourite } from './lessonItems';
+import { Playlist } from './Playlist';
+import { EmptyListText, Videoplayer } from './Videoplayer';
+import { useVideoFrame } from './useVideoFrame';
 
-export function History(_props: VideoScreenProps) {
+/** The lessons the student has watched, as the server recorded them. */
+export function History({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+  const loader = useLoader();
+  const frame = useVideoFrame({
+    navigation,
+    loader,
+    fetchList: async () => {
+      const result = await call(
+        'viewhistory',
+        { sessionid: user.sessionId },
+        { isOnline: user.isOnline, loader },
+      );
+      return result.ok ? historyItems(result.reply) : null;
+    },
+  });
+  const historyData = frame.list;
+
+  const updatePlaylistData = (videoId: string) =>
+    frame.setList((list) => flipFavourite(list, videoId));
+
   return (
-    <BgContainer>
-      <TextUnderline title="History" />
-    </BgContainer>
+    <Videoplayer title="History" {...frame.player} showHeader={showHeader} hideHeader={hideHeader}>
+      <LoadingOverlay visible={loader.visible} />
+      {frame.fetchDone && historyData.length === 0 && (
+        <EmptyListText>No videos Found</EmptyListText>
+      )}
+      {historyData.length > 0 && (
+        <Playlist
+          data={historyData}
+          playVideo={frame.playVideo}
+          user={user}
+          navigation={navigation}
+          updateData={updatePlaylistData}
+        />
+      )}
+    </Videoplayer>
   );
 }

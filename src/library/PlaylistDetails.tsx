@@ -1,11 +1,53 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { VideoScreenProps } from '../app/session';
+import { useState } from 'react';
 
-export function PlaylistDetails(_props: VideoScreenProps) {
+import { call } from '../api/call';
+import { playlistSongItems } from '../api/mappers';
+import type { VideoScreenProps } from '../app/session';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { flipFavourite } from './lessonItems';
+import { Playlist } from './Playlist';
+import { EmptyListText, Videoplayer } from './Videoplayer';
+import { useVideoFrame } from './useVideoFrame';
+
+/** The lessons of one of the student's playlists, played in the video frame. */
+export function PlaylistDetails({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+  const loader = useLoader();
+  const [playListId] = useState(() => navigation.getParam('id') ?? '');
+  const frame = useVideoFrame({
+    navigation,
+    loader,
+    fetchList: async () => {
+      const result = await call(
+        'viewplaylistsong',
+        { sessionid: user.sessionId, playlistid: playListId },
+        { isOnline: user.isOnline, loader },
+      );
+      return result.ok ? playlistSongItems(result.reply) : null;
+    },
+  });
+
+  const updatePlaylistData = (videoId: string) =>
+    frame.setList((list) => flipFavourite(list, videoId));
+
   return (
-    <BgContainer>
-      <TextUnderline title="Playlist" />
-    </BgContainer>
+    <Videoplayer
+      title="Playlist Details"
+      {...frame.player}
+      showHeader={showHeader}
+      hideHeader={hideHeader}
+    >
+      <LoadingOverlay visible={loader.visible} />
+      {frame.fetchDone && frame.list.length === 0 && <EmptyListText>No videos Found</EmptyListText>}
+      {!frame.loading && (
+        <Playlist
+          playlistRemove={playListId}
+          data={frame.list}
+          playVideo={frame.playVideo}
+          user={user}
+          navigation={navigation}
+          updateData={updatePlaylistData}
+        />
+      )}
+    </Videoplayer>
   );
 }

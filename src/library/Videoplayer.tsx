@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { TextUnderline } from '../components/TextUnderline';
+import { Theme } from '../components/Theme';
+import { subscribeBackButton } from '../platform/backButton';
+import { usePlayableUri } from '../platform/downloader';
+import { showNotice } from '../platform/notice';
+import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
+import { Video } from '../platform/video';
+
+export type VideoplayerProps = {
+  title: string;
+  videoPlayer: string;
+  paused: boolean;
+  onLoadComplete: () => void;
+  showHeader: () => void;
+  hideHeader: () => void;
+  children?: ReactNode;
+};
+
+const VIDEO_HEIGHT = 200;
+// Title block (170), the video (200) and the frame's header and footer with the status bar (103).
+const ABOVE_AND_BELOW_LIST = 473;
+// The landscape screen height is the portrait width less the status bar.
+const LANDSCAPE_STATUS_BAR = 20;
+
+/** The library screens' frame: title, one video with its own controls, and the list box below. */
+export function Videoplayer({
+  title,
+  videoPlayer,
+  paused,
+  onLoadComplete,
+  showHeader,
+  hideHeader,
+  children,
+}: VideoplayerProps) {
+  const [window] = useState(() => Dimensions.get('window'));
+  const [fullScreen, setFullScreen] = useState(false);
+  const uri = usePlayableUri(videoPlayer);
+
+  const leaveFullScreen = () => {
+    showHeader();
+    void lockPortrait();
+    setFullScreen(false);
+  };
+  const enterFullScreen = () => {
+    hideHeader();
+    void lockLandscapeLeft();
+    setFullScreen(true);
+  };
+
+  // The back button's handler is subscribed once; it reads the latest state through here.
+  const handleBackPress = useRef<() => boolean>(() => false);
+  handleBackPress.current = () => {
+    if (!fullScreen) {
+      return false;
+    }
+    leaveFullScreen();
+    return true;
+  };
+  useEffect(() => {
+    const unsubscribe = subscribeBackButton(() => handleBackPress.current());
+    return () => {
+      unsubscribe();
+      void lockPortrait();
+    };
+  }, []);
+
+  // A lesson that cannot be loaded must not leave the screen's loader up.
+  const onError = () => {
+    onLoadComplete();
+    showNotice('This video could not be loaded', 3000);
+  };
+
+  return (
+    <View
+      style={[styles.frame, fullScreen && { height: window.width - LANDSCAPE_STATUS_BAR }]}
+      testID="video-frame"
+    >
+      <View style={styles.title}>
+        <TextUnderline title={title} />
+      </View>
+      {videoPlayer === '' || uri === null ? (
+        <View style={styles.video} testID="video-frame-empty" />
+      ) : (
+        <Video
+          source={uri}
+          paused={paused}
+          style={fullScreen ? styles.fullScreen : styles.video}
+          onLoad={onLoadComplete}
+          onError={onError}
+          onFullscreenEnter={enterFullScreen}
+          onFullscreenExit={leaveFullScreen}
+          testID="video-frame-player"
+        />
+      )}
+      <ScrollView>
+        <View
+          style={[styles.list, { height: window.height - ABOVE_AND_BELOW_LIST }]}
+          testID="video-frame-list"
+        >
+          {children}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The line a library screen shows in the list box when its list came back empty. */
+export function EmptyListText({ children }: { children: string }) {
+  return <Text style={styles.empty}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  title: { paddingTop: 20, paddingHorizontal: 12 },
+  video: { width: '100%', height: VIDEO_HEIGHT, backgroundColor: '#000' },
+  fullScreen: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1,
+    elevation: 1,
+    backgroundColor: '#000',
+  },
+  list: { overflow: 'hidden' },
+  empty: { color: Theme.textBlack, fontSize: 16, textAlign: 'center', marginTop: 30 },
+});

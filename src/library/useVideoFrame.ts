@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { Loader } from '../api/call';
+import type { LessonItem } from '../api/mappers';
+import type { AppNavigation } from '../app/session';
+
+export type VideoFrameOptions = {
+  navigation: AppNavigation;
+  /** The screen's own loader: shown while a newly chosen lesson loads. */
+  loader: Loader;
+  /** Fetches the screen's lessons once, at mount; null when that failed (its notice is shown). */
+  fetchList: () => Promise<LessonItem[] | null>;
+  /** The lesson to load at once ("" for none). */
+  initialVideo?: string;
+  initialPaused?: boolean;
+};
+
+export type VideoFrame = {
+  /** What the screen hands to its `Videoplayer`. */
+  player: { videoPlayer: string; paused: boolean; onLoadComplete: () => void };
+  list: LessonItem[];
+  setList: (update: (list: LessonItem[]) => LessonItem[]) => void;
+  /** The list has arrived once. */
+  fetchDone: boolean;
+  /** The fetch runs. */
+  loading: boolean;
+  /** Loads a lesson (or empties the frame with "") with the given paused flag. */
+  load: (videoURL: string, paused: boolean) => void;
+  /** The `playVideo` that the screen hands to its lesson list. */
+  playVideo: (title: string, description: string, imageURL: string, videoURL: string) => void;
+};
+
+/** How every library screen fetches its lessons and drives its video frame. */
+export function useVideoFrame({
+  navigation,
+  loader,
+  fetchList,
+  initialVideo = '',
+  initialPaused = true,
+}: VideoFrameOptions): VideoFrame {
+  const [videoPlayer, setVideoPlayer] = useState(initialVideo);
+  const [paused, setPaused] = useState(initialPaused);
+  const [blurs, setBlurs] = useState(0);
+  const [list, setList] = useState<LessonItem[]>([]);
+  const [fetchDone, setFetchDone] = useState(false);
+  const [loading, setLoading] = useState(false);
+  // Replies arrive in callbacks made before the latest render, so the loaded lesson is also
+  // kept where they can read it.
+  const loaded = useRef(initialVideo);
+
+  // The player only stops on a change of its paused flag, so a blur always sends one: false
+  // now, and true once that has been drawn.
+  useEffect(
+    () =>
+      navigation.addBlurListener(() => {
+        setPaused(false);
+        setBlurs((count) => count + 1);
+      }),
+    [navigation],
+  );
+  useEffect(() => {
+    if (blurs > 0) {
+      setPaused(true);
+    }
+  }, [blurs]);
+
+  const load = useCallback((videoURL: string, nextPaused: boolean) => {
+    loaded.current = videoURL;
+    setVideoPlayer(videoURL);
+    setPaused(nextPaused);
+  }, []);
+
+  useEffect(() => {
+    const getData = async () => {
+      setLoading(true);
+      const fetched = await fetchList();
+      setLoading(false);
+      if (fetched === null) {
+        return;
+      }
+      const first = fetched[0];
+      // The first lesson is loaded, not started, unless the screen was handed one already.
+      if (loaded.current === '' && first !== undefined) {
+        load(first.videoURL, true);
+      }
+      setList(fetched);
+      setFetchDone(true);
+    };
+    void getData();
+    // Fetched once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const count = list.length;
+  const playVideo = useCallback(
+    (_title: string, _description: string, _imageURL: string, videoURL: string) => {
+      if (count !== 1 && videoURL !== loaded.current) {
+        loader.show();
+      }
+      loaded.current = videoURL;
+      setVideoPlayer(videoURL);
+    },
+    [count, loader],
+  );
+
+  const onLoadComplete = useCallback(() => loader.close(), [loader]);
+
+  return {
+    player: { videoPlayer, paused, onLoadComplete },
+    list,
+    setList,
+    fetchDone,
+    loading,
+    load,
+    playVideo,
+  };
+}
