@@ -11,9 +11,15 @@ const names = [
 ] as const;
 
 const saved = { ...process.env };
+const savedLocation = Object.getOwnPropertyDescriptor(window, 'location');
 
 afterEach(() => {
   process.env = { ...saved };
+  if (savedLocation) {
+    Object.defineProperty(window, 'location', savedLocation);
+  } else {
+    Reflect.deleteProperty(window, 'location');
+  }
 });
 
 function loadConfig(

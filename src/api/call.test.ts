@@ -199,6 +199,14 @@ const rows: Row[] = [
     notice: ['Something Went Wrong!', 5000],
   },
   {
+    name: 'a caller can silence a notice',
+    op: 'freeclasses',
+    options: { notices: { failed: null } },
+    answer: { networkError: true },
+    result: { kind: 'network' },
+    notice: null,
+  },
+  {
     name: 'history stays silent whatever happens',
     op: 'history',
     fields: { sessionid: '', videoid: '7' },

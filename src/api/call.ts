@@ -60,7 +60,7 @@ export async function call<Op extends OperationName>(
     announce(noticeFor(result, notices), raw);
     return result;
   } catch {
-    // Only a faulty notice host or decoder could land here; the student still hears of it.
+    // Only a faulty decoder could land here; the student still hears of the failure.
     announce(notices.failed, null);
     return { ok: false, failure: { kind: 'network' } };
   } finally {
@@ -148,18 +148,19 @@ function missingMediaBase(spec: OperationSpec, raw: JsonObject): string | undefi
 function noticeFor<Op extends OperationName>(
   result: CallResult<Op>,
   notices: Notices,
-): NoticeSpec | null {
+): NoticeSpec | null | undefined {
   if (result.ok) return notices.success;
   return result.failure.kind === 'refused' ? notices.refused : notices.failed;
 }
 
-function announce(notice: NoticeSpec | null, raw: JsonObject | null): void {
-  if (notice === null) return;
-  const fromReply = notice.replyField ? raw?.[notice.replyField] : undefined;
-  const text = typeof fromReply === 'string' && fromReply !== '' ? fromReply : notice.text;
-  if (text) {
-    attempt(() => showNotice(text, notice.durationMs));
-  }
+// A caller's override may name a notice as `undefined`; that shows none, like `null`.
+function announce(notice: NoticeSpec | null | undefined, raw: JsonObject | null): void {
+  attempt(() => {
+    if (!notice) return;
+    const fromReply = notice.replyField ? raw?.[notice.replyField] : undefined;
+    const text = typeof fromReply === 'string' && fromReply !== '' ? fromReply : notice.text;
+    if (text) showNotice(text, notice.durationMs);
+  });
 }
 
 // A loader or notice host that has gone away must not turn a finished exchange into a throw.
