@@ -19,10 +19,17 @@ export class FormError extends Error {
 export async function readForm(request: FastifyRequest): Promise<Fields> {
   const fields = new Map<string, string>();
   if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') throw new FormError(415, 'Files are not accepted here');
-      if (part.valueTruncated || part.fieldnameTruncated) throw new FormError(413, 'A field of the form is too long');
-      if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') throw new FormError(415, 'Files are not accepted here');
+        if (part.valueTruncated || part.fieldnameTruncated) throw new FormError(413, 'A field of the form is too long');
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+      }
+    } catch (error) {
+      // Limits come with their own status; anything else the parser meets is a broken body.
+      const status = (error as { statusCode?: number }).statusCode;
+      if (error instanceof FormError || (status !== undefined && status >= 400 && status < 500)) throw error;
+      throw new FormError(400, 'The request could not be read');
     }
   } else if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
     for (const [name, value] of Object.entries((request.body ?? {}) as Record<string, unknown>)) {

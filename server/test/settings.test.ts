@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { readSettings, SettingsError } from '../src/settings.ts';
+
+test('defaults give a working local system', () => {
+  const settings = readSettings({});
+  assert.equal(settings.port, 8080);
+  assert.equal(settings.host, '127.0.0.1');
+  assert.equal(settings.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(settings.mediaUrl, 'http://127.0.0.1:8080/media/');
+  assert.equal(settings.emailOtpCode, '4321');
+  assert.equal(settings.scryptCost, 2 ** 17);
+  assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
+  assert.equal(path.basename(settings.dataDir), 'data');
+  assert.equal(path.basename(settings.webDir), 'dist');
+  assert.deepEqual(settings.sms, { sender: 'outbox' });
+  assert.equal(settings.facebook, undefined);
+  assert.deepEqual(settings.googleClientIds, []);
+});
+
+test('the public address follows HOST and PORT unless it is set', () => {
+  assert.equal(readSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl, 'http://localhost:9000');
+  const settings = readSettings({ PUBLIC_URL: 'https://school.example/', CORS_ORIGIN: 'https://a.example/, https://b.example' });
+  assert.equal(settings.publicUrl, 'https://school.example');
+  assert.equal(settings.mediaUrl, 'https://school.example/media/');
+  assert.deepEqual(settings.corsOrigins, ['https://a.example', 'https://b.example']);
+});
+
+const invalid: [string, Record<string, string>, RegExp][] = [
+  ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+  ['a port out of range', { PORT: '70000' }, /PORT/],
+  ['an e-mail code of five digits', { EMAIL_OTP_CODE: '43210' }, /EMAIL_OTP_CODE: must be four digits/],
+  ['a scrypt cost that is not a power of two', { SCRYPT_COST: '100000' }, /SCRYPT_COST/],
+  ['a scrypt cost below 2^10', { SCRYPT_COST: '512' }, /SCRYPT_COST/],
+  ['a public address without a scheme', { PUBLIC_URL: 'school.example' }, /PUBLIC_URL/],
+  ['the webhook sender without its address', { SMS_SENDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+  ['an unknown SMS sender', { SMS_SENDER: 'pigeon' }, /SMS_SENDER/],
+  ['a Facebook app id without its secret', { FACEBOOK_APP_ID: '123' }, /FACEBOOK_APP_SECRET/],
+  ['a demo student with a short password', { DEMO_STUDENT_EMAIL: 'd@example.com', DEMO_STUDENT_PASSWORD: 'short' }, /DEMO_STUDENT_PASSWORD/],
+  ['a currency that is not a code', { CURRENCY: 'rupees' }, /CURRENCY/],
+];
+for (const [name, env, message] of invalid) {
+  test(`start is refused for ${name}`, () => {
+    assert.throws(() => readSettings(env), (error: Error) => error instanceof SettingsError && message.test(error.message));
+  });
+}
