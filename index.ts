@@ -1,8 +1,14 @@
-import { registerRootComponent } from 'expo';
+import 'expo';
+import { AppRegistry, Platform } from 'react-native';
 
-import App from './App';
+import { App } from './src/app/App';
+import { keepSplashVisible } from './src/platform/splash';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+// The splash stays up until the root has restored the session and mounted the first screen.
+keepSplashVisible();
+
+AppRegistry.registerComponent('brisola', () => App);
+
+if (Platform.OS === 'web') {
+  AppRegistry.runApplication('brisola', { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,14 @@
+import { PaperProvider } from 'react-native-paper';
+
+import { NoticeHost } from '../platform/notice';
+import { AppRoot } from './AppRoot';
+
+/** The root wrapper: the UI kit's provider and portal host, where every notice appears. */
+export function App() {
+  return (
+    <PaperProvider>
+      <AppRoot />
+      <NoticeHost />
+    </PaperProvider>
+  );
+}

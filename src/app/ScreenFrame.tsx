@@ -1,0 +1,197 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import downloadIcon from '../../assets/Drawer/download.png';
+import downloadActiveIcon from '../../assets/Drawer/download_active.png';
+import homeIcon from '../../assets/Drawer/home.png';
+import homeActiveIcon from '../../assets/Drawer/home_active.png';
+import loginButton from '../../assets/Drawer/login_btn.png';
+import logoutButton from '../../assets/Drawer/logout_btn.png';
+import purchaseIcon from '../../assets/Drawer/purchase.png';
+import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
+import logo from '../../assets/logo/logo-new.png';
+import { Theme } from '../components/Theme';
+import { endSession } from './endSession';
+import type { AppNavigation, CreateSession, OuterRouteName, User } from './session';
+
+export type ScreenFrameProps = {
+  navigation: AppNavigation;
+  user: User;
+  createSession: CreateSession;
+  showPlayer: (visible: boolean) => void;
+  children: ReactNode;
+};
+
+type IconTab = {
+  key: string;
+  label: string;
+  opens: OuterRouteName;
+  activeOn: string;
+  icon: ImageSourcePropType;
+  activeIcon: ImageSourcePropType;
+};
+
+const iconTabs: readonly IconTab[] = [
+  {
+    key: 'home',
+    label: 'Home',
+    opens: 'Discover',
+    activeOn: 'Home',
+    icon: homeIcon,
+    activeIcon: homeActiveIcon,
+  },
+  {
+    key: 'purchase',
+    label: 'Purchase history',
+    opens: 'Purchase',
+    activeOn: 'Purchase',
+    icon: purchaseIcon,
+    activeIcon: purchaseActiveIcon,
+  },
+  {
+    key: 'download',
+    label: 'Downloads',
+    opens: 'Download',
+    activeOn: 'Download',
+    icon: downloadIcon,
+    activeIcon: downloadActiveIcon,
+  },
+];
+
+export function ScreenFrame({
+  navigation,
+  user,
+  createSession,
+  showPlayer,
+  children,
+}: ScreenFrameProps) {
+  // The frame lives exactly as long as its screen; its end restores the portrait layout.
+  useEffect(() => () => showPlayer(false), [showPlayer]);
+
+  const signedIn = user.sessionId !== '';
+
+  async function logout() {
+    await endSession(createSession);
+    navigation.navigate('Login');
+  }
+
+  return (
+    <View style={styles.frame}>
+      {user.headerVisible ? (
+        <View style={styles.header} testID="frame-header">
+          <View style={styles.brand}>
+            <Image
+              accessibilityIgnoresInvertColors
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel="Brisola"
+            />
+            <Text style={styles.tagline}>Your Brisola</Text>
+          </View>
+          {signedIn ? (
+            <Pressable
+              onPress={() => void logout()}
+              accessibilityRole="button"
+              accessibilityLabel="Logout"
+              testID="header-logout"
+            >
+              <Image
+                accessibilityIgnoresInvertColors
+                source={logoutButton}
+                style={styles.headerButton}
+              />
+            </Pressable>
+          ) : (
+            <Pressable
+              onPress={() => navigation.navigate('Login')}
+              accessibilityRole="button"
+              accessibilityLabel="Login"
+              testID="header-login"
+            >
+              <Image
+                accessibilityIgnoresInvertColors
+                source={loginButton}
+                style={styles.headerButton}
+              />
+            </Pressable>
+          )}
+        </View>
+      ) : null}
+      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+        {children}
+      </ScrollView>
+      {user.headerVisible ? (
+        <View style={styles.footer} accessibilityRole="tablist" testID="frame-footer">
+          {iconTabs.map((tab) => {
+            const active = navigation.routeName === tab.activeOn;
+            return (
+              <Pressable
+                key={tab.key}
+                style={styles.tab}
+                onPress={() => navigation.navigate(tab.opens)}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                accessibilityState={{ selected: active }}
+                testID={`tab-${tab.key}`}
+              >
+                <Image
+                  accessibilityIgnoresInvertColors
+                  source={active ? tab.activeIcon : tab.icon}
+                  style={styles.tabIcon}
+                  testID={`tab-${tab.key}-${active ? 'active' : 'inactive'}`}
+                />
+              </Pressable>
+            );
+          })}
+          <Pressable
+            style={styles.tab}
+            onPress={() => navigation.navigate('Menus')}
+            accessibilityRole="tab"
+            accessibilityLabel="Menu"
+            accessibilityState={{ selected: false }}
+            testID="tab-more"
+          >
+            <Text style={styles.more}>...</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  header: {
+    height: 80,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: Theme.sectionBackground,
+  },
+  brand: { width: 180 },
+  logo: { width: 180, height: 40 },
+  tagline: { fontSize: 12, fontStyle: 'italic', color: Theme.textBlack, textAlign: 'center' },
+  headerButton: { width: 80, height: 80 },
+  content: { flex: 1 },
+  contentInner: { flexGrow: 1 },
+  footer: {
+    height: 70,
+    flexDirection: 'row',
+    backgroundColor: Theme.sectionBackground,
+    borderTopWidth: 1,
+    borderTopColor: Theme.sectionBorder,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabIcon: { width: 35, height: 35 },
+  more: { fontSize: 30, color: Theme.textBlack },
+});

@@ -1,0 +1,208 @@
+import './mockScreens';
+
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { mountsOf, probe, probes } from './routeProbes';
+import type { RouteName, RouteParams } from './session';
+import { linking, SimpleDrawer } from './SimpleDrawer';
+import { makeUser } from './testing';
+
+jest.mock('../platform/orientation');
+jest.mock('../platform/statusBar');
+jest.mock('../platform/store');
+
+function renderDrawer() {
+  const shared = {
+    user: makeUser(),
+    createSession: jest.fn(async () => undefined),
+    showPlayer: jest.fn(),
+    showHeader: jest.fn(),
+    hideHeader: jest.fn(),
+  };
+  render(<SimpleDrawer {...shared} />);
+  return shared;
+}
+
+async function open(from: string, name: RouteName, params?: RouteParams) {
+  await act(async () => probe(from).latest.navigation.navigate(name, params));
+}
+
+function shown(name: string): boolean {
+  return screen.queryByTestId(`screen-${name}`) !== null;
+}
+
+beforeEach(() => probes.clear());
+
+test('returning to a route on the outer stack closes the routes above it and keeps it as it was', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+  await open('Course', 'CourseDetail', { id: '7' });
+  await open('CourseDetail', 'CourseDetails', { id: 'lesson.mp4', courses_ids: '7' });
+
+  await open('CourseDetails', 'CourseDetail', { id: '9' });
+  expect(shown('CourseDetails')).toBe(false);
+  expect(mountsOf('CourseDetail')).toBe(1);
+  expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('7');
+
+  await open('CourseDetail', 'Discover');
+  expect(['Course', 'CourseDetail', 'CourseDetails'].filter(shown)).toEqual([]);
+  expect(mountsOf('Home')).toBe(1);
+
+  await open('Home', 'Course');
+  expect(mountsOf('Course')).toBe(2);
+});
+
+test('a route already on top is left alone', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'CourseDetail', { id: '7' });
+  await open('CourseDetail', 'CourseDetail', { id: '9' });
+  expect(mountsOf('CourseDetail')).toBe(1);
+  expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('7');
+});
+
+test('Login opens in the inner stack of the current route and back returns to that screen', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+  await open('Course', 'Login');
+  expect(shown('Login')).toBe(true);
+  expect(probe('Login').latest.navigation.routeName).toBe('Login');
+
+  await act(async () => probe('Login').latest.navigation.goBack());
+  expect(shown('Login')).toBe(false);
+  expect(shown('Course')).toBe(true);
+  expect(mountsOf('Course')).toBe(1);
+
+  // The account screens belong to that inner stack: leaving the route closes them with it.
+  await open('Course', 'Login');
+  await open('Login', 'Discover');
+  expect(shown('Login')).toBe(false);
+  expect(shown('Course')).toBe(false);
+});
+
+test('an account route already in the inner stack is returned to', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Login');
+  await open('Login', 'Signup');
+  await open('Signup', 'Otp', { mobile: '9876543210' });
+  await open('Otp', 'Login');
+  expect(shown('Signup')).toBe(false);
+  expect(shown('Otp')).toBe(false);
+  expect(mountsOf('Login')).toBe(1);
+});
+
+test('reset leaves one fresh Discover', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+  await open('Course', 'Login');
+  await act(async () => probe('Login').latest.navigation.reset('Discover'));
+  expect(shown('Login')).toBe(false);
+  expect(shown('Course')).toBe(false);
+  expect(mountsOf('Home')).toBe(2);
+
+  await act(async () => probe('Home').latest.navigation.goBack());
+  expect(shown('Home')).toBe(true);
+});
+
+test.each<[string, RouteName, RouteParams | undefined, string, string, string | undefined]>([
+  ['course page without params', 'CourseDetail', undefined, 'CourseDetail', 'type', 'video'],
+  ['course page id', 'CourseDetail', undefined, 'CourseDetail', 'id', '1'],
+  ['course page name', 'CourseDetail', undefined, 'CourseDetail', 'name', 'Course Details'],
+  ['given id wins', 'CourseDetail', { id: '7' }, 'CourseDetail', 'id', '7'],
+  ['default beside a given one', 'CourseDetail', { id: '7' }, 'CourseDetail', 'type', 'video'],
+  ['lesson page course', 'CourseDetails', { id: 'a.mp4' }, 'CourseDetails', 'courses_ids', '1'],
+  ['lesson page without a lesson', 'CourseDetails', undefined, 'CourseDetails', 'id', undefined],
+  ['free class video', 'FreeMusic', undefined, 'Free', 'videoplayer', ''],
+  ['playlist', 'PlaylistDetails', undefined, 'PlaylistDetails', 'id', ''],
+  ['registration code screen', 'Otp', undefined, 'Otp', 'mobile', ''],
+  ['audio player', 'player', { title: 'Scales' }, 'AudioPlayer', 'title', 'Scales'],
+])('parameters: %s', async (_case, route, params, screenName, param, expected) => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', route, params);
+  expect(probe(screenName).latest.navigation.getParam(param)).toBe(expected);
+});
+
+test('screens get their route name, and only the video screens the header controls', async () => {
+  const shared = renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'MyPurchase');
+  await open('MyPurchase', 'FreeMusic');
+  expect(probe('MyPurchase').latest.navigation.routeName).toBe('Course');
+  expect(probe('Home').latest.showHeader).toBeUndefined();
+  expect(probe('Free').latest.navigation.routeName).toBe('FreeMusic');
+  expect(probe('Free').latest.hideHeader).toBe(shared.hideHeader);
+  expect(probe('Free').latest.user).toBe(shared.user);
+});
+
+test('the blur listener runs when another route opens over the screen, and stops when removed', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  const blurred = jest.fn();
+  const stop = probe('Home').latest.navigation.addBlurListener(blurred);
+  await open('Home', 'Course');
+  expect(blurred).toHaveBeenCalledTimes(1);
+
+  stop();
+  await open('Course', 'Discover');
+  await open('Home', 'About');
+  expect(blurred).toHaveBeenCalledTimes(1);
+});
+
+test('the audio player opens over the screen and back returns to it', async () => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+  await open('Course', 'player', { title: 'Scales', filepath: 'a.mp3', illustration: 'a.png' });
+  expect(shown('AudioPlayer')).toBe(true);
+  await act(async () => probe('AudioPlayer').latest.navigation.goBack());
+  expect(shown('AudioPlayer')).toBe(false);
+  expect(mountsOf('Course')).toBe(1);
+});
+
+describe('web addresses', () => {
+  const config = linking.config;
+
+  test.each([
+    ['home', '/', ['Discover', 'Home']],
+    ['a framed route', '/free', ['FreeMusic', 'FreeMusic']],
+    ['a route on the shared course stack', '/courseDetail?id=5', ['CourseDetail', 'Course']],
+    ['sign-in over home', '/login', ['Discover', 'Login']],
+    ['sign-in over the course list', '/course/login', ['Course', 'Login']],
+  ])('%s: %s', (_case, path, [outer, inner]) => {
+    const state = getStateFromPath(path, config);
+    const top = state?.routes.at(-1);
+    const innerTop = top?.state?.routes.at(-1);
+    expect([top?.name, innerTop?.name]).toEqual([outer, inner]);
+  });
+
+  test('a deep address keeps Discover below it and the stack first route below the account screen', () => {
+    const state = getStateFromPath('/course/login', config);
+    expect(state?.routes.map((route) => route.name)).toEqual(['Discover', 'Course']);
+    expect(state?.routes[1]?.state?.routes.map((route) => route.name)).toEqual(['Course', 'Login']);
+  });
+
+  test('query parameters reach the screen', () => {
+    const state = getStateFromPath('/courseDetail?id=5', config);
+    expect(state?.routes.at(-1)?.state?.routes[0]?.params).toEqual({ id: '5' });
+  });
+
+  test('a pushed route writes its path and parameters', () => {
+    const path = getPathFromState(
+      {
+        index: 1,
+        routes: [
+          { name: 'Discover', state: { routes: [{ name: 'Home' }] } },
+          { name: 'CourseDetail', state: { routes: [{ name: 'Course', params: { id: '7' } }] } },
+        ],
+      },
+      config,
+    );
+    expect(path).toBe('/courseDetail?id=7');
+  });
+});

@@ -1,0 +1,209 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo } from 'react';
+
+import { Theme } from '../components/Theme';
+import { createAppNavigation } from './navigation';
+import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routes';
+import { ScreenFrame } from './ScreenFrame';
+import type {
+  AccountRouteName,
+  AppNavigation,
+  CreateSession,
+  OuterRouteName,
+  RouteParams,
+  User,
+} from './session';
+
+export type SharedValues = {
+  user: User;
+  createSession: CreateSession;
+  showPlayer: (visible: boolean) => void;
+  showHeader: () => void;
+  hideHeader: () => void;
+};
+
+type RouteScreenProps = {
+  navigation: NavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+};
+
+const outerRouteNames = Object.keys(outerRoutes) as OuterRouteName[];
+const accountRouteNames = Object.keys(accountRoutes) as AccountRouteName[];
+
+const accountPaths = Object.fromEntries(
+  accountRouteNames.map((name) => [name, accountRoutes[name].path]),
+);
+
+/**
+ * The route paths are the web URLs. Every stack opens on its first route, so a URL that lands on
+ * an account screen or a deeper route still has its screen below it and back works as in the app.
+ * The audio player has no path of its own. On phones the same paths open after the app's link
+ * scheme (the `scheme` of app.json).
+ */
+export const linking: LinkingOptions<ParamListBase> = {
+  prefixes: ['brisola://'],
+  config: {
+    initialRouteName: 'Discover',
+    screens: Object.fromEntries(
+      outerRouteNames.flatMap((name) => {
+        const route = outerRoutes[name];
+        if (route.inner === null) return [];
+        return [
+          [
+            name,
+            {
+              path: route.path.slice(1),
+              initialRouteName: route.inner,
+              screens: { [route.inner]: '', ...accountPaths },
+            },
+          ],
+        ];
+      }),
+    ),
+  },
+};
+
+const SharedContext = createContext<SharedValues | null>(null);
+
+function useShared(): SharedValues {
+  const shared = useContext(SharedContext);
+  if (!shared) throw new Error('Routes render only inside SimpleDrawer');
+  return shared;
+}
+
+// Inside an inner stack the parent is the outer stack; the player sits on the outer stack itself.
+function useHandle(
+  { navigation, route }: RouteScreenProps,
+  routeName: string,
+  defaults: RouteParams,
+): AppNavigation {
+  return useMemo(
+    () =>
+      createAppNavigation({
+        own: navigation,
+        outer: navigation.getParent() ?? navigation,
+        params: route.params,
+        routeName,
+        defaults,
+      }),
+    [navigation, route.params, routeName, defaults],
+  );
+}
+
+function FirstRoute({ entry, ...props }: RouteScreenProps & { entry: StackRoute }) {
+  const { user, createSession, showPlayer, showHeader, hideHeader } = useShared();
+  const navigation = useHandle(props, entry.inner, entry.params);
+  let screen;
+  if (entry.headerControls) {
+    const Screen = entry.screen;
+    screen = (
+      <Screen
+        navigation={navigation}
+        user={user}
+        createSession={createSession}
+        showHeader={showHeader}
+        hideHeader={hideHeader}
+      />
+    );
+  } else {
+    const Screen = entry.screen;
+    screen = <Screen navigation={navigation} user={user} createSession={createSession} />;
+  }
+  if (!entry.framed) return screen;
+  return (
+    <ScreenFrame
+      navigation={navigation}
+      user={user}
+      createSession={createSession}
+      showPlayer={showPlayer}
+    >
+      {screen}
+    </ScreenFrame>
+  );
+}
+
+function AccountRoute({ name, ...props }: RouteScreenProps & { name: AccountRouteName }) {
+  const { user, createSession } = useShared();
+  const { screen: Screen, params } = accountRoutes[name];
+  const navigation = useHandle(props, name, params);
+  return <Screen navigation={navigation} user={user} createSession={createSession} />;
+}
+
+function PlayerRouteScreen({ entry, ...props }: RouteScreenProps & { entry: PlayerRoute }) {
+  const navigation = useHandle(props, 'player', entry.params);
+  const Screen = entry.screen;
+  return <Screen navigation={navigation} />;
+}
+
+const OuterStack = createNativeStackNavigator();
+const InnerStack = createNativeStackNavigator();
+const noHeader = { headerShown: false } as const;
+
+function InnerStackRoutes({ entry, route }: RouteScreenProps & { entry: StackRoute }) {
+  // The opener's parameters belong to the inner stack's first screen.
+  return (
+    <InnerStack.Navigator screenOptions={noHeader}>
+      <InnerStack.Screen name={entry.inner} initialParams={route.params}>
+        {(props) => <FirstRoute entry={entry} {...props} />}
+      </InnerStack.Screen>
+      {accountRouteNames.map((name) => (
+        <InnerStack.Screen key={name} name={name}>
+          {(props) => <AccountRoute name={name} {...props} />}
+        </InnerStack.Screen>
+      ))}
+    </InnerStack.Navigator>
+  );
+}
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: Theme.sectionBackground },
+};
+
+/** The two-level stack of the app's routes, built from the route table. */
+export function SimpleDrawer({
+  user,
+  createSession,
+  showPlayer,
+  showHeader,
+  hideHeader,
+}: SharedValues) {
+  const shared = useMemo(
+    () => ({ user, createSession, showPlayer, showHeader, hideHeader }),
+    [user, createSession, showPlayer, showHeader, hideHeader],
+  );
+  return (
+    <SharedContext.Provider value={shared}>
+      <NavigationContainer
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => 'Brisola' }}
+      >
+        <OuterStack.Navigator initialRouteName="Discover" screenOptions={noHeader}>
+          {outerRouteNames.map((name) => {
+            const entry = outerRoutes[name];
+            return (
+              <OuterStack.Screen key={name} name={name}>
+                {(props) =>
+                  entry.inner === null ? (
+                    <PlayerRouteScreen entry={entry} {...props} />
+                  ) : (
+                    <InnerStackRoutes entry={entry} {...props} />
+                  )
+                }
+              </OuterStack.Screen>
+            );
+          })}
+        </OuterStack.Navigator>
+      </NavigationContainer>
+    </SharedContext.Provider>
+  );
+}

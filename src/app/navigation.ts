@@ -1,0 +1,70 @@
+import {
+  CommonActions,
+  StackActions,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+
+import { isAccountRoute } from './routes';
+import type { AppNavigation, RouteParams } from './session';
+
+type Navigation = NavigationProp<ParamListBase>;
+
+export type HandleSource = {
+  /** The navigation object of the screen's own route. */
+  own: Navigation;
+  /** The outer stack's navigation; the same object as `own` for a route without an inner stack. */
+  outer: Navigation;
+  params: object | undefined;
+  routeName: string;
+  defaults: RouteParams;
+};
+
+/**
+ * The navigation handle that screens get. It speaks in the app's route names and leaves the
+ * React Navigation objects behind, so screens never depend on the navigation library.
+ */
+export function createAppNavigation({
+  own,
+  outer,
+  params,
+  routeName,
+  defaults,
+}: HandleSource): AppNavigation {
+  const given = (params ?? {}) as Partial<RouteParams>;
+  return {
+    routeName,
+    navigate(name, nextParams) {
+      const state = outer.getState();
+      const top = state.routes[state.index];
+      if (isAccountRoute(name)) {
+        // The account screens open over whatever the student looks at: the top route's inner
+        // stack, returning to an entry it already holds.
+        const action = CommonActions.navigate(name, nextParams, { pop: true });
+        const target = top?.state?.key;
+        if (target) outer.dispatch({ ...action, target });
+        else own.dispatch(action);
+        return;
+      }
+      if (top?.name === name) return;
+      if (state.routes.some((route) => route.name === name)) {
+        // Merging without new params keeps the route as it was left.
+        outer.dispatch(CommonActions.navigate(name, undefined, { pop: true, merge: true }));
+      } else {
+        outer.dispatch(StackActions.push(name, nextParams));
+      }
+    },
+    getParam(name) {
+      return given[name] ?? defaults[name];
+    },
+    addBlurListener(listener) {
+      return own.addListener('blur', listener);
+    },
+    reset(name) {
+      outer.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+    },
+    goBack() {
+      if (own.canGoBack()) own.goBack();
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+export type ActionSheetProps = {
+  modalVisible: boolean;
+  items: readonly string[];
+  cancelButtonIndex: number;
+  callback: (index: number) => void;
+  hideActionSheet: () => void;
+};
+
+const sheetColour = 'rgb(32, 167, 196)';
+// The smallest height the kit gives a pressable line.
+const minimumHeight = 48;
+
+/**
+ * A sheet of choices at the bottom of the screen. It keeps no state: its holder shows and hides
+ * it, and a dismissal (outside the sheet, or the back button) reports `cancelButtonIndex`.
+ */
+export function ActionSheet({
+  modalVisible,
+  items,
+  cancelButtonIndex,
+  callback,
+  hideActionSheet,
+}: ActionSheetProps) {
+  const { colors } = useTheme();
+  const { height } = useWindowDimensions();
+
+  function dismiss() {
+    callback(cancelButtonIndex);
+    hideActionSheet();
+  }
+
+  return (
+    <Modal transparent visible={modalVisible} animationType="fade" onRequestClose={dismiss}>
+      <Pressable
+        style={[styles.layer, { backgroundColor: colors.backdrop }]}
+        onPress={dismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="action-sheet-dismiss"
+      />
+      <ScrollView
+        style={[styles.sheet, { maxHeight: height / 2 }]}
+        contentContainerStyle={styles.sheetContent}
+        testID="action-sheet"
+      >
+        {items.map((item, index) => (
+          <Pressable
+            key={`${index}-${item}`}
+            style={styles.line}
+            onPress={() => callback(index)}
+            accessibilityRole="button"
+            accessibilityLabel={item}
+            testID={`action-sheet-item-${index}`}
+          >
+            <Text style={styles.text}>{item}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: StyleSheet.absoluteFill,
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    minHeight: minimumHeight,
+    backgroundColor: sheetColour,
+  },
+  sheetContent: { paddingVertical: 8 },
+  line: { minHeight: minimumHeight, justifyContent: 'center', paddingHorizontal: 20 },
+  text: { color: '#fff', fontSize: 18 },
+});
