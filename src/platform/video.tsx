@@ -1,7 +1,7 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type VideoProps = {
   /** Absolute URL or a playable local URI; "" shows nothing. */
@@ -58,18 +58,23 @@ export function Video(props: VideoProps): React.JSX.Element {
   if (source === '') {
     return <View style={props.style} testID={props.testID} />;
   }
+  // The wrapper carries the layout and the test id, which the browser's video element drops.
   return (
-    <VideoView
-      player={player as ViewPlayer}
-      style={props.style}
-      testID={props.testID}
-      nativeControls
-      contentFit="contain"
-      fullscreenOptions={{ enable: true }}
-      allowsPictureInPicture={false}
-      playsInline
-      onFullscreenEnter={props.onFullscreenEnter}
-      onFullscreenExit={props.onFullscreenExit}
-    />
+    <View style={props.style} testID={props.testID}>
+      <VideoView
+        player={player as ViewPlayer}
+        style={styles.fill}
+        nativeControls
+        contentFit="contain"
+        fullscreenOptions={{ enable: true }}
+        allowsPictureInPicture={false}
+        playsInline
+        onFullscreenEnter={props.onFullscreenEnter}
+        onFullscreenExit={props.onFullscreenExit}
+      />
+    </View>
   );
 }
+
+// A browser's video element keeps its own size under absolute placement, so it is sized outright.
+const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });
