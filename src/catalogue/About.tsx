@@ -1,11 +1,33 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { StyleSheet, View } from 'react-native';
 
-export function About(_props: ScreenProps) {
+import type { FramedScreenProps } from '../app/session';
+import { config } from '../config';
+import { BannerDescription } from '../components/BannerDescription';
+import { BgContainer } from '../components/BgContainer';
+import { ImgContainer } from '../components/ImgContainer';
+import { TextUnderline } from '../components/TextUnderline';
+import { ClosingBlock } from './ClosingBlock';
+import { about } from './content';
+
+export function About({ navigation }: FramedScreenProps) {
   return (
     <BgContainer>
       <TextUnderline title="About" />
+      <BannerDescription>{about.introduction}</BannerDescription>
+      <View style={styles.gap} />
+      <TextUnderline title="Who we are" />
+      <ImgContainer src={config.aboutImageUrl} minWidth={305} minHeight={172} />
+      {[...about.story, about.contactInvitation, ...about.contacts].map((paragraph, index) => (
+        <View key={index} style={styles.paragraph}>
+          <BannerDescription>{paragraph}</BannerDescription>
+        </View>
+      ))}
+      <ClosingBlock navigation={navigation} />
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  gap: { height: 30 },
+  paragraph: { marginTop: 15 },
+});

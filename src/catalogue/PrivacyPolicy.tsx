@@ -1,11 +1,25 @@
+import { StyleSheet, View } from 'react-native';
+
+import type { FramedScreenProps } from '../app/session';
+import { BannerDescription } from '../components/BannerDescription';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { privacy } from './content';
+import { LegalSection } from './LegalSection';
 
-export function PrivacyPolicy(_props: ScreenProps) {
+export function PrivacyPolicy(_props: FramedScreenProps) {
   return (
     <BgContainer>
       <TextUnderline title="Privacy Policy" />
+      <BannerDescription>{privacy.opening}</BannerDescription>
+      {[privacy.generalTerms, ...privacy.sections].map((section, index) => (
+        <LegalSection key={index} section={section} />
+      ))}
+      <View style={styles.closing}>
+        <BannerDescription>{privacy.closing}</BannerDescription>
+      </View>
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({ closing: { marginTop: 20 } });

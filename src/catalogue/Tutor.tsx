@@ -1,11 +1,44 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { FramedScreenProps } from '../app/session';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { Theme } from '../components/Theme';
+import { showNotice } from '../platform/notice';
+import { ClosingBlock } from './ClosingBlock';
+import { credits } from './content';
 
-export function Tutor(_props: ScreenProps) {
+const CREDIT_LINES = [
+  [' Produced by ', credits.producedBy],
+  [' Tutor  ', credits.tutor],
+  [' Camera  ', credits.camera],
+  [' Special thanks   ', credits.specialThanks],
+] as const;
+
+export function Tutor({ navigation, user }: FramedScreenProps) {
+  // The notice belongs to the opening of the page, not to later changes of the connection.
+  const onlineWhenOpened = useRef(user.isOnline).current;
+  useEffect(() => {
+    if (!onlineWhenOpened) showNotice('No Connection ', 5000);
+  }, [onlineWhenOpened]);
+
   return (
     <BgContainer>
       <TextUnderline title="Credits" />
+      {CREDIT_LINES.map(([label, name]) => (
+        <View key={label} style={styles.credit}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={styles.name}>{name}</Text>
+        </View>
+      ))}
+      <ClosingBlock navigation={navigation} />
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  credit: { marginBottom: 20 },
+  label: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: Theme.textBlack },
+  name: { fontSize: 18, lineHeight: 30, color: Theme.textBlack, paddingLeft: 20 },
+});

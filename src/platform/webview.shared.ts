@@ -9,7 +9,7 @@ export type WebPageProps = {
 };
 
 /** Scheme, host and port of an address, lower-cased; "" for an address without a host. */
-export function originOf(url: string): string {
+function originOf(url: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0].toLowerCase() ?? '';
 }
 

@@ -1,11 +1,102 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function Purchase(_props: ScreenProps) {
+import { call } from '../api/call';
+import { purchaseRecords } from '../api/mappers';
+import type { PurchaseRecord } from '../api/records';
+import type { FramedScreenProps } from '../app/session';
+import { BgContainer } from '../components/BgContainer';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { TextUnderline } from '../components/TextUnderline';
+import { Theme } from '../components/Theme';
+
+export function Purchase({ navigation, user }: FramedScreenProps) {
+  const loader = useLoader();
+  const [purchaselist, setPurchaselist] = useState<PurchaseRecord[]>([]);
+  const [fetchDone, setFetchDone] = useState(false);
+
+  // Signed out, the request still goes, with an empty session: the server's reply decides.
+  const getData = useEffectEvent(async () => {
+    const result = await call(
+      'purchaselist',
+      { sessionid: user.sessionId },
+      { isOnline: user.isOnline, loader },
+    );
+    if (!result.ok && result.failure.kind === 'offline') return;
+    if (result.ok) setPurchaselist(purchaseRecords(result.reply));
+    setFetchDone(true);
+  });
+
+  useEffect(() => {
+    void getData();
+  }, []);
+
+  function onPress(order: PurchaseRecord) {
+    navigation.navigate('CourseDetail', {
+      id: order.Course_Id,
+      name: order.Course_Name,
+      type: order.Music_Type,
+    });
+  }
+
   return (
     <BgContainer>
-      <TextUnderline title="Purchase History" />
+      <LoadingOverlay visible={loader.visible} />
+      <TextUnderline title="Purchase" />
+      {purchaselist.length === 0 && fetchDone ? (
+        <Text style={styles.empty}>No Purchases Found</Text>
+      ) : null}
+      {purchaselist.map((order, index) => (
+        <Pressable
+          key={`${order.OrderId}-${index}`}
+          onPress={() => onPress(order)}
+          accessibilityRole="button"
+          accessibilityLabel={`${order.Course_Name}, order ${order.OrderId}`}
+          testID={`purchase-order-${index}`}
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        >
+          <View style={styles.details}>
+            <Text style={styles.heading}>{order.Course_Name}</Text>
+            <Text style={styles.level}>{`${order.Course_LevelName},${order.Level_Number}`}</Text>
+            <Text style={styles.value}>{order.OrderId}</Text>
+            <Text style={styles.caption}>Order Id</Text>
+            <Text style={[styles.value, styles.accent]}>{order.Subscribe_endDate}</Text>
+            <Text style={styles.caption}>Subscription ends at</Text>
+          </View>
+          <View style={styles.price}>
+            <Text style={styles.cost}>{order.Course_Cost}</Text>
+          </View>
+        </Pressable>
+      ))}
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  empty: { fontSize: 18, color: Theme.textBlack, textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    marginBottom: 15,
+    borderWidth: 1,
+    borderColor: '#333',
+    borderRadius: 10,
+    backgroundColor: Theme.sectionBackground,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.6 },
+  details: { width: '70%', padding: 12 },
+  price: {
+    width: '30%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 8,
+    borderLeftWidth: 1,
+    borderLeftColor: Theme.sectionBorder,
+  },
+  heading: { fontSize: 18, fontWeight: 'bold', color: Theme.textBlack },
+  level: { fontSize: 14, color: Theme.textSecondary, marginBottom: 8 },
+  value: { fontSize: 15, color: Theme.textBlack, marginTop: 4 },
+  accent: { color: Theme.textPrimary },
+  caption: { fontSize: 12, color: Theme.textSecondary },
+  cost: { fontSize: 22, fontWeight: 'bold', color: Theme.textPrimary, textAlign: 'center' },
+});

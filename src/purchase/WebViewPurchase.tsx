@@ -1,11 +1,71 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function WebViewPurchase(_props: ScreenProps) {
+import type { FramedScreenProps } from '../app/session';
+import { BgContainer } from '../components/BgContainer';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { Theme } from '../components/Theme';
+import { config } from '../config';
+import { readKey } from '../platform/store';
+import { WebPage } from '../platform/webview';
+
+const PAGE_DELAY_MS = 1000;
+
+// Both values are escaped, so a token or course id holding "&", "?" or spaces reaches the page as
+// itself instead of adding parameters of its own.
+function paymentPageAddress(token: string, courseId: string): string {
+  return `${config.paymentPageUrl}?usertoken=${encodeURIComponent(token)}&courseid=${encodeURIComponent(courseId)}`;
+}
+
+export function WebViewPurchase({ navigation }: FramedScreenProps) {
+  const loader = useLoader();
+  const [sessionID, setSessionID] = useState<string | null>(null);
+  const [pageLoading, setPageLoading] = useState(true);
+
+  const start = useEffectEvent((token: string | null) => {
+    setSessionID(token);
+    if (token === null || token === '') {
+      navigation.navigate('Login');
+      return false;
+    }
+    loader.show();
+    return true;
+  });
+
+  useEffect(() => {
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A token that cannot be read counts as none: the student signs in again.
+    const stored = readKey('uniq').catch(() => null);
+    void stored.then((token) => {
+      if (gone || !start(token)) return;
+      timer = setTimeout(() => setPageLoading(false), PAGE_DELAY_MS);
+    });
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  if (pageLoading || sessionID === null) {
+    return (
+      <BgContainer>
+        <LoadingOverlay visible={loader.visible} />
+      </BgContainer>
+    );
+  }
+
   return (
-    <BgContainer>
-      <TextUnderline title="Payment" />
-    </BgContainer>
+    <View style={styles.page}>
+      <LoadingOverlay visible={loader.visible} />
+      <WebPage
+        uri={paymentPageAddress(sessionID, navigation.getParam('id') ?? '')}
+        title="Payment"
+        onLoadEnd={loader.close}
+        testID="payment-page"
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Theme.sectionBackground } });

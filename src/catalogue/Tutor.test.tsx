@@ -1,0 +1,43 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { makeNavigation, makeUser } from '../app/testing';
+import { postForm } from '../platform/http';
+import { showNotice } from '../platform/notice';
+import { Tutor } from './Tutor';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+
+const notice = jest.mocked(showNotice);
+
+beforeEach(() => notice.mockReset());
+
+function page(isOnline: boolean) {
+  return (
+    <Tutor navigation={makeNavigation()} user={makeUser({ isOnline })} createSession={jest.fn()} />
+  );
+}
+
+test.each([
+  {
+    name: 'offline shows "No Connection " once',
+    isOnline: false,
+    notices: [['No Connection ', 5000]],
+  },
+  { name: 'online shows nothing', isOnline: true, notices: [] },
+])('$name and sends nothing', ({ isOnline, notices }) => {
+  const { rerender } = render(page(isOnline));
+  rerender(page(!isOnline));
+  rerender(page(isOnline));
+
+  expect(notice.mock.calls).toEqual(notices);
+  expect(postForm).not.toHaveBeenCalled();
+});
+
+test('the credit labels keep their spaces', () => {
+  render(page(true));
+
+  for (const label of [' Produced by ', ' Tutor  ', ' Camera  ', ' Special thanks   ']) {
+    expect(screen.getByText(label, { normalizer: (text) => text })).toBeOnTheScreen();
+  }
+});
