@@ -1,0 +1,169 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { makeNavigation, renderScreen } from '../app/testing';
+import type { SoundEvents } from '../platform/audio';
+import { createSound } from '../platform/audio';
+import { showAlert } from '../platform/notice';
+import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
+
+jest.mock('../platform/notice');
+jest.mock('../platform/downloader', () => ({ usePlayableUri: (path: string) => path }));
+
+const mockSound = {
+  loaded: false,
+  duration: 0,
+  at: 0,
+  events: null as SoundEvents | null,
+  position: jest.fn(() => mockSound.at),
+  play: jest.fn(),
+  pause: jest.fn(),
+  seekTo: jest.fn((seconds: number) => {
+    mockSound.at = seconds;
+  }),
+  release: jest.fn(),
+};
+jest.mock('../platform/audio', () => ({
+  createSound: jest.fn((_uri: string, _info: unknown, events: SoundEvents) => {
+    mockSound.events = events;
+    return mockSound;
+  }),
+}));
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  Object.assign(mockSound, { loaded: false, duration: 0, at: 0, events: null });
+});
+afterEach(() => jest.useRealTimers());
+
+const elapsed = () => screen.getByTestId('audio-elapsed');
+const tick = (ms = 100) => act(() => jest.advanceTimersByTime(ms));
+
+function open() {
+  const view = renderScreen(
+    <AudioPlayer
+      navigation={makeNavigation({
+        params: {
+          title: 'Drone',
+          filepath: 'http://host/a.mp3',
+          illustration: 'http://host/a.jpg',
+        },
+      })}
+    />,
+  );
+  return view;
+}
+
+function openLoaded(duration = 100) {
+  const view = open();
+  mockSound.loaded = true;
+  mockSound.duration = duration;
+  act(() => mockSound.events?.onLoad(null));
+  tick();
+  return view;
+}
+
+test.each([
+  ['nothing', 0, '00:00:00'],
+  ['a fraction is cut off', 65.4, '00:01:05'],
+  ['hours, minutes and seconds', 3725, '01:02:05'],
+  ['a hundred hours take three digits', 360000, '100:00:00'],
+])('getAudioTimeString: %s', (_case, seconds, text) => {
+  expect(getAudioTimeString(seconds)).toBe(text);
+});
+
+test('it loads the file, plays it, closes the loader and follows the position', () => {
+  open();
+  expect(createSound).toHaveBeenCalledWith(
+    'http://host/a.mp3',
+    { title: 'Drone', artworkUrl: 'http://host/a.jpg' },
+    expect.anything(),
+  );
+  expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+  mockSound.loaded = true;
+  mockSound.duration = 100;
+  act(() => mockSound.events?.onLoad(null));
+  mockSound.at = 3.5;
+  tick();
+  expect(mockSound.play).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.getByTestId('audio-pause')).toBeTruthy();
+  expect(elapsed()).toHaveTextContent('00:00:03');
+  expect(screen.getByTestId('audio-duration')).toHaveTextContent('00:01:40');
+});
+
+test.each([
+  ['back within the first 15 seconds goes to 0', 5, 'audio-jump-back', 0],
+  ['back from the middle', 50, 'audio-jump-back', 35],
+  ['forward within the last 15 seconds goes to the end', 90, 'audio-jump-forward', 100],
+  ['forward from the middle', 50, 'audio-jump-forward', 65],
+])('jump %s', (_case, from, control, to) => {
+  openLoaded(100);
+  mockSound.at = from;
+  fireEvent.press(screen.getByTestId(control));
+  expect(mockSound.seekTo).toHaveBeenLastCalledWith(to);
+  expect(elapsed()).toHaveTextContent(getAudioTimeString(to));
+});
+
+test('pause and play resume the same sound', () => {
+  openLoaded();
+  fireEvent.press(screen.getByTestId('audio-pause'));
+  expect(mockSound.pause).toHaveBeenCalledTimes(1);
+  fireEvent.press(screen.getByTestId('audio-play'));
+  expect(mockSound.play).toHaveBeenCalledTimes(2);
+  expect(createSound).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['the end of the file', true, null],
+  ['playback breaking off', false, 'audio file error. (Error code : 2)'],
+])('%s resets to 00:00:00, and play starts from the beginning', (_case, success, alert) => {
+  openLoaded();
+  mockSound.at = 42;
+  tick();
+  act(() => mockSound.events?.onEnd(success));
+  expect(elapsed()).toHaveTextContent('00:00:00');
+  expect(mockSound.seekTo).toHaveBeenLastCalledWith(0);
+  if (alert === null) expect(showAlert).not.toHaveBeenCalled();
+  else expect(showAlert).toHaveBeenCalledWith(alert, 'Notice');
+
+  fireEvent.press(screen.getByTestId('audio-play'));
+  expect(mockSound.play).toHaveBeenCalledTimes(2);
+  expect(mockSound.at).toBe(0);
+});
+
+test('while the slider is dragged the time follows the finger, not the timer', () => {
+  openLoaded();
+  const slider = screen.getByTestId('audio-slider');
+  mockSound.at = 10;
+  fireEvent(slider, 'slidingStart', 10);
+  fireEvent(slider, 'valueChange', 40);
+  expect(mockSound.seekTo).toHaveBeenLastCalledWith(40);
+  mockSound.at = 12;
+  tick(300);
+  expect(elapsed()).toHaveTextContent('00:00:40');
+
+  fireEvent(slider, 'slidingComplete', 40);
+  tick();
+  expect(elapsed()).toHaveTextContent('00:00:12');
+});
+
+test('a file that cannot be loaded: the alert, the loader closed, still paused', () => {
+  open();
+  act(() => mockSound.events?.onLoad('Playback error (code 4)'));
+  expect(showAlert).toHaveBeenCalledWith('audio file error. (Error code : 1)', 'Notice');
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.getByTestId('audio-play')).toBeTruthy();
+  expect(elapsed()).toHaveTextContent('00:00:00');
+  expect(screen.getByTestId('audio-duration')).toHaveTextContent('00:00:00');
+});
+
+test('leaving releases the sound and stops the timer', () => {
+  const view = openLoaded();
+  view.unmount();
+  expect(mockSound.release).toHaveBeenCalledTimes(1);
+  mockSound.position.mockClear();
+  jest.advanceTimersByTime(500);
+  expect(mockSound.position).not.toHaveBeenCalled();
+});

@@ -1,0 +1,240 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import type { VideoScreenProps } from '../app/session';
+import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { Free } from '../catalogue/Free';
+import { postForm } from '../platform/http';
+import { showNotice } from '../platform/notice';
+import { readKey } from '../platform/store';
+import type { VideoProps } from '../platform/video';
+import { Download } from './Download';
+import { Favourites } from './Favourites';
+import { FeaturedPlaylist } from './FeaturedPlaylist';
+import { History } from './History';
+import type { PlaylistProps } from './Playlist';
+import { PlaylistDetails } from './PlaylistDetails';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+jest.mock('../platform/store');
+jest.mock('../platform/backButton', () => ({ subscribeBackButton: () => () => undefined }));
+jest.mock('../platform/orientation');
+jest.mock('../platform/downloader', () => ({
+  ...jest.requireActual('../platform/downloader.shared'),
+  usePlayableUri: (path: string) => path,
+}));
+
+const mockDrawn: { video: VideoProps | null; playlist: PlaylistProps | null } = {
+  video: null,
+  playlist: null,
+};
+jest.mock('../platform/video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Video: (props: VideoProps) => {
+      mockDrawn.video = props;
+      return <View testID={props.testID} />;
+    },
+  };
+});
+jest.mock('./Playlist', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Playlist: (props: PlaylistProps) => {
+      mockDrawn.playlist = props;
+      return props.data.map((item) => <Text key={item.Video_Id}>{item.title}</Text>);
+    },
+  };
+});
+
+const post = jest.mocked(postForm);
+const stored = jest.mocked(readKey);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockDrawn.video = null;
+  mockDrawn.playlist = null;
+  stored.mockResolvedValue(null);
+});
+
+const media = { url: { URL: 'http://host/' } };
+const record = (id: string) => ({
+  Video_Id: id,
+  Video_Title: `Lesson ${id}`,
+  File_Title: `Lesson ${id}`,
+  Video_Subtitle: '',
+  Video_Description: '',
+  File_Subtitle: '',
+  Video_Path: `v/${id}.mp4`,
+  Mobile_Image_Path: `i/${id}.jpg`,
+  Image_Path: `i/${id}.jpg`,
+  Music_Type: 'video',
+  Video_Cost: '',
+  duration: '',
+});
+
+type Row = {
+  name: string;
+  Screen: ComponentType<VideoScreenProps>;
+  list: string;
+  empty: string;
+  failed: number;
+};
+
+const rows: Row[] = [
+  { name: 'Free', Screen: Free, list: 'freeclass', empty: 'No videos Found', failed: 3000 },
+  {
+    name: 'Favourites',
+    Screen: Favourites,
+    list: 'favouritevideoname',
+    empty: 'No Favourites Found',
+    failed: 5000,
+  },
+  {
+    name: 'PlaylistDetails',
+    Screen: PlaylistDetails,
+    list: 'playlist_songlist',
+    empty: 'No videos Found',
+    failed: 3000,
+  },
+  { name: 'History', Screen: History, list: 'historylist', empty: 'No videos Found', failed: 2000 },
+  {
+    name: 'FeaturedPlaylist',
+    Screen: FeaturedPlaylist,
+    list: 'playlist_list',
+    empty: 'No Playlist found',
+    failed: 2000,
+  },
+];
+
+function mount(
+  Screen: ComponentType<VideoScreenProps>,
+  user = makeUser({ sessionId: 'sess' }),
+  params: Record<string, string> = {},
+) {
+  return renderScreen(
+    <Screen
+      navigation={makeNavigation({ params })}
+      user={user}
+      createSession={jest.fn()}
+      showHeader={jest.fn()}
+      hideHeader={jest.fn()}
+    />,
+  );
+}
+
+describe.each(rows)('$name', ({ Screen, list, empty, failed }) => {
+  test('offline at mount: the notice, no request, no empty text', async () => {
+    mount(Screen, makeUser({ isOnline: false }));
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith('No Connection ', 5000));
+    expect(post).not.toHaveBeenCalled();
+    expect(screen.queryByText(empty)).toBeNull();
+  });
+
+  test('a failed exchange: its notice, the loader closed, no empty text', async () => {
+    post.mockRejectedValue(new TypeError('network'));
+    mount(Screen);
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith('Something Went Wrong!', failed));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.queryByText(empty)).toBeNull();
+  });
+
+  test('an empty reply shows the empty text', async () => {
+    post.mockResolvedValue(JSON.stringify({ status: '200', [list]: [], ...media }));
+    mount(Screen);
+    expect(await screen.findByText(empty)).toBeTruthy();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+});
+
+describe('Favourites', () => {
+  test.each([
+    ['the stored session', 'stored-id', 'stored-id'],
+    ['the empty text when none is stored', null, ''],
+  ])('sends %s, not the one in user', async (_case, value, sent) => {
+    stored.mockResolvedValue(value);
+    post.mockResolvedValue(JSON.stringify({ favouritevideoname: [], ...media }));
+    mount(Favourites, makeUser({ sessionId: 'user-id' }));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    expect(stored).toHaveBeenCalledWith('sessionId');
+    expect(post.mock.calls[0]?.[1]).toEqual([
+      ['function_call', 'userfavourite'],
+      ['sessionid', sent],
+    ]);
+  });
+
+  test.each([
+    ['the loaded lesson: the new first one is loaded paused', ['a', 'b', 'c'], 'a', 'b'],
+    ['another lesson: the loaded one stays', ['a', 'b', 'c'], 'b', 'a'],
+    ['the last lesson: the frame empties', ['a'], 'a', ''],
+  ])('removing %s', async (_case, ids, removed, loadedAfter) => {
+    post.mockResolvedValue(JSON.stringify({ favouritevideoname: ids.map(record), ...media }));
+    mount(Favourites);
+    await screen.findByText(`Lesson ${ids[0]}`);
+
+    act(() => mockDrawn.playlist?.updateData?.(removed));
+
+    expect(screen.queryByText(`Lesson ${removed}`)).toBeNull();
+    if (loadedAfter === '') {
+      expect(screen.getByTestId('video-frame-empty')).toBeTruthy();
+      expect(screen.getByText('No Favourites Found')).toBeTruthy();
+    } else {
+      expect(mockDrawn.video).toMatchObject({
+        source: `http://host/v/${loadedAfter}.mp4`,
+        paused: true,
+      });
+    }
+  });
+});
+
+describe.each([
+  ['Free', Free, 'freeclass'],
+  ['PlaylistDetails', PlaylistDetails, 'playlist_songlist'],
+  ['History', History, 'historylist'],
+])('%s', (_name, Screen, list) => {
+  test('a confirmed favourite toggle flips the mark of that lesson only', async () => {
+    post.mockResolvedValue(
+      JSON.stringify({ [list]: [record('a'), record('b')], favouritevideo: [], ...media }),
+    );
+    mount(Screen);
+    await screen.findByText('Lesson a');
+    act(() => mockDrawn.playlist?.updateData?.('b'));
+    expect(mockDrawn.playlist?.data.map((item) => Boolean(item.fav))).toEqual([false, true]);
+  });
+});
+
+describe('Download', () => {
+  const entry = (id: string) => ({
+    Video_Id: id,
+    title: `Lesson ${id}`,
+    description: '',
+    imageURL: `http://host/i/${id}.jpg`,
+    videoURL: `/storage/Download/${id}.mp4`,
+    type: 'video',
+    fav: true,
+  });
+
+  test('without downloads it says so', async () => {
+    mount(Download);
+    expect(await screen.findByText('No Downloaded videos Found')).toBeTruthy();
+  });
+
+  test('offline, it lists the saved lessons oldest first and loads the first paused', async () => {
+    stored.mockImplementation(async (key) =>
+      key === 'downloads' ? JSON.stringify([entry('old'), entry('new')]) : null,
+    );
+    mount(Download, makeUser({ isOnline: false }));
+    await screen.findByText('Lesson old');
+    expect(mockDrawn.playlist).toMatchObject({
+      noMore: true,
+      data: [
+        { Video_Id: 'old', cost: '', duration: '' },
+        { Video_Id: 'new', cost: '', duration: '' },
+      ],
+    });
+    expect(mockDrawn.video).toMatchObject({ source: '/storage/Download/old.mp4', paused: true });
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+  });
+});
