@@ -17,7 +17,7 @@ h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6p
 .level-name{font-weight:600;font-size:17px}
 .price{font-size:20px;font-weight:700;color:#20a7c4;white-space:nowrap}
 .meta{font-size:14px;color:#6b7288;margin:4px 0 12px}
-button{width:100%;border:0;border-radius:24px;padding:13px 16px;font-size:16px;font-weight:600;color:#fff;background:#20a7c4;cursor:pointer}
+button{width:100%;border:0;font:inherit;font-size:16px;font-weight:600;border-radius:24px;padding:13px 16px;color:#fff;background:#20a7c4;cursor:pointer}
 button:active{background:#168aa3}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
 .small{font-size:13px;color:#6b7288;text-align:center;margin-top:18px}
