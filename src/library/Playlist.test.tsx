@@ -1,0 +1,401 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { LessonItem } from '../api/mappers';
+import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { serve, type Answer } from '../catalogue/fakeServer';
+import { showNotice } from '../platform/notice';
+import { onDownloadImagePress } from './downloads';
+import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+jest.mock('./downloads', () => ({ onDownloadImagePress: jest.fn(async () => undefined) }));
+
+const notice = jest.mocked(showNotice);
+const download = jest.mocked(onDownloadImagePress);
+
+beforeEach(() => jest.clearAllMocks());
+
+function lesson(id: string, overrides: Partial<LessonItem> = {}): LessonItem {
+  return {
+    title: `Lesson ${id}`,
+    description: `About ${id}`,
+    imageURL: `http://m/${id}.jpg`,
+    videoURL: `http://m/${id}.mp4`,
+    Video_Id: id,
+    type: 'video',
+    course_ids: '4',
+    ...overrides,
+  };
+}
+
+const signedIn = makeUser({ sessionId: 'sess-1', sessionName: 'ana' });
+
+function mount(props: Partial<PlaylistProps> = {}, answers: Record<string, Answer> = {}) {
+  const server = serve(answers);
+  const navigation = makeNavigation();
+  const all: PlaylistProps = {
+    data: [lesson('7'), lesson('8')],
+    playVideo: jest.fn(),
+    user: signedIn,
+    navigation,
+    updateData: jest.fn(),
+    ...props,
+  };
+  renderScreen(<Playlist {...all} />);
+  return { ...all, navigation, server };
+}
+
+function openSheet(position = 0) {
+  fireEvent.press(screen.getByTestId(`lesson-more-${position}`));
+}
+
+function choose(code: number) {
+  fireEvent.press(
+    code === 5
+      ? screen.getByTestId('action-sheet-dismiss')
+      : screen.getByTestId(`action-sheet-item-${code}`),
+  );
+}
+
+describe('lesson actions', () => {
+  test.each([
+    { name: 'signed out, favourite opens Login', code: 0, signedIn: false, login: true, ops: [] },
+    { name: 'signed out, download opens Login', code: 1, signedIn: false, login: true, ops: [] },
+    { name: 'signed out, playlist opens Login', code: 2, signedIn: false, login: true, ops: [] },
+    { name: 'signed out, cancel stays', code: 3, signedIn: false, login: false, ops: [] },
+    { name: 'signed out, dismiss stays', code: 5, signedIn: false, login: false, ops: [] },
+    {
+      name: 'signed in, favourite toggles',
+      code: 0,
+      signedIn: true,
+      login: false,
+      ops: ['addremovefavourite'],
+    },
+    { name: 'signed in, download starts', code: 1, signedIn: true, login: false, ops: [] },
+    {
+      name: 'signed in, playlist fetches playlists',
+      code: 2,
+      signedIn: true,
+      login: false,
+      ops: ['showplaylist'],
+    },
+    { name: 'signed in, cancel does nothing', code: 3, signedIn: true, login: false, ops: [] },
+    { name: 'signed in, dismiss does nothing', code: 5, signedIn: true, login: false, ops: [] },
+  ])('$name', async ({ code, signedIn: isSignedIn, login, ops }) => {
+    const { navigation, server } = mount(
+      { user: isSignedIn ? signedIn : makeUser() },
+      { addremovefavourite: { status: '200' }, showplaylist: { status: '200', playlist_list: [] } },
+    );
+    openSheet(1);
+    choose(code);
+    await waitFor(() => expect(server.ops()).toEqual(ops));
+    expect(screen.queryByTestId('action-sheet')).toBeNull();
+    if (login) expect(navigation.navigate).toHaveBeenCalledWith('Login');
+    else expect(navigation.navigate).not.toHaveBeenCalled();
+    if (isSignedIn && code === 1) {
+      await waitFor(() => expect(download).toHaveBeenCalledWith(lesson('8'), signedIn));
+    } else {
+      expect(download).not.toHaveBeenCalled();
+    }
+  });
+
+  test.each([
+    {
+      name: 'a plain lesson offers to add',
+      item: lesson('7'),
+      remove: undefined,
+      labels: ['Add To Favourites', 'Download', 'Add To Playlist', 'Cancel'],
+    },
+    {
+      name: 'a favourite offers removal',
+      item: lesson('7', { fav: true }),
+      remove: undefined,
+      labels: ['Remove From Favourites', 'Download', 'Add To Playlist', 'Cancel'],
+    },
+    {
+      name: 'inside a playlist the lesson can leave it',
+      item: lesson('7'),
+      remove: '12',
+      labels: ['Add To Favourites', 'Download', 'Remove From Playlist', 'Cancel'],
+    },
+  ])('$name', ({ item, remove, labels }) => {
+    mount({ data: [item], playlistRemove: remove });
+    openSheet();
+    expect(labels.map((_, index) => screen.getByTestId(`action-sheet-item-${index}`))).toEqual(
+      labels.map((label) => screen.getByRole('button', { name: label })),
+    );
+  });
+
+  test('a confirmed favourite change reaches the screen with the lesson id', async () => {
+    const { updateData, server } = mount(
+      { data: [lesson('7', { fav: true })] },
+      { addremovefavourite: { status: '200', successmessage: 'Removed' } },
+    );
+    openSheet();
+    choose(0);
+    await waitFor(() => expect(updateData).toHaveBeenCalledWith('7'));
+    expect(server.sent('addremovefavourite')).toEqual([
+      [
+        ['function_call', 'addremovefavourite'],
+        ['sessionid', 'sess-1'],
+        ['videoid', '7'],
+      ],
+    ]);
+    expect(notice).toHaveBeenCalledWith('Removed', 2000);
+  });
+
+  test.each([
+    { name: 'a refusal', answer: { status: '500' } },
+    { name: 'no reply', answer: 'no reply' as const },
+  ])('$name of the favourite change leaves the list as it was', async ({ answer }) => {
+    const { updateData } = mount({}, { addremovefavourite: answer });
+    openSheet();
+    choose(0);
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
+    expect(updateData).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test('inside a playlist the lesson is removed at once, without the chooser', async () => {
+    const { server } = mount(
+      { playlistRemove: '12' },
+      { removeplaylistsong: { status: '200', successmessage: 'Removed from playlist' } },
+    );
+    openSheet(1);
+    choose(2);
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Removed from playlist', 4000));
+    expect(server.ops()).toEqual(['removeplaylistsong']);
+    expect(server.sent('removeplaylistsong')[0]).toEqual([
+      ['function_call', 'removeplaylistsong'],
+      ['sessionid', 'sess-1'],
+      ['playlistid', '12'],
+      ['videoid', '8'],
+    ]);
+    expect(screen.queryByTestId('playlist-chooser')).toBeNull();
+    expect(screen.getByText('Lesson 8')).toBeTruthy();
+  });
+});
+
+describe('playlist chooser', () => {
+  const playlists = {
+    status: '200',
+    url: { URL: 'http://m/' },
+    playlist_list: [
+      { Playlist_Id: '3', Playlist_Name: 'morning practice', Playlist_Image: 'p/3.png' },
+      { Playlist_Id: '5', Playlist_Name: 'scales', Playlist_Image: 'p/5.png' },
+    ],
+  };
+
+  test.each([
+    { name: '"404" opens no chooser', answer: { status: '404' }, tiles: null },
+    {
+      name: 'an empty list gives only "Create New"',
+      answer: { status: '200', playlist_list: [] },
+      tiles: ['Create New'],
+    },
+    {
+      name: 'a missing list counts as empty',
+      answer: { status: '200' },
+      tiles: ['Create New'],
+    },
+    {
+      name: 'playlists follow "Create New" in the order received',
+      answer: playlists,
+      tiles: ['Create New', 'morning practice', 'scales'],
+    },
+  ])('$name', async ({ answer, tiles }) => {
+    mount({}, { showplaylist: answer });
+    openSheet();
+    choose(2);
+    if (tiles === null) {
+      await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
+      expect(screen.queryByTestId('playlist-chooser')).toBeNull();
+      return;
+    }
+    await screen.findByTestId('playlist-chooser');
+    expect(
+      screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string),
+    ).toEqual(expect.arrayContaining(tiles));
+    expect(screen.queryAllByTestId(/^playlist-choice-/)).toHaveLength(tiles.length - 1);
+  });
+
+  test('a playlist tile adds the chosen lesson and closes the chooser', async () => {
+    const { server } = mount(
+      {},
+      {
+        showplaylist: playlists,
+        includetoplaylist: { status: '200', successmessage: 'Added to playlist' },
+      },
+    );
+    openSheet(1);
+    choose(2);
+    fireEvent.press(await screen.findByTestId('playlist-choice-5'));
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Added to playlist', 4000));
+    expect(server.sent('includetoplaylist')[0]).toEqual([
+      ['function_call', 'includetoplaylist'],
+      ['sessionid', 'sess-1'],
+      ['playlistid', '5'],
+      ['userplaylistvideo', '8'],
+    ]);
+    expect(screen.queryByTestId('playlist-chooser')).toBeNull();
+  });
+
+  test('a refused add leaves the chooser open', async () => {
+    mount({}, { showplaylist: playlists, includetoplaylist: { status: '404' } });
+    openSheet();
+    choose(2);
+    fireEvent.press(await screen.findByTestId('playlist-choice-3'));
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
+    expect(screen.getByTestId('playlist-chooser')).toBeTruthy();
+  });
+});
+
+describe('create playlist', () => {
+  async function openDialog(answers: Record<string, Answer>) {
+    const mounted = mount({}, { showplaylist: { status: '200', playlist_list: [] }, ...answers });
+    openSheet(1);
+    choose(2);
+    fireEvent.press(await screen.findByTestId('playlist-create-new'));
+    expect(screen.queryByTestId('playlist-chooser')).toBeNull();
+    return mounted;
+  }
+
+  test('an empty name sends nothing', async () => {
+    const { server } = await openDialog({});
+    fireEvent.press(screen.getByTestId('playlist-create'));
+    expect(notice).toHaveBeenCalledWith('Please enter playlist name!', 2000);
+    expect(server.ops()).toEqual(['showplaylist']);
+  });
+
+  test('a created playlist then takes the lesson, by the id of the reply', async () => {
+    const { server } = await openDialog({
+      createplaylist: { status: '200', id: '41', successmessage: 'Playlist created' },
+      includetoplaylist: { status: '200', successmessage: 'Added to playlist' },
+    });
+    fireEvent.changeText(screen.getByTestId('playlist-name'), 'Evening');
+    fireEvent.press(screen.getByTestId('playlist-create'));
+    await waitFor(() => expect(server.ops()).toContain('includetoplaylist'));
+    expect(server.sent('createplaylist')[0]).toEqual([
+      ['function_call', 'createplaylist'],
+      ['sessionid', 'sess-1'],
+      ['sessionuser', 'ana'],
+      ['userplaylist', 'Evening'],
+    ]);
+    expect(server.sent('includetoplaylist')[0]).toEqual([
+      ['function_call', 'includetoplaylist'],
+      ['sessionid', 'sess-1'],
+      ['playlistid', '41'],
+      ['userplaylistvideo', '8'],
+    ]);
+    await waitFor(() =>
+      expect(notice.mock.calls).toEqual([
+        ['Playlist created', 4000],
+        ['Added to playlist', 4000],
+      ]),
+    );
+    expect(screen.queryByTestId('create-playlist')).toBeNull();
+  });
+
+  test('a refused create keeps the dialog open and usable', async () => {
+    const { server } = await openDialog({ createplaylist: { status: '500' } });
+    fireEvent.changeText(screen.getByTestId('playlist-name'), 'Evening');
+    fireEvent.press(screen.getByTestId('playlist-create'));
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
+    expect(server.ops()).not.toContain('includetoplaylist');
+    expect(screen.getByRole('button', { name: 'Create' })).toBeTruthy();
+  });
+});
+
+describe('playing a lesson', () => {
+  test.each([
+    {
+      name: 'online, a video records the view and plays',
+      item: lesson('7'),
+      user: signedIn,
+      history: [
+        ['function_call', 'history'],
+        ['sessionid', 'sess-1'],
+        ['videoid', '7'],
+      ],
+      offline: false,
+    },
+    {
+      name: 'signed out, the view is recorded without a session',
+      item: lesson('7'),
+      user: makeUser(),
+      history: [
+        ['function_call', 'history'],
+        ['videoid', '7'],
+      ],
+      offline: false,
+    },
+    {
+      name: 'offline, a video still plays after the notice',
+      item: lesson('7'),
+      user: makeUser({ sessionId: 'sess-1', isOnline: false }),
+      history: null,
+      offline: true,
+    },
+    {
+      name: 'a lesson without an id plays without any history',
+      item: lesson(''),
+      user: makeUser({ isOnline: false }),
+      history: null,
+      offline: false,
+    },
+  ])('$name', async ({ item, user, history, offline }) => {
+    const { playVideo, server } = mount({ data: [item], user }, { history: {} });
+    fireEvent.press(screen.getByTestId('lesson-0'));
+    expect(playVideo).toHaveBeenCalledWith(
+      item.title,
+      item.description,
+      item.imageURL,
+      item.videoURL,
+      '4',
+    );
+    await waitFor(() => expect(server.sent('history')).toEqual(history ? [history] : []));
+    expect(notice.mock.calls).toEqual(offline ? [['No Connection ', 5000]] : []);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test('an audio lesson opens the audio player and nothing else', () => {
+    const item = lesson('9', { type: 'audio', videoURL: 'http://m/9.mp3' });
+    const { playVideo, navigation, server } = mount({ data: [item] });
+    fireEvent.press(screen.getByTestId('lesson-0'));
+    expect(navigation.navigate).toHaveBeenCalledWith('player', {
+      title: 'Lesson 9',
+      filepath: 'http://m/9.mp3',
+      illustration: 'http://m/9.jpg',
+    });
+    expect(playVideo).not.toHaveBeenCalled();
+    expect(server.ops()).toEqual([]);
+  });
+
+  test('without the "..." control the rows still play', () => {
+    const { playVideo } = mount({ noMore: true });
+    expect(screen.queryByTestId('lesson-more-0')).toBeNull();
+    fireEvent.press(screen.getByTestId('lesson-1'));
+    expect(playVideo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a thousand lessons', () => {
+  const many = Array.from({ length: 1000 }, (_, index) => lesson(String(index)));
+
+  test.each([
+    { name: 'in a box of its own height', natural: false },
+    { name: 'at natural height', natural: true },
+  ])('$name the first drawing holds a few rows only', ({ natural }) => {
+    serve({});
+    renderScreen(
+      <NaturalHeight.Provider value={natural}>
+        <Playlist data={many} playVideo={jest.fn()} user={signedIn} navigation={makeNavigation()} />
+      </NaturalHeight.Provider>,
+    );
+    const drawn = screen.queryAllByTestId(/^lesson-\d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(50);
+    screen.unmount();
+  });
+});
