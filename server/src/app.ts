@@ -41,7 +41,6 @@ const refusalTexts: Record<number, string> = {
 
 function statusOf(error: FastifyError): number {
   if (error instanceof FormError) return error.statusCode;
-  if (error.code === 'FST_FILES_LIMIT') return 415;
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? status : 500;
 }

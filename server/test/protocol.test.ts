@@ -26,7 +26,7 @@ describe('requests that are not what the app sends', async () => {
     ['a body with no type', { method: 'POST', url: api, payload: 'function_call=login' }, 415, 'Please send the request as a form'],
     ['a field of 20 kB', { method: 'POST', url: api, ...multipart([textPart('function_call', 'login'), textPart('password', 'x'.repeat(20_000))]) }, 413, 'A field of the form is too long'],
     ['50 fields', { method: 'POST', url: api, ...multipart(Array.from({ length: 50 }, (_, i) => textPart(`f${i}`, 'v'))) }, 413, 'The request is too large'],
-    ['a file', { method: 'POST', url: api, ...multipart([textPart('function_call', 'login'), 'Content-Disposition: form-data; name="photo"; filename="a.php"\r\nContent-Type: application/octet-stream\r\n\r\n<?php ?>']) }, 415, 'Please send the request as a form'],
+    ['a file', { method: 'POST', url: api, ...multipart([textPart('function_call', 'login'), 'Content-Disposition: form-data; name="photo"; filename="a.php"\r\nContent-Type: application/octet-stream\r\n\r\n<?php ?>']) }, 415, 'Files are not accepted here'],
     ['a cut-off multipart body', { method: 'POST', url: api, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `--${boundary}\r\nContent-Disposition: form-data; name="function_call"\r\n\r\nlog` }, 400, 'The request could not be read'],
     ['a URL-encoded body of 100 kB', { method: 'POST', url: api, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `function_call=login&email=${'a'.repeat(100_000)}` }, 413, 'The request is too large'],
     ['a GET of the endpoint', { method: 'GET', url: api }, 404, 'Not found'],

@@ -27,7 +27,8 @@ export async function readForm(request: FastifyRequest): Promise<Fields> {
       }
     } catch (error) {
       // Limits come with their own status; anything else the parser meets is a broken body.
-      const status = (error as { statusCode?: number }).statusCode;
+      const { statusCode: status, code } = error as { statusCode?: number; code?: string };
+      if (code === 'FST_FILES_LIMIT') throw new FormError(415, 'Files are not accepted here');
       if (error instanceof FormError || (status !== undefined && status >= 400 && status < 500)) throw error;
       throw new FormError(400, 'The request could not be read');
     }
