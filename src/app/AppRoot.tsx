@@ -77,10 +77,6 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => {
-    if (state.render) hideSplash();
-  }, [state.render]);
-
-  useEffect(() => {
     if (player === null) return;
     showStatusBar();
     void lockPortrait();
@@ -122,6 +118,7 @@ export function AppRoot() {
           showPlayer={showPlayer}
           showHeader={showHeader}
           hideHeader={hideHeader}
+          onReady={hideSplash}
         />
       ) : null}
     </View>

@@ -28,8 +28,14 @@ async function open(from: string, name: RouteName, params?: RouteParams) {
   await act(async () => probe(from).latest.navigation.navigate(name, params));
 }
 
+/** Drawn on top, where the student sees it. */
 function shown(name: string): boolean {
   return screen.queryByTestId(`screen-${name}`) !== null;
+}
+
+/** Alive anywhere in the stacks, also under other screens. */
+function mounted(name: string): boolean {
+  return screen.queryByTestId(`screen-${name}`, { includeHiddenElements: true }) !== null;
 }
 
 beforeEach(() => probes.clear());
@@ -42,12 +48,13 @@ test('returning to a route on the outer stack closes the routes above it and kee
   await open('CourseDetail', 'CourseDetails', { id: 'lesson.mp4', courses_ids: '7' });
 
   await open('CourseDetails', 'CourseDetail', { id: '9' });
-  expect(shown('CourseDetails')).toBe(false);
+  expect(mounted('CourseDetails')).toBe(false);
+  expect(shown('CourseDetail')).toBe(true);
   expect(mountsOf('CourseDetail')).toBe(1);
   expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('7');
 
   await open('CourseDetail', 'Discover');
-  expect(['Course', 'CourseDetail', 'CourseDetails'].filter(shown)).toEqual([]);
+  expect(['Course', 'CourseDetail', 'CourseDetails'].filter(mounted)).toEqual([]);
   expect(mountsOf('Home')).toBe(1);
 
   await open('Home', 'Course');
@@ -72,15 +79,15 @@ test('Login opens in the inner stack of the current route and back returns to th
   expect(probe('Login').latest.navigation.routeName).toBe('Login');
 
   await act(async () => probe('Login').latest.navigation.goBack());
-  expect(shown('Login')).toBe(false);
+  expect(mounted('Login')).toBe(false);
   expect(shown('Course')).toBe(true);
   expect(mountsOf('Course')).toBe(1);
 
   // The account screens belong to that inner stack: leaving the route closes them with it.
   await open('Course', 'Login');
   await open('Login', 'Discover');
-  expect(shown('Login')).toBe(false);
-  expect(shown('Course')).toBe(false);
+  expect(mounted('Login')).toBe(false);
+  expect(mounted('Course')).toBe(false);
 });
 
 test('an account route already in the inner stack is returned to', async () => {
@@ -90,8 +97,8 @@ test('an account route already in the inner stack is returned to', async () => {
   await open('Login', 'Signup');
   await open('Signup', 'Otp', { mobile: '9876543210' });
   await open('Otp', 'Login');
-  expect(shown('Signup')).toBe(false);
-  expect(shown('Otp')).toBe(false);
+  expect(mounted('Signup')).toBe(false);
+  expect(mounted('Otp')).toBe(false);
   expect(mountsOf('Login')).toBe(1);
 });
 
@@ -101,8 +108,8 @@ test('reset leaves one fresh Discover', async () => {
   await open('Home', 'Course');
   await open('Course', 'Login');
   await act(async () => probe('Login').latest.navigation.reset('Discover'));
-  expect(shown('Login')).toBe(false);
-  expect(shown('Course')).toBe(false);
+  expect(mounted('Login')).toBe(false);
+  expect(mounted('Course')).toBe(false);
   expect(mountsOf('Home')).toBe(2);
 
   await act(async () => probe('Home').latest.navigation.goBack());
@@ -161,7 +168,8 @@ test('the audio player opens over the screen and back returns to it', async () =
   await open('Course', 'player', { title: 'Scales', filepath: 'a.mp3', illustration: 'a.png' });
   expect(shown('AudioPlayer')).toBe(true);
   await act(async () => probe('AudioPlayer').latest.navigation.goBack());
-  expect(shown('AudioPlayer')).toBe(false);
+  expect(mounted('AudioPlayer')).toBe(false);
+  expect(shown('Course')).toBe(true);
   expect(mountsOf('Course')).toBe(1);
 });
 

@@ -168,6 +168,11 @@ const navigationTheme = {
   colors: { ...DefaultTheme.colors, background: Theme.sectionBackground },
 };
 
+export type SimpleDrawerProps = SharedValues & {
+  /** Runs once the first screen is drawn. */
+  onReady?: () => void;
+};
+
 /** The two-level stack of the app's routes, built from the route table. */
 export function SimpleDrawer({
   user,
@@ -175,7 +180,8 @@ export function SimpleDrawer({
   showPlayer,
   showHeader,
   hideHeader,
-}: SharedValues) {
+  onReady,
+}: SimpleDrawerProps) {
   const shared = useMemo(
     () => ({ user, createSession, showPlayer, showHeader, hideHeader }),
     [user, createSession, showPlayer, showHeader, hideHeader],
@@ -184,6 +190,7 @@ export function SimpleDrawer({
     <SharedContext.Provider value={shared}>
       <NavigationContainer
         linking={linking}
+        onReady={onReady}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brisola' }}
       >

@@ -1,0 +1,167 @@
+import './mockScreens';
+
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { subscribeConnectivity } from '../platform/connectivity';
+import { lockPortrait } from '../platform/orientation';
+import { hideSplash } from '../platform/splash';
+import { showStatusBar } from '../platform/statusBar';
+import { readKey, writeKey, type StoreKey } from '../platform/store';
+import { AppRoot } from './AppRoot';
+import { mountsOf, probe, probes } from './routeProbes';
+import { makeUser, renderScreen } from './testing';
+
+jest.mock('../platform/connectivity');
+jest.mock('../platform/orientation');
+jest.mock('../platform/splash');
+jest.mock('../platform/statusBar');
+jest.mock('../platform/store');
+
+const stored = new Map<StoreKey, string>();
+const events: string[] = [];
+const unsubscribe = jest.fn();
+let reportConnectivity: (connected: boolean) => void = () => undefined;
+
+// Every store access completes on a later turn, as on a phone.
+const later = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  probes.clear();
+  stored.clear();
+  events.length = 0;
+  jest.mocked(readKey).mockImplementation(async (key) => {
+    events.push(`read ${key}`);
+    await later();
+    events.push(`done ${key}`);
+    return stored.get(key) ?? null;
+  });
+  jest.mocked(writeKey).mockImplementation(async (key, value) => {
+    await later();
+    stored.set(key, value);
+  });
+  jest.mocked(subscribeConnectivity).mockImplementation((listener) => {
+    events.push('subscribe');
+    reportConnectivity = listener;
+    return unsubscribe;
+  });
+  jest.mocked(hideSplash).mockImplementation(() => {
+    events.push(`hide splash, home mounted ${mountsOf('Home')}`);
+  });
+  jest.mocked(lockPortrait).mockResolvedValue();
+});
+
+async function start() {
+  const view = renderScreen(<AppRoot />);
+  await screen.findByTestId('screen-Home');
+  await waitFor(() => expect(hideSplash).toHaveBeenCalled());
+  return view;
+}
+
+test('a first start shows the app signed out, with no downloads', async () => {
+  await start();
+  expect(probe('Home').first.user).toEqual(makeUser());
+  expect(screen.getByTestId('header-login')).toBeTruthy();
+});
+
+test('the stored session and downloads reach the first screen, after three reads in turn', async () => {
+  stored.set('sessionId', 'S-1');
+  stored.set('sessionName', 'ann');
+  stored.set(
+    'downloads',
+    JSON.stringify([
+      { Video_Id: '31', title: 'Scales' },
+      { Video_Id: '7', title: 'Chords' },
+      { Video_Id: '12', title: 'Rhythm' },
+    ]),
+  );
+  await start();
+  expect(probe('Home').first.user).toEqual(
+    makeUser({ sessionId: 'S-1', sessionName: 'ann', downloads: ['31', '7', '12'] }),
+  );
+  expect(events).toEqual([
+    'subscribe',
+    'read sessionId',
+    'done sessionId',
+    'read sessionName',
+    'done sessionName',
+    'read downloads',
+    'done downloads',
+    'hide splash, home mounted 1',
+  ]);
+  expect(screen.getByTestId('header-logout')).toBeTruthy();
+});
+
+test.each<[string, () => void, Partial<ReturnType<typeof makeUser>>]>([
+  ['downloads that are not JSON', () => stored.set('downloads', '[{"Video_Id": "3"'), {}],
+  ['downloads that are no list', () => stored.set('downloads', '{"Video_Id": "3"}'), {}],
+  [
+    'a sessionId that cannot be read',
+    () => {
+      stored.set('sessionName', 'ann');
+      jest.mocked(readKey).mockRejectedValueOnce(new Error('keystore locked'));
+    },
+    { sessionName: 'ann' },
+  ],
+])('%s still end ready', async (_case, arrange, expected) => {
+  arrange();
+  await start();
+  expect(probe('Home').first.user).toEqual(makeUser(expected));
+});
+
+test('connectivity reports reach the shown screen, and unmounting ends the subscription', async () => {
+  const view = await start();
+  act(() => reportConnectivity(false));
+  expect(probe('Home').latest.user?.isOnline).toBe(false);
+  act(() => reportConnectivity(true));
+  expect(probe('Home').latest.user?.isOnline).toBe(true);
+  view.unmount();
+  expect(unsubscribe).toHaveBeenCalledTimes(1);
+});
+
+test('createSession stores both keys before the screens see the new session', async () => {
+  await start();
+  const created = probe('Home').latest.createSession?.('S-2', 'bob');
+  await act(async () => {
+    await later();
+  });
+  expect(probe('Home').latest.user?.sessionId).toBe('');
+  await act(async () => {
+    await created;
+  });
+  expect(Object.fromEntries(stored)).toEqual({ sessionId: 'S-2', sessionName: 'bob' });
+  expect(probe('Home').latest.user).toMatchObject({ sessionId: 'S-2', sessionName: 'bob' });
+});
+
+test('a failed write leaves the session as it was', async () => {
+  await start();
+  jest.mocked(writeKey).mockRejectedValueOnce(new Error('disk full'));
+  await act(async () => {
+    await probe('Home').latest.createSession?.('S-2', 'bob');
+  });
+  expect(probe('Home').latest.user?.sessionId).toBe('');
+});
+
+// Screens below the top one stay mounted but hidden from queries by default.
+const everywhere = { includeHiddenElements: true };
+
+test('hideHeader and showHeader hide and show the frame of every framed screen', async () => {
+  await start();
+  await act(async () => probe('Home').latest.navigation.navigate('FreeMusic'));
+  expect(screen.getAllByTestId('frame-header', everywhere)).toHaveLength(2);
+  act(() => probe('Free').latest.hideHeader?.());
+  expect(screen.queryByTestId('frame-header', everywhere)).toBeNull();
+  expect(screen.queryByTestId('frame-footer', everywhere)).toBeNull();
+  act(() => probe('Free').latest.showHeader?.());
+  expect(screen.getAllByTestId('frame-footer', everywhere)).toHaveLength(2);
+});
+
+test('every framed screen that closes restores the portrait layout with the status bar', async () => {
+  await start();
+  for (const route of ['About', 'Tutor'] as const) {
+    await act(async () => probe('Home').latest.navigation.navigate(route));
+    await act(async () => probe('Home').latest.navigation.navigate('Discover'));
+  }
+  expect(showStatusBar).toHaveBeenCalledTimes(2);
+  expect(lockPortrait).toHaveBeenCalledTimes(2);
+});
