@@ -185,6 +185,18 @@ describe('password reset', async () => {
     assert.equal(t.sms.at(-1)?.to, student.mobile);
   });
 
+  test('an unusable number and an exhausted allowance are refused alike for known and unknown numbers', async () => {
+    assert.deepEqual(await ask(''), { status: '404', errormsg: 'Please enter a valid mobile number' });
+    const other = await signUp(t, 'Often Forgets');
+    for (let round = 0; round < 5; round += 1) {
+      await ask(other.mobile);
+      await ask('9777777777');
+    }
+    const known = await ask(other.mobile);
+    assert.equal(known.status, '404');
+    assert.deepEqual(await ask('9777777777'), known);
+  });
+
   test('reset without a verified code is refused', async () => {
     assert.equal((await reset('a brand new password')).status, '404');
     assert.equal((await reset('a brand new password', '9555555555')).status, '404');
