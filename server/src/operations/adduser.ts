@@ -1,7 +1,7 @@
 import { requestCode } from '../accounts/codes.ts';
 import { isEmail, isMobile, minimumPasswordLength, normalEmail, normalMobile } from '../accounts/contact.ts';
 import { hashPassword } from '../accounts/passwords.ts';
-import { codeRefusals } from './codes.ts';
+import { codeRefusals } from './code-refusals.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
 export const adduser: Operation = async (services, { fields }) => {

@@ -1,6 +1,6 @@
 import { acceptCode } from '../accounts/codes.ts';
 import { normalMobile } from '../accounts/contact.ts';
-import { wrongCode } from './codes.ts';
+import { wrongCode } from './code-refusals.ts';
 import { field, type Operation } from './operation.ts';
 
 export const checkforgototp: Operation = async (services, { fields }) => {

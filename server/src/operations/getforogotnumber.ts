@@ -1,6 +1,6 @@
 import { requestCode } from '../accounts/codes.ts';
 import { isMobile, normalMobile } from '../accounts/contact.ts';
-import { codeRefusals } from './codes.ts';
+import { codeRefusals } from './code-refusals.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
 // Known and unknown numbers get the same answer and use up the same hourly

@@ -1,7 +1,7 @@
 import { acceptCode } from '../accounts/codes.ts';
 import { normalMobile } from '../accounts/contact.ts';
 import { sameText } from '../accounts/tokens.ts';
-import { wrongCode } from './codes.ts';
+import { wrongCode } from './code-refusals.ts';
 import { field, type Operation } from './operation.ts';
 
 export const registerotpVerify: Operation = async (services, { fields }) => {
