@@ -1,0 +1,105 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { MenuSlider } from './MenuSlider';
+import type { CreateSession } from './session';
+import { makeNavigation, makeUser, renderScreen } from './testing';
+
+jest.mock('../platform/store');
+
+const stored = new Map<StoreKey, string>();
+// Store writes complete on a later turn, so a removal that overtakes a write shows.
+const later = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  stored.clear();
+  jest.mocked(readKey).mockImplementation(async (key) => stored.get(key) ?? null);
+  jest.mocked(writeKey).mockImplementation(async (key, value) => {
+    await later();
+    stored.set(key, value);
+  });
+  jest.mocked(removeKey).mockImplementation(async (key) => {
+    stored.delete(key);
+  });
+});
+
+// The root's createSession: two awaited writes.
+const createSession: CreateSession = async (sessionId, userName) => {
+  await writeKey('sessionId', sessionId);
+  await writeKey('sessionName', userName);
+};
+
+async function openMenu() {
+  const navigation = makeNavigation({ routeName: 'Menus' });
+  renderScreen(
+    <MenuSlider navigation={navigation} user={makeUser()} createSession={createSession} />,
+  );
+  await act(async () => undefined);
+  return navigation;
+}
+
+const entryTitles = () =>
+  screen.getAllByRole('button').map((entry) => entry.props.accessibilityLabel as string);
+
+test.each([
+  {
+    name: 'no stored sessionName: the guest form',
+    keys: { sessionUsername: 'Ann' },
+    head: ['Hi Guest'],
+    entries: ['About', 'Credits', 'Login'],
+  },
+  {
+    name: 'a display name and a session name: both in the head',
+    keys: { sessionName: 'ann@example.com', sessionUsername: 'Ann' },
+    head: ['Ann', 'ann@example.com'],
+    entries: ['About', 'Credits', 'Free Class', 'Favourites', 'History', 'Playlist', 'Logout'],
+  },
+  {
+    name: 'no display name stored: the session name alone',
+    keys: { sessionName: 'ann@example.com' },
+    head: ['ann@example.com'],
+    entries: ['About', 'Credits', 'Free Class', 'Favourites', 'History', 'Playlist', 'Logout'],
+  },
+  {
+    name: 'an empty stored sessionName still counts as signed in',
+    keys: { sessionName: '' },
+    head: [],
+    entries: ['About', 'Credits', 'Free Class', 'Favourites', 'History', 'Playlist', 'Logout'],
+  },
+])('$name', async ({ keys, head, entries }) => {
+  for (const [key, value] of Object.entries(keys)) stored.set(key as StoreKey, value);
+  await openMenu();
+  for (const text of head) expect(screen.getByText(text)).toBeTruthy();
+  expect(entryTitles()).toEqual(entries);
+});
+
+test.each([
+  { title: 'Credits', route: 'Tutor' },
+  { title: 'Playlist', route: 'Featured' },
+  { title: 'Free Class', route: 'FreeMusic' },
+  { title: 'Favourites', route: 'Fav' },
+])('"$title" opens $route', async ({ title, route }) => {
+  stored.set('sessionName', 'ann@example.com');
+  const navigation = await openMenu();
+  fireEvent.press(screen.getByRole('button', { name: title }));
+  expect(navigation.navigate).toHaveBeenCalledWith(route);
+});
+
+test('logout removes the three session keys after the empty ones are written, shows the guest form and opens Login', async () => {
+  stored.set('sessionId', 'S-1');
+  stored.set('sessionName', 'ann@example.com');
+  stored.set('uniq', 'U-1');
+  stored.set('sessionUsername', 'Ann');
+  stored.set('downloads', '[]');
+  const navigation = await openMenu();
+
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  expect(Object.fromEntries(stored)).toEqual({ sessionUsername: 'Ann', downloads: '[]' });
+  expect(screen.getByText('Hi Guest')).toBeTruthy();
+  expect(navigation.navigate).toHaveBeenCalledWith('Login');
+});
