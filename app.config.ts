@@ -27,5 +27,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['@react-native-google-signin/google-signin', { iosUrlScheme: googleIosUrlScheme }],
+    ['./plugins/withMainComponentName', 'brisola'],
   ],
 });
