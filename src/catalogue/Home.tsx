@@ -1,11 +1,109 @@
-import { BgContainer } from '../components/BgContainer';
-import { TextUnderline } from '../components/TextUnderline';
-import type { ScreenProps } from '../app/session';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-export function Home(_props: ScreenProps) {
+import aboutIcon from '../../assets/home/abouthome_icon.png';
+import courseIcon from '../../assets/home/coursehome_icon.png';
+import freeClassIcon from '../../assets/home/freeclasshome_icon.png';
+import purchaseIcon from '../../assets/home/purchasehome_icon.png';
+import { call } from '../api/call';
+import { trendingItems, type LessonItem } from '../api/mappers';
+import type { FramedScreenProps, OuterRouteName } from '../app/session';
+import { BgContainer } from '../components/BgContainer';
+import { ImgContainer } from '../components/ImgContainer';
+import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { Theme } from '../components/Theme';
+
+type HomeTile = {
+  key: string;
+  image: ImageSourcePropType;
+  content: string;
+  navigate: OuterRouteName;
+};
+
+const gridData: readonly HomeTile[] = [
+  { key: '1', content: 'Free Class', navigate: 'FreeMusic', image: freeClassIcon },
+  { key: '2', content: 'Courses', navigate: 'Course', image: courseIcon },
+  { key: '3', content: 'Purchase', navigate: 'MyPurchase', image: purchaseIcon },
+  { key: '4', content: 'About', navigate: 'About', image: aboutIcon },
+];
+
+/** The first screen: the lessons trending now, and the shortcut tiles. */
+export function Home({ navigation, user }: FramedScreenProps) {
+  const loader = useLoader();
+  const [data, setData] = useState<{ trending: LessonItem[] }>({ trending: [] });
+
+  // The trending list is the same for every student, so the session is not sent.
+  const onFetch = async () => {
+    const result = await call('trendingvideo', {}, { isOnline: user.isOnline, loader });
+    if (result.ok) setData((current) => ({ ...current, trending: trendingItems(result.reply) }));
+  };
+
+  useEffect(() => {
+    void onFetch();
+    // Fetched once, when the screen is created; coming back to it shows the list as it was.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <BgContainer>
-      <TextUnderline title="Home" />
+      <LoadingOverlay visible={loader.visible} />
+      <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
+        What&apos;s Trending?
+      </Text>
+      {data.trending.map((item, index) => (
+        <View key={`${index}-${item.Video_Id}`} style={styles.block} testID={`trending-${index}`}>
+          <Text style={styles.title} numberOfLines={1}>
+            {item.title}
+          </Text>
+          <View style={styles.divider} />
+          <Text style={styles.description} numberOfLines={1}>
+            {item.description}
+          </Text>
+          <Pressable
+            onPress={() => navigation.navigate('FreeMusic', { videoplayer: item.videoURL })}
+            accessibilityRole="button"
+            accessibilityLabel={`Play ${item.title}`}
+            testID={`trending-play-${index}`}
+          >
+            <ImgContainer src={item.imageURL} rounded minHeight={200} />
+          </Pressable>
+        </View>
+      ))}
+      <View style={styles.divider} />
+      <View style={styles.grid}>
+        {gridData.map((tile) => (
+          <Pressable
+            key={tile.key}
+            style={styles.tile}
+            onPress={() => navigation.navigate(tile.navigate)}
+            accessibilityRole="button"
+            accessibilityLabel={tile.content}
+            testID={`home-tile-${tile.key}`}
+          >
+            <View style={styles.iconBox}>
+              <Image source={tile.image} style={styles.icon} accessibilityIgnoresInvertColors />
+            </View>
+            <Text style={styles.tileLabel}>{tile.content}</Text>
+          </Pressable>
+        ))}
+      </View>
     </BgContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 22, fontWeight: 'bold', color: Theme.textBlack, marginBottom: 16 },
+  block: { marginBottom: 28 },
+  title: { fontSize: 18, fontWeight: '600', color: Theme.textBlack },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: Theme.textSecondary,
+    marginVertical: 8,
+  },
+  description: { fontSize: 14, color: Theme.textSecondary, marginBottom: 12 },
+  grid: { flexDirection: 'row', marginTop: 12 },
+  tile: { flex: 1, alignItems: 'center' },
+  iconBox: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 60, height: 60, borderRadius: 8 },
+  tileLabel: { fontSize: 12, color: Theme.textBlack, textAlign: 'center' },
+});

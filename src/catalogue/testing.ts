@@ -1,7 +1,10 @@
+import { jest } from '@jest/globals';
+import { Image } from 'react-native';
+
 import { postForm } from '../platform/http';
 
-// The back-end as the catalogue and lesson-list tests see it: answers by `function_call`, and
-// the forms that were posted. The test file itself mocks '../platform/http'.
+// The edges of the catalogue and lesson-list tests. The back-end answers by `function_call` and
+// keeps the forms that were posted; the test file itself mocks '../platform/http'.
 
 /** A reply object, a raw body, or a post that gets no reply at all. */
 export type Answer = object | { body: string } | 'no reply';
@@ -51,4 +54,9 @@ export function lessonRecord(id: string, overrides: Record<string, string> = {})
     Course_Id: '4',
     ...overrides,
   };
+}
+
+/** The preset's native image loader answers in an older style; here every picture has a size. */
+export function givePicturesASize() {
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(320, 240));
 }

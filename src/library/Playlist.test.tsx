@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import { serve, type Answer } from '../catalogue/fakeServer';
+import { serve, type Answer } from '../catalogue/testing';
 import { showNotice } from '../platform/notice';
 import { onDownloadImagePress } from './downloads';
 import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';

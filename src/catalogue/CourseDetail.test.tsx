@@ -1,0 +1,154 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import type { RouteParams, User } from '../app/session';
+import { showNotice } from '../platform/notice';
+import { CourseDetail } from './CourseDetail';
+import { lessonRecord, media, serve, type Answer } from './testing';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+jest.mock('../library/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+
+const notice = jest.mocked(showNotice);
+
+beforeEach(() => jest.clearAllMocks());
+
+const detailscontent = { title: 'Guitar', data: 'Chords and strumming', Course_Id: '4' };
+
+const mixed = [
+  lessonRecord('1'),
+  lessonRecord('2', { Music_Type: 'audio', Video_Path: 'a/2.mp3' }),
+  lessonRecord('3', { Course_Id: '6' }),
+  lessonRecord('4', { Music_Type: 'Video' }),
+  lessonRecord('5', { Music_Type: 'AUDIO' }),
+];
+
+function mount(
+  answer: Answer,
+  { params = { id: '4' }, user = makeUser() }: { params?: RouteParams; user?: User } = {},
+) {
+  const server = serve({ coursedetails: answer, history: {} });
+  const navigation = makeNavigation({ params, routeName: 'Course' });
+  renderScreen(<CourseDetail navigation={navigation} user={user} createSession={jest.fn()} />);
+  return { navigation, server };
+}
+
+test.each<{ name: string; params: RouteParams; listed: string[] }>([
+  { name: 'no type lists the video lessons', params: { id: '4' }, listed: ['1', '3'] },
+  { name: '"video" lists the video lessons', params: { type: 'video' }, listed: ['1', '3'] },
+  { name: '"audio" lists the audio lessons', params: { type: 'audio' }, listed: ['2'] },
+])('$name, spelt exactly as the server does', async ({ params, listed }) => {
+  mount({ detailscontent, videos: mixed, ...media }, { params });
+  await screen.findByText('Guitar');
+  expect(screen.getAllByText(/^Lesson \d$/).map((node) => node.props.children)).toEqual(
+    listed.map((id) => `Lesson ${id}`),
+  );
+});
+
+test.each<{ name: string; user: User; params: RouteParams; form: string[][] }>([
+  {
+    name: 'signed in sends the session first',
+    user: makeUser({ sessionId: 'sess-1' }),
+    params: { id: '4' },
+    form: [
+      ['sessionid', 'sess-1'],
+      ['function_call', 'coursedetails'],
+      ['courseid', '4'],
+    ],
+  },
+  {
+    name: 'signed out sends no session field at all',
+    user: makeUser(),
+    params: { id: '4' },
+    form: [
+      ['function_call', 'coursedetails'],
+      ['courseid', '4'],
+    ],
+  },
+  {
+    name: 'no course id asks for course "1"',
+    user: makeUser(),
+    params: {},
+    form: [
+      ['function_call', 'coursedetails'],
+      ['courseid', '1'],
+    ],
+  },
+])('$name', async ({ user, params, form }) => {
+  const { server } = mount({ detailscontent, ...media }, { user, params });
+  await screen.findByText('Guitar');
+  expect(server.sent('coursedetails')).toEqual([form]);
+});
+
+test.each([
+  { name: 'no lessons list', answer: { detailscontent }, text: 'No video Found' },
+  {
+    name: 'no lesson of the type',
+    answer: { detailscontent, videos: mixed.slice(1, 2), ...media },
+    text: 'No video Found',
+  },
+])('$name shows the course with the empty-list text', async ({ answer, text }) => {
+  mount(answer);
+  expect(await screen.findByText(text)).toBeTruthy();
+  expect(screen.getByText('Chords and strumming')).toBeTruthy();
+});
+
+test.each([
+  { name: 'no reply', answer: 'no reply' as const },
+  { name: 'no course record', answer: { videos: [], ...media } },
+  { name: 'lessons without the media base', answer: { detailscontent, videos: mixed } },
+])('$name keeps the page empty after the notice', async ({ answer }) => {
+  mount(answer);
+  await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 3000));
+  expect(screen.queryByText('Guitar')).toBeNull();
+  expect(screen.queryByText('Subscribe')).toBeNull();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+});
+
+test('a picked video lesson opens the player page for its own course', async () => {
+  const { navigation, server } = mount({ detailscontent, videos: mixed, ...media });
+  fireEvent.press(await screen.findByRole('button', { name: 'Lesson 3' }));
+  expect(navigation.navigate).toHaveBeenCalledWith('CourseDetails', {
+    id: 'http://media.test/filesv/3.mp4',
+    courses_ids: '6',
+  });
+  await waitFor(() => expect(server.sent('history')).toHaveLength(1));
+});
+
+test.each([
+  { name: 'signed out goes to Login', user: makeUser(), call: ['Login'] },
+  {
+    name: 'signed in pays for the id of the reply, not of the route',
+    user: makeUser({ sessionId: 'sess-1' }),
+    call: ['WebPurchase', { id: '4' }],
+  },
+])('"Subscribe" $name', async ({ user, call }) => {
+  const { navigation } = mount({ detailscontent, ...media }, { user, params: { id: '99' } });
+  fireEvent.press(await screen.findByRole('button', { name: 'Subscribe' }));
+  expect(navigation.navigate).toHaveBeenCalledWith(...call);
+});
+
+test('a confirmed favourite change flips the mark of that lesson', async () => {
+  const server = serve({
+    coursedetails: { detailscontent, videos: mixed, ...media },
+    addremovefavourite: { status: '200', successmessage: 'Added' },
+  });
+  renderScreen(
+    <CourseDetail
+      navigation={makeNavigation({ params: { id: '4' } })}
+      user={makeUser({ sessionId: 'sess-1' })}
+      createSession={jest.fn()}
+    />,
+  );
+  fireEvent.press(await screen.findByTestId('lesson-more-1'));
+  fireEvent.press(screen.getByRole('button', { name: 'Add To Favourites' }));
+  await waitFor(() => expect(server.sent('addremovefavourite')).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  fireEvent.press(screen.getByTestId('lesson-more-1'));
+  expect(screen.getByRole('button', { name: 'Remove From Favourites' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  fireEvent.press(screen.getByTestId('lesson-more-0'));
+  expect(screen.getByRole('button', { name: 'Add To Favourites' })).toBeTruthy();
+  screen.unmount();
+});

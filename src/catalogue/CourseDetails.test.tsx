@@ -1,0 +1,99 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import type { RouteParams } from '../app/session';
+import { showNotice } from '../platform/notice';
+import type { VideoProps } from '../platform/video';
+import { CourseDetails } from './CourseDetails';
+import { lessonRecord, media, serve } from './testing';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+jest.mock('../library/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+
+const mockPlayer: { props: VideoProps | null } = { props: null };
+jest.mock('../platform/video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Video: (props: VideoProps) => {
+      mockPlayer.props = props;
+      return <View testID={props.testID} />;
+    },
+  };
+});
+
+const notice = jest.mocked(showNotice);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPlayer.props = null;
+});
+
+const detailscontent = { title: 'Guitar', data: 'Chords', Course_Id: '6' };
+const url = (id: string) => `http://media.test/filesv/${id}.mp4`;
+
+function player(): VideoProps {
+  if (mockPlayer.props === null) throw new Error('no player drawn');
+  return mockPlayer.props;
+}
+
+async function mount(params: RouteParams, lessons = ['1', '2', '3']) {
+  const videos = [
+    ...lessons.map((id) => lessonRecord(id)),
+    lessonRecord('9', { Music_Type: 'audio', Video_Path: 'a/9.mp3' }),
+  ];
+  const server = serve({ coursedetails: { detailscontent, videos, ...media }, history: {} });
+  renderScreen(
+    <CourseDetails
+      navigation={makeNavigation({ params, routeName: 'Course' })}
+      user={makeUser()}
+      createSession={jest.fn()}
+    />,
+  );
+  await screen.findByText('Guitar');
+  return server;
+}
+
+test.each<{ name: string; params: RouteParams; shown: string }>([
+  { name: 'the handed lesson stays first', params: { id: url('3') }, shown: url('3') },
+  { name: 'without one, the first lesson is taken', params: {}, shown: url('1') },
+])('$name, paused', async ({ params, shown }) => {
+  const server = await mount({ ...params, courses_ids: '6' });
+  expect(player()).toMatchObject({ source: shown, paused: true });
+  expect(server.sent('coursedetails')).toEqual([
+    [
+      ['function_call', 'coursedetails'],
+      ['courseid', '6'],
+    ],
+  ]);
+});
+
+test('an audio course shows no player', async () => {
+  await mount({ courses_ids: '6', type: 'audio' });
+  expect(screen.getByText('Lesson 9')).toBeTruthy();
+  expect(mockPlayer.props).toBeNull();
+});
+
+test.each([
+  { name: 'the lesson in the player', pick: '3', lessons: ['1', '2', '3'], overlay: false },
+  { name: 'the only lesson of the list', pick: '1', lessons: ['1'], overlay: false },
+  { name: 'another lesson', pick: '2', lessons: ['1', '2', '3'], overlay: true },
+])('picking $name', async ({ pick, lessons, overlay }) => {
+  await mount({ id: url(lessons.length === 1 ? '1' : '3') }, lessons);
+  fireEvent.press(screen.getByRole('button', { name: `Lesson ${pick}` }));
+  expect(player().source).toBe(url(pick));
+  expect(player().paused).toBe(true);
+  expect(screen.queryByTestId('loading-overlay') !== null).toBe(overlay);
+  act(() => player().onLoad?.());
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  await waitFor(() => expect(notice).not.toHaveBeenCalled());
+});
+
+test('a lesson that cannot be loaded closes the overlay with a notice', async () => {
+  await mount({ id: url('1') });
+  fireEvent.press(screen.getByRole('button', { name: 'Lesson 2' }));
+  expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+  act(() => player().onError?.('404'));
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(notice).toHaveBeenCalledWith('This lesson could not be loaded.', 3000);
+});

@@ -1,0 +1,76 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import type { User } from '../app/session';
+import { showNotice } from '../platform/notice';
+import { givePicturesASize, lessonRecord, media, serve, type Answer } from './testing';
+import { Home } from './Home';
+
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
+
+const notice = jest.mocked(showNotice);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  givePicturesASize();
+});
+
+function mount(answer: Answer | undefined, user: User = makeUser()) {
+  const server = serve(answer === undefined ? {} : { trendingvideo: answer });
+  const navigation = makeNavigation();
+  renderScreen(<Home navigation={navigation} user={user} createSession={jest.fn()} />);
+  return { navigation, server };
+}
+
+const tiles = [
+  { label: 'Free Class', route: 'FreeMusic' },
+  { label: 'Courses', route: 'Course' },
+  { label: 'Purchase', route: 'MyPurchase' },
+  { label: 'About', route: 'About' },
+];
+
+test.each([
+  { name: 'signed out', user: makeUser() },
+  { name: 'signed in, still without a session field', user: makeUser({ sessionId: 'sess-1' }) },
+])('lists the trending lessons in server order, $name', async ({ user }) => {
+  const trendingvideo = ['3', '1', '2'].map((id) => lessonRecord(id));
+  const { navigation, server } = mount({ ...media, trendingvideo }, user);
+
+  expect(await screen.findByText('Lesson 3')).toBeTruthy();
+  expect(screen.getAllByText(/^Lesson \d$/).map((node) => node.props.children)).toEqual([
+    'Lesson 3',
+    'Lesson 1',
+    'Lesson 2',
+  ]);
+  expect(screen.getByText('Subtitle 1')).toBeTruthy();
+  expect(server.sent('trendingvideo')).toEqual([[['function_call', 'trendingvideo']]]);
+
+  fireEvent.press(screen.getByTestId('trending-play-1'));
+  expect(navigation.navigate).toHaveBeenCalledWith('FreeMusic', {
+    videoplayer: 'http://media.test/filesv/1.mp4',
+  });
+});
+
+test.each([
+  { name: 'no reply', answer: 'no reply' as const },
+  { name: 'a body that is not JSON', answer: { body: '<html>' } },
+  { name: 'lessons without the media base', answer: { trendingvideo: [lessonRecord('1')] } },
+  { name: 'no trending list', answer: media },
+])('$name leaves the list empty after the notice', async ({ answer }) => {
+  mount(answer);
+  await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
+  expect(screen.queryByText('Lesson 1')).toBeNull();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.getByText("What's Trending?")).toBeTruthy();
+});
+
+test('offline, nothing is asked and the tiles still work', () => {
+  const { navigation, server } = mount(undefined, makeUser({ isOnline: false }));
+  expect(notice).toHaveBeenCalledWith('No Connection ', 5000);
+  expect(server.ops()).toEqual([]);
+  for (const tile of tiles) {
+    fireEvent.press(screen.getByRole('button', { name: tile.label }));
+  }
+  expect(navigation.navigate.mock.calls).toEqual(tiles.map((tile) => [tile.route]));
+});

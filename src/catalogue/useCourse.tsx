@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { call, type Loader, type ReplyOf } from '../api/call';
+import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
+import type { AppNavigation, User } from '../app/session';
+import { Theme } from '../components/Theme';
+import { flipFavourite } from '../library/lessonItems';
+import { Playlist, type PlayVideo } from '../library/Playlist';
+
+// Both course pages load one course with `coursedetails` and list its lessons of one type; they
+// differ in the parameter that names the course and in what their lesson items carry.
+
+export type CourseOptions = {
+  navigation: AppNavigation;
+  user: User;
+  loader: Loader;
+  /** The route parameter that names the course to load. */
+  courseParam: 'id' | 'courses_ids';
+  toItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[];
+  /** Runs with the listed lessons before they are shown. */
+  onLessons?(videos: readonly LessonItem[]): void;
+};
+
+export type CourseState = CourseSummary & {
+  type: string;
+  videos: LessonItem[];
+  noVideo: boolean;
+  fetchDone: boolean;
+  updatePlaylistData(videoId: string): void;
+  subscribe(): void;
+};
+
+export function useCourse({
+  navigation,
+  user,
+  loader,
+  courseParam,
+  toItems,
+  onLessons,
+}: CourseOptions): CourseState {
+  const [type] = useState(() => navigation.getParam('type') ?? 'video');
+  const [summary, setSummary] = useState<CourseSummary>({
+    title: '',
+    description: '',
+    courseId: '',
+  });
+  const [videos, setVideos] = useState<LessonItem[]>([]);
+  const [fetchDone, setFetchDone] = useState(false);
+
+  const getData = async () => {
+    const courseid = navigation.getParam(courseParam) ?? '1';
+    const result = await call(
+      'coursedetails',
+      { sessionid: user.sessionId, courseid },
+      { isOnline: user.isOnline, loader },
+    );
+    if (!result.ok) return;
+    const listed = toItems(result.reply, type);
+    onLessons?.(listed);
+    setSummary(courseSummary(result.reply.detailscontent));
+    setVideos(listed);
+    setFetchDone(true);
+  };
+
+  useEffect(() => {
+    void getData();
+    // Read and fetched once, when the page is created; coming back to it shows it as it was.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    ...summary,
+    type,
+    videos,
+    noVideo: type === 'audio',
+    fetchDone,
+    updatePlaylistData: (videoId) => setVideos((list) => flipFavourite(list, videoId)),
+    // Every student is offered the course; what they may watch is the server's decision.
+    subscribe: () => {
+      if (user.sessionId !== '') navigation.navigate('WebPurchase', { id: summary.courseId });
+      else navigation.navigate('Login');
+    },
+  };
+}
+
+export type CourseHeadingProps = {
+  course: CourseState;
+  descriptionLines: number;
+};
+
+/** The course title with "Subscribe", its description, and the notice of an empty list. */
+export function CourseHeading({ course, descriptionLines }: CourseHeadingProps) {
+  return (
+    <View style={styles.heading}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {course.title}
+        </Text>
+        <Pressable
+          style={styles.subscribe}
+          onPress={course.subscribe}
+          accessibilityRole="button"
+          accessibilityLabel="Subscribe"
+          testID="course-subscribe"
+        >
+          <Text style={styles.subscribeText}>Subscribe</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.description} numberOfLines={descriptionLines}>
+        {course.description}
+      </Text>
+      {course.videos.length === 0 ? (
+        <Text style={styles.empty}>{`No ${course.type} Found`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+export type CourseLessonsProps = {
+  course: CourseState;
+  playVideo: PlayVideo;
+  user: User;
+  navigation: AppNavigation;
+};
+
+/** The course's lessons in the lesson list, with the favourite marks kept by the page. */
+export function CourseLessons({ course, playVideo, user, navigation }: CourseLessonsProps) {
+  return (
+    <Playlist
+      data={course.videos}
+      playVideo={playVideo}
+      user={user}
+      navigation={navigation}
+      updateData={course.updatePlaylistData}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { width: '70%', fontSize: 20, fontWeight: 'bold', color: Theme.textBlack },
+  subscribe: { width: '30%', alignItems: 'flex-end', paddingVertical: 6 },
+  subscribeText: { fontSize: 16, fontWeight: '600', color: Theme.textPrimary },
+  description: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Theme.textSecondary },
+  empty: { marginTop: 100, textAlign: 'center', fontSize: 16, color: Theme.textBlack },
+});
