@@ -53,8 +53,8 @@ test.each([
       facebookAppId: '',
       googleWebClientId: '',
       emailOtpCode: '4321',
-      aboutImageUrl: 'http://10.0.2.2:8080/sonvale/static/about.png',
-      placeholderImageUrl: 'http://10.0.2.2:8080/sonvale/static/placeholder.png',
+      aboutImageUrl: 'http://10.0.2.2:8080/media/images/aboutpageimage2.jpg',
+      placeholderImageUrl: 'http://10.0.2.2:8080/media/images/placeholder.png',
     },
   },
   {
@@ -64,7 +64,7 @@ test.each([
     expected: {
       baseUrl: `https://brisola.example/sonvale/api`,
       paymentPageUrl: `https://brisola.example/sonvale/webview_subcribepayment.php`,
-      aboutImageUrl: `https://brisola.example/sonvale/static/about.png`,
+      aboutImageUrl: `https://brisola.example/media/images/aboutpageimage2.jpg`,
     },
   },
   {
@@ -74,7 +74,7 @@ test.each([
     expected: {
       baseUrl: 'https://school.example:8443/sonvale/api',
       paymentPageUrl: 'https://school.example:8443/sonvale/webview_subcribepayment.php',
-      placeholderImageUrl: 'https://school.example:8443/sonvale/static/placeholder.png',
+      placeholderImageUrl: 'https://school.example:8443/media/images/placeholder.png',
     },
   },
   {

@@ -51,7 +51,7 @@ export const config: Config = Object.freeze({
   facebookAppId: env.facebookAppId ?? '',
   googleWebClientId: env.googleWebClientId ?? '',
   emailOtpCode: given(env.emailOtpCode) ?? '4321',
-  aboutImageUrl: given(env.aboutImageUrl) ?? `${serverOrigin}/sonvale/static/about.png`,
+  aboutImageUrl: given(env.aboutImageUrl) ?? `${serverOrigin}/media/images/aboutpageimage2.jpg`,
   placeholderImageUrl:
-    given(env.placeholderImageUrl) ?? `${serverOrigin}/sonvale/static/placeholder.png`,
+    given(env.placeholderImageUrl) ?? `${serverOrigin}/media/images/placeholder.png`,
 });
