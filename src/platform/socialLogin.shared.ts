@@ -1,3 +1,10 @@
+// Facebook and Google sign-in. Phones use react-native-fbsdk-next and
+// @react-native-google-signin/google-signin; a browser uses the providers' JavaScript SDKs, fetched
+// only once their id is set. Facebook's dialog is opened from the school's own image button through
+// the SDK's LoginManager, since the SDK's LoginButton draws a face of its own. Every road hands back
+// the provider's token beside the user id: the server believes the id only when the token proves it.
+// Without a provider id each road ends as a failed sign-in does, without asking the provider.
+
 /**
  * How a Facebook sign-in attempt ended. Only a login completed now, or one already present on
  * the phone, goes on to the school's server; the others change nothing.
