@@ -114,6 +114,33 @@ export function AccountForm({
   );
 }
 
+export type SmsCodeFormProps = Pick<
+  AccountFormProps,
+  'loading' | 'overlayVisible' | 'user' | 'onSubmit' | 'testID'
+> & { sms: string; onChangeSms: (text: string) => void };
+
+/** The screen that takes the code just sent by SMS, for a new account or a password reset. */
+export function SmsCodeForm({ sms, onChangeSms, testID, ...form }: SmsCodeFormProps) {
+  return (
+    <AccountForm
+      title="Welcome"
+      subtitle=" Enter your OTP"
+      actionLabel="Submit"
+      loadingLabel="Loading"
+      testID={testID}
+      {...form}
+    >
+      <AccountInput
+        label="SMS"
+        value={sms}
+        onChangeText={onChangeSms}
+        kind="code"
+        testID={`${testID}-sms`}
+      />
+    </AccountForm>
+  );
+}
+
 export type AccountInputKind =
   'text' | 'email' | 'name' | 'mobile' | 'password' | 'newPassword' | 'code';
 

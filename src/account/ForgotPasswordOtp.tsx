@@ -4,7 +4,7 @@ import { call } from '../api/call';
 import type { ScreenProps } from '../app/session';
 import { useLoader } from '../components/LoadingOverlay';
 import { showNotice } from '../platform/notice';
-import { AccountForm, AccountInput, useFields } from './AccountForm';
+import { SmsCodeForm, useFields } from './AccountForm';
 
 export function ForgotPasswordOtp({ navigation, user }: ScreenProps) {
   const [fields, onChange] = useFields({ sms: '' });
@@ -28,24 +28,14 @@ export function ForgotPasswordOtp({ navigation, user }: ScreenProps) {
   };
 
   return (
-    <AccountForm
-      title="Welcome"
-      subtitle=" Enter your OTP"
-      actionLabel="Submit"
-      loadingLabel="Loading"
+    <SmsCodeForm
+      sms={fields.sms}
+      onChangeSms={(text) => onChange('sms', text)}
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
       onSubmit={() => void onSubmit()}
       testID="forgot-password-otp"
-    >
-      <AccountInput
-        label="SMS"
-        value={fields.sms}
-        onChangeText={(text) => onChange('sms', text)}
-        kind="code"
-        testID="forgot-password-otp-sms"
-      />
-    </AccountForm>
+    />
   );
 }

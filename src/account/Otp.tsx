@@ -5,7 +5,7 @@ import type { ScreenProps } from '../app/session';
 import { useLoader } from '../components/LoadingOverlay';
 import { config } from '../config';
 import { showNotice } from '../platform/notice';
-import { AccountForm, AccountInput, useFields } from './AccountForm';
+import { SmsCodeForm, useFields } from './AccountForm';
 
 export function Otp({ navigation, user }: ScreenProps) {
   const [fields, onChange] = useFields({ sms: '' });
@@ -31,24 +31,14 @@ export function Otp({ navigation, user }: ScreenProps) {
   };
 
   return (
-    <AccountForm
-      title="Welcome"
-      subtitle=" Enter your OTP"
-      actionLabel="Submit"
-      loadingLabel="Loading"
+    <SmsCodeForm
+      sms={fields.sms}
+      onChangeSms={(text) => onChange('sms', text)}
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
       onSubmit={() => void onSubmit()}
       testID="otp"
-    >
-      <AccountInput
-        label="SMS"
-        value={fields.sms}
-        onChangeText={(text) => onChange('sms', text)}
-        kind="code"
-        testID="otp-sms"
-      />
-    </AccountForm>
+    />
   );
 }
