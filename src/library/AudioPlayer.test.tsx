@@ -9,11 +9,23 @@ import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
 jest.mock('../platform/notice');
 jest.mock('../platform/downloader', () => ({ usePlayableUri: (path: string) => path }));
 
-const mockSound = {
+type FakeSound = {
+  loaded: boolean;
+  duration: number;
+  at: number;
+  events: SoundEvents | null;
+  position: jest.Mock<number, []>;
+  play: jest.Mock;
+  pause: jest.Mock;
+  seekTo: jest.Mock<void, [number]>;
+  release: jest.Mock;
+};
+
+const mockSound: FakeSound = {
   loaded: false,
   duration: 0,
   at: 0,
-  events: null as SoundEvents | null,
+  events: null,
   position: jest.fn(() => mockSound.at),
   play: jest.fn(),
   pause: jest.fn(),

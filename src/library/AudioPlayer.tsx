@@ -284,7 +284,12 @@ const styles = StyleSheet.create({
     textAlignVertical: 'center',
     lineHeight: 50,
   },
-  timeline: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 15 },
+  timeline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    marginHorizontal: 15,
+  },
   time: { color: '#fff', fontSize: 13 },
   slider: { flex: 1, marginHorizontal: 5 },
 });

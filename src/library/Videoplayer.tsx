@@ -82,7 +82,7 @@ export function Videoplayer({
         <TextUnderline title={title} />
       </View>
       {videoPlayer === '' || uri === null ? (
-        <View style={styles.video} testID="video-frame-empty" />
+        <View style={[styles.video, styles.noVideo]} testID="video-frame-empty" />
       ) : (
         <Video
           source={uri}
@@ -116,6 +116,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   title: { paddingTop: 20, paddingHorizontal: 12 },
   video: { width: '100%', height: VIDEO_HEIGHT, backgroundColor: '#000' },
+  noVideo: { backgroundColor: Theme.sectionBorder },
   fullScreen: {
     ...StyleSheet.absoluteFill,
     zIndex: 1,

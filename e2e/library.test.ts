@@ -1,0 +1,119 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { api, createStudent } from './support';
+
+// Screens under the top one stay in the page, hidden; only the shown one counts.
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+// The browser's own video element inside the shown frame's player.
+const frameVideo = (page: Page) => shown(page, 'video-frame-player').locator('video');
+
+const hasPlayed = (video: Locator) =>
+  expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0));
+
+async function firstTrendingAddress(): Promise<string> {
+  const reply = (await api({ function_call: 'trendingvideo' })) as {
+    trendingvideo: { Video_Path: string }[];
+    url: { URL: string };
+  };
+  const first = reply.trendingvideo[0];
+  if (!first) throw new Error('the demo catalogue has no trending lesson');
+  return reply.url.URL + first.Video_Path;
+}
+
+test('a trending picture opens the free classes playing that lesson', async ({ page }) => {
+  const address = await firstTrendingAddress();
+  await page.goto('/');
+  await shown(page, 'trending-play-0').click();
+
+  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  const video = frameVideo(page);
+  await expect(video).toHaveAttribute('src', address);
+  await hasPlayed(video);
+  // The first free lesson does not take its place once the list has arrived.
+  await expect(shown(page, 'lesson-0')).toBeVisible();
+  await expect(video).toHaveAttribute('src', address);
+});
+
+test('full screen hides the frame, leaving it brings the frame back, and back then leaves', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('home-tile-1').click();
+  const video = frameVideo(page);
+  await expect(video).toHaveAttribute('src', /\.mp4$/);
+
+  // The browser player's own full-screen gesture.
+  await video.dblclick();
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null))
+    .toBe('VIDEO');
+  await expect(page.getByTestId('frame-header')).toHaveCount(0);
+  await expect(page.getByTestId('frame-footer')).toHaveCount(0);
+
+  // What the player's exit control and the Escape key do.
+  await page.evaluate(() => document.exitFullscreen());
+  await expect(shown(page, 'frame-header')).toBeVisible();
+  await expect(shown(page, 'frame-footer')).toBeVisible();
+
+  await page.goBack();
+  await expect(shown(page, 'trending-play-0')).toBeVisible();
+});
+
+test('a downloaded lesson plays from the phone with the network off', async ({ page, context }) => {
+  const student = await createStudent();
+  await page.goto('/');
+  await page.getByTestId('header-login').click();
+  await page.getByTestId('login-email').fill(student.email);
+  await page.getByTestId('login-password').fill(student.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('header-logout')).toBeVisible();
+
+  await page.getByTestId('home-tile-1').click();
+  const lesson = shown(page, 'lesson-0');
+  const title = (await lesson.innerText()).split('\n')[0] ?? '';
+  await shown(page, 'lesson-more-0').click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await expect(page.getByTestId('download-progress')).toContainText(`Downloaded ${title}`);
+
+  // Asked again, the lesson is already on the phone.
+  await shown(page, 'lesson-more-0').click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await expect(page.getByText('Video Already downloaded')).toBeVisible();
+
+  await context.setOffline(true);
+  await shown(page, 'tab-download').click();
+  await expect(page.getByRole('heading', { name: 'Downloads' })).toBeVisible();
+  await expect(shown(page, 'lesson-0')).toContainText(title);
+
+  const video = frameVideo(page);
+  await expect(video).toHaveAttribute('src', /^blob:/);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await hasPlayed(video);
+  expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();
+});
+
+test('an audio lesson plays, pauses and jumps', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('home-tile-1').click();
+  await page.getByRole('button', { name: 'Tune up with a drone', exact: true }).click();
+
+  const elapsed = page.getByTestId('audio-elapsed');
+  await expect(page.getByTestId('audio-pause')).toBeVisible();
+  await expect(page.getByTestId('audio-duration')).not.toHaveText('00:00:00');
+  await expect(elapsed).not.toHaveText('00:00:00');
+
+  await page.getByTestId('audio-pause').click();
+  await expect(page.getByTestId('audio-play')).toBeVisible();
+  const duration = await page.getByTestId('audio-duration').innerText();
+
+  // The practice track is shorter than a jump, so both jumps stop at its ends.
+  await page.getByTestId('audio-jump-forward').click();
+  await expect(elapsed).toHaveText(duration);
+  await page.getByTestId('audio-jump-back').click();
+  await expect(elapsed).toHaveText('00:00:00');
+
+  await page.getByTestId('audio-play').click();
+  await expect(page.getByTestId('audio-pause')).toBeVisible();
+  await expect(elapsed).not.toHaveText('00:00:00');
+});
