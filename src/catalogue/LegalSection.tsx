@@ -12,9 +12,11 @@ export function LegalSection({ section, number }: LegalSectionProps) {
   return (
     <View style={styles.section}>
       <LegalHeading text={heading} />
-      {section.paragraphs.map((paragraph, index) => (
-        <BannerDescription key={index}>{paragraph}</BannerDescription>
-      ))}
+      <View style={styles.paragraphs}>
+        {section.paragraphs.map((paragraph, index) => (
+          <BannerDescription key={index}>{paragraph}</BannerDescription>
+        ))}
+      </View>
       {section.subsections?.map((subsection, index) => (
         <LegalSection key={index} section={subsection} />
       ))}
@@ -32,5 +34,6 @@ export function LegalHeading({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   section: { marginTop: 20 },
+  paragraphs: { gap: 6 },
   heading: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: Theme.textBlack },
 });

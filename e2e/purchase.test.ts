@@ -1,0 +1,74 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { api, createStudent, type Reply, type Student } from './support';
+
+type Course = { Course_Id: string; Course_Name: string };
+
+function listOf<Item>(reply: Reply, name: string): Item[] {
+  const value = reply[name];
+  return Array.isArray(value) ? (value as Item[]) : [];
+}
+
+/** The lessons of one type that the back-end lists for a course to a session ('' when signed out). */
+async function lessonCount(courseId: string, type: string, sessionid = ''): Promise<number> {
+  const reply = await api({ function_call: 'coursedetails', courseid: courseId, sessionid });
+  return listOf<{ Music_Type: string }>(reply, 'videos').filter(
+    (lesson) => lesson.Music_Type === type,
+  ).length;
+}
+
+async function openCourseSale(page: Page, course: Course) {
+  await page.getByRole('button', { name: 'Purchase', exact: true }).click();
+  await expect(page.getByText('Purchase Course')).toBeVisible();
+  await page.getByRole('button', { name: course.Course_Name }).click();
+}
+
+async function signIn(page: Page, student: Student) {
+  await page.getByLabel('Email', { exact: true }).fill(student.email);
+  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  // A second after the accepted sign-in the history becomes one fresh home screen.
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('header-logout')).toBeVisible();
+}
+
+test('a student buys a course on the payment page inside the app and opens it, whole, from the purchase history', async ({
+  page,
+}) => {
+  const student = await createStudent();
+  const [course] = listOf<Course>(await api({ function_call: 'allcourses' }), 'courses');
+  if (course === undefined) throw new Error('The demo catalogue lists no course');
+
+  await page.goto('/');
+  // Signed out, the sale list is open to all; buying asks for the account first.
+  await openCourseSale(page, course);
+  await signIn(page, student);
+
+  await openCourseSale(page, course);
+  const paymentPage = page.frameLocator('[data-testid="payment-page"]');
+  await paymentPage.getByRole('button', { name: /^Pay/ }).first().click();
+  await expect(paymentPage.getByText('Payment successful')).toBeVisible();
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+
+  // The history tab creates the history screen now, so its one fetch already sees the order.
+  await page.getByRole('tab', { name: 'Purchase history' }).click();
+  const order = page.getByTestId('purchase-order-0');
+  await expect(order).toContainText(course.Course_Name);
+  await expect(page.getByTestId('purchase-order-1')).toHaveCount(0);
+
+  const session = await api({
+    function_call: 'login',
+    email: student.email,
+    password: student.password,
+  });
+  const [bought] = listOf<{ Music_Type: string }>(
+    await api({ function_call: 'purchaselist', sessionid: String(session.sessionid) }),
+    'purchaselist',
+  );
+  const type = bought?.Music_Type ?? 'video';
+  const all = await lessonCount(course.Course_Id, type, String(session.sessionid));
+  expect(all).toBeGreaterThan(await lessonCount(course.Course_Id, type));
+
+  await order.click();
+  await expect(page.getByTestId(/^lesson-\d+$/)).toHaveCount(all);
+});
