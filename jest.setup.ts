@@ -1,3 +1,28 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// The sign-in SDKs load native modules at import; tests that reach them through the shared
+// logout only need them to exist. Tests of the sign-in roads fake the platform module itself.
+jest.mock('react-native-fbsdk-next', () => ({
+  AccessToken: { getCurrentAccessToken: jest.fn(async () => null) },
+  GraphRequest: jest.fn(),
+  GraphRequestManager: jest.fn(() => ({
+    addRequest: jest.fn().mockReturnThis(),
+    start: jest.fn(),
+  })),
+  LoginManager: {
+    logInWithPermissions: jest.fn(),
+    logOut: jest.fn(),
+    setLoginBehavior: jest.fn(),
+  },
+}));
+jest.mock('@react-native-google-signin/google-signin', () => ({
+  GoogleSignin: {
+    configure: jest.fn(),
+    hasPlayServices: jest.fn(async () => true),
+    signIn: jest.fn(),
+    signOut: jest.fn(async () => null),
+  },
+  isSuccessResponse: jest.fn(() => false),
+}));

@@ -79,3 +79,20 @@ export async function signInWithGoogle(): Promise<GoogleAccount | null> {
     return null;
   }
 }
+
+/**
+ * Forgets the providers' logins on the phone. The login screen signs in by itself when it finds
+ * a Facebook login, so without this a logout would be undone as soon as that screen opens.
+ */
+export async function signOutOfProviders(): Promise<void> {
+  if (facebookEnabled) {
+    try {
+      LoginManager.logOut();
+    } catch {
+      // Nothing to forget.
+    }
+  }
+  if (config.googleWebClientId !== '') {
+    await GoogleSignin.signOut().catch(() => undefined);
+  }
+}

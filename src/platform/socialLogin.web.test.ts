@@ -25,7 +25,25 @@ test('without provider ids every road ends at once and no foreign script is fetc
   expect(await social.logInWithFacebook()).toBe('failed');
   expect(await social.currentFacebookToken()).toBeNull();
   expect(await social.signInWithGoogle()).toBeNull();
+  await social.signOutOfProviders();
   expect(scriptSources()).toEqual([]);
+});
+
+test('a logout forgets the Facebook login the login screen would otherwise sign in with', async () => {
+  const social = load({ facebookAppId: '123', googleWebClientId: '' });
+  const logout = jest.fn((done: () => void) => done());
+  const sdk = {
+    init: jest.fn(),
+    getLoginStatus: (callback: (response: { status: string }) => void) =>
+      callback({ status: 'connected' }),
+    logout,
+  };
+  const found = social.findFacebookLogin();
+  Object.assign(window, { FB: sdk });
+  document.scripts[0]?.dispatchEvent(new Event('load'));
+  await found;
+  await social.signOutOfProviders();
+  expect(logout).toHaveBeenCalledTimes(1);
 });
 
 test.each([

@@ -20,6 +20,7 @@ type FacebookStatus = { status: string; authResponse?: FacebookAuthResponse };
 type FacebookSdk = {
   init(options: { appId: string; version: string; cookie: boolean; xfbml: boolean }): void;
   getLoginStatus(callback: (response: FacebookStatus) => void): void;
+  logout(callback: () => void): void;
   login(
     callback: (response: FacebookStatus) => void,
     options: { scope: string; return_scopes: boolean },
@@ -197,5 +198,22 @@ export async function signInWithGoogle(): Promise<GoogleAccount | null> {
     });
   } catch {
     return null;
+  }
+}
+
+/**
+ * Forgets the Facebook login of this browser. The login screen signs in by itself when it finds
+ * one, so without this a logout would be undone as soon as that screen opens. The SDK is only
+ * asked when it was already loaded: a student who never used it has nothing to forget.
+ */
+export async function signOutOfProviders(): Promise<void> {
+  if (facebookSdk === undefined) return;
+  try {
+    const sdk = await facebookSdk;
+    if ((await loginStatus(sdk)).status === 'connected') {
+      await new Promise<void>((resolve) => sdk.logout(resolve));
+    }
+  } catch {
+    // Nothing to forget.
   }
 }
