@@ -1,16 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
 
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import { About } from './About';
 import { Tutor } from './Tutor';
+import { givePicturesASize } from './testing';
 
 jest.mock('../platform/notice');
 
 beforeEach(() => {
-  // The preset fakes the native image loader in its old callback form, which throws under
-  // today's Image.getSize; the pictures' proportions are not what these tests look at.
-  jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
+  givePicturesASize();
 });
 
 describe.each([

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
-import { Image } from 'react-native';
 
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { MyPurchase } from './MyPurchase';
+import { givePicturesASize } from '../catalogue/testing';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -20,9 +20,7 @@ const reply = {
 };
 
 beforeEach(() => {
-  // The preset fakes the native image loader in its old callback form, which throws under
-  // today's Image.getSize; the pictures' proportions are not what these tests look at.
-  jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
+  givePicturesASize();
   post.mockReset();
   post.mockResolvedValue(JSON.stringify(reply));
 });
