@@ -115,11 +115,17 @@ describe('Videoplayer', () => {
     );
   });
 
-  test('unmounting restores portrait and lets the back button go', () => {
-    const { view } = renderFrame();
+  test.each([
+    ['outside full screen', false, 0],
+    ['in full screen, the header comes back too', true, 1],
+  ])('unmounting %s restores portrait and lets the back button go', (_case, full, shown) => {
+    const { view, props } = renderFrame();
+    if (full) act(() => video().onFullscreenEnter?.());
+    jest.mocked(lockPortrait).mockClear();
     view.unmount();
     expect(lockPortrait).toHaveBeenCalledTimes(1);
     expect(unsubscribeBack).toHaveBeenCalledTimes(1);
+    expect(props.showHeader).toHaveBeenCalledTimes(shown);
   });
 
   test('a lesson that cannot be loaded closes the loader and says so', () => {

@@ -59,10 +59,19 @@ export function Videoplayer({
     leaveFullScreen();
     return true;
   };
+  // A frame that goes while in full screen (the browser's back, for one) must not leave every
+  // other frame without its header and footer.
+  const onUnmount = useRef(() => undefined as void);
+  onUnmount.current = () => {
+    if (fullScreen) {
+      showHeader();
+    }
+  };
   useEffect(() => {
     const unsubscribe = subscribeBackButton(() => handleBackPress.current());
     return () => {
       unsubscribe();
+      onUnmount.current();
       void lockPortrait();
     };
   }, []);

@@ -22,10 +22,16 @@ async function mayWriteStorage(): Promise<boolean> {
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 
-function downloadConfig(request: DownloadRequest) {
-  const { dirs } = ReactNativeBlobUtil.fs;
+async function downloadConfig(request: DownloadRequest) {
+  const { dirs, isDir, mkdir } = ReactNativeBlobUtil.fs;
+  // Other phones have no shared Download folder and no download manager: the lesson goes into
+  // the app's own documents, under the same folder name.
   if (Platform.OS !== 'android') {
-    return { overwrite: true, path: `${dirs.DocumentDir}/Download/${request.fileName}` };
+    const folder = `${dirs.DocumentDir}/Download`;
+    if (!(await isDir(folder))) {
+      await mkdir(folder);
+    }
+    return { overwrite: true, path: `${folder}/${request.fileName}` };
   }
   return {
     fileCache: true,
@@ -51,8 +57,8 @@ export async function startDownload(
     return 'refused';
   }
   // A failed download is reported by the system's own notification and records nothing.
-  ReactNativeBlobUtil.config(downloadConfig(request))
-    .fetch('GET', request.url)
+  downloadConfig(request)
+    .then((options) => ReactNativeBlobUtil.config(options).fetch('GET', request.url))
     .then(
       (response) => onSaved(response.path()),
       () => undefined,

@@ -10,7 +10,11 @@ jest.mock('react-native-blob-util', () => {
   return {
     __esModule: true,
     default: {
-      fs: { dirs: { LegacyDownloadDir: '/storage/emulated/0/Download', DocumentDir: '/docs' } },
+      fs: {
+        dirs: { LegacyDownloadDir: '/storage/emulated/0/Download', DocumentDir: '/docs' },
+        isDir: jest.fn(() => Promise.resolve(true)),
+        mkdir: jest.fn(() => Promise.resolve()),
+      },
       config: jest.fn(() => ({ fetch })),
     },
   };
@@ -82,6 +86,7 @@ describe('startDownload on Android', () => {
     const onSaved = jest.fn();
 
     await expect(startDownload(request, onSaved)).resolves.toBe(outcome);
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(request$.mock.calls).toEqual(
       asked

@@ -107,6 +107,8 @@ export async function startDownload(
   request: DownloadRequest,
   onSaved: OnSaved,
 ): Promise<DownloadStart> {
+  // Saved lessons are the student's own; ask the browser not to evict them under pressure.
+  navigator.storage?.persist?.().catch(() => false);
   const line = progressLine(request.title);
   save(request, line.progress).then(
     (path) => {
