@@ -161,6 +161,25 @@ test('the blur listener runs when another route opens over the screen, and stops
   expect(blurred).toHaveBeenCalledTimes(1);
 });
 
+const goBack = async (name: string) => act(async () => probe(name).latest.navigation.goBack());
+
+test.each<[string, RouteName, string, (screen: string) => Promise<void>]>([
+  ['a framed screen closed by back', 'FreeMusic', 'Free', goBack],
+  ['a framed screen closed by the home tab', 'FreeMusic', 'Free', (name) => open(name, 'Discover')],
+  ['an account screen closed by back', 'Login', 'Login', goBack],
+  ['an account screen closed with its stack', 'Login', 'Login', (name) => open(name, 'Discover')],
+  ['an account screen covered by a new route', 'Login', 'Login', (name) => open(name, 'About')],
+])('%s hears one blur', async (_case, route, screenName, close) => {
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+  await open('Course', route);
+  const blurred = jest.fn();
+  probe(screenName).latest.navigation.addBlurListener(blurred);
+  await close(screenName);
+  expect(blurred).toHaveBeenCalledTimes(1);
+});
+
 test('the audio player opens over the screen and back returns to it', async () => {
   renderDrawer();
   await screen.findByTestId('screen-Home');

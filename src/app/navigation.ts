@@ -58,7 +58,21 @@ export function createAppNavigation({
       return given[name] ?? defaults[name];
     },
     addBlurListener(listener) {
-      return own.addListener('blur', listener);
+      // A screen whose route closes while it is shown hears no blur when its whole stack goes with
+      // it, so its removal counts as the loss of focus; the blur that may follow is the same one.
+      let removed = false;
+      const stopRemove = own.addListener('beforeRemove', () => {
+        if (!own.isFocused()) return;
+        removed = true;
+        listener();
+      });
+      const stopBlur = own.addListener('blur', () => {
+        if (!removed) listener();
+      });
+      return () => {
+        stopRemove();
+        stopBlur();
+      };
     },
     reset(name) {
       outer.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
