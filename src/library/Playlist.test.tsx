@@ -266,6 +266,7 @@ describe('create playlist', () => {
     fireEvent.press(screen.getByTestId('playlist-create'));
     expect(notice).toHaveBeenCalledWith('Please enter playlist name!', 2000);
     expect(server.ops()).toEqual(['showplaylist']);
+    await waitFor(() => expect(screen.getByTestId('create-playlist')).toBeTruthy());
   });
 
   test('a created playlist then takes the lesson, by the id of the reply', async () => {
@@ -397,5 +398,16 @@ describe('a thousand lessons', () => {
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(50);
     screen.unmount();
+  });
+
+  test('at natural height the rest follows, batch by batch, to the last lesson', async () => {
+    serve({});
+    renderScreen(
+      <NaturalHeight.Provider value>
+        <Playlist data={many} playVideo={jest.fn()} user={signedIn} navigation={makeNavigation()} />
+      </NaturalHeight.Provider>,
+    );
+    expect(await screen.findByTestId('lesson-999', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getAllByTestId(/^lesson-\d+$/)).toHaveLength(1000);
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, Fragment, memo, useCallback, useContext, useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -42,8 +42,8 @@ export type PlaylistProps = {
 
 /**
  * A list in a box of its own height scrolls and windows by itself. A list that takes its natural
- * height inside a page scrolling as a whole cannot window; under this flag it mounts its rows in
- * batches instead, so a long course never holds the screen up while it is drawn.
+ * height inside a page scrolling as a whole cannot window, since the page's scrolling is not its
+ * own; under this flag it mounts its rows a batch per frame instead.
  */
 export const NaturalHeight = createContext(false);
 
@@ -77,31 +77,38 @@ export function Playlist({
 
   const options = { isOnline: user.isOnline, loader };
 
-  function onPlay(item: LessonItem) {
-    if (item.type === 'audio') {
-      navigation.navigate('player', {
-        title: item.title,
-        filepath: item.videoURL,
-        illustration: item.imageURL,
-      });
-      return;
-    }
-    if (item.Video_Id !== '') {
-      if (user.isOnline) {
-        void createHistory(item.Video_Id);
-      } else {
-        showNotice('No Connection ', 5000);
+  // Rows are drawn once and kept; their handlers change only with what they read.
+  const onPlay = useCallback(
+    (item: LessonItem) => {
+      if (item.type === 'audio') {
+        navigation.navigate('player', {
+          title: item.title,
+          filepath: item.videoURL,
+          illustration: item.imageURL,
+        });
+        return;
       }
-    }
-    playVideo(item.title, item.description, item.imageURL, item.videoURL, item.course_ids);
-  }
+      if (item.Video_Id !== '') {
+        if (user.isOnline) {
+          void createHistory(item.Video_Id, user.sessionId);
+        } else {
+          showNotice('No Connection ', 5000);
+        }
+      }
+      playVideo(item.title, item.description, item.imageURL, item.videoURL, item.course_ids);
+    },
+    [navigation, user.isOnline, user.sessionId, playVideo],
+  );
 
-  function openActionSheet(item: LessonItem, position: number) {
-    const items: string[] = [...actionSheetMenu];
-    if (item.fav === true) items[0] = 'Remove From Favourites';
-    if (playlistRemove !== undefined) items[2] = 'Remove From Playlist';
-    setActionSheet({ modalVisible: true, items, position });
-  }
+  const openActionSheet = useCallback(
+    (item: LessonItem, position: number) => {
+      const items: string[] = [...actionSheetMenu];
+      if (item.fav === true) items[0] = 'Remove From Favourites';
+      if (playlistRemove !== undefined) items[2] = 'Remove From Playlist';
+      setActionSheet({ modalVisible: true, items, position });
+    },
+    [playlistRemove],
+  );
 
   function hideActionSheet() {
     setActionSheet((sheet) => ({ ...sheet, modalVisible: false }));
@@ -190,65 +197,39 @@ export function Playlist({
     setLoading(false);
   }
 
-  async function createHistory(videoId: string) {
-    // The view is recorded quietly: no overlay, and no notice whatever the outcome.
-    await call('history', { sessionid: user.sessionId, videoid: videoId }, { isOnline: true });
-  }
-
-  function renderItem({ item, index }: ListRenderItemInfo<LessonItem>) {
-    return (
-      <View style={styles.row}>
-        <Pressable
-          style={styles.lesson}
-          onPress={() => onPlay(item)}
-          accessibilityRole="button"
-          accessibilityLabel={item.title}
-          testID={`lesson-${index}`}
-        >
-          <Image
-            source={{ uri: item.imageURL }}
-            style={styles.thumbnail}
-            accessibilityIgnoresInvertColors
-          />
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-              {item.title}
-            </Text>
-            <Text style={styles.description} numberOfLines={1} ellipsizeMode="tail">
-              {item.description}
-            </Text>
-          </View>
-        </Pressable>
-        {noMore ? null : (
-          <Pressable
-            style={styles.more}
-            onPress={() => openActionSheet(item, index)}
-            accessibilityRole="button"
-            accessibilityLabel={`More for ${item.title}`}
-            testID={`lesson-more-${index}`}
-            hitSlop={8}
-          >
-            <Text style={styles.moreText}>...</Text>
-          </Pressable>
-        )}
-      </View>
-    );
-  }
+  const renderRow = useCallback(
+    (item: LessonItem, index: number) => (
+      <LessonRow
+        item={item}
+        index={index}
+        noMore={noMore}
+        onPlay={onPlay}
+        onMore={openActionSheet}
+      />
+    ),
+    [noMore, onPlay, openActionSheet],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<LessonItem>) => renderRow(item, index),
+    [renderRow],
+  );
 
   return (
     <View style={natural ? undefined : styles.box}>
       <LoadingOverlay visible={loader.visible} />
-      <FlatList
-        data={data}
-        renderItem={renderItem}
-        keyExtractor={(item, index) => `${index}-${item.Video_Id}`}
-        getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
-        scrollEnabled={!natural}
-        nestedScrollEnabled
-        initialNumToRender={12}
-        maxToRenderPerBatch={natural ? 40 : 10}
-        testID="lesson-list"
-      />
+      {natural ? (
+        <BatchedRows data={data} renderRow={renderRow} />
+      ) : (
+        <FlatList
+          data={data}
+          renderItem={renderItem}
+          keyExtractor={(item, index) => `${index}-${item.Video_Id}`}
+          getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          nestedScrollEnabled
+          initialNumToRender={12}
+          testID="lesson-list"
+        />
+      )}
       <ActionSheet
         modalVisible={actionSheet.modalVisible}
         items={actionSheet.items}
@@ -277,6 +258,84 @@ export function Playlist({
         onClose={() => setCreateModalVisible(false)}
         onCreate={() => void createPlaylist(selectedPlaylist)}
       />
+    </View>
+  );
+}
+
+// The view is recorded quietly: no overlay, and no notice whatever the outcome.
+async function createHistory(videoId: string, sessionId: string) {
+  await call('history', { sessionid: sessionId, videoid: videoId }, { isOnline: true });
+}
+
+type LessonRowProps = {
+  item: LessonItem;
+  index: number;
+  noMore: boolean;
+  onPlay(item: LessonItem): void;
+  onMore(item: LessonItem, position: number): void;
+};
+
+const LessonRow = memo(function LessonRow({ item, index, noMore, onPlay, onMore }: LessonRowProps) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        style={styles.lesson}
+        onPress={() => onPlay(item)}
+        accessibilityRole="button"
+        accessibilityLabel={item.title}
+        testID={`lesson-${index}`}
+      >
+        <Image
+          source={{ uri: item.imageURL }}
+          style={styles.thumbnail}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {item.title}
+          </Text>
+          <Text style={styles.description} numberOfLines={1} ellipsizeMode="tail">
+            {item.description}
+          </Text>
+        </View>
+      </Pressable>
+      {noMore ? null : (
+        <Pressable
+          style={styles.more}
+          onPress={() => onMore(item, index)}
+          accessibilityRole="button"
+          accessibilityLabel={`More for ${item.title}`}
+          testID={`lesson-more-${index}`}
+          hitSlop={8}
+        >
+          <Text style={styles.moreText}>...</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const BATCH = 20;
+
+type BatchedRowsProps = {
+  data: readonly LessonItem[];
+  renderRow(item: LessonItem, index: number): React.JSX.Element;
+};
+
+// Mounting a thousand rows in one go holds the screen for a long moment; a batch per frame keeps
+// it answering touches while the rest of the course is drawn below the first rows.
+function BatchedRows({ data, renderRow }: BatchedRowsProps) {
+  const [count, setCount] = useState(BATCH);
+  useEffect(() => {
+    if (count >= data.length) return;
+    const frame = requestAnimationFrame(() => setCount((drawn) => drawn + BATCH));
+    return () => cancelAnimationFrame(frame);
+  }, [count, data.length]);
+  return (
+    <View testID="lesson-list">
+      {data.slice(0, count).map((item, index) => (
+        <Fragment key={`${index}-${item.Video_Id}`}>{renderRow(item, index)}</Fragment>
+      ))}
     </View>
   );
 }
