@@ -27,7 +27,7 @@ function findChromium(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
-  outputDir: join(root, 'e2e', 'artifacts'),
+  outputDir: join(root, 'e2e', 'artifacts', String(port)),
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
