@@ -28,6 +28,6 @@ export function BgContainer({ noFooter = false, children }: BgContainerProps) {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
-  area: { paddingTop: 20, alignItems: 'center' },
+  area: { flexGrow: 1, paddingTop: 20, alignItems: 'center' },
   content: { alignSelf: 'stretch', marginHorizontal: '3%', marginBottom: '3%' },
 });
