@@ -5,8 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // app itself skips the provider at run time (its id setting is empty).
 const facebookAppId = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || '0';
 const facebookClientToken = process.env.FACEBOOK_CLIENT_TOKEN || '0';
-const googleIosUrlScheme =
-  process.env.GOOGLE_IOS_URL_SCHEME || 'com.googleusercontent.apps.unset';
+const googleIosUrlScheme = process.env.GOOGLE_IOS_URL_SCHEME || 'com.googleusercontent.apps.unset';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
