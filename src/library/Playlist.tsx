@@ -434,6 +434,7 @@ function CreatePlaylistDialog({
             value={playlistName}
             onChangeText={onChange}
             mode="flat"
+            activeUnderlineColor={Theme.textPrimary}
             style={styles.nameField}
             accessibilityLabel="Playlist Name"
             testID="playlist-name"
