@@ -97,6 +97,8 @@ test('signed in, a lesson becomes a favourite and goes into a new playlist', asy
   await page.getByLabel('Password', { exact: true }).fill(student.password);
   await page.getByRole('button', { name: 'Login Now', exact: true }).click();
   await expect(page.getByTestId('header-logout')).toBeVisible();
+  // A second after the sign-in the history becomes a fresh home screen.
+  await expect(page.getByRole('button', { name: 'Login Now', exact: true })).toHaveCount(0);
   const sessionid = await page.evaluate(() => window.localStorage.getItem('sessionId'));
   if (!sessionid) throw new Error('no session was stored at sign-in');
 
