@@ -2,6 +2,7 @@ import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/app/App';
+import { keepOfflineShell } from './src/platform/offlineShell';
 import { keepSplashVisible } from './src/platform/splash';
 
 // The splash stays up until the root has restored the session and mounted the first screen.
@@ -11,4 +12,5 @@ AppRegistry.registerComponent('brisola', () => App);
 
 if (Platform.OS === 'web') {
   AppRegistry.runApplication('brisola', { rootTag: document.getElementById('root') });
+  keepOfflineShell();
 }

@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+
+test('after one visit the app opens with no connection and says so', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByText("What's Trending?")).toBeVisible();
+  // The worker keeps the shell once it is active; the page then hands it what it fetched.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open('brisola-shell-v1')).keys()).length),
+    )
+    .toBeGreaterThan(3);
+
+  let apiCalls = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/sonvale/api/user')) apiCalls += 1;
+  });
+  await context.setOffline(true);
+  await page.goto('/course');
+
+  await expect(page.getByText('Course', { exact: true })).toBeVisible();
+  await expect(page.getByText('No Connection')).toBeVisible();
+  expect(apiCalls).toBe(0);
+});
+
+test('the payment page and the API are never served from the kept shell', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const kept = await page.evaluate(async () =>
+    (await (await caches.open('brisola-shell-v1')).keys()).map(
+      (request) => new URL(request.url).pathname,
+    ),
+  );
+  expect(kept.filter((path) => path.startsWith('/sonvale/') || path.startsWith('/media/'))).toEqual(
+    [],
+  );
+});
