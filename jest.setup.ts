@@ -1,4 +1,5 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { NativeModules } from 'react-native';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -26,3 +27,14 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   },
   isSuccessResponse: jest.fn(() => false),
 }));
+
+// jest-expo's image loader still answers `getSize` through callbacks, while React Native's `Image`
+// now awaits a promise from the native module, so every picture's size request crashed. This one
+// answers as the iOS module does (the tests' platform), with [width, height]; a plain function
+// rather than a mock, so that a test resetting its mocks keeps pictures sized.
+const imageLoader: object = NativeModules.ImageLoader;
+Object.defineProperty(NativeModules, 'ImageLoader', {
+  configurable: true,
+  enumerable: true,
+  value: { ...imageLoader, getSize: async () => [320, 240] },
+});

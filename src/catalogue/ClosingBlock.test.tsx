@@ -3,13 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import { About } from './About';
 import { Tutor } from './Tutor';
-import { givePicturesASize } from './testing';
 
 jest.mock('../platform/notice');
-
-beforeEach(() => {
-  givePicturesASize();
-});
 
 describe.each([
   { page: 'About', Screen: About },
@@ -18,11 +13,12 @@ describe.each([
   test.each([
     { link: 'Terms of Use', route: 'TermsCondition' },
     { link: 'Privacy Policy', route: 'PrivacyPolicy' },
-  ])('"$link" opens $route without parameters', ({ link, route }) => {
+  ])('"$link" opens $route without parameters', async ({ link, route }) => {
     const navigation = makeNavigation();
     renderScreen(<Screen navigation={navigation} user={makeUser()} createSession={jest.fn()} />);
 
-    fireEvent.press(screen.getByRole('link', { name: link }));
+    // About's picture asks for its size on mount; finding the link lets that answer land first.
+    fireEvent.press(await screen.findByRole('link', { name: link }));
     expect(navigation.navigate.mock.calls).toEqual([[route]]);
   });
 });

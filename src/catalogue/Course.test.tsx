@@ -4,7 +4,7 @@ import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import { config } from '../config';
 import { showNotice } from '../platform/notice';
 import { Course } from './Course';
-import { givePicturesASize, media, serve, type Answer } from './testing';
+import { media, serve, type Answer } from './testing';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -13,7 +13,6 @@ const notice = jest.mocked(showNotice);
 
 beforeEach(() => {
   jest.clearAllMocks();
-  givePicturesASize();
 });
 
 function mount(answer: Answer) {

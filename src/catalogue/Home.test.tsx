@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import type { User } from '../app/session';
 import { showNotice } from '../platform/notice';
-import { givePicturesASize, lessonRecord, media, serve, type Answer } from './testing';
+import { lessonRecord, media, serve, type Answer } from './testing';
 import { Home } from './Home';
 
 jest.mock('../platform/http');
@@ -13,7 +13,6 @@ const notice = jest.mocked(showNotice);
 
 beforeEach(() => {
   jest.clearAllMocks();
-  givePicturesASize();
 });
 
 function mount(answer: Answer | undefined, user: User = makeUser()) {

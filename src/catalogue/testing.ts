@@ -1,5 +1,4 @@
 import { jest } from '@jest/globals';
-import { Image } from 'react-native';
 
 import { postForm } from '../platform/http';
 
@@ -54,9 +53,4 @@ export function lessonRecord(id: string, overrides: Record<string, string> = {})
     Course_Id: '4',
     ...overrides,
   };
-}
-
-/** The preset's native image loader answers in an older style; here every picture has a size. */
-export function givePicturesASize() {
-  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(320, 240));
 }

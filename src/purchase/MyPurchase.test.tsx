@@ -4,7 +4,6 @@ import { makeNavigation, makeUser, renderScreen } from '../app/testing';
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { MyPurchase } from './MyPurchase';
-import { givePicturesASize } from '../catalogue/testing';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -20,7 +19,6 @@ const reply = {
 };
 
 beforeEach(() => {
-  givePicturesASize();
   post.mockReset();
   post.mockResolvedValue(JSON.stringify(reply));
 });
