@@ -1,15 +1,12 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call } from '../api/call';
 import { courseTiles, type CourseTile } from '../api/mappers';
 import type { FramedScreenProps } from '../app/session';
 import { BgContainer } from '../components/BgContainer';
-import { ImgContainer } from '../components/ImgContainer';
+import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
-import { Theme } from '../components/Theme';
-import { config } from '../config';
 
 export function MyPurchase({ navigation, user }: FramedScreenProps) {
   const loader = useLoader();
@@ -35,31 +32,11 @@ export function MyPurchase({ navigation, user }: FramedScreenProps) {
     <BgContainer>
       <LoadingOverlay visible={loader.visible} />
       <TextUnderline title="Purchase Course" />
-      <View style={styles.grid}>
-        {data.course.map((tile) => (
-          <Pressable
-            key={tile.key}
-            onPress={() => onPress(tile)}
-            accessibilityRole="button"
-            accessibilityLabel={tile.desc}
-            testID={`purchase-course-${tile.Course_Id}`}
-            style={styles.tile}
-          >
-            <ImgContainer
-              src={tile.imageURL === '' ? config.placeholderImageUrl : tile.imageURL}
-              rounded
-              minHeight={120}
-            />
-            <Text style={styles.name}>{tile.desc}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <CourseGrid
+        tiles={data.course}
+        onPress={onPress}
+        tileTestID={(tile) => `purchase-course-${tile.Course_Id}`}
+      />
     </BgContainer>
   );
 }
-
-const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tile: { width: '50%', padding: 8 },
-  name: { marginTop: 8, fontSize: 16, color: Theme.textBlack, textAlign: 'center' },
-});

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CourseTile } from '../api/mappers';
+import { config } from '../config';
+import { ImgContainer } from './ImgContainer';
+import { Theme } from './Theme';
+
+export type CourseGridProps = {
+  tiles: readonly CourseTile[];
+  onPress: (tile: CourseTile) => void;
+  tileTestID: (tile: CourseTile) => string;
+};
+
+/**
+ * Course tiles two to a row in list order: the course's picture, or the placeholder when it has
+ * none, above its name. The whole tile is the tap target.
+ */
+export function CourseGrid({ tiles, onPress, tileTestID }: CourseGridProps) {
+  return (
+    <View style={styles.grid}>
+      {tiles.map((tile) => (
+        <Pressable
+          key={tile.key}
+          style={styles.tile}
+          onPress={() => onPress(tile)}
+          accessibilityRole="button"
+          accessibilityLabel={tile.desc}
+          testID={tileTestID(tile)}
+        >
+          <View style={styles.picture}>
+            <ImgContainer
+              src={tile.imageURL === '' ? config.placeholderImageUrl : tile.imageURL}
+              rounded
+              minHeight={120}
+            />
+          </View>
+          <Text style={styles.name}>{tile.desc}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  tile: { width: '50%', alignItems: 'center', marginBottom: 24 },
+  picture: { width: '80%' },
+  name: { marginTop: 8, fontSize: 15, color: Theme.textBlack, textAlign: 'center' },
+});
