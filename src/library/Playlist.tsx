@@ -1,4 +1,13 @@
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Image,
@@ -356,51 +365,43 @@ function PlaylistChooser({
   onPick,
 }: PlaylistChooserProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Backdrop onPress={onClose} />
-      <View style={styles.panelPlace} pointerEvents="box-none">
-        <View style={styles.panel} testID="playlist-chooser">
-          <Text style={styles.panelTitle} accessibilityRole="header">
-            Playlist
+    <Panel visible={visible} title="Playlist" onClose={onClose} testID="playlist-chooser">
+      <ScrollView horizontal contentContainerStyle={styles.strip}>
+        <Pressable
+          style={styles.tile}
+          onPress={onCreateNew}
+          accessibilityRole="button"
+          accessibilityLabel="Create New"
+          testID="playlist-create-new"
+        >
+          <View style={[styles.tileImage, styles.blankTile]}>
+            <Text style={styles.plus}>+</Text>
+          </View>
+          <Text style={styles.tileName} numberOfLines={2}>
+            Create New
           </Text>
-          <ScrollView horizontal contentContainerStyle={styles.strip}>
-            <Pressable
-              style={styles.tile}
-              onPress={onCreateNew}
-              accessibilityRole="button"
-              accessibilityLabel="Create New"
-              testID="playlist-create-new"
-            >
-              <View style={[styles.tileImage, styles.blankTile]}>
-                <Text style={styles.plus}>+</Text>
-              </View>
-              <Text style={styles.tileName} numberOfLines={2}>
-                Create New
-              </Text>
-            </Pressable>
-            {playlists.map((playlist) => (
-              <Pressable
-                key={playlist.Playlist_Id}
-                style={styles.tile}
-                onPress={() => onPick(playlist.Playlist_Id)}
-                accessibilityRole="button"
-                accessibilityLabel={playlist.Playlist_Name}
-                testID={`playlist-choice-${playlist.Playlist_Id}`}
-              >
-                <Image
-                  source={{ uri: playlist.Playlist_Image }}
-                  style={styles.tileImage}
-                  accessibilityIgnoresInvertColors
-                />
-                <Text style={[styles.tileName, styles.capitalised]} numberOfLines={2}>
-                  {playlist.Playlist_Name}
-                </Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+        </Pressable>
+        {playlists.map((playlist) => (
+          <Pressable
+            key={playlist.Playlist_Id}
+            style={styles.tile}
+            onPress={() => onPick(playlist.Playlist_Id)}
+            accessibilityRole="button"
+            accessibilityLabel={playlist.Playlist_Name}
+            testID={`playlist-choice-${playlist.Playlist_Id}`}
+          >
+            <Image
+              source={{ uri: playlist.Playlist_Image }}
+              style={styles.tileImage}
+              accessibilityIgnoresInvertColors
+            />
+            <Text style={[styles.tileName, styles.capitalised]} numberOfLines={2}>
+              {playlist.Playlist_Name}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </Panel>
   );
 }
 
@@ -422,48 +423,59 @@ function CreatePlaylistDialog({
   onCreate,
 }: CreatePlaylistDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Backdrop onPress={onClose} />
-      <View style={styles.panelPlace} pointerEvents="box-none">
-        <View style={styles.panel} testID="create-playlist">
-          <Text style={styles.panelTitle} accessibilityRole="header">
-            Create Playlist
-          </Text>
-          <TextInput
-            label="Playlist Name"
-            value={playlistName}
-            onChangeText={onChange}
-            mode="flat"
-            activeUnderlineColor={Theme.textPrimary}
-            style={styles.nameField}
-            accessibilityLabel="Playlist Name"
-            testID="playlist-name"
-          />
-          <Pressable
-            style={styles.createButton}
-            onPress={loading ? undefined : onCreate}
-            accessibilityRole="button"
-            accessibilityLabel={loading ? 'Loading.' : 'Create'}
-            accessibilityState={{ busy: loading }}
-            testID="playlist-create"
-          >
-            <Text style={styles.createText}>{loading ? 'Loading.' : 'Create'}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Panel visible={visible} title="Create Playlist" onClose={onClose} testID="create-playlist">
+      <TextInput
+        label="Playlist Name"
+        value={playlistName}
+        onChangeText={onChange}
+        mode="flat"
+        activeUnderlineColor={Theme.textPrimary}
+        style={styles.nameField}
+        accessibilityLabel="Playlist Name"
+        testID="playlist-name"
+      />
+      <Pressable
+        style={styles.createButton}
+        onPress={loading ? undefined : onCreate}
+        accessibilityRole="button"
+        accessibilityLabel={loading ? 'Loading.' : 'Create'}
+        accessibilityState={{ busy: loading }}
+        testID="playlist-create"
+      >
+        <Text style={styles.createText}>{loading ? 'Loading.' : 'Create'}</Text>
+      </Pressable>
+    </Panel>
   );
 }
 
-function Backdrop({ onPress }: { onPress(): void }) {
+type PanelProps = {
+  visible: boolean;
+  title: string;
+  onClose(): void;
+  testID: string;
+  children: ReactNode;
+};
+
+/** A titled card in the middle of a dimmed screen; a press beside it closes it. */
+function Panel({ visible, title, onClose, testID, children }: PanelProps) {
   return (
-    <Pressable
-      style={styles.backdrop}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Close"
-      testID="panel-backdrop"
-    />
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="panel-backdrop"
+      />
+      <View style={styles.panelPlace} pointerEvents="box-none">
+        <View style={styles.panel} testID={testID}>
+          <Text style={styles.panelTitle} accessibilityRole="header">
+            {title}
+          </Text>
+          {children}
+        </View>
+      </View>
+    </Modal>
   );
 }
 
