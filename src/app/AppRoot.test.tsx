@@ -58,6 +58,24 @@ async function start() {
   return view;
 }
 
+/** Holds every store write until the test lets it land, oldest first. */
+function holdWrites() {
+  const held: { key: StoreKey; land: () => void }[] = [];
+  jest.mocked(writeKey).mockImplementation(
+    (key, value) =>
+      new Promise((resolve) => {
+        held.push({
+          key,
+          land: () => {
+            stored.set(key, value);
+            resolve();
+          },
+        });
+      }),
+  );
+  return held;
+}
+
 test('a first start shows the app signed out, with no downloads', async () => {
   await start();
   expect(probe('Home').first.user).toEqual(makeUser());
@@ -121,12 +139,13 @@ test('connectivity reports reach the shown screen, and unmounting ends the subsc
 
 test('createSession stores both keys before the screens see the new session', async () => {
   await start();
+  const held = holdWrites();
   const created = probe('Home').latest.createSession?.('S-2', 'bob');
-  await act(async () => {
-    await later();
-  });
+  await act(async () => held.shift()?.land());
+  await waitFor(() => expect(held.map((write) => write.key)).toEqual(['sessionName']));
   expect(probe('Home').latest.user?.sessionId).toBe('');
   await act(async () => {
+    held.shift()?.land();
     await created;
   });
   expect(Object.fromEntries(stored)).toEqual({ sessionId: 'S-2', sessionName: 'bob' });
