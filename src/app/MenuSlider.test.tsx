@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { MenuSlider } from './MenuSlider';
@@ -94,12 +94,12 @@ test('logout removes the three session keys after the empty ones are written, sh
   stored.set('downloads', '[]');
   const navigation = await openMenu();
 
-  await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  // Opening Login ends the logout; a write that overtook its key's removal lands after that.
+  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('Login'));
+  await waitFor(() => expect(writeKey).toHaveBeenCalledTimes(2));
+  await Promise.all(jest.mocked(writeKey).mock.results.map((result) => result.value));
 
   expect(Object.fromEntries(stored)).toEqual({ sessionUsername: 'Ann', downloads: '[]' });
   expect(screen.getByText('Hi Guest')).toBeTruthy();
-  expect(navigation.navigate).toHaveBeenCalledWith('Login');
 });
