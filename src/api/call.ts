@@ -5,10 +5,10 @@ import {
   noConnectionNotice,
   operations,
   type FieldsOf,
-  type NoticeSpec,
+  type Notice,
   type Notices,
   type OperationName,
-  type OperationSpec,
+  type OperationEntry,
   type SuccessTest,
 } from './operations';
 import { isJsonObject, mediaBaseOf, replyDecoders, type JsonObject, type ReplyOf } from './records';
@@ -46,17 +46,17 @@ export async function call<Op extends OperationName>(
   fields: FieldsOf<Op>,
   options: CallOptions,
 ): Promise<CallResult<Op>> {
-  const spec: OperationSpec = operations[op];
-  const notices: Notices = { ...spec.notices, ...options.notices };
+  const entry: OperationEntry = operations[op];
+  const notices: Notices = { ...entry.notices, ...options.notices };
 
-  if ((options.precheck ?? spec.precheck) && !options.isOnline) {
+  if ((options.precheck ?? entry.precheck) && !options.isOnline) {
     announce(noConnectionNotice, null);
     return { ok: false, failure: { kind: 'offline' } };
   }
 
   attempt(() => options.loader?.show());
   try {
-    const { result, raw } = await exchange(op, spec, fields, options.mustHave ?? spec.mustHave);
+    const { result, raw } = await exchange(op, entry, fields, options.mustHave ?? entry.mustHave);
     announce(noticeFor(result, notices), raw);
     return result;
   } catch {
@@ -70,13 +70,13 @@ export async function call<Op extends OperationName>(
 
 async function exchange<Op extends OperationName>(
   op: Op,
-  spec: OperationSpec,
+  entry: OperationEntry,
   fields: FieldsOf<Op>,
   mustHave: readonly string[],
 ): Promise<Exchange<Op>> {
   let body: string;
   try {
-    body = await postForm(`${config.baseUrl}/user`, formFields(op, spec, fields));
+    body = await postForm(`${config.baseUrl}/user`, formFields(op, entry, fields));
   } catch {
     return { result: { ok: false, failure: { kind: 'network' } }, raw: null };
   }
@@ -87,11 +87,11 @@ async function exchange<Op extends OperationName>(
   }
 
   const reply = (replyDecoders[op] as (raw: JsonObject) => ReplyOf<Op>)(raw);
-  if (!passes(spec.test, raw.status)) {
+  if (!passes(entry.test, raw.status)) {
     return { result: { ok: false, failure: { kind: 'refused', reply } }, raw };
   }
 
-  const missing = mustHave.find((field) => !isPresent(raw[field])) ?? missingMediaBase(spec, raw);
+  const missing = mustHave.find((field) => !isPresent(raw[field])) ?? missingMediaBase(entry, raw);
   if (missing !== undefined) {
     return { result: { ok: false, failure: { kind: 'missing', field: missing } }, raw };
   }
@@ -100,11 +100,11 @@ async function exchange<Op extends OperationName>(
 
 function formFields<Op extends OperationName>(
   op: Op,
-  spec: OperationSpec,
+  entry: OperationEntry,
   fields: FieldsOf<Op>,
 ): Array<readonly [string, string]> {
   const values: Readonly<Record<string, string | undefined>> = fields;
-  return spec.fields.flatMap((field) => {
+  return entry.fields.flatMap((field) => {
     const value = field.name === 'function_call' ? op : (values[field.name] ?? '');
     return field.omitWhenEmpty && value === '' ? [] : [[field.name, value] as const];
   });
@@ -137,8 +137,8 @@ function isPresent(value: unknown): boolean {
 
 // Media paths are relative to the reply's own `url`, so a reply that lists media without it
 // cannot be shown.
-function missingMediaBase(spec: OperationSpec, raw: JsonObject): string | undefined {
-  const listsMedia = spec.mediaLists.some((name) => {
+function missingMediaBase(entry: OperationEntry, raw: JsonObject): string | undefined {
+  const listsMedia = entry.mediaLists.some((name) => {
     const value = raw[name];
     return Array.isArray(value) && value.length > 0;
   });
@@ -148,13 +148,13 @@ function missingMediaBase(spec: OperationSpec, raw: JsonObject): string | undefi
 function noticeFor<Op extends OperationName>(
   result: CallResult<Op>,
   notices: Notices,
-): NoticeSpec | null | undefined {
+): Notice | null | undefined {
   if (result.ok) return notices.success;
   return result.failure.kind === 'refused' ? notices.refused : notices.failed;
 }
 
 // A caller's override may name a notice as `undefined`; that shows none, like `null`.
-function announce(notice: NoticeSpec | null | undefined, raw: JsonObject | null): void {
+function announce(notice: Notice | null | undefined, raw: JsonObject | null): void {
   attempt(() => {
     if (!notice) return;
     const fromReply = notice.replyField ? raw?.[notice.replyField] : undefined;

@@ -3,7 +3,7 @@
 
 export type SuccessTest = '200' | 'not404' | 'none';
 
-export type NoticeSpec = {
+export type Notice = {
   readonly durationMs: number;
   // The fixed text, or the text shown when `replyField` is missing or empty. A notice whose
   // text ends up empty is not shown.
@@ -12,21 +12,21 @@ export type NoticeSpec = {
 };
 
 export type Notices = {
-  readonly success: NoticeSpec | null;
-  readonly refused: NoticeSpec | null;
+  readonly success: Notice | null;
+  readonly refused: Notice | null;
   // No reply, a body that is not a JSON object, or a reply without what it must have.
-  readonly failed: NoticeSpec | null;
+  readonly failed: Notice | null;
 };
 
-export type FieldSpec = {
+export type FormField = {
   readonly name: string;
   // Left out of the form entirely (no empty field) when its value is the empty text.
   readonly omitWhenEmpty?: boolean;
 };
 
-export type OperationSpec = {
+export type OperationEntry = {
   // Wire order, `function_call` included where it stands.
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly FormField[];
   readonly precheck: boolean;
   readonly test: SuccessTest;
   // Checked only after the success test has passed.
@@ -40,19 +40,19 @@ export type OperationSpec = {
 
 export const noConnectionNotice = { text: 'No Connection ', durationMs: 5000 } as const;
 
-const wrong = (durationMs: number): NoticeSpec => ({ text: 'Something Went Wrong!', durationMs });
-const fixed = (text: string, durationMs: number): NoticeSpec => ({ text, durationMs });
+const wrong = (durationMs: number): Notice => ({ text: 'Something Went Wrong!', durationMs });
+const fixed = (text: string, durationMs: number): Notice => ({ text, durationMs });
 const fromReply = (
   replyField: 'successmessage' | 'errormsg',
   durationMs: number,
   text?: string,
-): NoticeSpec => ({ replyField, durationMs, text });
+): Notice => ({ replyField, durationMs, text });
 
 const functionCall = { name: 'function_call' } as const;
 const sessionId = { name: 'sessionid' } as const;
 const sessionIdWhenSignedIn = { name: 'sessionid', omitWhenEmpty: true } as const;
 
-const accountNotices = (success: NoticeSpec | null): Notices => ({
+const accountNotices = (success: Notice | null): Notices => ({
   success,
   refused: wrong(3000),
   failed: wrong(3000),
@@ -291,7 +291,7 @@ export const operations = {
       failed: wrong(5000),
     },
   },
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof operations;
 
