@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { noConnectionNotice } from '../api/operations';
 import type { FramedScreenProps } from '../app/session';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
@@ -20,7 +21,7 @@ export function Tutor({ navigation, user }: FramedScreenProps) {
   // The notice belongs to the opening of the page, not to later changes of the connection.
   const onlineWhenOpened = useRef(user.isOnline).current;
   useEffect(() => {
-    if (!onlineWhenOpened) showNotice('No Connection ', 5000);
+    if (!onlineWhenOpened) showNotice(noConnectionNotice.text, noConnectionNotice.durationMs);
   }, [onlineWhenOpened]);
 
   return (

@@ -98,11 +98,7 @@ export function Playlist({
         return;
       }
       if (item.Video_Id !== '') {
-        if (user.isOnline) {
-          void createHistory(item.Video_Id, user.sessionId);
-        } else {
-          showNotice('No Connection ', 5000);
-        }
+        void createHistory(item.Video_Id, user.sessionId, user.isOnline);
       }
       playVideo(item.title, item.description, item.imageURL, item.videoURL, item.course_ids);
     },
@@ -271,9 +267,9 @@ export function Playlist({
   );
 }
 
-// The view is recorded quietly: no overlay, and no notice whatever the outcome.
-async function createHistory(videoId: string, sessionId: string) {
-  await call('history', { sessionid: sessionId, videoid: videoId }, { isOnline: true });
+// The view is recorded quietly: no overlay, and no notice beyond the catalogue's offline one.
+async function createHistory(videoId: string, sessionId: string, isOnline: boolean) {
+  await call('history', { sessionid: sessionId, videoid: videoId }, { isOnline });
 }
 
 type LessonRowProps = {
