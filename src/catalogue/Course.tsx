@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 import { call } from '../api/call';
 import { courseTiles, type CourseTile } from '../api/mappers';
@@ -13,15 +13,14 @@ export function Course({ navigation, user }: FramedScreenProps) {
   const loader = useLoader();
   const [data, setData] = useState<{ course: CourseTile[] }>({ course: [] });
 
-  const getData = async () => {
+  const getData = useEffectEvent(async () => {
     const result = await call('allcourses', {}, { isOnline: user.isOnline, loader });
     if (result.ok) setData({ course: courseTiles(result.reply) });
-  };
+  });
 
+  // Fetched once, when the screen is created.
   useEffect(() => {
     void getData();
-    // Fetched once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

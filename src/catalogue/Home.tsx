@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import aboutIcon from '../../assets/home/abouthome_icon.png';
@@ -33,15 +33,14 @@ export function Home({ navigation, user }: FramedScreenProps) {
   const [data, setData] = useState<{ trending: LessonItem[] }>({ trending: [] });
 
   // The trending list is the same for every student, so the session is not sent.
-  const onFetch = async () => {
+  const onFetch = useEffectEvent(async () => {
     const result = await call('trendingvideo', {}, { isOnline: user.isOnline, loader });
     if (result.ok) setData((current) => ({ ...current, trending: trendingItems(result.reply) }));
-  };
+  });
 
+  // Fetched once, when the screen is created; coming back to it shows the list as it was.
   useEffect(() => {
     void onFetch();
-    // Fetched once, when the screen is created; coming back to it shows the list as it was.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

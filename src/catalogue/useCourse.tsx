@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, type Loader, type ReplyOf } from '../api/call';
@@ -48,7 +48,7 @@ export function useCourse({
   const [videos, setVideos] = useState<LessonItem[]>([]);
   const [fetchDone, setFetchDone] = useState(false);
 
-  const getData = async () => {
+  const getData = useEffectEvent(async () => {
     const courseid = navigation.getParam(courseParam) ?? '1';
     const result = await call(
       'coursedetails',
@@ -61,12 +61,11 @@ export function useCourse({
     setSummary(courseSummary(result.reply.detailscontent));
     setVideos(listed);
     setFetchDone(true);
-  };
+  });
 
+  // Read and fetched once, when the page is created; coming back to it shows it as it was.
   useEffect(() => {
     void getData();
-    // Read and fetched once, when the page is created; coming back to it shows it as it was.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return {

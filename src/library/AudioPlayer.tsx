@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import jumpBackImage from '../../assets/sound/jump_back.png';
@@ -45,13 +45,6 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
   const [duration, setDuration] = useState(0);
   const sound = useRef<Sound | null>(null);
   const sliderEditing = useRef(false);
-  // The polling timer is started once and reads the play state through here.
-  const playing = useRef(false);
-
-  const changePlayState = (next: PlayState) => {
-    playing.current = next === 'playing';
-    setPlayState(next);
-  };
 
   const playComplete = (success: boolean) => {
     const current = sound.current;
@@ -64,7 +57,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
       trace('playback failed due to audio decoding errors');
       showAlert('audio file error. (Error code : 2)', 'Notice');
     }
-    changePlayState('paused');
+    setPlayState('paused');
     setPlaySeconds(0);
     current.seekTo(0);
   };
@@ -73,7 +66,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     const existing = sound.current;
     if (existing !== null) {
       existing.play();
-      changePlayState('playing');
+      setPlayState('playing');
       return;
     }
     if (filepath === null) {
@@ -92,10 +85,10 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
             sound.current = null;
             loader.close();
             showAlert('audio file error. (Error code : 1)', 'Notice');
-            changePlayState('paused');
+            setPlayState('paused');
             return;
           }
-          changePlayState('playing');
+          setPlayState('playing');
           setDuration(created.duration);
           created.play();
         },
@@ -107,7 +100,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
 
   const pause = () => {
     sound.current?.pause();
-    changePlayState('paused');
+    setPlayState('paused');
   };
 
   const jumpSeconds = (delta: number) => {
@@ -136,36 +129,38 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     }
   };
 
+  const showLoader = useEffectEvent(() => loader.show());
+  const onTick = useEffectEvent(() => {
+    const current = sound.current;
+    if (current === null || !current.loaded) {
+      return;
+    }
+    loader.close();
+    if (playState === 'playing' && !sliderEditing.current) {
+      setPlaySeconds(current.position());
+    }
+  });
+
+  // The timer and the sound live exactly as long as the screen.
   useEffect(() => {
-    loader.show();
-    const timer = setInterval(() => {
-      const current = sound.current;
-      if (current === null || !current.loaded) {
-        return;
-      }
-      loader.close();
-      if (playing.current && !sliderEditing.current) {
-        setPlaySeconds(current.position());
-      }
-    }, POLL_MS);
+    showLoader();
+    const timer = setInterval(() => onTick(), POLL_MS);
     return () => {
       clearInterval(timer);
       sound.current?.release();
       sound.current = null;
     };
-    // The timer and the sound live exactly as long as the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A saved file in the browser becomes playable only once it has been opened, so the first
   // play waits for its address.
   const started = useRef(false);
+  const startPlaying = useEffectEvent(() => play());
   useEffect(() => {
     if (filepath !== null && !started.current) {
       started.current = true;
-      play();
+      startPlaying();
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [filepath]);
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call } from '../api/call';
@@ -18,7 +18,7 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps) {
   const [playlistArray, setPlaylistArray] = useState<PlaylistRecord[]>([]);
   const [fetchDone, setFetchDone] = useState(false);
 
-  const getPlaylist = async () => {
+  const getPlaylist = useEffectEvent(async () => {
     const result = await call(
       'showplaylist',
       { sessionid: user.sessionId },
@@ -28,12 +28,11 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps) {
       setPlaylistArray(playlistRecords(result.reply));
       setFetchDone(true);
     }
-  };
+  });
 
+  // Fetched once per mount.
   useEffect(() => {
     void getPlaylist();
-    // Fetched once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

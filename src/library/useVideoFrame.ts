@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
@@ -70,25 +70,25 @@ export function useVideoFrame({
     setPaused(nextPaused);
   }, []);
 
+  const getData = useEffectEvent(async () => {
+    setLoading(true);
+    const fetched = await fetchList();
+    setLoading(false);
+    if (fetched === null) {
+      return;
+    }
+    const first = fetched[0];
+    // The first lesson is loaded, not started, unless the screen was handed one already.
+    if (loaded.current === '' && first !== undefined) {
+      load(first.videoURL, true);
+    }
+    setList(fetched);
+    setFetchDone(true);
+  });
+
+  // Fetched once, when the screen is created.
   useEffect(() => {
-    const getData = async () => {
-      setLoading(true);
-      const fetched = await fetchList();
-      setLoading(false);
-      if (fetched === null) {
-        return;
-      }
-      const first = fetched[0];
-      // The first lesson is loaded, not started, unless the screen was handed one already.
-      if (loaded.current === '' && first !== undefined) {
-        load(first.videoURL, true);
-      }
-      setList(fetched);
-      setFetchDone(true);
-    };
     void getData();
-    // Fetched once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const count = list.length;
