@@ -219,6 +219,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           minimumTrackTintColor={Theme.textPrimary}
           maximumTrackTintColor="#888"
           thumbTintColor="#fff"
+          accessibilityRole="adjustable"
           accessibilityLabel="Position"
           testID="audio-slider"
         />
