@@ -21,8 +21,8 @@ export function CourseDetails({ navigation, user }: FramedScreenProps) {
   const loader = useLoader();
   const window = useWindowDimensions();
   const [videoPlayer, setVideoPlayer] = useState(() => navigation.getParam('id') ?? '');
-  // The student starts playback with the player's own controls.
-  const [paused] = useState(true);
+  // The student starts playback with the player's own controls; the page never plays by itself.
+  const paused = true;
   // Replies and player events arrive in callbacks made before the latest render.
   const loaded = useRef(videoPlayer);
   const awaitingLoad = useRef(false);
