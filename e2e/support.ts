@@ -1,3 +1,4 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -58,3 +59,70 @@ export async function createStudent(): Promise<Student> {
     throw new Error(`registerotp_verify refused: ${JSON.stringify(verified)}`);
   return student;
 }
+
+/** The `function_call` of every request the page posts to the back-end, in the order they leave. */
+export function postedOperations(page: Page): string[] {
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/sonvale/api/user')) return;
+    const name = /name="function_call"\r\n\r\n([^\r\n]*)/.exec(request.postData() ?? '')?.[1];
+    posted.push(name ?? '');
+  });
+  return posted;
+}
+
+/** Signs in through the header's button and waits for the fresh home screen that follows. */
+export async function signIn(page: Page, student: Student): Promise<void> {
+  await page.getByTestId('header-login').filter({ visible: true }).click();
+  await page.getByTestId('login-email').filter({ visible: true }).fill(student.email);
+  await page.getByTestId('login-password').filter({ visible: true }).fill(student.password);
+  await page.getByTestId('login-submit').filter({ visible: true }).click();
+  await expect(page.getByTestId('header-logout')).toHaveCount(1);
+  await expect(page.getByTestId('login-submit')).toHaveCount(0);
+}
+
+export type Session = { sessionid: string; sessionusername: string; uniquetoken: string };
+
+/** A sign-in made through the back-end alone, as the sign-in screen would make it. */
+export async function sessionOf(student: Student): Promise<Session> {
+  const reply = await api({
+    function_call: 'login',
+    email: student.email,
+    password: student.password,
+  });
+  if (reply.status !== '200') throw new Error(`login refused: ${JSON.stringify(reply)}`);
+  return {
+    sessionid: String(reply.sessionid),
+    sessionusername: String(reply.sessionusername),
+    uniquetoken: String(reply.uniquetoken),
+  };
+}
+
+/** Every page of the context starts with this session already stored, as after a sign-in. */
+export async function storeSession(context: BrowserContext, session: Session): Promise<void> {
+  await context.addInitScript((stored) => {
+    if (window.top !== window) return;
+    window.localStorage.setItem('sessionId', stored.sessionid);
+    window.localStorage.setItem('sessionName', stored.sessionusername);
+    window.localStorage.setItem('uniq', stored.uniquetoken);
+  }, session);
+}
+
+/** Buys the first level of a course on the payment page, the way the page's Pay button does. */
+export async function buyCourse(session: Session, courseId: string): Promise<void> {
+  const page = `${baseURL}/sonvale/webview_subcribepayment.php`;
+  const query = new URLSearchParams({ usertoken: session.uniquetoken, courseid: courseId });
+  const html = await (await fetch(`${page}?${query}`)).text();
+  const form = /<form[^>]*>([\s\S]*?)<\/form>/.exec(html)?.[1];
+  if (form === undefined) throw new Error(`the payment page offers no level of course ${courseId}`);
+  const fields = new URLSearchParams();
+  for (const [, name, value] of form.matchAll(/name="([^"]+)" value="([^"]*)"/g)) {
+    fields.append(name ?? '', value ?? '');
+  }
+  const receipt = await (await fetch(page, { method: 'POST', body: fields })).text();
+  if (!receipt.includes('Payment successful')) throw new Error('the payment was not taken');
+}
+
+/** Screens under the top one stay in the page, hidden; only the shown one counts. */
+export const shown = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true });
