@@ -132,7 +132,7 @@ describe('Videoplayer', () => {
     const { props } = renderFrame();
     act(() => video().onError?.('unsupported'));
     expect(props.onLoadComplete).toHaveBeenCalledTimes(1);
-    expect(showNotice).toHaveBeenCalledWith('This video could not be loaded', 3000);
+    expect(showNotice).toHaveBeenCalledWith('This lesson could not be loaded.', 3000);
   });
 });
 

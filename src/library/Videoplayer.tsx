@@ -79,7 +79,7 @@ export function Videoplayer({
   // A lesson that cannot be loaded must not leave the screen's loader up.
   const onError = () => {
     onLoadComplete();
-    showNotice('This video could not be loaded', 3000);
+    showNotice('This lesson could not be loaded.', 3000);
   };
 
   return (
