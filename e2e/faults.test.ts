@@ -2,13 +2,10 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
 import {
-  api,
   baseURL,
-  buyCourse,
-  createStudent,
-  sessionOf,
   shown,
   storeSession,
+  studentWithLibrary,
   type Session,
   type Student,
 } from './support';
@@ -382,25 +379,7 @@ function exchangeSettled(page: Page, operation: string): Promise<void> {
 
 test.beforeAll(async () => {
   proxy = await startFaultProxy(baseURL);
-  student = await createStudent();
-  session = await sessionOf(student);
-  const { sessionid } = session;
-  await api({ function_call: 'addremovefavourite', sessionid, videoid: '1' });
-  await api({ function_call: 'history', sessionid, videoid: '1' });
-  const created = await api({
-    function_call: 'createplaylist',
-    sessionid,
-    sessionuser: session.sessionusername,
-    userplaylist: 'Warm-ups',
-  });
-  playlistId = String(created.id);
-  await api({
-    function_call: 'includetoplaylist',
-    sessionid,
-    playlistid: playlistId,
-    userplaylistvideo: '1',
-  });
-  await buyCourse(session, '3');
+  ({ student, session, playlistId } = await studentWithLibrary());
 });
 
 test.afterAll(async () => {

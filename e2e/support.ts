@@ -126,3 +126,32 @@ export async function buyCourse(session: Session, courseId: string): Promise<voi
 /** Screens under the top one stay in the page, hidden; only the shown one counts. */
 export const shown = (page: Page, testId: string) =>
   page.getByTestId(testId).filter({ visible: true });
+
+export type Library = { student: Student; session: Session; playlistId: string };
+
+/**
+ * A signed-in student with something on every library screen: lesson 1 as a favourite, in the
+ * history and in the playlist "Warm-ups", and a paid order of course 3.
+ */
+export async function studentWithLibrary(): Promise<Library> {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  const { sessionid } = session;
+  await api({ function_call: 'addremovefavourite', sessionid, videoid: '1' });
+  await api({ function_call: 'history', sessionid, videoid: '1' });
+  const created = await api({
+    function_call: 'createplaylist',
+    sessionid,
+    sessionuser: session.sessionusername,
+    userplaylist: 'Warm-ups',
+  });
+  const playlistId = String(created.id);
+  await api({
+    function_call: 'includetoplaylist',
+    sessionid,
+    playlistid: playlistId,
+    userplaylistvideo: '1',
+  });
+  await buyCourse(session, '3');
+  return { student, session, playlistId };
+}
