@@ -77,3 +77,8 @@ test('the holder shows the sheet and hides it in its callback', () => {
   expect(onChoice).toHaveBeenCalledWith(1);
   expect(screen.queryByText('Download')).toBeNull();
 });
+
+test('the sheet is a dialog with a name of its own', () => {
+  renderSheet(true);
+  expect(screen.UNSAFE_getByType(Modal).props.accessibilityLabel).toBe('Actions');
+});

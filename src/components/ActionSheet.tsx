@@ -33,7 +33,13 @@ export function ActionSheet({
   }
 
   return (
-    <Modal transparent visible={modalVisible} animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      transparent
+      visible={modalVisible}
+      animationType="fade"
+      onRequestClose={dismiss}
+      accessibilityLabel="Actions"
+    >
       <Pressable
         style={[styles.layer, { backgroundColor: colors.backdrop }]}
         onPress={dismiss}

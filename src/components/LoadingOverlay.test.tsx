@@ -1,4 +1,5 @@
 import { act, renderHook, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { renderScreen } from '../app/testing';
 import { LoadingOverlay, useLoader } from './LoadingOverlay';
@@ -22,4 +23,9 @@ test.each([
 ])('the overlay is in the tree only while %s', (_case, visible, count) => {
   renderScreen(<LoadingOverlay visible={visible} />);
   expect(screen.queryAllByTestId('loading-overlay')).toHaveLength(count);
+});
+
+test('the overlay is a dialog with a name of its own', () => {
+  renderScreen(<LoadingOverlay visible />);
+  expect(screen.UNSAFE_getByType(Modal).props.accessibilityLabel).toBe('Loading');
 });

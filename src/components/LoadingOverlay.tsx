@@ -18,7 +18,13 @@ function ignoreBackButton() {}
 
 export function LoadingOverlay({ visible }: LoadingOverlayProps) {
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={ignoreBackButton}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={ignoreBackButton}
+      accessibilityLabel="Loading"
+    >
       <View style={styles.layer} testID="loading-overlay">
         <View style={styles.box}>
           <ActivityIndicator size="large" color="gray" accessibilityLabel="Loading" />
