@@ -64,6 +64,11 @@ test.each<[string, OuterRouteName]>([
   expect(navigation.navigate).toHaveBeenCalledWith(route);
 });
 
+test('the content area takes the keyboard focus, so a page of text alone can be scrolled', () => {
+  renderFrame({});
+  expect(screen.getByTestId('frame-content').props.focusable).toBe(true);
+});
+
 test('signed out, the header button opens the sign-in screen', () => {
   const { navigation } = renderFrame({});
   expect(screen.getByText('Your Brisola')).toBeTruthy();

@@ -127,7 +127,13 @@ export function ScreenFrame({
           )}
         </View>
       ) : null}
-      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+      {/* Focusable, so that a keyboard can scroll a page of text that holds no control. */}
+      <ScrollView
+        style={styles.content}
+        contentContainerStyle={styles.contentInner}
+        focusable
+        testID="frame-content"
+      >
         {children}
       </ScrollView>
       {user.headerVisible ? (
