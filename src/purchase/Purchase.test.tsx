@@ -96,6 +96,10 @@ test('orders keep the reply order, show the level line and open their course', a
     within(screen.getByTestId('purchase-order-1')).getByText('Guitar Basics'),
   ).toBeOnTheScreen();
   expect(screen.queryByText('No Purchases Found')).toBeNull();
+  // Its spoken name holds every word it shows, in the same order.
+  expect(first.props.accessibilityLabel).toBe(
+    'Voice Warmups, Beginner,1, BR-2, Order Id, 2027-06-30, Subscription ends at, ₹1,499',
+  );
 
   fireEvent.press(first);
   expect(navigation.navigate).toHaveBeenCalledWith('CourseDetail', {

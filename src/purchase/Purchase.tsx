@@ -10,6 +10,20 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 import { Theme } from '../components/Theme';
 
+// A screen reader says what the card shows, in the order it shows it, so that a student who
+// sees the card and hears it meets the same words.
+function cardLabel(order: PurchaseRecord): string {
+  return [
+    order.Course_Name,
+    `${order.Course_LevelName},${order.Level_Number}`,
+    order.OrderId,
+    'Order Id',
+    order.Subscribe_endDate,
+    'Subscription ends at',
+    order.Course_Cost,
+  ].join(', ');
+}
+
 export function Purchase({ navigation, user }: FramedScreenProps) {
   const loader = useLoader();
   const [purchaselist, setPurchaselist] = useState<PurchaseRecord[]>([]);
@@ -51,7 +65,7 @@ export function Purchase({ navigation, user }: FramedScreenProps) {
           key={`${order.OrderId}-${index}`}
           onPress={() => onPress(order)}
           accessibilityRole="button"
-          accessibilityLabel={`${order.Course_Name}, order ${order.OrderId}`}
+          accessibilityLabel={cardLabel(order)}
           testID={`purchase-order-${index}`}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >
