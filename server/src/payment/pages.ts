@@ -11,22 +11,22 @@ main{max-width:480px;margin:0 auto;padding:16px}
 .cover{width:100%;aspect-ratio:16/9;object-fit:cover;border-radius:12px;background:#dfe4ee;display:block}
 h1{font-size:22px;margin:14px 0 6px}
 p{margin:0 0 12px;color:#4a5068}
-h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6px;color:#6b7288}
+h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6px;color:#565d73}
 .level{background:#fff;border:1px solid #dde2ec;border-radius:12px;padding:14px;margin-bottom:12px}
 .level-head{display:flex;justify-content:space-between;align-items:baseline;gap:8px}
 .level-name{font-weight:600;font-size:17px}
-.price{font-size:20px;font-weight:700;color:#20a7c4;white-space:nowrap}
-.meta{font-size:14px;color:#6b7288;margin:4px 0 12px}
-button{width:100%;border:0;font:inherit;font-size:16px;font-weight:600;border-radius:24px;padding:13px 16px;color:#fff;background:#20a7c4;cursor:pointer}
-button:active{background:#168aa3}
+.price{font-size:20px;font-weight:700;color:#137f99;white-space:nowrap}
+.meta{font-size:14px;color:#565d73;margin:4px 0 12px}
+button{width:100%;border:0;font:inherit;font-size:16px;font-weight:600;border-radius:24px;padding:13px 16px;color:#fff;background:#137f99;cursor:pointer}
+button:active{background:#0f6a80}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
-.small{font-size:13px;color:#6b7288;text-align:center;margin-top:18px}
+.small{font-size:13px;color:#565d73;text-align:center;margin-top:18px}
 .done{text-align:center;padding-top:20px}
-.tick{width:64px;height:64px;border-radius:50%;background:#2bb673;color:#fff;font-size:36px;line-height:64px;margin:0 auto 8px}
+.tick{width:64px;height:64px;border-radius:50%;background:#1f8a57;color:#fff;font-size:36px;line-height:64px;margin:0 auto 8px}
 dl{background:#fff;border:1px solid #dde2ec;border-radius:12px;padding:6px 14px;margin:16px 0;text-align:left}
 dl div{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid #eef1f6}
 dl div:last-child{border-bottom:0}
-dt{color:#6b7288}
+dt{color:#565d73}
 dd{margin:0;font-weight:600;text-align:right}
 `;
 
