@@ -32,7 +32,7 @@ let counter = 0;
 export type Student = { name: string; email: string; mobile: string; password: string };
 
 /** A new, confirmed account, made through the back-end's own operations. */
-export async function createStudent(): Promise<Student> {
+export async function createStudent(chosen: Partial<Student> = {}): Promise<Student> {
   counter += 1;
   const stamp = `${Date.now()}${process.pid}${counter}`;
   const student = {
@@ -40,6 +40,7 @@ export async function createStudent(): Promise<Student> {
     email: `student${stamp}@example.com`,
     mobile: `9${stamp.slice(-9)}`,
     password: 'correct horse battery',
+    ...chosen,
   };
   const added = await api({
     function_call: 'adduser',
@@ -81,7 +82,12 @@ export async function signIn(page: Page, student: Student): Promise<void> {
   await expect(page.getByTestId('login-submit')).toHaveCount(0);
 }
 
-export type Session = { sessionid: string; sessionusername: string; uniquetoken: string };
+export type Session = {
+  sessionid: string;
+  sessionusername: string;
+  uniquetoken: string;
+  displayName: string;
+};
 
 /** A sign-in made through the back-end alone, as the sign-in screen would make it. */
 export async function sessionOf(student: Student): Promise<Session> {
@@ -91,10 +97,12 @@ export async function sessionOf(student: Student): Promise<Session> {
     password: student.password,
   });
   if (reply.status !== '200') throw new Error(`login refused: ${JSON.stringify(reply)}`);
+  const [named] = (reply.sessionname ?? []) as { Name?: string }[];
   return {
     sessionid: String(reply.sessionid),
     sessionusername: String(reply.sessionusername),
     uniquetoken: String(reply.uniquetoken),
+    displayName: named?.Name ?? '',
   };
 }
 
@@ -105,6 +113,7 @@ export async function storeSession(context: BrowserContext, session: Session): P
     window.localStorage.setItem('sessionId', stored.sessionid);
     window.localStorage.setItem('sessionName', stored.sessionusername);
     window.localStorage.setItem('uniq', stored.uniquetoken);
+    window.localStorage.setItem('sessionUsername', stored.displayName);
   }, session);
 }
 
@@ -133,8 +142,8 @@ export type Library = { student: Student; session: Session; playlistId: string }
  * A signed-in student with something on every library screen: lesson 1 as a favourite, in the
  * history and in the playlist "Warm-ups", and a paid order of course 3.
  */
-export async function studentWithLibrary(): Promise<Library> {
-  const student = await createStudent();
+export async function studentWithLibrary(chosen: Partial<Student> = {}): Promise<Library> {
+  const student = await createStudent(chosen);
   const session = await sessionOf(student);
   const { sessionid } = session;
   await api({ function_call: 'addremovefavourite', sessionid, videoid: '1' });
