@@ -271,14 +271,14 @@ const styles = StyleSheet.create({
   title: { color: '#fff', fontSize: 16, marginTop: 16, marginHorizontal: 24, textAlign: 'center' },
   controls: { flexDirection: 'row', alignItems: 'center', marginVertical: 15 },
   control: { padding: 10 },
-  controlImage: { width: 30, height: 30 },
+  controlImage: { width: 48, height: 48 },
   jumpText: {
     ...StyleSheet.absoluteFill,
     color: '#fff',
-    fontSize: 10,
+    fontSize: 13,
     textAlign: 'center',
     textAlignVertical: 'center',
-    lineHeight: 50,
+    lineHeight: 68,
   },
   timeline: {
     flexDirection: 'row',
