@@ -96,7 +96,7 @@ test('a downloaded lesson plays from the phone with the network off', async ({ p
 test('an audio lesson plays, pauses and jumps', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('home-tile-1').click();
-  await page.getByRole('button', { name: 'Tune up with a drone', exact: true }).click();
+  await page.getByRole('button', { name: /^Tune up with a drone,/ }).click();
 
   const elapsed = page.getByTestId('audio-elapsed');
   await expect(page.getByTestId('audio-pause')).toBeVisible();

@@ -59,7 +59,7 @@ test('the screens of a student who is not signed in', async ({ page }) => {
   await videoShowsFrame(page, 'video-frame-player');
   await picture(page, 'free-classes');
 
-  await page.getByRole('button', { name: 'Tune up with a drone', exact: true }).click();
+  await page.getByRole('button', { name: /^Tune up with a drone,/ }).click();
   await expect(page.getByTestId('audio-pause')).toBeVisible();
   await expect(page.getByTestId('audio-elapsed')).not.toHaveText('00:00:00');
   await page.getByTestId('audio-pause').click();

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { makeNavigation, makeUser, renderScreen } from '../app/testing';
@@ -249,6 +250,37 @@ describe('playlist chooser', () => {
     await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
     expect(screen.getByTestId('playlist-chooser')).toBeTruthy();
   });
+});
+
+test.each([
+  {
+    name: 'a lesson says its title and its description',
+    description: 'About 7',
+    said: 'Lesson 7, About 7',
+  },
+  {
+    name: 'a lesson without a description says its title alone',
+    description: '',
+    said: 'Lesson 7',
+  },
+])('$name to a screen reader', ({ description, said }) => {
+  mount({ data: [lesson('7', { description })] });
+  expect(screen.getByTestId('lesson-0').props.accessibilityLabel).toBe(said);
+});
+
+test('the chooser and the new-playlist dialog are named by their headings', async () => {
+  mount({}, { showplaylist: { status: '200', playlist_list: [] } });
+  openSheet();
+  choose(2);
+  await screen.findByTestId('playlist-chooser');
+  const shownPanels = () =>
+    screen
+      .UNSAFE_getAllByType(Modal)
+      .filter((modal) => modal.props.visible === true)
+      .map((modal) => modal.props.accessibilityLabel as string | undefined);
+  expect(shownPanels()).toContain('Playlist');
+  fireEvent.press(screen.getByTestId('playlist-create-new'));
+  expect(shownPanels()).toContain('Create Playlist');
 });
 
 describe('create playlist', () => {

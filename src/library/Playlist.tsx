@@ -280,6 +280,11 @@ type LessonRowProps = {
   onMore(item: LessonItem, position: number): void;
 };
 
+// A label takes the place of the row's text for a screen reader, so it says both lines.
+function rowLabel(item: LessonItem): string {
+  return item.description === '' ? item.title : `${item.title}, ${item.description}`;
+}
+
 const LessonRow = memo(function LessonRow({ item, index, noMore, onPlay, onMore }: LessonRowProps) {
   return (
     <View style={styles.row}>
@@ -287,7 +292,7 @@ const LessonRow = memo(function LessonRow({ item, index, noMore, onPlay, onMore 
         style={styles.lesson}
         onPress={() => onPlay(item)}
         accessibilityRole="button"
-        accessibilityLabel={item.title}
+        accessibilityLabel={rowLabel(item)}
         testID={`lesson-${index}`}
       >
         <Image
@@ -455,7 +460,13 @@ type PanelProps = {
 /** A titled card in the middle of a dimmed screen; a press beside it closes it. */
 function Panel({ visible, title, onClose, testID, children }: PanelProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel={title}
+    >
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
@@ -494,7 +505,8 @@ const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#00000080' },
   panelPlace: { flex: 1, justifyContent: 'center', paddingHorizontal: 20 },
   panel: { backgroundColor: Theme.sectionBackground, borderRadius: 10, padding: 20 },
-  panelTitle: { fontSize: 20, color: Theme.textPrimary, marginBottom: 16 },
+  // Bold at these sizes counts as large text, for which the accent and white are contrast enough.
+  panelTitle: { fontSize: 20, fontWeight: 'bold', color: Theme.textPrimary, marginBottom: 16 },
   strip: { gap: 14 },
   tile: { width: 90, alignItems: 'center' },
   tileImage: { width: 80, height: 80, borderRadius: 10 },
@@ -516,5 +528,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 24,
   },
-  createText: { color: '#fff', fontSize: 16 },
+  createText: { color: '#fff', fontSize: 19, fontWeight: 'bold' },
 });
