@@ -31,19 +31,30 @@ test('offline, the next screen that fetches says "No Connection " and sends noth
   expect(posted).toEqual(['trendingvideo', 'freeclasses']);
 });
 
-// A browser has no installed copy of the app to start without a network (the web build keeps
-// no service worker), so "started offline" is the nearest honest thing: the page and its script
-// arrive, and the connection is gone before the app's first line runs.
-test('the app started without a connection reaches its home screen, and works once the connection is back', async ({
-  page,
+// The browser's counterpart of an installed app is the shell its service worker keeps after a
+// first visit; started again from there with no connection, the app must still reach home.
+test('the app started again without a connection reaches its home screen, and works once the connection is back', async ({
   context,
 }) => {
+  const visit = await context.newPage();
+  await visit.goto('/');
+  await expect(shown(visit, 'trending-0')).toBeVisible();
+  await expect
+    .poll(() =>
+      visit.evaluate(async () => {
+        const bundle = document.querySelector<HTMLScriptElement>('script[src*="/_expo/"]')?.src;
+        return (
+          (await caches.match('/')) !== undefined &&
+          (await caches.match(bundle ?? '')) !== undefined
+        );
+      }),
+    )
+    .toBe(true);
+  await visit.close();
+
+  await context.setOffline(true);
+  const page = await context.newPage();
   const posted = postedOperations(page);
-  await page.route('**/_expo/static/js/web/*.js', async (route) => {
-    const response = await route.fetch();
-    await context.setOffline(true);
-    await route.fulfill({ response });
-  });
   await page.goto('/');
 
   await expect(page.getByRole('heading', { name: "What's Trending?" })).toBeVisible();
