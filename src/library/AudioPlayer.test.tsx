@@ -118,6 +118,17 @@ test.each([
   expect(elapsed()).toHaveTextContent(getAudioTimeString(to));
 });
 
+test('the slider says where the sound stands', () => {
+  openLoaded(100);
+  mockSound.at = 3.5;
+  tick();
+  expect(screen.getByTestId('audio-slider').props.accessibilityValue).toEqual({
+    min: 0,
+    max: 100,
+    now: 3,
+  });
+});
+
 test('pause and play resume the same sound', () => {
   openLoaded();
   fireEvent.press(screen.getByTestId('audio-pause'));

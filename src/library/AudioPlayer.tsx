@@ -221,6 +221,8 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           thumbTintColor="#fff"
           accessibilityRole="adjustable"
           accessibilityLabel="Position"
+          // An adjustable control must say where it stands: here in whole seconds.
+          accessibilityValue={{ min: 0, max: Math.floor(duration), now: Math.floor(playSeconds) }}
           testID="audio-slider"
         />
         <Text style={styles.time} testID="audio-duration">
