@@ -122,11 +122,14 @@ test('the slider says where the sound stands', () => {
   openLoaded(100);
   mockSound.at = 3.5;
   tick();
-  expect(screen.getByTestId('audio-slider').props.accessibilityValue).toEqual({
-    min: 0,
-    max: 100,
-    now: 3,
-  });
+  expect(screen.getByTestId('audio-slider').props).toEqual(
+    expect.objectContaining({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 3,
+      'aria-valuetext': '00:00:03 of 00:01:40',
+    }),
+  );
 });
 
 test('pause and play resume the same sound', () => {

@@ -222,7 +222,10 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           accessibilityRole="adjustable"
           accessibilityLabel="Position"
           // An adjustable control must say where it stands: here in whole seconds.
-          accessibilityValue={{ min: 0, max: Math.floor(duration), now: Math.floor(playSeconds) }}
+          aria-valuemin={0}
+          aria-valuemax={Math.floor(duration)}
+          aria-valuenow={Math.floor(playSeconds)}
+          aria-valuetext={`${getAudioTimeString(playSeconds)} of ${getAudioTimeString(duration)}`}
           testID="audio-slider"
         />
         <Text style={styles.time} testID="audio-duration">
