@@ -9,7 +9,7 @@ const googleIosUrlScheme = process.env.GOOGLE_IOS_URL_SCHEME || 'com.googleuserc
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'brisola',
+  name: 'Brisola',
   slug: 'brisola',
   plugins: [
     ...(config.plugins ?? []),
@@ -18,7 +18,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         appID: facebookAppId,
         clientToken: facebookClientToken,
-        displayName: 'brisola',
+        displayName: 'Brisola',
         scheme: `fb${facebookAppId}`,
         advertiserIDCollectionEnabled: false,
         autoLogAppEventsEnabled: false,
