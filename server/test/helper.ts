@@ -10,11 +10,16 @@ import type { SocialVerifier, VerifiedIdentity } from '../src/social/verifier.ts
 
 export type Reply = Record<string, any>;
 
+/** A pino line: level 30 is info, 40 warn, 50 error. */
+export type LogLine = { level: number; msg: string } & Record<string, any>;
+
 export interface TestApp {
   fastify: FastifyInstance;
   settings: Settings;
   /** Every SMS the app sent, oldest first. */
   sms: SmsMessage[];
+  /** Every log line the app wrote, oldest first. */
+  logs: LogLine[];
   /** Moves the app's clock forward. */
   advance(ms: number): void;
   /** Posts a multipart form to the API, fields in the given order. */
@@ -36,7 +41,10 @@ export async function buildApp(
   });
   const sms: SmsMessage[] = [];
   let offset = 0;
-  const fastify = Fastify({ logger: false });
+  const logs: LogLine[] = [];
+  const fastify = Fastify({
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
+  });
   await fastify.register(app, {
     settings,
     sms: { send: async (message) => void sms.push(message) },
@@ -53,6 +61,7 @@ export async function buildApp(
     fastify,
     settings,
     sms,
+    logs,
     advance: (ms) => {
       offset += ms;
     },

@@ -103,6 +103,7 @@ describe('favourites, playlists and history', async () => {
   test('history keeps one row per lesson, the latest view first', async () => {
     for (const lesson of [first, second, third, first]) {
       assert.deepEqual(await as(bilal, { function_call: 'history', videoid: lesson.Video_Id }), { status: '200' });
+      t.advance(1000);
     }
     const reply = await as(bilal, { function_call: 'viewhistory' });
     assert.deepEqual(reply.historylist.map((lesson: Lesson) => lesson.Video_Id), [first.Video_Id, third.Video_Id, second.Video_Id]);
@@ -115,6 +116,18 @@ describe('favourites, playlists and history', async () => {
       Music_Type: first.Music_Type,
     });
     assert.deepEqual((await as(asha, { function_call: 'viewhistory' })).historylist, []);
+  });
+
+  test('views of one lesson at the same moment leave one entry and log no failure', async () => {
+    const student = await signUp(t, 'Chitra');
+    const logged = t.logs.length;
+    const views = await Promise.all(
+      Array.from({ length: 8 }, () => as(student, { function_call: 'history', videoid: second.Video_Id })),
+    );
+    assert.deepEqual(views, Array.from({ length: 8 }, () => ({ status: '200' })));
+    const listed = await as(student, { function_call: 'viewhistory' });
+    assert.deepEqual(listed.historylist.map((lesson: Lesson) => lesson.Video_Id), [second.Video_Id]);
+    assert.deepEqual(t.logs.slice(logged).filter((line) => line.level >= 40), []);
   });
 
   const needSession = [

@@ -132,10 +132,15 @@ export function libraryRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** One row per lesson: watching again moves it to the top. */
+    /** One row per lesson: watching again moves it to the top. One statement, so views at the same moment cannot collide. */
     async recordView(userId: number, lessonId: number, at: number): Promise<void> {
-      await db.deleteFrom('history').where('user_id', '=', userId).where('lesson_id', '=', lessonId).execute();
-      await db.insertInto('history').values({ user_id: userId, lesson_id: lessonId, watched_at: at }).execute();
+      await db
+        .insertInto('history')
+        .values({ user_id: userId, lesson_id: lessonId, watched_at: at })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'lesson_id']).doUpdateSet((eb) => ({ watched_at: eb.ref('excluded.watched_at') })),
+        )
+        .execute();
     },
 
     historyLessons(viewer: Viewer & { userId: number }, limit: number): Promise<Lesson[]> {
@@ -145,6 +150,7 @@ export function libraryRepository(db: Kysely<Database>) {
         .selectAll('lessons')
         .where('history.user_id', '=', viewer.userId)
         .where(openTo(viewer))
+        .orderBy('history.watched_at', 'desc')
         .orderBy('history.id', 'desc')
         .limit(limit)
         .execute();
