@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { scryptHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** Replaces the sign-in verifiers built from the settings. */
   verifiers?: Partial<Verifiers>;
   payment?: PaymentProvider;
+  /** Replaces the password hasher built from the settings; the app closes it with itself. */
+  passwords?: PasswordHasher;
   clock?: () => number;
 }
 
@@ -51,6 +54,8 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const clock = options.clock ?? Date.now;
   const storage = await openStorage(settings.dataDir);
   fastify.addHook('onClose', () => storage.close());
+  const passwords = options.passwords ?? scryptHasher(settings.scryptCost);
+  fastify.addHook('onClose', () => passwords.close());
 
   const services: Services = {
     settings,
@@ -60,6 +65,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       (settings.sms.sender === 'webhook'
         ? webhookSender(settings.sms.url, settings.sms.token)
         : outboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), fastify.log, clock)),
+    passwords,
     verifiers: {
       facebook: settings.facebook && facebookVerifier(settings.facebook.appId, settings.facebook.appSecret),
       google: settings.googleClientIds.length > 0 ? googleVerifier(settings.googleClientIds, clock) : undefined,

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PasswordHasher } from './accounts/passwords.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -15,6 +16,7 @@ export interface Services {
   settings: Settings;
   storage: Storage;
   sms: SmsSender;
+  passwords: PasswordHasher;
   verifiers: Verifiers;
   payment: PaymentProvider;
   clock: () => number;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
+import { hashPassword, scryptHasher, verifyPassword, type PasswordHasher } from '../src/accounts/passwords.ts';
 import { minutes } from '../src/dates.ts';
 import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
 
@@ -164,6 +164,78 @@ describe('login', async () => {
       status: '404',
       errormsg: 'Please log in again',
     });
+  });
+});
+
+describe('tries under parallel guesses', async () => {
+  let checks = 0;
+  const hasher = scryptHasher(1024);
+  const counting: PasswordHasher = {
+    ...hasher,
+    verify: (password, stored) => {
+      checks += 1;
+      return hasher.verify(password, stored);
+    },
+  };
+  const t = await buildApp({}, { passwords: counting });
+  const burst = (count: number, fields: (index: number) => Record<string, string>, from?: (index: number) => string) =>
+    Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        t.call(fields(index), from === undefined ? undefined : { remoteAddress: from(index) }),
+      ),
+    );
+
+  test('30 wrong passwords at once for one account get 5 checks; the right one then waits out the window', async () => {
+    const victim = await signUp(t, 'Targeted');
+    checks = 0;
+    const replies = await burst(
+      30,
+      (index) => ({ function_call: 'login', email: victim.email, password: `guess ${index}` }),
+      (index) => `10.0.0.${index + 1}`,
+    );
+    assert.equal(checks, 5);
+    assert.equal(replies.filter((reply) => reply.errormsg === 'Invalid email or password').length, 5);
+    assert.ok(replies.every((reply) => reply.status === '404'));
+    const right = { function_call: 'login', email: victim.email, password: victim.password };
+    assert.match((await t.call(right)).errormsg, /Too many failed attempts/);
+    assert.equal(checks, 5);
+    t.advance(minutes(15));
+    assert.equal((await t.call(right)).status, '200');
+  });
+
+  test('30 guesses at once from one address across accounts get 20 checks', async () => {
+    checks = 0;
+    await burst(30, (index) => ({ function_call: 'login', email: `sprayed${index}@example.com`, password: 'password1' }), () => '10.1.0.1');
+    assert.equal(checks, 20);
+    t.advance(minutes(15));
+  });
+
+  test('a right password gives its address try back, so one address can serve a whole class', async () => {
+    const classmates = await Promise.all(Array.from({ length: 3 }, (_, index) => signUp(t, `Classmate ${index}`)));
+    for (let round = 0; round < 10; round += 1) {
+      for (const student of classmates) {
+        const login = await t.call({ function_call: 'login', email: student.email, password: student.password }, { remoteAddress: '10.2.0.1' });
+        assert.equal(login.status, '200');
+      }
+    }
+  });
+
+  test('10 guesses of an SMS code at once use up its 5 tries', async () => {
+    await t.call(newStudent({ useremail: 'parallel@example.com', mobilenumber: '9488888888' }));
+    const code = lastCode(t, '9488888888');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const verify = (mobile_otp: string) => ({ function_call: 'registerotp_verify', mobile_otp, email_otp: '4321', recentmobiles: '9488888888' });
+    await burst(10, () => verify(wrong));
+    assert.equal((await t.call(verify(code))).status, '404');
+  });
+
+  test('10 code requests at once for one number send what is left of its 5 an hour', async () => {
+    // The sign-up code already took one of the number's five for the hour.
+    const student = await signUp(t, 'Impatient');
+    const sent = t.sms.length;
+    const replies = await burst(10, () => ({ function_call: 'getforogotnumber', mobilenumber: student.mobile }));
+    assert.equal(replies.filter((reply) => reply.status === '200').length, 4);
+    assert.equal(t.sms.length - sent, 4);
   });
 });
 

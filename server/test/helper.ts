@@ -22,8 +22,8 @@ export interface TestApp {
   logs: LogLine[];
   /** Moves the app's clock forward. */
   advance(ms: number): void;
-  /** Posts a multipart form to the API, fields in the given order. */
-  call(fields: Record<string, string>): Promise<Reply>;
+  /** Posts a multipart form to the API, fields in the given order, from 127.0.0.1 unless told otherwise. */
+  call(fields: Record<string, string>, from?: { remoteAddress: string }): Promise<Reply>;
 }
 
 /** A fresh app on a fresh data folder; closed and removed when the test file ends. */
@@ -65,10 +65,10 @@ export async function buildApp(
     advance: (ms) => {
       offset += ms;
     },
-    async call(fields) {
+    async call(fields, from) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      const response = await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+      const response = await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form, ...from });
       return response.json();
     },
   };

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { minutes } from '../dates.ts';
+import { days, minutes } from '../dates.ts';
 import type { Services } from '../services.ts';
+import type { Allowance } from '../storage/attempts.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { newSixDigitCode, sameText } from './tokens.ts';
 
@@ -8,7 +9,7 @@ export type CodePurpose = 'register' | 'reset';
 
 export const codeLifetime = minutes(10);
 export const maxCodeAttempts = 5;
-const maxCodesPerHour = 5;
+const codesPerNumber: Allowance = { limit: 5, window: minutes(60) };
 
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
@@ -43,9 +44,9 @@ export async function requestCode(
   const now = services.clock();
   const code = newSixDigitCode();
   const allowed = await services.storage.transaction(async (repos) => {
-    await repos.codes.prune(now - minutes(24 * 60));
-    if ((await repos.codes.countRequestsSince(mobile, now - minutes(60))) >= maxCodesPerHour) return false;
-    await repos.codes.addRequest(mobile, now);
+    await repos.codes.prune(now - days(1));
+    await repos.attempts.prune(now - days(1));
+    if (!(await repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now))) return false;
     if (deliver) {
       await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
     }
@@ -63,8 +64,9 @@ export async function requestCode(
 }
 
 /**
- * Checks a code inside the caller's transaction. A wrong guess uses up one of
- * the code's tries; the right one marks it verified, so it cannot be used twice.
+ * Checks a code inside the caller's transaction. Every guess uses up one of
+ * the code's tries before it is compared; the right one marks the code
+ * verified, so it cannot be used twice.
  */
 export async function acceptCode(
   repos: Repositories,
@@ -73,12 +75,8 @@ export async function acceptCode(
   code: string,
   now: number,
 ): Promise<boolean> {
-  const live = await repos.codes.findLive(mobile, purpose, now, maxCodeAttempts);
+  const live = await repos.codes.takeTry(mobile, purpose, now, maxCodeAttempts);
   if (live === undefined) return false;
-  if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) {
-    await repos.codes.addAttempt(live.id);
-    return false;
-  }
-  await repos.codes.markVerified(live.id, now);
-  return true;
+  if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) return false;
+  return repos.codes.markVerified(live.id, now);
 }

@@ -4,6 +4,18 @@ const keyLength = 64;
 const blockSize = 8;
 const parallelism = 1;
 
+/** Hashes and checks passwords at the configured cost. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  /**
+   * Checks a password against a stored hash. Without one (an unknown address,
+   * an account that signs in only through a provider) it checks against a
+   * throwaway hash, so the refusal takes as long as a wrong password does.
+   */
+  verify(password: string, stored: string | null | undefined): Promise<boolean>;
+  close(): Promise<void>;
+}
+
 function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   const options: ScryptOptions = {
     N: cost,
@@ -30,4 +42,20 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(keyText, 'base64');
   const key = await derive(password, Buffer.from(saltText, 'base64'), Number(costText));
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function scryptHasher(cost: number): PasswordHasher {
+  let throwaway: Promise<string> | undefined;
+  return {
+    hash: (password) => hashPassword(password, cost),
+    async verify(password, stored) {
+      if (stored == null) {
+        throwaway ??= hashPassword('not a password of anyone', cost);
+        await verifyPassword(password, await throwaway);
+        return false;
+      }
+      return verifyPassword(password, stored);
+    },
+    close: async () => undefined,
+  };
 }

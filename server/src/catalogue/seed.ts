@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { normalEmail, normalMobile } from '../accounts/contact.ts';
-import { hashPassword } from '../accounts/passwords.ts';
 import { installSchoolImages } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { demoDir } from '../settings.ts';
@@ -31,7 +30,7 @@ export async function prepareData(services: Services): Promise<void> {
         name: student.name,
         email,
         mobile: student.mobile === undefined ? null : normalMobile(student.mobile),
-        passwordHash: await hashPassword(student.password, settings.scryptCost),
+        passwordHash: await services.passwords.hash(student.password),
         confirmedAt: now,
         createdAt: now,
       });

@@ -1,6 +1,5 @@
 import { requestCode } from '../accounts/codes.ts';
 import { isEmail, isMobile, minimumPasswordLength, normalEmail, normalMobile } from '../accounts/contact.ts';
-import { hashPassword } from '../accounts/passwords.ts';
 import { codeRefusals } from './code-refusals.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
@@ -16,7 +15,7 @@ export const adduser: Operation = async (services, { fields }) => {
   if (!isMobile(mobile)) return refuse('Please enter a valid mobile number');
   if (password.length < minimumPasswordLength) return refuse('Password must be at least 8 characters');
 
-  const passwordHash = await hashPassword(password, services.settings.scryptCost);
+  const passwordHash = await services.passwords.hash(password);
   const now = services.clock();
   const taken = await services.storage.transaction(async (repos) => {
     if ((await repos.users.findByEmail(email))?.confirmed_at) return 'Email already registered';

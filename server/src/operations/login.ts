@@ -1,50 +1,41 @@
 import { normalEmail } from '../accounts/contact.ts';
-import { hashPassword, verifyPassword } from '../accounts/passwords.ts';
 import { startSession } from '../accounts/sessions.ts';
-import { minutes } from '../dates.ts';
+import { days, minutes } from '../dates.ts';
+import type { Allowance } from '../storage/attempts.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
-const failureWindow = minutes(15);
-const maxFailuresPerAccount = 5;
-const maxFailuresPerAddress = 20;
+const perAccount: Allowance = { limit: 5, window: minutes(15) };
+const perAddress: Allowance = { limit: 20, window: minutes(15) };
 
-// Unknown addresses are checked against a throwaway hash, so they take as long
-// to refuse as a wrong password does.
-const throwawayHashes = new Map<number, Promise<string>>();
-function throwawayHash(cost: number): Promise<string> {
-  let hash = throwawayHashes.get(cost);
-  if (hash === undefined) {
-    hash = hashPassword('not a password of anyone', cost);
-    throwawayHashes.set(cost, hash);
-  }
-  return hash;
-}
+const tooMany = refuse('Too many failed attempts. Please try again in 15 minutes.');
 
+/** The counter of password checks against one account; a reset of the password clears it. */
+export const loginAccountKey = (email: string) => `login-account:${email}`;
+
+// A try is taken from the address and from the account before the password
+// is checked, so a burst of parallel guesses gets no more checks than a slow
+// series would. A right password gives its tries back.
 export const login: Operation = async (services, { fields, ip }) => {
-  const { users } = services.storage;
+  const { attempts, users } = services.storage;
   const email = normalEmail(field(fields, 'email'));
   const password = field(fields, 'password');
   if (email === '' || password === '') return refuse('Please enter your email and password');
 
   const now = services.clock();
-  const accountKey = `account:${email}`;
-  const addressKey = `address:${ip}`;
-  await users.pruneLoginFailures(now - failureWindow);
-  if (
-    (await users.countLoginFailures(accountKey, now - failureWindow)) >= maxFailuresPerAccount ||
-    (await users.countLoginFailures(addressKey, now - failureWindow)) >= maxFailuresPerAddress
-  ) {
-    return refuse('Too many failed attempts. Please try again in 15 minutes.');
+  const accountKey = loginAccountKey(email);
+  const addressKey = `login-address:${ip}`;
+  await attempts.prune(now - days(1));
+  if (!(await attempts.take(addressKey, perAddress, now))) return tooMany;
+  if (!(await attempts.take(accountKey, perAccount, now))) {
+    await attempts.giveBack(addressKey);
+    return tooMany;
   }
 
   const user = await users.findByEmail(email);
-  const matches = await verifyPassword(password, user?.password_hash ?? (await throwawayHash(services.settings.scryptCost)));
-  if (user === undefined || user.password_hash === null || !matches) {
-    await users.addLoginFailures([accountKey, addressKey], now);
-    return refuse('Invalid email or password');
-  }
+  const matches = await services.passwords.verify(password, user?.password_hash);
+  if (user === undefined || !matches) return refuse('Invalid email or password');
+  await attempts.giveBack(addressKey);
+  await attempts.clear(accountKey);
   if (user.confirmed_at === null) return refuse('Please confirm your mobile number with the SMS code first');
-
-  await users.clearLoginFailures(accountKey);
   return startSession(services, user);
 };

@@ -1,6 +1,6 @@
 import { codeLifetime } from '../accounts/codes.ts';
 import { minimumPasswordLength, normalMobile } from '../accounts/contact.ts';
-import { hashPassword } from '../accounts/passwords.ts';
+import { loginAccountKey } from './login.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
 // The request carries no proof of the code, so the server holds it: a reset
@@ -11,7 +11,7 @@ export const resetpassword: Operation = async (services, { fields }) => {
   const password = field(fields, 'password');
   if (password.length < minimumPasswordLength) return refuse('Password must be at least 8 characters');
 
-  const passwordHash = await hashPassword(password, services.settings.scryptCost);
+  const passwordHash = await services.passwords.hash(password);
   const now = services.clock();
   const changed = await services.storage.transaction(async (repos) => {
     const user = await repos.users.findByMobile(mobile);
@@ -20,7 +20,7 @@ export const resetpassword: Operation = async (services, { fields }) => {
     await repos.users.setPasswordHash(user.id, passwordHash);
     // Whoever knew the old password is signed out everywhere.
     await repos.sessions.deleteForUser(user.id);
-    if (user.email !== null) await repos.users.clearLoginFailures(`account:${user.email}`);
+    if (user.email !== null) await repos.attempts.clear(loginAccountKey(user.email));
     return true;
   });
   return changed

@@ -1,24 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, SmsCodesTable } from './schema.ts';
-
-export type SmsCode = Selectable<SmsCodesTable>;
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export function codesRepository(db: Kysely<Database>) {
   return {
-    async countRequestsSince(mobile: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('code_requests')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('mobile', '=', mobile)
-        .where('at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
-    },
-
-    async addRequest(mobile: string, at: number): Promise<void> {
-      await db.insertInto('code_requests').values({ mobile, at }).execute();
-    },
-
     /** Stores a new code and retires every earlier code of the same number and purpose. */
     async replace(code: { mobile: string; purpose: string; codeHash: string; createdAt: number; expiresAt: number }) {
       await db
@@ -43,48 +27,57 @@ export function codesRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** The code still open for guesses, if any. */
-    findLive(mobile: string, purpose: string, now: number, maxAttempts: number): Promise<SmsCode | undefined> {
+    /**
+     * Takes one try of the newest live code of the number and gives its hash
+     * to compare with; nothing when no code is open for guesses any more.
+     */
+    takeTry(mobile: string, purpose: string, now: number, maxAttempts: number) {
       return db
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sms_codes as newest')
+            .select('newest.id')
+            .where('newest.mobile', '=', mobile)
+            .where('newest.purpose', '=', purpose)
+            .orderBy('newest.id', 'desc')
+            .limit(1),
+        )
         .where('expires_at', '>', now)
         .where('verified_at', 'is', null)
         .where('attempts', '<', maxAttempts)
-        .orderBy('id', 'desc')
+        .returning(['id', 'code_hash'])
         .executeTakeFirst();
     },
 
-    async addAttempt(id: number): Promise<void> {
-      await db
+    /** False when the code was verified already. */
+    async markVerified(id: number, at: number): Promise<boolean> {
+      const result = await db
         .updateTable('sms_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .set({ verified_at: at })
         .where('id', '=', id)
-        .execute();
-    },
-
-    async markVerified(id: number, at: number): Promise<void> {
-      await db.updateTable('sms_codes').set({ verified_at: at }).where('id', '=', id).execute();
+        .where('verified_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
 
     /** Spends a code verified since `since`; false when there was none to spend. */
     async useVerified(mobile: string, purpose: string, since: number, at: number): Promise<boolean> {
-      const code = await db
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('verified_at', '>=', since)
-        .where('used_at', 'is', null)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (code === undefined) return false;
       const result = await db
         .updateTable('sms_codes')
         .set({ used_at: at })
-        .where('id', '=', code.id)
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sms_codes as verified')
+            .select('verified.id')
+            .where('verified.mobile', '=', mobile)
+            .where('verified.purpose', '=', purpose)
+            .where('verified.verified_at', '>=', since)
+            .where('verified.used_at', 'is', null)
+            .orderBy('verified.id', 'desc')
+            .limit(1),
+        )
         .where('used_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
@@ -92,7 +85,6 @@ export function codesRepository(db: Kysely<Database>) {
 
     async prune(before: number): Promise<void> {
       await db.deleteFrom('sms_codes').where('expires_at', '<', before).execute();
-      await db.deleteFrom('code_requests').where('at', '<', before).execute();
     },
   };
 }

@@ -188,6 +188,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'course_id']).execute();
     },
   },
+  '0002_attempt_counters': {
+    async up(db: Kysely<any>) {
+      // Counting rows let parallel requests read the same count and all pass;
+      // one counter row per key is taken atomically instead. The old rows only
+      // ever covered the last hour, so nothing of lasting value is dropped.
+      await db.schema.dropTable('login_failures').execute();
+      await db.schema.dropTable('code_requests').execute();
+      await db.schema
+        .createTable('attempt_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { libraryRepository } from './library.ts';
@@ -11,6 +12,7 @@ export function createRepositories(db: Kysely<Database>) {
   return {
     users: usersRepository(db),
     sessions: sessionsRepository(db),
+    attempts: attemptsRepository(db),
     codes: codesRepository(db),
     catalogue: catalogueRepository(db),
     library: libraryRepository(db),

@@ -29,10 +29,11 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
+export interface AttemptCountersTable {
+  /** What is counted, e.g. "login-account:asha@example.com". */
   key: string;
-  at: number;
+  window_start: number;
+  count: number;
 }
 
 export interface SmsCodesTable {
@@ -45,12 +46,6 @@ export interface SmsCodesTable {
   expires_at: number;
   verified_at: number | null;
   used_at: number | null;
-}
-
-export interface CodeRequestsTable {
-  id: Generated<number>;
-  mobile: string;
-  at: number;
 }
 
 export interface MediaFilesTable {
@@ -161,9 +156,8 @@ export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   sms_codes: SmsCodesTable;
-  code_requests: CodeRequestsTable;
   media_files: MediaFilesTable;
   courses: CoursesTable;
   levels: LevelsTable;

@@ -70,30 +70,5 @@ export function usersRepository(db: Kysely<Database>) {
     async addIdentity(provider: string, subject: string, userId: number, at: number): Promise<void> {
       await db.insertInto('identities').values({ provider, subject, user_id: userId, created_at: at }).execute();
     },
-
-    async countLoginFailures(key: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('key', '=', key)
-        .where('at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
-    },
-
-    async addLoginFailures(keys: string[], at: number): Promise<void> {
-      await db
-        .insertInto('login_failures')
-        .values(keys.map((key) => ({ key, at })))
-        .execute();
-    },
-
-    async clearLoginFailures(key: string): Promise<void> {
-      await db.deleteFrom('login_failures').where('key', '=', key).execute();
-    },
-
-    async pruneLoginFailures(before: number): Promise<void> {
-      await db.deleteFrom('login_failures').where('at', '<', before).execute();
-    },
   };
 }
