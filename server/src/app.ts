@@ -9,6 +9,7 @@ import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
 import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
+import { mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
 import { demoProvider, type PaymentProvider } from './payment/provider.ts';
@@ -52,7 +53,7 @@ function statusOf(error: FastifyError): number {
 export default async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
-  const storage = await openStorage(settings.dataDir);
+  const storage = await openStorage(settings.database);
   fastify.addHook('onClose', () => storage.close());
   const passwords = options.passwords ?? scryptHasher(settings.scryptCost);
   fastify.addHook('onClose', () => passwords.close());
@@ -60,6 +61,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const services: Services = {
     settings,
     storage,
+    media: mediaStoreOf(settings.media),
     sms:
       options.sms ??
       (settings.sms.sender === 'webhook'
@@ -75,6 +77,12 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     clock,
     log: fastify.log,
   };
+  if (settings.sms.sender === 'outbox' && options.sms === undefined && storage.engine === 'postgres') {
+    fastify.log.warn(
+      'SMS_SENDER is outbox: codes are only written to this instance\'s DATA_DIR/sms-outbox.jsonl and reach no phone. ' +
+        'It is a development sender; set SMS_SENDER=webhook for students.',
+    );
+  }
   await prepareData(services);
 
   // Whatever goes wrong, the app gets a refusal it can show: never a stack trace, never a 500.
@@ -113,6 +121,6 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     });
     await paymentRoutes(payment, services);
   });
-  await mediaRoutes(fastify, settings.mediaDir);
+  if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir);
   await webRoutes(fastify, settings.webDir, ['/sonvale/', mediaPrefix]);
 }

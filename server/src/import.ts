@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { CatalogueError, importCatalogue } from './catalogue/import.ts';
+import { mediaStoreOf } from './media/store.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { openStorage } from './storage/db.ts';
 
@@ -12,14 +13,14 @@ if (file === undefined) {
 
 try {
   const settings = readSettings();
-  const storage = await openStorage(settings.dataDir);
+  const storage = await openStorage(settings.database);
   try {
     const summary = await importCatalogue(storage, path.resolve(process.env.INIT_CWD ?? process.cwd(), file), {
-      mediaDir: settings.mediaDir,
+      media: mediaStoreOf(settings.media),
       currency: settings.currency,
       now: Date.now(),
     });
-    console.log(`Imported ${summary.courses} courses and ${summary.lessons} lessons into ${settings.dataDir}`);
+    console.log(`Imported ${summary.courses} courses and ${summary.lessons} lessons`);
   } finally {
     await storage.close();
   }

@@ -26,6 +26,8 @@ fastify.log.info(
     publicUrl: settings.publicUrl,
     mediaUrl: settings.mediaUrl,
     dataDir: settings.dataDir,
+    database: settings.database.engine,
+    media: settings.media.store === 'local' ? settings.media.dir : `s3 bucket ${settings.media.bucket}`,
     webDir: fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : `${settings.webDir} (no web build yet)`,
   },
   'Brisola back-end ready',

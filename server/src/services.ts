@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PasswordHasher } from './accounts/passwords.ts';
+import type { MediaStore } from './media/store.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -15,6 +16,7 @@ export interface Verifiers {
 export interface Services {
   settings: Settings;
   storage: Storage;
+  media: MediaStore;
   sms: SmsSender;
   passwords: PasswordHasher;
   verifiers: Verifiers;

@@ -24,10 +24,9 @@ const optionalText = z
 const integer = (fallback: number, min: number, max: number) =>
   text(String(fallback)).pipe(z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(min).max(max)));
 
-const flag = (fallback: boolean) =>
-  text(String(fallback)).pipe(
-    z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((value) => ['true', '1', 'yes'].includes(value)),
-  );
+const flagWord = z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((value) => ['true', '1', 'yes'].includes(value));
+
+const flag = (fallback: boolean) => text(String(fallback)).pipe(flagWord);
 
 const list = text('').transform((value) =>
   value
@@ -50,6 +49,19 @@ const environment = z
     PORT: integer(8080, 1, 65535),
     HOST: text('127.0.0.1'),
     DATA_DIR: text('./data'),
+    DATABASE_URL: optionalText.refine(
+      (value) => value === undefined || /^postgres(ql)?:\/\//.test(value),
+      'must be a postgres:// address (leave it unset for SQLite in DATA_DIR)',
+    ),
+    DATABASE_POOL_SIZE: integer(10, 2, 500),
+    MEDIA_DIR: optionalText,
+    S3_BUCKET: optionalText,
+    S3_ENDPOINT: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    S3_REGION: text('us-east-1'),
+    S3_PREFIX: text('').transform((value) => value.replace(/^\/+|\/+$/g, '')),
+    S3_ACCESS_KEY_ID: optionalText,
+    S3_SECRET_ACCESS_KEY: optionalText,
+    S3_FORCE_PATH_STYLE: optionalText.pipe(flagWord.optional()),
     PUBLIC_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
     MEDIA_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
     WEB_DIR: optionalText,
@@ -87,6 +99,16 @@ const environment = z
     if ((env.FACEBOOK_APP_ID === undefined) !== (env.FACEBOOK_APP_SECRET === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['FACEBOOK_APP_SECRET'], message: 'FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together' });
     }
+    if ((env.S3_ACCESS_KEY_ID === undefined) !== (env.S3_SECRET_ACCESS_KEY === undefined)) {
+      ctx.addIssue({ code: 'custom', path: ['S3_SECRET_ACCESS_KEY'], message: 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together' });
+    }
+    // The server does not serve media kept in a bucket: students fetch them from it or from its CDN.
+    if (env.S3_BUCKET !== undefined && env.MEDIA_URL === undefined) {
+      ctx.addIssue({ code: 'custom', path: ['MEDIA_URL'], message: 'is needed when S3_BUCKET is set: the address of the bucket or its CDN' });
+    }
+    if (env.S3_BUCKET !== undefined && env.MEDIA_DIR !== undefined) {
+      ctx.addIssue({ code: 'custom', path: ['MEDIA_DIR'], message: 'MEDIA_DIR and S3_BUCKET cannot both be set' });
+    }
     if ((env.DEMO_STUDENT_EMAIL === undefined) !== (env.DEMO_STUDENT_PASSWORD === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together' });
     }
@@ -95,11 +117,29 @@ const environment = z
     }
   });
 
+export type DatabaseSettings =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; poolSize: number };
+
+export type MediaSettings =
+  | { store: 'local'; dir: string }
+  | {
+      store: 's3';
+      bucket: string;
+      endpoint: string | undefined;
+      region: string;
+      /** Key prefix inside the bucket, without slashes at either end; may be empty. */
+      prefix: string;
+      forcePathStyle: boolean;
+      credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+    };
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  mediaDir: string;
+  database: DatabaseSettings;
+  media: MediaSettings;
   publicUrl: string;
   /** Base of every media path in replies; always ends in "/". */
   mediaUrl: string;
@@ -137,7 +177,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dataDir,
-    mediaDir: path.join(dataDir, 'media'),
+    database:
+      e.DATABASE_URL === undefined
+        ? { engine: 'sqlite', file: path.join(dataDir, 'brisola.sqlite3') }
+        : { engine: 'postgres', url: e.DATABASE_URL, poolSize: e.DATABASE_POOL_SIZE },
+    media:
+      e.S3_BUCKET === undefined
+        ? { store: 'local', dir: e.MEDIA_DIR === undefined ? path.join(dataDir, 'media') : path.resolve(launchDir, e.MEDIA_DIR) }
+        : {
+            store: 's3',
+            bucket: e.S3_BUCKET,
+            endpoint: e.S3_ENDPOINT,
+            region: e.S3_REGION,
+            prefix: e.S3_PREFIX,
+            // Most S3-compatible servers want the bucket in the path; AWS itself takes it in the host name.
+            forcePathStyle: e.S3_FORCE_PATH_STYLE ?? e.S3_ENDPOINT !== undefined,
+            credentials:
+              e.S3_ACCESS_KEY_ID !== undefined && e.S3_SECRET_ACCESS_KEY !== undefined
+                ? { accessKeyId: e.S3_ACCESS_KEY_ID, secretAccessKey: e.S3_SECRET_ACCESS_KEY }
+                : undefined,
+          },
     publicUrl,
     mediaUrl: withTrailingSlash(e.MEDIA_URL ?? `${publicUrl}/media/`),
     webDir: e.WEB_DIR === undefined ? path.resolve(serverDir, '..', 'dist') : path.resolve(launchDir, e.WEB_DIR),

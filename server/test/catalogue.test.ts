@@ -5,8 +5,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { CatalogueError, importCatalogue, readCatalogue } from '../src/catalogue/import.ts';
 import { demoCatalogueFile } from '../src/catalogue/seed.ts';
+import { mediaStoreOf } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
-import { buildApp, signUp } from './helper.ts';
+import { buildApp, signUp, testSettings } from './helper.ts';
 
 const mediaGet = async (t: Awaited<ReturnType<typeof buildApp>>, base: string, relative: string, headers = {}) =>
   t.fastify.inject({ method: 'GET', url: new URL(base + relative).pathname, headers });
@@ -141,9 +142,9 @@ describe('catalogue import', () => {
   });
 
   test('a re-import updates by key, hides what is gone and keeps media once', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-data-'));
-    const storage = await openStorage(dataDir);
-    const options = { mediaDir: path.join(dataDir, 'media'), currency: 'INR', now: Date.now() };
+    const settings = await testSettings();
+    const storage = await openStorage(settings.database);
+    const options = { media: mediaStoreOf(settings.media), currency: 'INR', now: Date.now() };
     const first = write('first.json', {
       courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [])],
     });
@@ -159,7 +160,7 @@ describe('catalogue import', () => {
     const lessons = await storage.catalogue.courseLessons(courses[0]!.id, viewer);
     assert.deepEqual(lessons.map((l) => [l.key, l.title]), [['sitar-1', 'Renamed']]);
     assert.equal((await storage.catalogue.levelsOf(courses[0]!.id))[0]?.price_minor, 25050);
-    const stored = fs.readdirSync(options.mediaDir).filter((name) => /^[0-9a-f]{32}$/.test(name));
+    const stored = fs.readdirSync(path.join(settings.dataDir, 'media')).filter((name) => /^[0-9a-f]{32}$/.test(name));
     assert.equal(stored.length, 3);
     await storage.close();
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import app, { type AppOptions } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import type { SmsMessage } from '../src/sms/sender.ts';
@@ -26,19 +27,55 @@ export interface TestApp {
   call(fields: Record<string, string>, from?: { remoteAddress: string }): Promise<Reply>;
 }
 
-/** A fresh app on a fresh data folder; closed and removed when the test file ends. */
-export async function buildApp(
-  env: Record<string, string> = {},
-  options: Partial<Omit<AppOptions, 'settings'>> = {},
-): Promise<TestApp> {
+let databases = 0;
+
+/**
+ * The address of a new, empty PostgreSQL database on the server that
+ * TEST_DATABASE_URL names (dropped when the test file ends), or nothing when it
+ * is not set and the tests run on SQLite.
+ */
+export async function freshPostgres(): Promise<string | undefined> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (server === undefined || server === '') return undefined;
+  databases += 1;
+  const name = `brisola_test_${process.pid}_${databases}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  after(() => admin(`drop database if exists ${name} with (force)`));
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Settings of a fresh data folder and database, removed when the test file ends. */
+export async function testSettings(env: Record<string, string> = {}): Promise<Settings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
-  const settings = readSettings({
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const databaseUrl = await freshPostgres();
+  return readSettings({
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'web'),
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     ...env,
   });
+}
+
+/** A fresh app on a fresh data folder and database; closed and removed when the test file ends. */
+export async function buildApp(
+  env: Record<string, string> = {},
+  options: Partial<Omit<AppOptions, 'settings'>> = {},
+): Promise<TestApp> {
+  const settings = await testSettings(env);
   const sms: SmsMessage[] = [];
   let offset = 0;
   const logs: LogLine[] = [];
@@ -52,10 +89,7 @@ export async function buildApp(
     ...options,
   });
   await fastify.ready();
-  after(async () => {
-    await fastify.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  after(() => fastify.close());
 
   return {
     fastify,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { storeMedia } from '../media/store.ts';
+import { storeMedia, type MediaStore } from '../media/store.ts';
 import type { Storage } from '../storage/db.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { minorDigits } from './prices.ts';
@@ -125,14 +125,14 @@ export interface ImportSummary {
 export async function importCatalogue(
   storage: Storage,
   file: string,
-  options: { mediaDir: string; currency: string; now: number },
+  options: { media: MediaStore; currency: string; now: number },
 ): Promise<ImportSummary> {
   const catalogue = readCatalogue(file);
   const baseDir = path.dirname(file);
   const scale = 10 ** minorDigits(options.currency);
 
   return storage.transaction(async (repos: Repositories) => {
-    const media = (name: string) => storeMedia(repos, options.mediaDir, path.resolve(baseDir, name), options.now);
+    const media = (name: string) => storeMedia(repos, options.media, path.resolve(baseDir, name), options.now);
     const lessonKeys: string[] = [];
     const lessonInput = async (l: LessonEntry, courseId: number | null, position: number, freePreview: boolean) => ({
       key: l.key,

@@ -7,16 +7,25 @@ import { importCatalogue } from './import.ts';
 
 export const demoCatalogueFile = path.join(demoDir, 'catalogue.json');
 
-/** Gets a fresh data folder ready: school pictures, the demo catalogue, the demo student. */
-export async function prepareData(services: Services): Promise<void> {
-  const { settings, storage, log } = services;
-  installSchoolImages(path.join(demoDir, 'images'), settings.mediaDir);
+/**
+ * Gets a fresh database and media store ready: school pictures, the demo
+ * catalogue, the demo student. Instances that start together take turns, so
+ * each of these happens once.
+ */
+export function prepareData(services: Preparation): Promise<void> {
+  return services.storage.exclusive(() => prepareOnce(services));
+}
+
+type Preparation = Pick<Services, 'settings' | 'storage' | 'media' | 'log' | 'clock'>;
+
+async function prepareOnce({ settings, storage, media, log, clock }: Preparation) {
+  await installSchoolImages(path.join(demoDir, 'images'), media);
 
   if (settings.demoCatalogue && (await storage.catalogue.isEmpty())) {
     const summary = await importCatalogue(storage, demoCatalogueFile, {
-      mediaDir: settings.mediaDir,
+      media,
       currency: settings.currency,
-      now: services.clock(),
+      now: clock(),
     });
     log.info(summary, 'demo catalogue loaded into the empty database');
   }
@@ -25,7 +34,7 @@ export async function prepareData(services: Services): Promise<void> {
   if (student !== undefined) {
     const email = normalEmail(student.email);
     if ((await storage.users.findByEmail(email)) === undefined) {
-      const now = services.clock();
+      const now = clock();
       await storage.users.insert({
         name: student.name,
         email,

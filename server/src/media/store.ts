@@ -1,7 +1,80 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import mime from 'mime';
+import type { MediaSettings } from '../settings.ts';
 import type { Repositories } from '../storage/repositories.ts';
+
+/** Where lesson media and pictures are kept; paths are relative to the media base, with "/" between folders. */
+export interface MediaStore {
+  has(relative: string): Promise<boolean>;
+  /** Copies a local file in; a file already at that path is replaced. */
+  put(relative: string, source: string): Promise<void>;
+}
+
+export const schoolImagesFolder = 'images';
+
+/** Catalogue files never change under their random folder; the school's fixed pictures may. */
+export const cacheControlOf = (relative: string) =>
+  relative.startsWith(`${schoolImagesFolder}/`) ? 'public, max-age=3600' : 'public, max-age=31536000, immutable';
+
+export function localMediaStore(dir: string): MediaStore {
+  const full = (relative: string) => path.join(dir, ...relative.split('/'));
+  return {
+    async has(relative) {
+      return fs.existsSync(full(relative));
+    },
+    async put(relative, source) {
+      const target = full(relative);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      // Readers on a shared volume see the old file or the whole new one, never half of it.
+      const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
+      await fs.promises.copyFile(source, partial);
+      await fs.promises.rename(partial, target);
+    },
+  };
+}
+
+export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>): MediaStore {
+  const client = new S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: settings.credentials,
+    // S3-compatible servers do not all know the newer checksum headers; plain requests work everywhere.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const keyOf = (relative: string) => (settings.prefix === '' ? relative : `${settings.prefix}/${relative}`);
+  return {
+    async has(relative) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
+        return true;
+      } catch (error) {
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return false;
+        throw error;
+      }
+    },
+    async put(relative, source) {
+      const { size } = await fs.promises.stat(source);
+      await client.send(
+        new PutObjectCommand({
+          Bucket: settings.bucket,
+          Key: keyOf(relative),
+          Body: fs.createReadStream(source),
+          ContentLength: size,
+          ContentType: mime.getType(relative) ?? 'application/octet-stream',
+          CacheControl: cacheControlOf(relative),
+        }),
+      );
+    },
+  };
+}
+
+export const mediaStoreOf = (settings: MediaSettings): MediaStore =>
+  settings.store === 'local' ? localMediaStore(settings.dir) : s3MediaStore(settings);
 
 export function sha256Of(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -15,29 +88,23 @@ const safeName = (file: string) =>
     .replace(/^[.-]+/, '') || 'file';
 
 /**
- * Puts a file into the media folder and gives its path relative to the media
+ * Puts a file into the media store and gives its path relative to the media
  * base. Each file lives in a folder with a random 128-bit name, so the address
  * of a paid lesson cannot be guessed from the others. Identical files are kept once.
  */
-export async function storeMedia(repos: Repositories, mediaDir: string, source: string, now: number): Promise<string> {
+export async function storeMedia(repos: Repositories, store: MediaStore, source: string, now: number): Promise<string> {
   const sha256 = sha256Of(source);
   const known = await repos.catalogue.findMediaBySha(sha256);
   const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source)}`;
-  const target = path.join(mediaDir, ...relative.split('/'));
-  if (!fs.existsSync(target)) {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(source, target);
-  }
+  if (!(await store.has(relative))) await store.put(relative, source);
   if (known === undefined) await repos.catalogue.addMedia(sha256, relative, now);
   return relative;
 }
 
 /** The school's fixed pictures (the About illustration, the empty-playlist picture) live in media/images. */
-export function installSchoolImages(sourceDir: string, mediaDir: string): void {
-  const target = path.join(mediaDir, 'images');
-  fs.mkdirSync(target, { recursive: true });
+export async function installSchoolImages(sourceDir: string, store: MediaStore): Promise<void> {
   for (const name of fs.readdirSync(sourceDir)) {
-    const destination = path.join(target, name);
-    if (!fs.existsSync(destination)) fs.copyFileSync(path.join(sourceDir, name), destination);
+    const relative = `${schoolImagesFolder}/${name}`;
+    if (!(await store.has(relative))) await store.put(relative, path.join(sourceDir, name));
   }
 }

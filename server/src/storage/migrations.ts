@@ -1,19 +1,31 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// The same migrations run on both engines; only key and time columns are
+// spelled per engine, and on SQLite they compile to the SQL they always did.
+function columnTypes(db: Kysely<any>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return {
+    key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
+    // Milliseconds since the epoch overflow PostgreSQL's 32-bit integer; SQLite's integer has 64 bits.
+    time: postgres ? ('bigint' as const) : ('integer' as const),
+  };
+}
 
 // Migrations run in name order and are never edited once shipped: a change to
 // the schema is a new entry here.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.unique())
         .addColumn('mobile', 'text', (c) => c.unique())
         .addColumn('password_hash', 'text')
-        .addColumn('confirmed_at', 'integer')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('confirmed_at', time)
+        .addColumn('created_at', time, (c) => c.notNull())
         .execute();
 
       await db.schema
@@ -21,62 +33,62 @@ const migrations: Record<string, Migration> = {
         .addColumn('provider', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .addPrimaryKeyConstraint('identities_pk', ['provider', 'subject'])
         .execute();
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('payment_token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
 
       await db.schema
         .createTable('login_failures')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('key', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute();
 
       await db.schema
         .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('verified_at', 'integer')
-        .addColumn('used_at', 'integer')
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('verified_at', time)
+        .addColumn('used_at', time)
         .execute();
       await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'purpose']).execute();
 
       await db.schema
         .createTable('code_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('mobile', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('code_requests_mobile').on('code_requests').columns(['mobile', 'at']).execute();
 
       await db.schema
         .createTable('media_files')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('sha256', 'text', (c) => c.notNull().unique())
         .addColumn('path', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('courses')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -87,7 +99,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('levels')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
         .addColumn('number', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -99,7 +111,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('lessons')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('course_id', 'integer', (c) => c.references('courses.id'))
         .addColumn('title', 'text', (c) => c.notNull())
@@ -119,54 +131,54 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('favourites')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('favourites_user_lesson', ['user_id', 'lesson_id'])
         .execute();
 
       await db.schema
         .createTable('playlists')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('name_key', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('playlists_user_name', ['user_id', 'name_key'])
         .execute();
 
       await db.schema
         .createTable('playlist_items')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('playlist_id', 'integer', (c) => c.notNull().references('playlists.id').onDelete('cascade'))
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('playlist_items_lesson', ['playlist_id', 'lesson_id'])
         .execute();
 
       await db.schema
         .createTable('history')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
-        .addColumn('watched_at', 'integer', (c) => c.notNull())
+        .addColumn('watched_at', time, (c) => c.notNull())
         .addUniqueConstraint('history_user_lesson', ['user_id', 'lesson_id'])
         .execute();
 
       await db.schema
         .createTable('checkout_forms')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('nonce_hash', 'text', (c) => c.notNull().unique())
         .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
         .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('orders')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('order_ref', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
@@ -181,8 +193,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('provider', 'text', (c) => c.notNull())
         .addColumn('provider_ref', 'text')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('paid_at', 'integer')
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('paid_at', time)
         .addColumn('end_date', 'text')
         .execute();
       await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'course_id']).execute();
@@ -202,6 +214,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
+    },
+  },
+  '0003_locks': {
+    async up(db: Kysely<any>) {
+      // One row for each thing that requests must take turns on: see the locks repository.
+      await db.schema
+        .createTable('locks')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('at', columnTypes(db).time, (c) => c.notNull())
+        .execute();
     },
   },
 };

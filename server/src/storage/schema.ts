@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch; calendar days are "YYYY-MM-DD" text.
-// Flags are 0/1 integers so the same schema runs on PostgreSQL later.
+// Flags are 0/1 integers, which mean the same on SQLite and PostgreSQL.
 
 export interface UsersTable {
   id: Generated<number>;
@@ -152,6 +152,11 @@ export interface OrdersTable {
   end_date: string | null;
 }
 
+export interface LocksTable {
+  key: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
@@ -168,6 +173,7 @@ export interface Database {
   history: HistoryTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
+  locks: LocksTable;
 }
 
 export type User = Selectable<UsersTable>;
