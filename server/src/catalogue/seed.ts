@@ -16,9 +16,9 @@ export function prepareData(services: Preparation): Promise<void> {
   return services.storage.exclusive(() => prepareOnce(services));
 }
 
-type Preparation = Pick<Services, 'settings' | 'storage' | 'media' | 'log' | 'clock'>;
+type Preparation = Pick<Services, 'settings' | 'storage' | 'media' | 'passwords' | 'log' | 'clock'>;
 
-async function prepareOnce({ settings, storage, media, log, clock }: Preparation) {
+async function prepareOnce({ settings, storage, media, passwords, log, clock }: Preparation) {
   await installSchoolImages(path.join(demoDir, 'images'), media);
 
   if (settings.demoCatalogue && (await storage.catalogue.isEmpty())) {
@@ -39,7 +39,7 @@ async function prepareOnce({ settings, storage, media, log, clock }: Preparation
         name: student.name,
         email,
         mobile: student.mobile === undefined ? null : normalMobile(student.mobile),
-        passwordHash: await services.passwords.hash(student.password),
+        passwordHash: await passwords.hash(student.password),
         confirmedAt: now,
         createdAt: now,
       });

@@ -1,9 +1,10 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
 // spelled per engine, and on SQLite they compile to the SQL they always did.
 function columnTypes(db: Kysely<any>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = onPostgres(db);
   return {
     key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
     // Milliseconds since the epoch overflow PostgreSQL's 32-bit integer; SQLite's integer has 64 bits.
@@ -214,16 +215,6 @@ const migrations: Record<string, Migration> = {
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
-    },
-  },
-  '0003_locks': {
-    async up(db: Kysely<any>) {
-      // One row for each thing that requests must take turns on: see the locks repository.
-      await db.schema
-        .createTable('locks')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('at', columnTypes(db).time, (c) => c.notNull())
-        .execute();
     },
   },
 };

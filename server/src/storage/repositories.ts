@@ -3,7 +3,6 @@ import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { libraryRepository } from './library.ts';
-import { locksRepository } from './locks.ts';
 import { ordersRepository } from './orders.ts';
 import type { Database } from './schema.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -18,7 +17,6 @@ export function createRepositories(db: Kysely<Database>) {
     catalogue: catalogueRepository(db),
     library: libraryRepository(db),
     orders: ordersRepository(db),
-    locks: locksRepository(db),
   };
 }
 

@@ -152,11 +152,6 @@ export interface OrdersTable {
   end_date: string | null;
 }
 
-export interface LocksTable {
-  key: string;
-  at: number;
-}
-
 export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
@@ -173,7 +168,6 @@ export interface Database {
   history: HistoryTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
-  locks: LocksTable;
 }
 
 export type User = Selectable<UsersTable>;
