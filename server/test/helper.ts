@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import app, { type AppOptions } from '../src/app.ts';
@@ -164,8 +165,8 @@ export function fakeVerifier(tokens: Record<string, Partial<VerifiedIdentity> & 
   };
 }
 
-/** Buys a level of a course through the payment page, as the web view would. */
-export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+/** The fields of one Pay form of a course's payment page, URL-encoded as the browser posts them. */
+export async function paymentForm(testApp: TestApp, student: Student, courseId: string, levelIndex = 0): Promise<string> {
   const page = await testApp.fastify.inject({
     method: 'GET',
     url: `/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=${courseId}`,
@@ -175,10 +176,40 @@ export async function buy(testApp: TestApp, student: Student, courseId: string, 
   const hidden = Object.fromEntries(
     [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], match[2]]),
   );
+  return new URLSearchParams(hidden).toString();
+}
+
+/** Presses a Pay button: posts its form. */
+export function pay(testApp: TestApp, form: string) {
   return testApp.fastify.inject({
     method: 'POST',
     url: '/sonvale/webview_subcribepayment.php',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(hidden).toString(),
+    payload: form,
   });
+}
+
+/** Buys a level of a course through the payment page, as the web view would. */
+export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+  return pay(testApp, await paymentForm(testApp, student, courseId, levelIndex));
+}
+
+/** One number read straight from the app's database, for what no reply shows. */
+export async function readNumber(settings: Settings, query: string): Promise<number> {
+  if (settings.database.engine === 'sqlite') {
+    const db = new SQLite(settings.database.file, { readonly: true });
+    try {
+      return Number(db.prepare(query).pluck().get());
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: settings.database.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query({ text: query, rowMode: 'array' });
+    return Number(rows[0]?.[0]);
+  } finally {
+    await client.end();
+  }
 }

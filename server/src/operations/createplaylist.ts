@@ -10,11 +10,7 @@ export const createplaylist = signedIn(async (services, { fields }, student) => 
   const userId = student.user.id;
   const nameKey = name.toLowerCase();
   const now = services.clock();
-  const id = await services.storage.transaction(async (repos) =>
-    (await repos.library.findPlaylistByName(userId, nameKey)) === undefined
-      ? repos.library.createPlaylist(userId, name, nameKey, now)
-      : undefined,
-  );
+  const id = await services.storage.library.createPlaylist(userId, name, nameKey, now);
   if (id === undefined) return refuse('You already have a playlist with this name');
   return { status: '200', successmessage: 'Playlist created', id: String(id) };
 });

@@ -73,22 +73,15 @@ export function libraryRepository(db: Kysely<Database>) {
       return rows.map((row) => ({ id: row.id, name: row.name, imagePath: row.image_path }));
     },
 
-    findPlaylistByName(userId: number, nameKey: string): Promise<{ id: number } | undefined> {
-      return db
-        .selectFrom('playlists')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('name_key', '=', nameKey)
-        .executeTakeFirst();
-    },
-
-    async createPlaylist(userId: number, name: string, nameKey: string, at: number): Promise<number> {
+    /** Undefined when the student already has a playlist of this name. */
+    async createPlaylist(userId: number, name: string, nameKey: string, at: number): Promise<number | undefined> {
       const row = await db
         .insertInto('playlists')
         .values({ user_id: userId, name, name_key: nameKey, created_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'name_key']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirst();
+      return row?.id;
     },
 
     /** The playlist, only when it belongs to this student. */
