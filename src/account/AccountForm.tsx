@@ -12,7 +12,7 @@ import {
 import { Button, TextInput } from 'react-native-paper';
 
 import { noConnectionNotice } from '../api/operations';
-import type { User } from '../app/session';
+import type { User } from '../navigation/types';
 import { CommonStyles } from '../components/CommonStyles';
 import { LoadingOverlay } from '../components/LoadingOverlay';
 import { showNotice } from '../platform/notice';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { CreateSession } from '../app/session';
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import type { CreateSession } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showAlert, showNotice } from '../platform/notice';
 import {

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import facebookImage from '../../assets/logo/facebook.png';
 import googleImage from '../../assets/logo/google.png';
 import { call, type CallResult } from '../api/call';
-import type { AppNavigation, CreateSession, ScreenProps } from '../app/session';
+import type { AppNavigation, CreateSession, ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import { showAlert, showNotice } from '../platform/notice';
 import {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { call } from '../api/call';
-import type { ScreenProps } from '../app/session';
+import type { ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import {
   AccountForm,

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { RouteParams, ScreenProps } from '../app/session';
-import { makeNavigation, makeUser, renderScreen, type FakeNavigation } from '../app/testing';
+import type { RouteParams, ScreenProps } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen, type FakeNavigation } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { ForgotPassword } from './ForgotPassword';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { About } from './About';
 import { Tutor } from './Tutor';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppNavigation } from '../app/session';
+import type { AppNavigation } from '../navigation/types';
 import { Theme } from '../components/Theme';
 import { school } from './content';
 

@@ -1,14 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import type { RouteParams, User } from '../app/session';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import type { RouteParams, User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { CourseDetail } from './CourseDetail';
-import { lessonRecord, media, serve, type Answer } from './testing';
+import { lessonRecord, media, serve, type Answer } from '../testing/server';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../library/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+jest.mock('../lessons/downloads', () => ({ onDownloadImagePress: jest.fn() }));
 
 const notice = jest.mocked(showNotice);
 

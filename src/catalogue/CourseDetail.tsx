@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { courseDetailItems } from '../api/mappers';
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';
-import { NaturalHeight, type PlayVideo } from '../library/Playlist';
+import { NaturalHeight, type PlayVideo } from '../lessons/Playlist';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
 /** A course page: its lessons of one type; a video lesson opens the page with the player. */

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import type { RouteParams } from '../app/session';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import type { RouteParams } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import type { VideoProps } from '../platform/video';
 import { CourseDetails } from './CourseDetails';
-import { lessonRecord, media, serve } from './testing';
+import { lessonRecord, media, serve } from '../testing/server';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../library/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+jest.mock('../lessons/downloads', () => ({ onDownloadImagePress: jest.fn() }));
 
 const mockPlayer: { props: VideoProps | null } = { props: null };
 jest.mock('../platform/video', () => {

@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { courseDetailsItems } from '../api/mappers';
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';
-import type { PlayVideo } from '../library/Playlist';
+import type { PlayVideo } from '../lessons/Playlist';
 import { showNotice } from '../platform/notice';
 import { Video } from '../platform/video';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import type { User } from '../app/session';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
-import { lessonRecord, media, serve, type Answer } from './testing';
+import { lessonRecord, media, serve, type Answer } from '../testing/server';
 import { Home } from './Home';
 
 jest.mock('../platform/http');

@@ -7,7 +7,7 @@ import freeClassIcon from '../../assets/home/freeclasshome_icon.png';
 import purchaseIcon from '../../assets/home/purchasehome_icon.png';
 import { call } from '../api/call';
 import { trendingItems, type LessonItem } from '../api/mappers';
-import type { FramedScreenProps, OuterRouteName } from '../app/session';
+import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';

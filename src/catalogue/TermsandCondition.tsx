@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BannerDescription } from '../components/BannerDescription';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';

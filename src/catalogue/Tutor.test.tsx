@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser } from '../app/testing';
+import { makeNavigation, makeUser } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { Tutor } from './Tutor';

@@ -3,10 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, type Loader, type ReplyOf } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
-import type { AppNavigation, User } from '../app/session';
+import type { AppNavigation, User } from '../navigation/types';
 import { Theme } from '../components/Theme';
-import { flipFavourite } from '../library/lessonItems';
-import { Playlist, type PlayVideo } from '../library/Playlist';
+import { flipFavourite } from '../lessons/lessonItems';
+import { Playlist, type PlayVideo } from '../lessons/Playlist';
 
 // Both course pages load one course with `coursedetails` and list its lessons of one type; they
 // differ in the parameter that names the course and in what their lesson items carry.

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Modal } from 'react-native';
 
-import { renderScreen } from '../app/testing';
+import { renderScreen } from '../testing/render';
 import { ActionSheet } from './ActionSheet';
 
 const items = ['Add To Favourites', 'Download', 'Add To Playlist', 'Cancel'];

@@ -1,7 +1,7 @@
 import { act, renderHook, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { renderScreen } from '../app/testing';
+import { renderScreen } from '../testing/render';
 import { LoadingOverlay, useLoader } from './LoadingOverlay';
 
 test('a second show does not outlast a single close', () => {

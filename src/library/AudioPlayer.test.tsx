@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { makeNavigation, renderScreen } from '../app/testing';
+import { makeNavigation, renderScreen } from '../testing/render';
 import type { SoundEvents } from '../platform/audio';
 import { createSound } from '../platform/audio';
 import { showAlert } from '../platform/notice';

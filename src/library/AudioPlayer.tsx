@@ -6,7 +6,7 @@ import jumpBackImage from '../../assets/sound/jump_back.png';
 import jumpForwardImage from '../../assets/sound/jump_forward.png';
 import pauseImage from '../../assets/sound/pause.png';
 import playImage from '../../assets/sound/play.png';
-import type { PlayerScreenProps } from '../app/session';
+import type { PlayerScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';
 import { createSound, type Sound } from '../platform/audio';

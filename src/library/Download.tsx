@@ -1,12 +1,12 @@
 import { ImageBackground, StyleSheet } from 'react-native';
 
 import bgImage from '../../assets/Drawer/bg_image.png';
-import type { VideoScreenProps } from '../app/session';
+import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { readDownloads } from './downloads';
-import { Playlist } from './Playlist';
-import { EmptyListText, Videoplayer } from './Videoplayer';
-import { useVideoFrame } from './useVideoFrame';
+import { readDownloads } from '../lessons/downloads';
+import { Playlist } from '../lessons/Playlist';
+import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons saved on this phone, played from their files; it needs no connection. */
 export function Download({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {

@@ -1,11 +1,11 @@
 import { call } from '../api/call';
 import { favouriteItems } from '../api/mappers';
-import type { VideoScreenProps } from '../app/session';
+import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { readKey } from '../platform/store';
-import { Playlist } from './Playlist';
-import { EmptyListText, Videoplayer } from './Videoplayer';
-import { useVideoFrame } from './useVideoFrame';
+import { Playlist } from '../lessons/Playlist';
+import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The student's favourite lessons, played in the video frame. */
 export function Favourites({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { call } from '../api/call';
 import { playlistRecords } from '../api/mappers';
 import type { PlaylistRecord } from '../api/records';
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CommonStyles } from '../components/CommonStyles';
 import { ImgContainer } from '../components/ImgContainer';

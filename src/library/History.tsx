@@ -1,11 +1,11 @@
 import { call } from '../api/call';
 import { historyItems } from '../api/mappers';
-import type { VideoScreenProps } from '../app/session';
+import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { flipFavourite } from './lessonItems';
-import { Playlist } from './Playlist';
-import { EmptyListText, Videoplayer } from './Videoplayer';
-import { useVideoFrame } from './useVideoFrame';
+import { flipFavourite } from '../lessons/lessonItems';
+import { Playlist } from '../lessons/Playlist';
+import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons the student has watched, as the server recorded them. */
 export function History({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {

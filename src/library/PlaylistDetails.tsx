@@ -2,12 +2,12 @@ import { useState } from 'react';
 
 import { call } from '../api/call';
 import { playlistSongItems } from '../api/mappers';
-import type { VideoScreenProps } from '../app/session';
+import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { flipFavourite } from './lessonItems';
-import { Playlist } from './Playlist';
-import { EmptyListText, Videoplayer } from './Videoplayer';
-import { useVideoFrame } from './useVideoFrame';
+import { flipFavourite } from '../lessons/lessonItems';
+import { Playlist } from '../lessons/Playlist';
+import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons of one of the student's playlists, played in the video frame. */
 export function PlaylistDetails({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {

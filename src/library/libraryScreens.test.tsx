@@ -1,9 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { VideoScreenProps } from '../app/session';
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import { Free } from '../catalogue/Free';
+import type { VideoScreenProps } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { Free } from './Free';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { readKey } from '../platform/store';
@@ -12,7 +12,7 @@ import { Download } from './Download';
 import { Favourites } from './Favourites';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
 import { History } from './History';
-import type { PlaylistProps } from './Playlist';
+import type { PlaylistProps } from '../lessons/Playlist';
 import { PlaylistDetails } from './PlaylistDetails';
 
 jest.mock('../platform/http');
@@ -38,7 +38,7 @@ jest.mock('../platform/video', () => {
     },
   };
 });
-jest.mock('./Playlist', () => {
+jest.mock('../lessons/Playlist', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     Playlist: (props: PlaylistProps) => {

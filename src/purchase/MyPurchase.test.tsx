@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { MyPurchase } from './MyPurchase';

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useState } from 'react';
 
 import { call } from '../api/call';
 import { courseTiles, type CourseTile } from '../api/mappers';
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { Purchase } from './Purchase';

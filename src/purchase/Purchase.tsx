@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { call } from '../api/call';
 import { purchaseRecords } from '../api/mappers';
 import type { PurchaseRecord } from '../api/records';
-import type { FramedScreenProps } from '../app/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { config } from '../config';
 import { readKey } from '../platform/store';
 import { WebPage, type WebPageProps } from '../platform/webview';

@@ -20,7 +20,7 @@ import type {
   OuterRouteName,
   RouteParams,
   User,
-} from './session';
+} from '../navigation/types';
 
 export type SharedValues = {
   user: User;

@@ -1,12 +1,12 @@
-import './mockScreens';
+import '../testing/mockScreens';
 
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { mountsOf, probe, probes } from './routeProbes';
-import type { RouteName, RouteParams } from './session';
+import { mountsOf, probe, probes } from '../testing/routeProbes';
+import type { RouteName, RouteParams } from '../navigation/types';
 import { linking, SimpleDrawer } from './SimpleDrawer';
-import { makeUser } from './testing';
+import { makeUser } from '../testing/render';
 
 jest.mock('../platform/orientation');
 jest.mock('../platform/statusBar');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import type { AppNavigation, CreateSession, User } from './session';
+import type { AppNavigation, CreateSession, User } from '../navigation/types';
 
 type ProbeProps = {
   navigation: AppNavigation;

@@ -24,7 +24,7 @@ import { TextInput } from 'react-native-paper';
 import { call } from '../api/call';
 import { playlistRecords, type LessonItem } from '../api/mappers';
 import type { PlaylistRecord } from '../api/records';
-import type { AppNavigation, User } from '../app/session';
+import type { AppNavigation, User } from '../navigation/types';
 import { ActionSheet } from '../components/ActionSheet';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';

@@ -1,4 +1,4 @@
-import './mockScreens';
+import '../testing/mockScreens';
 
 import { act, screen, waitFor } from '@testing-library/react-native';
 
@@ -8,8 +8,8 @@ import { hideSplash } from '../platform/splash';
 import { showStatusBar } from '../platform/statusBar';
 import { readKey, writeKey, type StoreKey } from '../platform/store';
 import { AppRoot } from './AppRoot';
-import { mountsOf, probe, probes } from './routeProbes';
-import { makeUser, renderScreen } from './testing';
+import { mountsOf, probe, probes } from '../testing/routeProbes';
+import { makeUser, renderScreen } from '../testing/render';
 
 jest.mock('../platform/connectivity');
 jest.mock('../platform/orientation');

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeUser } from '../app/testing';
+import { makeUser } from '../testing/render';
 import { startDownload, type OnSaved } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { onDownloadImagePress, readDownloads } from './downloads';

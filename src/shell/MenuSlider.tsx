@@ -16,7 +16,7 @@ import { BgContainer } from '../components/BgContainer';
 import { Theme } from '../components/Theme';
 import { readKey } from '../platform/store';
 import { endSession } from './endSession';
-import type { RouteName, ScreenProps } from './session';
+import type { RouteName, ScreenProps } from '../navigation/types';
 
 type MenuEntry = {
   title: string;

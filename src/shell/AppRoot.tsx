@@ -6,7 +6,7 @@ import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readKey, writeKey, type StoreKey } from '../platform/store';
-import type { CreateSession, User } from './session';
+import type { CreateSession, User } from '../navigation/types';
 import { SimpleDrawer } from './SimpleDrawer';
 
 type RootState = {

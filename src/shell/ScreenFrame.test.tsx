@@ -1,4 +1,4 @@
-import './mockScreens';
+import '../testing/mockScreens';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -9,10 +9,10 @@ import purchaseActive from '../../assets/Drawer/purchase_active.png';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { AppRoot } from './AppRoot';
-import { probe, probes } from './routeProbes';
+import { probe, probes } from '../testing/routeProbes';
 import { ScreenFrame } from './ScreenFrame';
-import type { OuterRouteName } from './session';
-import { makeNavigation, makeUser, renderScreen } from './testing';
+import type { OuterRouteName } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 
 jest.mock('../platform/connectivity');
 jest.mock('../platform/orientation');

@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { AppNavigation, RouteParams, User } from './session';
+import type { AppNavigation, RouteParams, User } from '../navigation/types';
 
 /** A signed-out student on a connected phone, with the frame shown; override what a test needs. */
 export function makeUser(overrides: Partial<User> = {}): User {

@@ -10,7 +10,7 @@ import { About } from '../catalogue/About';
 import { Course } from '../catalogue/Course';
 import { CourseDetail } from '../catalogue/CourseDetail';
 import { CourseDetails } from '../catalogue/CourseDetails';
-import { Free } from '../catalogue/Free';
+import { Free } from '../library/Free';
 import { Home } from '../catalogue/Home';
 import { PrivacyPolicy } from '../catalogue/PrivacyPolicy';
 import { TermsandCondition } from '../catalogue/TermsandCondition';
@@ -32,7 +32,7 @@ import type {
   RouteParams,
   ScreenProps,
   VideoScreenProps,
-} from './session';
+} from '../navigation/types';
 
 /**
  * A route of the outer stack that owns an inner stack: its screen is the inner stack's first

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeNavigation, renderScreen } from '../app/testing';
+import { makeNavigation, renderScreen } from '../testing/render';
 import { subscribeBackButton } from '../platform/backButton';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';

@@ -20,7 +20,7 @@ import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
 import { Theme } from '../components/Theme';
 import { endSession } from './endSession';
-import type { AppNavigation, CreateSession, OuterRouteName, User } from './session';
+import type { AppNavigation, CreateSession, OuterRouteName, User } from '../navigation/types';
 
 export type ScreenFrameProps = {
   navigation: AppNavigation;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 
 import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
-import type { AppNavigation } from '../app/session';
+import type { AppNavigation } from '../navigation/types';
 
 export type VideoFrameOptions = {
   navigation: AppNavigation;

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeNavigation, makeUser, renderScreen } from '../app/testing';
-import { serve, type Answer } from '../catalogue/testing';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { serve, type Answer } from '../testing/server';
 import { showNotice } from '../platform/notice';
 import { onDownloadImagePress } from './downloads';
 import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';

@@ -2,12 +2,12 @@ import { useState } from 'react';
 
 import { call } from '../api/call';
 import { freeClassItems } from '../api/mappers';
-import type { VideoScreenProps } from '../app/session';
+import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { flipFavourite } from '../library/lessonItems';
-import { Playlist } from '../library/Playlist';
-import { EmptyListText, Videoplayer } from '../library/Videoplayer';
-import { useVideoFrame } from '../library/useVideoFrame';
+import { flipFavourite } from '../lessons/lessonItems';
+import { Playlist } from '../lessons/Playlist';
+import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The school's free lessons; a trending lesson handed in plays at once. */
 export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {

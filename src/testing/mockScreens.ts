@@ -15,7 +15,7 @@ const screens: Readonly<Record<string, string>> = {
   '../catalogue/Course': 'Course',
   '../catalogue/CourseDetail': 'CourseDetail',
   '../catalogue/CourseDetails': 'CourseDetails',
-  '../catalogue/Free': 'Free',
+  '../library/Free': 'Free',
   '../catalogue/About': 'About',
   '../catalogue/Tutor': 'Tutor',
   '../catalogue/TermsandCondition': 'TermsandCondition',
@@ -29,7 +29,7 @@ const screens: Readonly<Record<string, string>> = {
   '../purchase/MyPurchase': 'MyPurchase',
   '../purchase/Purchase': 'Purchase',
   '../purchase/WebViewPurchase': 'WebViewPurchase',
-  './MenuSlider': 'MenuSlider',
+  '../shell/MenuSlider': 'MenuSlider',
 };
 
 for (const [path, name] of Object.entries(screens)) {

@@ -1,5 +1,5 @@
 import type { LessonItem } from '../api/mappers';
-import type { User } from '../app/session';
+import type { User } from '../navigation/types';
 import { createSerialQueue, savedFileName, startDownload } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { readKey, writeKey } from '../platform/store';

@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 
 import { isAccountRoute } from './routes';
-import type { AppNavigation, RouteParams } from './session';
+import type { AppNavigation, RouteParams } from '../navigation/types';
 
 type Navigation = NavigationProp<ParamListBase>;
 

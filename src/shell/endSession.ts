@@ -1,6 +1,6 @@
 import { signOutOfProviders } from '../platform/socialLogin';
 import { removeKey } from '../platform/store';
-import type { CreateSession } from './session';
+import type { CreateSession } from '../navigation/types';
 
 /**
  * Signs the student out: the root's session becomes empty and the three session keys leave the

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { MenuSlider } from './MenuSlider';
-import type { CreateSession } from './session';
-import { makeNavigation, makeUser, renderScreen } from './testing';
+import type { CreateSession } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 
 jest.mock('../platform/store');
 
