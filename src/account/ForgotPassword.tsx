@@ -5,7 +5,7 @@ import type { ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import { AccountForm, AccountInput, useFields } from './AccountForm';
 
-export function ForgotPassword({ navigation, user }: ScreenProps) {
+export function ForgotPassword({ navigation, user }: ScreenProps<'ForgotPassword'>) {
   const [fields, onChange] = useFields({ mobile: '' });
   const [loading, setLoading] = useState(false);
   const loader = useLoader();

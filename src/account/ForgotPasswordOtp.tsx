@@ -6,7 +6,7 @@ import { useLoader } from '../components/LoadingOverlay';
 import { showNotice } from '../platform/notice';
 import { SmsCodeForm, useFields } from './AccountForm';
 
-export function ForgotPasswordOtp({ navigation, user }: ScreenProps) {
+export function ForgotPasswordOtp({ navigation, user }: ScreenProps<'ForgotPasswordOtp'>) {
   const [fields, onChange] = useFields({ sms: '' });
   const [loading, setLoading] = useState(false);
   const loader = useLoader();

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import facebookImage from '../../assets/logo/facebook.png';
 import googleImage from '../../assets/logo/google.png';
 import { call, type CallResult } from '../api/call';
-import type { AppNavigation, CreateSession, ScreenProps } from '../navigation/types';
+import type { Navigator, CreateSession, ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import { showAlert, showNotice } from '../platform/notice';
 import {
@@ -19,9 +19,9 @@ import { writeKey } from '../platform/store';
 import { AccountForm, AccountInput, AccountLink, useFields } from './AccountForm';
 
 type LoginResult = CallResult<'login'>;
-type SessionHandoff = { createSession: CreateSession; navigation: AppNavigation };
+type SessionHandoff = { createSession: CreateSession; navigation: Navigator };
 
-function _navigateTo(navigation: AppNavigation): void {
+function _navigateTo(navigation: Navigator): void {
   navigation.reset('Discover');
 }
 
@@ -50,7 +50,7 @@ const goesOn: ReadonlySet<FacebookReport> = new Set<FacebookReport>([
   'loginFound',
 ]);
 
-export function Login({ navigation, user, createSession }: ScreenProps) {
+export function Login({ navigation, user, createSession }: ScreenProps<'Login'>) {
   const [fields, onChange] = useFields({ userName: '', password: '' });
   const [loading, setLoading] = useState(false);
   const loader = useLoader();

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { showNotice } from '../platform/notice';
 import { SmsCodeForm, useFields } from './AccountForm';
 
-export function Otp({ navigation, user }: ScreenProps) {
+export function Otp({ navigation, user }: ScreenProps<'Otp'>) {
   const [fields, onChange] = useFields({ sms: '' });
   // The server expects the same e-mail code on every confirmation; nothing the student types changes it.
   const email = config.emailOtpCode;
@@ -15,7 +15,7 @@ export function Otp({ navigation, user }: ScreenProps) {
   const loader = useLoader();
 
   const onSubmit = async () => {
-    const mobile = navigation.getParam('mobile') ?? '';
+    const mobile = navigation.getParam('mobile');
     if (mobile === '') {
       showNotice('Something Went Wrong!', 3000);
       return;

@@ -5,7 +5,7 @@ import type { ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import { AccountForm, AccountInput, showPasswordMismatch, useFields } from './AccountForm';
 
-export function ResetPassword({ navigation, user }: ScreenProps) {
+export function ResetPassword({ navigation, user }: ScreenProps<'ResetPassword'>) {
   const [fields, onChange] = useFields({ password: '', rpassword: '' });
   const [loading, setLoading] = useState(false);
   const loader = useLoader();

@@ -21,7 +21,7 @@ type SignupFields = {
   repassword: string | undefined;
 };
 
-export function Signup({ navigation, user }: ScreenProps) {
+export function Signup({ navigation, user }: ScreenProps<'Signup'>) {
   const [fields, onChange] = useFields<SignupFields>({
     userName: '',
     email: '',

@@ -1,8 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { RouteParams, ScreenProps } from '../navigation/types';
-import { makeNavigation, makeUser, renderScreen, type FakeNavigation } from '../testing/render';
+import type { ScreenProps } from '../navigation/types';
+import {
+  makeNavigation,
+  makeUser,
+  renderScreen,
+  type FakeNavigation,
+  type RouteParams,
+} from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { ForgotPassword } from './ForgotPassword';
@@ -101,7 +107,7 @@ function open(
   Screen: ComponentType<ScreenProps>,
   { params = {}, isOnline = true }: { params?: RouteParams; isOnline?: boolean } = {},
 ): FakeNavigation {
-  const navigation = makeNavigation({ params });
+  const navigation = makeNavigation({ params, route: Screen === Otp ? 'Otp' : undefined });
   renderScreen(
     <Screen navigation={navigation} user={makeUser({ isOnline })} createSession={jest.fn()} />,
   );

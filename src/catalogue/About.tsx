@@ -9,7 +9,7 @@ import { TextUnderline } from '../components/TextUnderline';
 import { ClosingBlock } from './ClosingBlock';
 import { about } from './content';
 
-export function About({ navigation }: FramedScreenProps) {
+export function About({ navigation }: FramedScreenProps<'About'>) {
   return (
     <BgContainer>
       <TextUnderline title="About" />

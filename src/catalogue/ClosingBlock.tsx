@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppNavigation } from '../navigation/types';
+import type { Navigator } from '../navigation/types';
 import { Theme } from '../components/Theme';
 import { school } from './content';
 
@@ -10,7 +10,7 @@ const LEGAL_LINKS = [
 ] as const;
 
 /** The end of the About and credits pages: the school's rights notice and the legal link pair. */
-export function ClosingBlock({ navigation }: { navigation: AppNavigation }) {
+export function ClosingBlock({ navigation }: { navigation: Navigator }) {
   return (
     <View style={styles.block}>
       <Text style={styles.notice}>{school.rightsNotice}</Text>

@@ -9,7 +9,7 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 
 /** Every course of the school, two to a row; a tile opens the course's video lessons. */
-export function Course({ navigation, user }: FramedScreenProps) {
+export function Course({ navigation, user }: FramedScreenProps<'Course'>) {
   const loader = useLoader();
   const [data, setData] = useState<{ course: CourseTile[] }>({ course: [] });
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
-import type { RouteParams, User } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
+import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { CourseDetail } from './CourseDetail';
 import { lessonRecord, media, serve, type Answer } from '../testing/server';
@@ -29,7 +29,7 @@ function mount(
   { params = { id: '4' }, user = makeUser() }: { params?: RouteParams; user?: User } = {},
 ) {
   const server = serve({ coursedetails: answer, history: {} });
-  const navigation = makeNavigation({ params, routeName: 'Course' });
+  const navigation = makeNavigation({ params, route: 'CourseDetail', routeName: 'Course' });
   renderScreen(<CourseDetail navigation={navigation} user={user} createSession={jest.fn()} />);
   return { navigation, server };
 }
@@ -136,7 +136,7 @@ test('a confirmed favourite change flips the mark of that lesson', async () => {
   });
   renderScreen(
     <CourseDetail
-      navigation={makeNavigation({ params: { id: '4' } })}
+      navigation={makeNavigation({ params: { id: '4' }, route: 'CourseDetail' })}
       user={makeUser({ sessionId: 'sess-1' })}
       createSession={jest.fn()}
     />,

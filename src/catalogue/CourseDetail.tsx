@@ -9,13 +9,14 @@ import { NaturalHeight, type PlayVideo } from '../lessons/Playlist';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
 /** A course page: its lessons of one type; a video lesson opens the page with the player. */
-export function CourseDetail({ navigation, user }: FramedScreenProps) {
+export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDetail'>) {
   const loader = useLoader();
   const course = useCourse({
     navigation,
     user,
     loader,
-    courseParam: 'id',
+    courseId: navigation.getParam('id'),
+    type: navigation.getParam('type'),
     toItems: courseDetailItems,
   });
 

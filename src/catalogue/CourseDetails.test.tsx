@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
-import type { RouteParams } from '../navigation/types';
+import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import { showNotice } from '../platform/notice';
 import type { VideoProps } from '../platform/video';
 import { CourseDetails } from './CourseDetails';
@@ -45,7 +44,7 @@ async function mount(params: RouteParams, lessons = ['1', '2', '3']) {
   const server = serve({ coursedetails: { detailscontent, videos, ...media }, history: {} });
   renderScreen(
     <CourseDetails
-      navigation={makeNavigation({ params, routeName: 'Course' })}
+      navigation={makeNavigation({ params, route: 'CourseDetails', routeName: 'Course' })}
       user={makeUser()}
       createSession={jest.fn()}
     />,

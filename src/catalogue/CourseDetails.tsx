@@ -17,7 +17,7 @@ const ABOVE_VIDEO_LIST = 473;
 const ABOVE_AUDIO_LIST = 268;
 
 /** The course page with the inline player; a picked video lesson is loaded into it, paused. */
-export function CourseDetails({ navigation, user }: FramedScreenProps) {
+export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDetails'>) {
   const loader = useLoader();
   const window = useWindowDimensions();
   const [videoPlayer, setVideoPlayer] = useState(() => navigation.getParam('id') ?? '');
@@ -36,7 +36,8 @@ export function CourseDetails({ navigation, user }: FramedScreenProps) {
     navigation,
     user,
     loader,
-    courseParam: 'courses_ids',
+    courseId: navigation.getParam('courses_ids'),
+    type: navigation.getParam('type'),
     toItems: courseDetailsItems,
     onLessons: (videos) => {
       const first = videos[0];

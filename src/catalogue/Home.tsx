@@ -28,7 +28,7 @@ const gridData: readonly HomeTile[] = [
 ];
 
 /** The first screen: the lessons trending now, and the shortcut tiles. */
-export function Home({ navigation, user }: FramedScreenProps) {
+export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
   const loader = useLoader();
   const [data, setData] = useState<{ trending: LessonItem[] }>({ trending: [] });
 

@@ -7,7 +7,7 @@ import { TextUnderline } from '../components/TextUnderline';
 import { privacy } from './content';
 import { LegalSection } from './LegalSection';
 
-export function PrivacyPolicy(_props: FramedScreenProps) {
+export function PrivacyPolicy(_props: FramedScreenProps<'PrivacyPolicy'>) {
   return (
     <BgContainer>
       <TextUnderline title="Privacy Policy" />

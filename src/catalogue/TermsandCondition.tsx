@@ -7,7 +7,7 @@ import { TextUnderline } from '../components/TextUnderline';
 import { terms } from './content';
 import { LegalHeading, LegalSection } from './LegalSection';
 
-export function TermsandCondition(_props: FramedScreenProps) {
+export function TermsandCondition(_props: FramedScreenProps<'TermsCondition'>) {
   return (
     <BgContainer>
       <TextUnderline title="Terms and Conditions" />

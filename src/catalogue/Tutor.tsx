@@ -17,7 +17,7 @@ const CREDIT_LINES = [
   [' Special thanks   ', credits.specialThanks],
 ] as const;
 
-export function Tutor({ navigation, user }: FramedScreenProps) {
+export function Tutor({ navigation, user }: FramedScreenProps<'Tutor'>) {
   // The notice belongs to the opening of the page, not to later changes of the connection.
   const onlineWhenOpened = useRef(user.isOnline).current;
   useEffect(() => {

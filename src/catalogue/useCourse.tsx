@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, type Loader, type ReplyOf } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
-import type { AppNavigation, User } from '../navigation/types';
+import type { Navigator, User } from '../navigation/types';
 import { Theme } from '../components/Theme';
 import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist, type PlayVideo } from '../lessons/Playlist';
@@ -12,11 +12,12 @@ import { Playlist, type PlayVideo } from '../lessons/Playlist';
 // differ in the parameter that names the course and in what their lesson items carry.
 
 export type CourseOptions = {
-  navigation: AppNavigation;
+  navigation: Navigator;
   user: User;
   loader: Loader;
-  /** The route parameter that names the course to load. */
-  courseParam: 'id' | 'courses_ids';
+  /** The course to load and the type of its lessons to list, as the page's route names them. */
+  courseId: string;
+  type: string;
   toItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[];
   /** Runs with the listed lessons before they are shown. */
   onLessons?(videos: readonly LessonItem[]): void;
@@ -35,11 +36,14 @@ export function useCourse({
   navigation,
   user,
   loader,
-  courseParam,
+  courseId,
+  type: routeType,
   toItems,
   onLessons,
 }: CourseOptions): CourseState {
-  const [type] = useState(() => navigation.getParam('type') ?? 'video');
+  // Read once, when the page is created.
+  const [type] = useState(routeType);
+  const [courseid] = useState(courseId);
   const [summary, setSummary] = useState<CourseSummary>({
     title: '',
     description: '',
@@ -49,7 +53,6 @@ export function useCourse({
   const [fetchDone, setFetchDone] = useState(false);
 
   const getData = useEffectEvent(async () => {
-    const courseid = navigation.getParam(courseParam) ?? '1';
     const result = await call(
       'coursedetails',
       { sessionid: user.sessionId, courseid },
@@ -120,7 +123,7 @@ export type CourseLessonsProps = {
   course: CourseState;
   playVideo: PlayVideo;
   user: User;
-  navigation: AppNavigation;
+  navigation: Navigator;
 };
 
 /** The course's lessons in the lesson list, with the favourite marks kept by the page. */

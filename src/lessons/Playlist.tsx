@@ -24,7 +24,7 @@ import { TextInput } from 'react-native-paper';
 import { call } from '../api/call';
 import { playlistRecords, type LessonItem } from '../api/mappers';
 import type { PlaylistRecord } from '../api/records';
-import type { AppNavigation, User } from '../navigation/types';
+import type { Navigator, User } from '../navigation/types';
 import { ActionSheet } from '../components/ActionSheet';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';
@@ -43,7 +43,7 @@ export type PlaylistProps = {
   data: readonly LessonItem[];
   playVideo: PlayVideo;
   user: User;
-  navigation: AppNavigation;
+  navigation: Navigator;
   updateData?: (videoId: string) => void;
   noMore?: boolean;
   playlistRemove?: string;

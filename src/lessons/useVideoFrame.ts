@@ -2,10 +2,10 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 
 import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
-import type { AppNavigation } from '../navigation/types';
+import type { Navigator } from '../navigation/types';
 
 export type VideoFrameOptions = {
-  navigation: AppNavigation;
+  navigation: Navigator;
   /** The screen's own loader: shown while a newly chosen lesson loads. */
   loader: Loader;
   /** Fetches the screen's lessons once, at mount; null when that failed (its notice is shown). */

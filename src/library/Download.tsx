@@ -9,7 +9,12 @@ import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons saved on this phone, played from their files; it needs no connection. */
-export function Download({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+export function Download({
+  navigation,
+  user,
+  showHeader,
+  hideHeader,
+}: VideoScreenProps<'Download'>) {
   const loader = useLoader();
   const frame = useVideoFrame({
     navigation,

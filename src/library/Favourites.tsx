@@ -8,7 +8,7 @@ import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The student's favourite lessons, played in the video frame. */
-export function Favourites({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+export function Favourites({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'Fav'>) {
   const loader = useLoader();
   const frame = useVideoFrame({
     navigation,

@@ -13,7 +13,7 @@ import { TextUnderline } from '../components/TextUnderline';
 import { Theme } from '../components/Theme';
 
 /** The student's own playlists as a grid of tiles, two to a line. */
-export function FeaturedPlaylist({ navigation, user }: FramedScreenProps) {
+export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featured'>) {
   const loader = useLoader();
   const [playlistArray, setPlaylistArray] = useState<PlaylistRecord[]>([]);
   const [fetchDone, setFetchDone] = useState(false);

@@ -10,9 +10,9 @@ import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The school's free lessons; a trending lesson handed in plays at once. */
-export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'FreeMusic'>) {
   const loader = useLoader();
-  const [handedIn] = useState(() => navigation.getParam('videoplayer') ?? '');
+  const [handedIn] = useState(() => navigation.getParam('videoplayer'));
   const frame = useVideoFrame({
     navigation,
     loader,

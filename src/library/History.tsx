@@ -8,7 +8,7 @@ import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons the student has watched, as the server recorded them. */
-export function History({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+export function History({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'History'>) {
   const loader = useLoader();
   const frame = useVideoFrame({
     navigation,

@@ -10,9 +10,14 @@ import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 
 /** The lessons of one of the student's playlists, played in the video frame. */
-export function PlaylistDetails({ navigation, user, showHeader, hideHeader }: VideoScreenProps) {
+export function PlaylistDetails({
+  navigation,
+  user,
+  showHeader,
+  hideHeader,
+}: VideoScreenProps<'PlaylistDetails'>) {
   const loader = useLoader();
-  const [playListId] = useState(() => navigation.getParam('id') ?? '');
+  const [playListId] = useState(() => navigation.getParam('id'));
   const frame = useVideoFrame({
     navigation,
     loader,

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { VideoScreenProps } from '../navigation/types';
+import type { RouteName, VideoScreenProps } from '../navigation/types';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { Free } from './Free';
 import { postForm } from '../platform/http';
@@ -108,6 +108,12 @@ const rows: Row[] = [
   },
 ];
 
+// The routes whose defaults a screen reads when the test gives no parameter.
+const routeOf = new Map<ComponentType<VideoScreenProps>, RouteName>([
+  [Free, 'FreeMusic'],
+  [PlaylistDetails, 'PlaylistDetails'],
+]);
+
 function mount(
   Screen: ComponentType<VideoScreenProps>,
   user = makeUser({ sessionId: 'sess' }),
@@ -115,7 +121,7 @@ function mount(
 ) {
   return renderScreen(
     <Screen
-      navigation={makeNavigation({ params })}
+      navigation={makeNavigation({ params, route: routeOf.get(Screen) })}
       user={user}
       createSession={jest.fn()}
       showHeader={jest.fn()}

@@ -1,3 +1,6 @@
+import type { accountRouteNames, routeDefaults } from './routes';
+
+/** What the root knows of the student and the phone, handed to every screen. */
 export type User = {
   headerVisible: boolean;
   downloads: string[];
@@ -8,39 +11,77 @@ export type User = {
 
 export type CreateSession = (sessionId: string, userName: string) => Promise<void>;
 
-export type OuterRouteName =
-  | 'Discover'
-  | 'About'
-  | 'Course'
-  | 'CourseDetails'
-  | 'CourseDetail'
-  | 'Tutor'
-  | 'FreeMusic'
-  | 'Download'
-  | 'Purchase'
-  | 'MyPurchase'
-  | 'WebPurchase'
-  | 'TermsCondition'
-  | 'PrivacyPolicy'
-  | 'Fav'
-  | 'History'
-  | 'Featured'
-  | 'PlaylistDetails'
-  | 'Menus'
-  | 'player';
+/**
+ * Every route with the parameters its screen reads, `undefined` for a route that reads none.
+ * Each parameter is optional: a route can be reached by its web address, which may leave any of
+ * them out, and then the screen reads its default (`routeDefaults`).
+ */
+export type RouteParamList = {
+  Discover: undefined;
+  About: undefined;
+  Course: undefined;
+  /** The course page with the player: `id` is the lesson to load, `courses_ids` the course. */
+  CourseDetails: { id?: string; courses_ids?: string; type?: string; name?: string };
+  CourseDetail: { id?: string; name?: string; type?: string };
+  Tutor: undefined;
+  /** `videoplayer` is a lesson handed in to play at once. */
+  FreeMusic: { videoplayer?: string };
+  Download: undefined;
+  Purchase: undefined;
+  MyPurchase: undefined;
+  /** `id` is the course to pay for. */
+  WebPurchase: { id?: string };
+  TermsCondition: undefined;
+  PrivacyPolicy: undefined;
+  Fav: undefined;
+  History: undefined;
+  Featured: undefined;
+  PlaylistDetails: { id?: string };
+  Menus: undefined;
+  player: { title?: string; filepath?: string; illustration?: string };
+  Login: undefined;
+  Signup: undefined;
+  Otp: { mobile?: string };
+  ForgotPassword: undefined;
+  ForgotPasswordOtp: { mobile?: string };
+  ResetPassword: { mobile?: string };
+};
 
-export type AccountRouteName =
-  'Login' | 'Signup' | 'Otp' | 'ForgotPassword' | 'ForgotPasswordOtp' | 'ResetPassword';
+export type RouteName = keyof RouteParamList;
 
-export type RouteName = OuterRouteName | AccountRouteName;
+export type AccountRouteName = (typeof accountRouteNames)[number];
 
-export type RouteParams = Record<string, string>;
+export type OuterRouteName = Exclude<RouteName, AccountRouteName>;
 
-export type AppNavigation = {
+/** The parameters a route takes; none for a route that reads none. */
+export type ParamsOf<Name extends RouteName> = Name extends RouteName
+  ? RouteParamList[Name] extends undefined
+    ? Record<never, never>
+    : NonNullable<RouteParamList[Name]>
+  : never;
+
+/** The names of the parameters a route (or any route of a union) reads. */
+export type ParamName<Name extends RouteName> = Name extends RouteName
+  ? keyof ParamsOf<Name> & string
+  : never;
+
+type Defaults = typeof routeDefaults;
+
+/** The parameters of a route that have a default, and so always read as a text. */
+export type DefaultedParam<Name extends RouteName> = Name extends keyof Defaults
+  ? keyof Defaults[Name] & string
+  : never;
+
+/**
+ * The small handle that screens get instead of React Navigation itself. `Name` is the screen's
+ * own route, so that `getParam` knows which parameters it has.
+ */
+export type AppNavigation<Name extends RouteName = RouteName> = {
   /** Account routes open in the current inner stack; other routes return to an existing entry, else push. */
-  navigate(name: RouteName, params?: RouteParams): void;
-  /** The route's own parameter, else the route table's default. */
-  getParam(name: string): string | undefined;
+  navigate<Target extends RouteName>(name: Target, params?: RouteParamList[Target]): void;
+  /** The route's own parameter, else the route's default; only a parameter without one may be absent. */
+  getParam(name: DefaultedParam<Name>): string;
+  getParam(name: ParamName<Name>): string | undefined;
   /** The screen's own route name in its inner stack ("Home", "Course", ...). */
   routeName: string;
   /** Runs when the screen is about to lose focus; gives back the unsubscribe. */
@@ -50,8 +91,21 @@ export type AppNavigation = {
   goBack(): void;
 };
 
-export type ScreenProps = { navigation: AppNavigation; user: User; createSession: CreateSession };
+/**
+ * The handle without the route's own parameters: what a component needs that opens routes on
+ * behalf of its screen.
+ */
+export type Navigator = Omit<AppNavigation, 'getParam'>;
+
+export type ScreenProps<Name extends RouteName = RouteName> = {
+  navigation: AppNavigation<Name>;
+  user: User;
+  createSession: CreateSession;
+};
 /** What a framed screen receives; the same record as every other screen with a session. */
-export type FramedScreenProps = ScreenProps;
-export type VideoScreenProps = ScreenProps & { showHeader: () => void; hideHeader: () => void };
-export type PlayerScreenProps = { navigation: AppNavigation };
+export type FramedScreenProps<Name extends RouteName = RouteName> = ScreenProps<Name>;
+export type VideoScreenProps<Name extends RouteName = RouteName> = ScreenProps<Name> & {
+  showHeader: () => void;
+  hideHeader: () => void;
+};
+export type PlayerScreenProps = { navigation: AppNavigation<'player'> };

@@ -8,7 +8,7 @@ import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 
-export function MyPurchase({ navigation, user }: FramedScreenProps) {
+export function MyPurchase({ navigation, user }: FramedScreenProps<'MyPurchase'>) {
   const loader = useLoader();
   const [data, setData] = useState<{ course: CourseTile[] }>({ course: [] });
 

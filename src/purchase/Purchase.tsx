@@ -24,7 +24,7 @@ function cardLabel(order: PurchaseRecord): string {
   ].join(', ');
 }
 
-export function Purchase({ navigation, user }: FramedScreenProps) {
+export function Purchase({ navigation, user }: FramedScreenProps<'Purchase'>) {
   const loader = useLoader();
   const [purchaselist, setPurchaselist] = useState<PurchaseRecord[]>([]);
   const [fetchDone, setFetchDone] = useState(false);

@@ -17,7 +17,7 @@ function paymentPageAddress(token: string, courseId: string): string {
   return `${config.paymentPageUrl}?usertoken=${encodeURIComponent(token)}&courseid=${encodeURIComponent(courseId)}`;
 }
 
-export function WebViewPurchase({ navigation }: FramedScreenProps) {
+export function WebViewPurchase({ navigation }: FramedScreenProps<'WebPurchase'>) {
   const loader = useLoader();
   const [sessionID, setSessionID] = useState<string | null>(null);
   const [pageLoading, setPageLoading] = useState(true);

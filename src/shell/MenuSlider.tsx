@@ -49,7 +49,7 @@ const guestEntries: readonly MenuEntry[] = [
   { title: 'Login', icon: loginIcon, opens: 'Login', testID: 'menu-login' },
 ];
 
-export function MenuSlider({ navigation, createSession }: ScreenProps) {
+export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) {
   // The signed-in form is decided by the stored session name, not by `user`: a stored empty
   // name still counts as signed in.
   const [sessionName, setSessionName] = useState<string | null>('');

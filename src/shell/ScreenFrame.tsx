@@ -20,10 +20,10 @@ import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
 import { Theme } from '../components/Theme';
 import { endSession } from './endSession';
-import type { AppNavigation, CreateSession, OuterRouteName, User } from '../navigation/types';
+import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 
 export type ScreenFrameProps = {
-  navigation: AppNavigation;
+  navigation: Navigator;
   user: User;
   createSession: CreateSession;
   showPlayer: (visible: boolean) => void;

@@ -4,9 +4,9 @@ import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { mountsOf, probe, probes } from '../testing/routeProbes';
-import type { RouteName, RouteParams } from '../navigation/types';
+import type { RouteName } from '../navigation/types';
 import { linking, SimpleDrawer } from './SimpleDrawer';
-import { makeUser } from '../testing/render';
+import { makeUser, type RouteParams } from '../testing/render';
 
 jest.mock('../platform/orientation');
 jest.mock('../platform/statusBar');
@@ -196,9 +196,9 @@ describe('web addresses', () => {
   const config = linking.config;
 
   test.each([
-    ['home', '/', ['Discover', 'Home']],
-    ['a framed route', '/free', ['FreeMusic', 'FreeMusic']],
-    ['a route on the shared course stack', '/courseDetail?id=5', ['CourseDetail', 'Course']],
+    ['home', '/', ['Discover', 'HomeScreen']],
+    ['a framed route', '/free', ['FreeMusic', 'FreeMusicScreen']],
+    ['a route on the shared course stack', '/courseDetail?id=5', ['CourseDetail', 'CourseScreen']],
     ['sign-in over home', '/login', ['Discover', 'Login']],
     ['sign-in over the course list', '/course/login', ['Course', 'Login']],
   ])('%s: %s', (_case, path, [outer, inner]) => {
@@ -211,7 +211,10 @@ describe('web addresses', () => {
   test('a deep address keeps Discover below it and the stack first route below the account screen', () => {
     const state = getStateFromPath('/course/login', config);
     expect(state?.routes.map((route) => route.name)).toEqual(['Discover', 'Course']);
-    expect(state?.routes[1]?.state?.routes.map((route) => route.name)).toEqual(['Course', 'Login']);
+    expect(state?.routes[1]?.state?.routes.map((route) => route.name)).toEqual([
+      'CourseScreen',
+      'Login',
+    ]);
   });
 
   test('query parameters reach the screen', () => {
@@ -224,8 +227,11 @@ describe('web addresses', () => {
       {
         index: 1,
         routes: [
-          { name: 'Discover', state: { routes: [{ name: 'Home' }] } },
-          { name: 'CourseDetail', state: { routes: [{ name: 'Course', params: { id: '7' } }] } },
+          { name: 'Discover', state: { routes: [{ name: 'HomeScreen' }] } },
+          {
+            name: 'CourseDetail',
+            state: { routes: [{ name: 'CourseScreen', params: { id: '7' } }] },
+          },
         ],
       },
       config,

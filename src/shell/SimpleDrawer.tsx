@@ -10,15 +10,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo } from 'react';
 
 import { Theme } from '../components/Theme';
+import { accountRouteNames, defaultsOf } from '../navigation/routes';
 import { createAppNavigation } from './navigation';
-import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routes';
+import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routeTable';
 import { ScreenFrame } from './ScreenFrame';
 import type {
   AccountRouteName,
   AppNavigation,
   CreateSession,
   OuterRouteName,
-  RouteParams,
+  RouteName,
   User,
 } from '../navigation/types';
 
@@ -36,7 +37,15 @@ type RouteScreenProps = {
 };
 
 const outerRouteNames = Object.keys(outerRoutes) as OuterRouteName[];
-const accountRouteNames = Object.keys(accountRoutes) as AccountRouteName[];
+
+/**
+ * The React Navigation name of an inner stack's first screen. It differs from the name of the
+ * outer route around it, since a name nested inside itself confuses navigation; the screen still
+ * knows itself by the table's `inner` name.
+ */
+export function firstScreenName(route: StackRoute): string {
+  return `${route.inner}Screen`;
+}
 
 const accountPaths = Object.fromEntries(
   accountRouteNames.map((name) => [name, accountRoutes[name].path]),
@@ -61,8 +70,8 @@ export const linking: LinkingOptions<ParamListBase> = {
             name,
             {
               path: route.path.slice(1),
-              initialRouteName: route.inner,
-              screens: { [route.inner]: '', ...accountPaths },
+              initialRouteName: firstScreenName(route),
+              screens: { [firstScreenName(route)]: '', ...accountPaths },
             },
           ],
         ];
@@ -83,8 +92,9 @@ function useShared(): SharedValues {
 function useHandle(
   { navigation, route }: RouteScreenProps,
   routeName: string,
-  defaults: RouteParams,
+  defaultsFrom: RouteName,
 ): AppNavigation {
+  const defaults = defaultsOf(defaultsFrom);
   return useMemo(
     () =>
       createAppNavigation({
@@ -98,9 +108,11 @@ function useHandle(
   );
 }
 
-function FirstRoute({ entry, ...props }: RouteScreenProps & { entry: StackRoute }) {
+type FirstRouteProps = RouteScreenProps & { name: OuterRouteName; entry: StackRoute };
+
+function FirstRoute({ name, entry, ...props }: FirstRouteProps) {
   const { user, createSession, showPlayer, showHeader, hideHeader } = useShared();
-  const navigation = useHandle(props, entry.inner, entry.params);
+  const navigation = useHandle(props, entry.inner, name);
   let screen;
   if (entry.headerControls) {
     const Screen = entry.screen;
@@ -132,13 +144,13 @@ function FirstRoute({ entry, ...props }: RouteScreenProps & { entry: StackRoute 
 
 function AccountRoute({ name, ...props }: RouteScreenProps & { name: AccountRouteName }) {
   const { user, createSession } = useShared();
-  const { screen: Screen, params } = accountRoutes[name];
-  const navigation = useHandle(props, name, params);
+  const { screen: Screen } = accountRoutes[name];
+  const navigation = useHandle(props, name, name);
   return <Screen navigation={navigation} user={user} createSession={createSession} />;
 }
 
 function PlayerRouteScreen({ entry, ...props }: RouteScreenProps & { entry: PlayerRoute }) {
-  const navigation = useHandle(props, 'player', entry.params);
+  const navigation = useHandle(props, 'player', 'player');
   const Screen = entry.screen;
   return <Screen navigation={navigation} />;
 }
@@ -147,12 +159,12 @@ const OuterStack = createNativeStackNavigator();
 const InnerStack = createNativeStackNavigator();
 const noHeader = { headerShown: false } as const;
 
-function InnerStackRoutes({ entry, route }: RouteScreenProps & { entry: StackRoute }) {
+function InnerStackRoutes({ name, entry, route }: FirstRouteProps) {
   // The opener's parameters belong to the inner stack's first screen.
   return (
     <InnerStack.Navigator screenOptions={noHeader}>
-      <InnerStack.Screen name={entry.inner} initialParams={route.params}>
-        {(props) => <FirstRoute entry={entry} {...props} />}
+      <InnerStack.Screen name={firstScreenName(entry)} initialParams={route.params}>
+        {(props) => <FirstRoute name={name} entry={entry} {...props} />}
       </InnerStack.Screen>
       {accountRouteNames.map((name) => (
         <InnerStack.Screen key={name} name={name}>
@@ -203,7 +215,7 @@ export function SimpleDrawer({
                   entry.inner === null ? (
                     <PlayerRouteScreen entry={entry} {...props} />
                   ) : (
-                    <InnerStackRoutes entry={entry} {...props} />
+                    <InnerStackRoutes name={name} entry={entry} {...props} />
                   )
                 }
               </OuterStack.Screen>

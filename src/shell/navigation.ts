@@ -5,8 +5,8 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { isAccountRoute } from './routes';
-import type { AppNavigation, RouteParams } from '../navigation/types';
+import { isAccountRoute } from '../navigation/routes';
+import type { AppNavigation } from '../navigation/types';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -17,7 +17,8 @@ export type HandleSource = {
   outer: Navigation;
   params: object | undefined;
   routeName: string;
-  defaults: RouteParams;
+  /** The route's defaults (`routeDefaults`). */
+  defaults: Readonly<Record<string, string>>;
 };
 
 /**
@@ -31,7 +32,9 @@ export function createAppNavigation({
   routeName,
   defaults,
 }: HandleSource): AppNavigation {
-  const given = (params ?? {}) as Partial<RouteParams>;
+  const given = (params ?? {}) as Partial<Record<string, string>>;
+  // A parameter with a default always has a value, so the typed reader's promise holds.
+  const getParam = (name: string) => given[name] ?? defaults[name];
   return {
     routeName,
     navigate(name, nextParams) {
@@ -54,9 +57,7 @@ export function createAppNavigation({
         outer.dispatch(StackActions.push(name, nextParams));
       }
     },
-    getParam(name) {
-      return given[name] ?? defaults[name];
-    },
+    getParam: getParam as AppNavigation['getParam'],
     addBlurListener(listener) {
       // A screen whose route closes while it is shown hears no blur when its whole stack goes with
       // it, so its removal counts as the loss of focus; the blur that may follow is the same one.

@@ -3,7 +3,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { AppNavigation, RouteParams, User } from '../navigation/types';
+import { defaultsOf } from '../navigation/routes';
+import type { AppNavigation, RouteName, User } from '../navigation/types';
 
 /** A signed-out student on a connected phone, with the frame shown; override what a test needs. */
 export function makeUser(overrides: Partial<User> = {}): User {
@@ -17,23 +18,36 @@ export function makeUser(overrides: Partial<User> = {}): User {
   };
 }
 
-export type FakeNavigation = {
-  [Name in keyof AppNavigation]: AppNavigation[Name] extends (...args: never[]) => unknown
-    ? jest.Mock<AppNavigation[Name]>
-    : AppNavigation[Name];
-};
+/** Route parameters as a test states them: any names, since a test may also send wrong ones. */
+export type RouteParams = Readonly<Record<string, string>>;
 
 /**
- * A navigation handle whose operations are mocks. `getParam` answers from `params` only: a
- * screen test states the parameters it means.
+ * A navigation handle whose operations are mocks. It serves as the handle of any route, so its
+ * `getParam` takes any name; it answers from `params` only: a screen test states the parameters
+ * it means.
  */
-export function makeNavigation(
-  overrides: Partial<AppNavigation> & { params?: RouteParams } = {},
-): FakeNavigation {
-  const { params = {}, ...rest } = overrides;
+export type FakeNavigation = {
+  navigate: jest.Mock<AppNavigation['navigate']>;
+  getParam: jest.Mock<(name: string) => string>;
+  routeName: string;
+  addBlurListener: jest.Mock<AppNavigation['addBlurListener']>;
+  reset: jest.Mock<AppNavigation['reset']>;
+  goBack: jest.Mock<AppNavigation['goBack']>;
+};
+
+type NavigationOverrides = Partial<Omit<AppNavigation, 'getParam'>> & {
+  params?: RouteParams;
+  /** The route whose defaults answer for a parameter that `params` leaves out. */
+  route?: RouteName;
+};
+
+export function makeNavigation(overrides: NavigationOverrides = {}): FakeNavigation {
+  const { params = {}, route, ...rest } = overrides;
+  const defaults = route === undefined ? {} : defaultsOf(route);
   return {
     navigate: jest.fn<AppNavigation['navigate']>(),
-    getParam: jest.fn<AppNavigation['getParam']>((name) => params[name]),
+    // A parameter that is neither given nor a default reads as undefined, as in the app.
+    getParam: jest.fn((name: string) => (params[name] ?? defaults[name]) as string),
     routeName: 'Home',
     addBlurListener: jest.fn<AppNavigation['addBlurListener']>(() => () => undefined),
     reset: jest.fn<AppNavigation['reset']>(),

@@ -3,8 +3,13 @@ import { Text } from 'react-native';
 
 import type { AppNavigation, CreateSession, User } from '../navigation/types';
 
+// A probe stands in for the screen of any route, so it reads a parameter by any name.
+type ProbeNavigation = Omit<AppNavigation, 'getParam'> & {
+  getParam(name: string): string | undefined;
+};
+
 type ProbeProps = {
-  navigation: AppNavigation;
+  navigation: ProbeNavigation;
   user?: User;
   createSession?: CreateSession;
   showHeader?: () => void;

@@ -29,52 +29,56 @@ import type {
   AccountRouteName,
   OuterRouteName,
   PlayerScreenProps,
-  RouteParams,
+  RouteName,
   ScreenProps,
   VideoScreenProps,
 } from '../navigation/types';
 
 /**
  * A route of the outer stack that owns an inner stack: its screen is the inner stack's first
- * route, and the six account routes sit above it. `params` holds the defaults that a screen
- * reads when the opener leaves a parameter out (or the route was reached by its URL).
+ * route, and the six account routes sit above it. Its parameters and their defaults are the
+ * route's contract, in `src/navigation/`.
  */
-export type StackRoute = {
+type StackRouteOf<Name extends RouteName> = {
   path: string;
   inner: string;
   framed: boolean;
-  params: RouteParams;
 } & (
-  | { headerControls: false; screen: ComponentType<ScreenProps> }
-  | { headerControls: true; screen: ComponentType<VideoScreenProps> }
+  | { headerControls: false; screen: ComponentType<ScreenProps<Name>> }
+  | { headerControls: true; screen: ComponentType<VideoScreenProps<Name>> }
 );
+
+export type StackRoute = StackRouteOf<RouteName>;
 
 /** The audio player sits directly on the outer stack and works from its parameters alone. */
 export type PlayerRoute = {
   inner: null;
   screen: ComponentType<PlayerScreenProps>;
-  params: RouteParams;
 };
 
 export type OuterRoute = StackRoute | PlayerRoute;
 
-export type AccountRoute = {
+type AccountRouteOf<Name extends RouteName> = {
   /** Relative to the path of the stack it opens in: "/course" + "login" is "/course/login". */
   path: string;
-  screen: ComponentType<ScreenProps>;
-  params: RouteParams;
+  screen: ComponentType<ScreenProps<Name>>;
 };
 
-const courseDefaults = { id: '1', name: 'Course Details', type: 'video' };
+export type AccountRoute = AccountRouteOf<RouteName>;
 
-export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
+// Each entry is checked against the props of its own route; the drawer then draws them alike.
+type OuterTable = {
+  readonly [Name in OuterRouteName]: Name extends 'player' ? PlayerRoute : StackRouteOf<Name>;
+};
+type AccountTable = { readonly [Name in AccountRouteName]: AccountRouteOf<Name> };
+
+const outerTable: OuterTable = {
   Discover: {
     path: '/',
     inner: 'Home',
     screen: Home,
     framed: true,
     headerControls: false,
-    params: {},
   },
   About: {
     path: '/about',
@@ -82,7 +86,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: About,
     framed: true,
     headerControls: false,
-    params: {},
   },
   Course: {
     path: '/course',
@@ -90,7 +93,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Course,
     framed: true,
     headerControls: false,
-    params: {},
   },
   CourseDetails: {
     path: '/courseDetails',
@@ -98,7 +100,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: CourseDetails,
     framed: true,
     headerControls: false,
-    params: { courses_ids: '1', type: courseDefaults.type, name: courseDefaults.name },
   },
   CourseDetail: {
     path: '/courseDetail',
@@ -106,7 +107,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: CourseDetail,
     framed: true,
     headerControls: false,
-    params: courseDefaults,
   },
   Tutor: {
     path: '/tutor',
@@ -114,7 +114,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Tutor,
     framed: true,
     headerControls: false,
-    params: {},
   },
   FreeMusic: {
     path: '/free',
@@ -122,7 +121,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Free,
     framed: true,
     headerControls: true,
-    params: { videoplayer: '' },
   },
   Download: {
     path: '/Download',
@@ -130,7 +128,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Download,
     framed: true,
     headerControls: true,
-    params: {},
   },
   Purchase: {
     path: '/Purchase',
@@ -138,7 +135,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Purchase,
     framed: true,
     headerControls: false,
-    params: {},
   },
   MyPurchase: {
     path: '/MyPurchase',
@@ -146,7 +142,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: MyPurchase,
     framed: true,
     headerControls: false,
-    params: {},
   },
   WebPurchase: {
     path: '/MyWebPurchase',
@@ -154,7 +149,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: WebViewPurchase,
     framed: true,
     headerControls: false,
-    params: {},
   },
   TermsCondition: {
     path: '/TermsandCondition',
@@ -162,7 +156,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: TermsandCondition,
     framed: true,
     headerControls: false,
-    params: {},
   },
   PrivacyPolicy: {
     path: '/PrivacyPolicy',
@@ -170,7 +163,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: PrivacyPolicy,
     framed: true,
     headerControls: false,
-    params: {},
   },
   Fav: {
     path: '/Fav',
@@ -178,7 +170,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: Favourites,
     framed: true,
     headerControls: true,
-    params: {},
   },
   History: {
     path: '/History',
@@ -186,7 +177,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: History,
     framed: true,
     headerControls: true,
-    params: {},
   },
   Featured: {
     path: '/Featured',
@@ -194,7 +184,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: FeaturedPlaylist,
     framed: true,
     headerControls: false,
-    params: {},
   },
   PlaylistDetails: {
     path: '/playlistDetails',
@@ -202,7 +191,6 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: PlaylistDetails,
     framed: true,
     headerControls: true,
-    params: { id: '' },
   },
   Menus: {
     path: '/Menus',
@@ -210,22 +198,20 @@ export const outerRoutes: Readonly<Record<OuterRouteName, OuterRoute>> = {
     screen: MenuSlider,
     framed: false,
     headerControls: false,
-    params: {},
   },
-  player: { inner: null, screen: AudioPlayer, params: {} },
+  player: { inner: null, screen: AudioPlayer },
 };
 
-export const accountRoutes: Readonly<Record<AccountRouteName, AccountRoute>> = {
-  Login: { path: 'login', screen: Login, params: {} },
-  Signup: { path: 'signup', screen: Signup, params: {} },
-  Otp: { path: 'otp', screen: Otp, params: { mobile: '' } },
-  ForgotPassword: { path: 'forgotPassword', screen: ForgotPassword, params: {} },
-  ForgotPasswordOtp: { path: 'forgotPasswordOtp', screen: ForgotPasswordOtp, params: {} },
-  ResetPassword: { path: 'resetPassword', screen: ResetPassword, params: {} },
+const accountTable: AccountTable = {
+  Login: { path: 'login', screen: Login },
+  Signup: { path: 'signup', screen: Signup },
+  Otp: { path: 'otp', screen: Otp },
+  ForgotPassword: { path: 'forgotPassword', screen: ForgotPassword },
+  ForgotPasswordOtp: { path: 'forgotPasswordOtp', screen: ForgotPasswordOtp },
+  ResetPassword: { path: 'resetPassword', screen: ResetPassword },
 };
 
-const accountRouteNames: ReadonlySet<string> = new Set(Object.keys(accountRoutes));
-
-export function isAccountRoute(name: string): name is AccountRouteName {
-  return accountRouteNames.has(name);
-}
+export const outerRoutes = outerTable as unknown as Readonly<Record<OuterRouteName, OuterRoute>>;
+export const accountRoutes = accountTable as unknown as Readonly<
+  Record<AccountRouteName, AccountRoute>
+>;
