@@ -69,6 +69,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
       PUBLIC_URL: process.env.E2E_BASE_URL,
+      // A fresh PostgreSQL database to run the back-end on instead of SQLite.
+      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },
   },
 });
