@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { scryptHasher, type PasswordHasher } from './accounts/passwords.ts';
+import { HasherBusy, poolHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
@@ -55,7 +55,13 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const clock = options.clock ?? Date.now;
   const storage = await openStorage(settings.database);
   fastify.addHook('onClose', () => storage.close());
-  const passwords = options.passwords ?? scryptHasher(settings.scryptCost);
+  const passwords =
+    options.passwords ??
+    poolHasher({
+      cost: settings.scryptCost,
+      threads: settings.passwordHashThreads,
+      queueTimeout: settings.passwordQueueTimeout,
+    });
   fastify.addHook('onClose', () => passwords.close());
 
   const services: Services = {
@@ -87,6 +93,10 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   // Whatever goes wrong, the app gets a refusal it can show: never a stack trace, never a 500.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HasherBusy) {
+      request.log.warn('password hashing queue full');
+      return reply.code(200).send(refuse(error.message));
+    }
     const status = statusOf(error);
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -76,6 +76,8 @@ const environment = z
       (value) => (value & (value - 1)) === 0,
       'must be a power of two',
     ),
+    PASSWORD_HASH_THREADS: integer(2, 1, 64),
+    PASSWORD_QUEUE_SECONDS: integer(10, 1, 120),
     SESSION_DAYS: integer(30, 1, 365),
     TRUST_PROXY: flag(false),
     CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
@@ -147,6 +149,9 @@ export interface Settings {
   corsOrigins: string[];
   emailOtpCode: string;
   scryptCost: number;
+  passwordHashThreads: number;
+  /** How long a password hash may wait for a free thread, in ms. */
+  passwordQueueTimeout: number;
   sessionDays: number;
   trustProxy: boolean;
   currency: string;
@@ -203,6 +208,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: e.CORS_ORIGIN,
     emailOtpCode: e.EMAIL_OTP_CODE,
     scryptCost: e.SCRYPT_COST,
+    passwordHashThreads: e.PASSWORD_HASH_THREADS,
+    passwordQueueTimeout: e.PASSWORD_QUEUE_SECONDS * 1000,
     sessionDays: e.SESSION_DAYS,
     trustProxy: e.TRUST_PROXY,
     currency: e.CURRENCY,

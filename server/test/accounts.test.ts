@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { hashPassword, scryptHasher, verifyPassword, type PasswordHasher } from '../src/accounts/passwords.ts';
+import { after, describe, test } from 'node:test';
+import { poolHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
 import { minutes } from '../src/dates.ts';
 import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
 
@@ -120,13 +120,17 @@ describe('login', async () => {
   const student = await signUp(t);
 
   test('passwords are hashed with scrypt at the configured cost and a salt of their own', async () => {
-    const first = await hashPassword('same password', 1024);
-    const second = await hashPassword('same password', 1024);
+    const hasher = poolHasher({ cost: 1024, threads: 1, queueTimeout: 10_000 });
+    const costly = poolHasher({ cost: 2 ** 17, threads: 1, queueTimeout: 10_000 });
+    after(() => Promise.all([hasher.close(), costly.close()]));
+    const first = await hasher.hash('same password');
+    const second = await hasher.hash('same password');
     assert.match(first, /^scrypt\$1024\$/);
     assert.notEqual(first, second);
-    assert.equal(await verifyPassword('same password', first), true);
-    assert.equal(await verifyPassword('same passwore', first), false);
-    assert.equal(await verifyPassword('same password', await hashPassword('same password', 2 ** 17)), true);
+    assert.equal(await hasher.verify('same password', first), true);
+    assert.equal(await hasher.verify('same passwore', first), false);
+    assert.equal(await hasher.verify('same password', await costly.hash('same password')), true);
+    assert.equal(await hasher.verify('same password', null), false);
   });
 
   test('a wrong password and an unknown address get the same refusal', async () => {
@@ -169,7 +173,7 @@ describe('login', async () => {
 
 describe('tries under parallel guesses', async () => {
   let checks = 0;
-  const hasher = scryptHasher(1024);
+  const hasher = poolHasher({ cost: 1024, threads: 2, queueTimeout: 10_000 });
   const counting: PasswordHasher = {
     ...hasher,
     verify: (password, stored) => {

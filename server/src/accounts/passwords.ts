@@ -1,8 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-
-const keyLength = 64;
-const blockSize = 8;
-const parallelism = 1;
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import type { DeriveTask } from './scrypt-worker.ts';
 
 /** Hashes and checks passwords at the configured cost. */
 export interface PasswordHasher {
@@ -16,46 +15,114 @@ export interface PasswordHasher {
   close(): Promise<void>;
 }
 
-function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost,
-    r: blockSize,
-    p: parallelism,
-    // scrypt needs 128 * N * r bytes; the default 32 MiB cap is below the cost we run at.
-    maxmem: 256 * cost * blockSize,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+/** A hash waited longer for a free thread than the queue allows. */
+export class HasherBusy extends Error {
+  constructor() {
+    super('The server is busy. Please try again in a minute.');
+  }
+}
+
+export interface HasherOptions {
+  /** scrypt N for new hashes. */
+  cost: number;
+  /** Threads of the pool, which is also the most hashes in flight at once. */
+  threads: number;
+  /** How long a hash may wait for a thread, in ms. */
+  queueTimeout: number;
+}
+
+interface Waiting {
+  start: () => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * scrypt on a pool of its own threads. Each hash in flight holds 128 * N * r
+ * bytes, so at most `threads` run at once and the rest wait in line; one that
+ * waits longer than `queueTimeout` is refused with HasherBusy, so a storm of
+ * sign-ins gets a clear answer instead of a server that runs out of memory.
+ */
+export function poolHasher({ cost, threads, queueTimeout }: HasherOptions): PasswordHasher {
+  const pool = new Piscina<DeriveTask, Uint8Array>({
+    filename: fileURLToPath(new URL('./scrypt-worker.ts', import.meta.url)),
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: 60_000,
   });
-}
+  let running = 0;
+  const line: Waiting[] = [];
 
-/** Stored as "scrypt$N$salt$hash" so a later change of cost still verifies old hashes. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
-  return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
+  const next = () => {
+    running -= 1;
+    const first = line.shift();
+    if (first === undefined) return;
+    clearTimeout(first.timer);
+    first.start();
+  };
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, costText, saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || costText === undefined || saltText === undefined || keyText === undefined) return false;
-  const expected = Buffer.from(keyText, 'base64');
-  const key = await derive(password, Buffer.from(saltText, 'base64'), Number(costText));
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
+  const turn = () =>
+    new Promise<void>((resolve, reject) => {
+      if (running < threads) {
+        running += 1;
+        resolve();
+        return;
+      }
+      const waiting: Waiting = {
+        start: () => {
+          running += 1;
+          resolve();
+        },
+        timer: setTimeout(() => {
+          line.splice(line.indexOf(waiting), 1);
+          reject(new HasherBusy());
+        }, queueTimeout),
+      };
+      line.push(waiting);
+    });
 
-export function scryptHasher(cost: number): PasswordHasher {
+  const derive = async (password: string, salt: Buffer, hashCost: number): Promise<Buffer> => {
+    await turn();
+    try {
+      const key = await pool.run({ password, salt, cost: hashCost });
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } finally {
+      next();
+    }
+  };
+
+  /** Stored as "scrypt$N$salt$hash" so a later change of cost still verifies old hashes. */
+  const hash = async (password: string): Promise<string> => {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, cost);
+    return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
+  };
+
+  const check = async (password: string, stored: string): Promise<boolean> => {
+    const [scheme, costText, saltText, keyText] = stored.split('$');
+    if (scheme !== 'scrypt' || costText === undefined || saltText === undefined || keyText === undefined) return false;
+    const expected = Buffer.from(keyText, 'base64');
+    const key = await derive(password, Buffer.from(saltText, 'base64'), Number(costText));
+    return key.length === expected.length && timingSafeEqual(key, expected);
+  };
+
   let throwaway: Promise<string> | undefined;
+  const throwawayHash = () => {
+    throwaway ??= hash('not a password of anyone').catch((error: unknown) => {
+      throwaway = undefined;
+      throw error;
+    });
+    return throwaway;
+  };
+
   return {
-    hash: (password) => hashPassword(password, cost),
+    hash,
     async verify(password, stored) {
       if (stored == null) {
-        throwaway ??= hashPassword('not a password of anyone', cost);
-        await verifyPassword(password, await throwaway);
+        await check(password, await throwawayHash());
         return false;
       }
-      return verifyPassword(password, stored);
+      return check(password, stored);
     },
-    close: async () => undefined,
+    close: () => pool.destroy(),
   };
 }

@@ -1,4 +1,5 @@
 import { normalEmail } from '../accounts/contact.ts';
+import { HasherBusy } from '../accounts/passwords.ts';
 import { startSession } from '../accounts/sessions.ts';
 import { days, minutes } from '../dates.ts';
 import type { Allowance } from '../storage/attempts.ts';
@@ -32,7 +33,17 @@ export const login: Operation = async (services, { fields, ip }) => {
   }
 
   const user = await users.findByEmail(email);
-  const matches = await services.passwords.verify(password, user?.password_hash);
+  let matches: boolean;
+  try {
+    matches = await services.passwords.verify(password, user?.password_hash);
+  } catch (error) {
+    // The password was never checked, so the tries were not used.
+    if (error instanceof HasherBusy) {
+      await attempts.giveBack(addressKey);
+      await attempts.giveBack(accountKey);
+    }
+    throw error;
+  }
   if (user === undefined || !matches) return refuse('Invalid email or password');
   await attempts.giveBack(addressKey);
   await attempts.clear(accountKey);

@@ -3,6 +3,8 @@ import { minimumPasswordLength, normalMobile } from '../accounts/contact.ts';
 import { loginAccountKey } from './login.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
+const notVerified = refuse('Please verify the code sent to your mobile number first');
+
 // The request carries no proof of the code, so the server holds it: a reset
 // needs a code that `checkforgototp` accepted for this number within the code
 // lifetime, and spends it.
@@ -11,6 +13,8 @@ export const resetpassword: Operation = async (services, { fields }) => {
   const password = field(fields, 'password');
   if (password.length < minimumPasswordLength) return refuse('Password must be at least 8 characters');
 
+  // Hashing is costly, so nobody gets one without an accepted code.
+  if (!(await services.storage.codes.hasVerified(mobile, 'reset', services.clock() - codeLifetime))) return notVerified;
   const passwordHash = await services.passwords.hash(password);
   const now = services.clock();
   const changed = await services.storage.transaction(async (repos) => {
@@ -23,7 +27,5 @@ export const resetpassword: Operation = async (services, { fields }) => {
     if (user.email !== null) await repos.attempts.clear(loginAccountKey(user.email));
     return true;
   });
-  return changed
-    ? { status: '200', successmessage: 'Password changed' }
-    : refuse('Please verify the code sent to your mobile number first');
+  return changed ? { status: '200', successmessage: 'Password changed' } : notVerified;
 };

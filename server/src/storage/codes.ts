@@ -2,6 +2,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 export function codesRepository(db: Kysely<Database>) {
+  /** Codes that `checkforgototp` accepted since `since` and no reset has spent yet. */
+  const unusedVerified = (mobile: string, purpose: string, since: number) =>
+    db
+      .selectFrom('sms_codes as verified')
+      .select('verified.id')
+      .where('verified.mobile', '=', mobile)
+      .where('verified.purpose', '=', purpose)
+      .where('verified.verified_at', '>=', since)
+      .where('verified.used_at', 'is', null);
+
   return {
     /** Stores a new code and retires every earlier code of the same number and purpose. */
     async replace(code: { mobile: string; purpose: string; codeHash: string; createdAt: number; expiresAt: number }) {
@@ -62,22 +72,16 @@ export function codesRepository(db: Kysely<Database>) {
       return Number(result.numUpdatedRows) === 1;
     },
 
+    async hasVerified(mobile: string, purpose: string, since: number): Promise<boolean> {
+      return (await unusedVerified(mobile, purpose, since).executeTakeFirst()) !== undefined;
+    },
+
     /** Spends a code verified since `since`; false when there was none to spend. */
     async useVerified(mobile: string, purpose: string, since: number, at: number): Promise<boolean> {
       const result = await db
         .updateTable('sms_codes')
         .set({ used_at: at })
-        .where('id', '=', (eb) =>
-          eb
-            .selectFrom('sms_codes as verified')
-            .select('verified.id')
-            .where('verified.mobile', '=', mobile)
-            .where('verified.purpose', '=', purpose)
-            .where('verified.verified_at', '>=', since)
-            .where('verified.used_at', 'is', null)
-            .orderBy('verified.id', 'desc')
-            .limit(1),
-        )
+        .where('id', '=', unusedVerified(mobile, purpose, since).orderBy('verified.id', 'desc').limit(1))
         .where('used_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
