@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HasherBusy, poolHasher, type PasswordHasher } from './accounts/passwords.ts';
+import { HasherBusy, settingsHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
@@ -55,13 +55,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const clock = options.clock ?? Date.now;
   const storage = await openStorage(settings.database);
   fastify.addHook('onClose', () => storage.close());
-  const passwords =
-    options.passwords ??
-    poolHasher({
-      cost: settings.scryptCost,
-      threads: settings.passwordHashThreads,
-      queueTimeout: settings.passwordQueueTimeout,
-    });
+  const passwords = options.passwords ?? settingsHasher(settings);
   fastify.addHook('onClose', () => passwords.close());
 
   const services: Services = {

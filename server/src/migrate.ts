@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { scryptHasher } from './accounts/passwords.ts';
+import { settingsHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { loggerOptions } from './logging.ts';
 import { mediaStoreOf } from './media/store.ts';
@@ -14,7 +14,7 @@ try {
   const settings = readSettings();
   const { log } = Fastify({ logger: loggerOptions(settings.logLevel) });
   const storage = await openStorage(settings.database);
-  const passwords = scryptHasher(settings.scryptCost);
+  const passwords = settingsHasher(settings);
   try {
     await prepareData({ settings, storage, media: mediaStoreOf(settings.media), passwords, log, clock: Date.now });
     log.info({ database: settings.database.engine }, 'database up to date');

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
+import type { Settings } from '../settings.ts';
 import type { DeriveTask } from './scrypt-worker.ts';
 
 /** Hashes and checks passwords at the configured cost. */
@@ -126,3 +127,11 @@ export function poolHasher({ cost, threads, queueTimeout }: HasherOptions): Pass
     close: () => pool.destroy(),
   };
 }
+
+/** The hasher the settings ask for. */
+export const settingsHasher = (settings: Pick<Settings, 'scryptCost' | 'passwordHashThreads' | 'passwordQueueTimeout'>) =>
+  poolHasher({
+    cost: settings.scryptCost,
+    threads: settings.passwordHashThreads,
+    queueTimeout: settings.passwordQueueTimeout,
+  });
