@@ -5,6 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HasherBusy, settingsHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { consolePath } from './console/session.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
 import { webRoutes } from './http/web.ts';
@@ -125,6 +127,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     });
     await paymentRoutes(payment, services);
   });
+  await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), { prefix: consolePath });
   if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir);
   await webRoutes(fastify, settings.webDir, ['/sonvale/', mediaPrefix]);
 }

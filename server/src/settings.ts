@@ -92,6 +92,8 @@ const environment = z
     DEMO_STUDENT_PASSWORD: optionalText,
     DEMO_STUDENT_NAME: text('Demo Student'),
     DEMO_STUDENT_MOBILE: optionalText,
+    CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
+    CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
     LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
   })
   .superRefine((env, ctx) => {
@@ -160,6 +162,10 @@ export interface Settings {
   googleClientIds: string[];
   demoCatalogue: boolean;
   demoStudent: { email: string; password: string; name: string; mobile: string | undefined } | undefined;
+  /** Seals the staff's authenticator secrets; without it a key file in the data folder is used. */
+  consoleKey: string | undefined;
+  /** Largest lesson video or audio file the console takes, in bytes. */
+  uploadLimit: number;
   logLevel: string;
 }
 
@@ -232,6 +238,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             mobile: e.DEMO_STUDENT_MOBILE,
           }
         : undefined,
+    consoleKey: e.CONSOLE_KEY,
+    uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     logLevel: e.LOG_LEVEL,
   };
 }

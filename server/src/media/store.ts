@@ -76,8 +76,11 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
 export const mediaStoreOf = (settings: MediaSettings): MediaStore =>
   settings.store === 'local' ? localMediaStore(settings.dir) : s3MediaStore(settings);
 
-export function sha256Of(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+/** Read in chunks: lesson videos can be far larger than memory should hold. */
+export async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 const safeName = (file: string) =>
@@ -93,7 +96,7 @@ const safeName = (file: string) =>
  * of a paid lesson cannot be guessed from the others. Identical files are kept once.
  */
 export async function storeMedia(repos: Repositories, store: MediaStore, source: string, now: number): Promise<string> {
-  const sha256 = sha256Of(source);
+  const sha256 = await sha256Of(source);
   const known = await repos.catalogue.findMediaBySha(sha256);
   const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source)}`;
   if (!(await store.has(relative))) await store.put(relative, source);

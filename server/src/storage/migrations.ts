@@ -217,6 +217,61 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
     },
   },
+  '0003_console': {
+    async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', key)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_last_step', 'integer')
+        .addColumn('setup_token_hash', 'text', (c) => c.unique())
+        .addColumn('setup_expires_at', time)
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_recovery_codes')
+        .addColumn('id', 'integer', key)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('used_at', time)
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id', 'integer', key)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_expiry').on('staff_sessions').column('expires_at').execute();
+
+      await db.schema
+        .createTable('staff_courses')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('staff_courses_pk', ['staff_id', 'course_id'])
+        .execute();
+
+      // The author's address is kept as text, so the log still says who once a staff account is gone.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', key)
+        .addColumn('at', time, (c) => c.notNull())
+        .addColumn('staff_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -3,9 +3,11 @@ import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { libraryRepository } from './library.ts';
+import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
 import type { Database } from './schema.ts';
 import { sessionsRepository } from './sessions.ts';
+import { staffRepository } from './staff.ts';
 import { usersRepository } from './users.ts';
 
 export function createRepositories(db: Kysely<Database>) {
@@ -17,6 +19,8 @@ export function createRepositories(db: Kysely<Database>) {
     catalogue: catalogueRepository(db),
     library: libraryRepository(db),
     orders: ordersRepository(db),
+    staff: staffRepository(db),
+    manage: manageRepository(db),
   };
 }
 

@@ -152,6 +152,51 @@ export interface OrdersTable {
   end_date: string | null;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  role: string;
+  password_hash: string | null;
+  /** Sealed with the console key; see console/secrets.ts. */
+  totp_secret: string | null;
+  /** The last time step whose code was accepted; a code is never taken twice. */
+  totp_last_step: number | null;
+  setup_token_hash: string | null;
+  setup_expires_at: number | null;
+  created_at: number;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface StaffCoursesTable {
+  staff_id: number;
+  course_id: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_email: string;
+  action: string;
+  subject: string;
+  /** JSON of the record before and after the change; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
@@ -168,6 +213,11 @@ export interface Database {
   history: HistoryTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
+  staff: StaffTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_sessions: StaffSessionsTable;
+  staff_courses: StaffCoursesTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -176,3 +226,5 @@ export type Level = Selectable<LevelsTable>;
 export type Lesson = Selectable<LessonsTable>;
 export type Order = Selectable<OrdersTable>;
 export type NewLesson = Insertable<LessonsTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

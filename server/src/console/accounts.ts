@@ -1,0 +1,154 @@
+import { randomInt } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import { normalEmail } from '../accounts/contact.ts';
+import { hashToken, newToken } from '../accounts/tokens.ts';
+import { days, minutes } from '../dates.ts';
+import type { Storage } from '../storage/db.ts';
+import type { Allowance } from '../storage/attempts.ts';
+import type { Repositories } from '../storage/repositories.ts';
+import type { PasswordHasher } from '../accounts/passwords.ts';
+import type { Staff } from '../storage/schema.ts';
+import type { StaffRole } from '../storage/staff.ts';
+import { seal, unseal } from './secrets.ts';
+
+export const setupLinkLifetime = days(3);
+export const minimumStaffPassword = 12;
+const recoveryCodeCount = 10;
+const recoveryAlphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+const perAccount: Allowance = { limit: 5, window: minutes(15) };
+const perAddress: Allowance = { limit: 20, window: minutes(15) };
+
+export const setupPath = '/console/setup';
+
+export class StaffError extends Error {}
+
+const totpFor = (email: string, secret: string) =>
+  new TOTP({ issuer: 'Brisola console', label: email, secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
+
+export const authenticatorUri = (email: string, secret: string) => totpFor(email, secret).toString();
+
+/** The context a sealed authenticator secret is bound to: one staff account. */
+export const secretContext = (staffId: number) => `totp:${staffId}`;
+
+/** A fresh secret for the set-up page, its key URI for the QR code, and the secret sealed for the form. */
+export function newAuthenticator(key: Buffer, staff: Staff) {
+  const secret = new Secret({ size: 20 }).base32;
+  return { secret, uri: authenticatorUri(staff.email, secret), sealed: seal(key, secret, `setup:${staff.id}`) };
+}
+
+/**
+ * The time step of a valid code, one step either side for a phone's clock.
+ * Undefined when the code is wrong; the caller still has to take the step.
+ */
+export function totpStep(email: string, secret: string, code: string, now: number): number | undefined {
+  const totp = totpFor(email, secret);
+  const delta = /^\d{6}$/.test(code) ? totp.validate({ token: code, timestamp: now, window: 1 }) : null;
+  return delta === null ? undefined : totp.counter({ timestamp: now }) + delta;
+}
+
+const normalRecoveryCode = (code: string) => code.toLowerCase().replace(/[^a-z0-9]/g, '');
+
+function newRecoveryCode(): string {
+  const chars = Array.from({ length: 10 }, () => recoveryAlphabet[randomInt(recoveryAlphabet.length)]).join('');
+  return `${chars.slice(0, 5)}-${chars.slice(5)}`;
+}
+
+/** Makes an account, or a new set-up link for an existing one, and gives the link. */
+export async function issueSetupLink(storage: Storage, publicUrl: string, emailText: string, role: StaffRole | undefined, now: number) {
+  const email = normalEmail(emailText);
+  const token = newToken();
+  const expiresAt = now + setupLinkLifetime;
+  const created = await storage.transaction(async (repos) => {
+    const existing = await repos.staff.findByEmail(email);
+    if (existing === undefined) {
+      if (role === undefined) throw new StaffError(`There is no staff account for ${email}`);
+      await repos.staff.insert({ email, role, setupTokenHash: hashToken(token), setupExpiresAt: expiresAt, createdAt: now });
+      await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.add', subject: `staff:${email}`, before: null, after: { email, role } });
+      return true;
+    }
+    if (role !== undefined && role !== existing.role) throw new StaffError(`${email} is already a staff account, as ${existing.role}`);
+    await repos.staff.resetForSetup(existing.id, hashToken(token), expiresAt);
+    await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.reset', subject: `staff:${email}`, before: null, after: { email } });
+    return false;
+  });
+  return { created, email, link: `${publicUrl}${setupPath}?token=${token}`, expiresAt };
+}
+
+export type SetupResult = { ok: true; recoveryCodes: string[] } | { ok: false; problem: string };
+
+/** Sets the password and the authenticator of an account whose set-up link is valid, and gives its recovery codes. */
+export async function completeSetup(
+  storage: Storage,
+  key: Buffer,
+  input: { token: string; password: string; repeat: string; sealedSecret: string; code: string; passwords: PasswordHasher; now: number },
+): Promise<SetupResult> {
+  const staff = await storage.staff.findBySetupToken(hashToken(input.token), input.now);
+  if (staff === undefined) return { ok: false, problem: 'This set-up link is not valid any more. Ask the school’s owner for a new one.' };
+  if (input.password.length < minimumStaffPassword) return { ok: false, problem: `The password needs at least ${minimumStaffPassword} characters.` };
+  if (input.password !== input.repeat) return { ok: false, problem: 'The two passwords are not the same.' };
+  const secret = unseal(key, input.sealedSecret, `setup:${staff.id}`);
+  if (secret === undefined) return { ok: false, problem: 'This set-up page has expired. Open the link again.' };
+  const step = totpStep(staff.email, secret, input.code.trim(), input.now);
+  if (step === undefined) return { ok: false, problem: 'That code is not the one your authenticator app shows now. Try the next one.' };
+
+  const passwordHash = await input.passwords.hash(input.password);
+  const recoveryCodes = Array.from({ length: recoveryCodeCount }, newRecoveryCode);
+  const done = await storage.transaction(async (repos) => {
+    const completed = await repos.staff.completeSetup(staff.id, hashToken(input.token), passwordHash, seal(key, secret, secretContext(staff.id)), step, input.now);
+    if (!completed) return false;
+    await repos.staff.replaceRecoveryCodes(
+      staff.id,
+      recoveryCodes.map((code) => hashToken(normalRecoveryCode(code))),
+    );
+    await repos.staff.audit({ at: input.now, staffEmail: staff.email, action: 'staff.setup', subject: `staff:${staff.email}`, before: null, after: { email: staff.email, secondFactor: 'authenticator' } });
+    return true;
+  });
+  return done ? { ok: true, recoveryCodes } : { ok: false, problem: 'This set-up link is not valid any more. Ask the school’s owner for a new one.' };
+}
+
+export type SignInResult = { ok: true; staff: Staff } | { ok: false; problem: string };
+
+const wrong = { ok: false, problem: 'The e-mail address, password or code is not right.' } as const;
+const tooMany = { ok: false, problem: 'Too many failed attempts. Please try again in 15 minutes.' } as const;
+
+async function secondFactor(repos: Repositories, key: Buffer, staff: Staff, code: string, now: number): Promise<boolean> {
+  const trimmed = code.trim();
+  if (/^\d{6}$/.test(trimmed)) {
+    const secret = staff.totp_secret === null ? undefined : unseal(key, staff.totp_secret, secretContext(staff.id));
+    const step = secret === undefined ? undefined : totpStep(staff.email, secret, trimmed, now);
+    return step !== undefined && (await repos.staff.takeTotpStep(staff.id, step));
+  }
+  const normal = normalRecoveryCode(trimmed);
+  return normal.length === 10 && (await repos.staff.useRecoveryCode(staff.id, hashToken(normal), now));
+}
+
+/**
+ * Password and second factor in one form. A try is taken from the address and
+ * from the account before anything is checked, as for students' logins; only a
+ * full success gives them back.
+ */
+export async function signIn(
+  storage: Storage,
+  key: Buffer,
+  input: { email: string; password: string; code: string; ip: string; passwords: PasswordHasher; now: number },
+): Promise<SignInResult> {
+  const email = normalEmail(input.email);
+  if (email === '' || input.password === '' || input.code.trim() === '') return { ok: false, problem: 'Please fill in the e-mail address, the password and the code.' };
+  const { now } = input;
+  const { attempts } = storage;
+  const accountKey = `staff-account:${email}`;
+  const addressKey = `staff-address:${input.ip}`;
+  await attempts.prune(now - days(1));
+  if (!(await attempts.take(addressKey, perAddress, now))) return tooMany;
+  if (!(await attempts.take(accountKey, perAccount, now))) {
+    await attempts.giveBack(addressKey);
+    return tooMany;
+  }
+
+  const staff = await storage.staff.findByEmail(email);
+  const matches = await input.passwords.verify(input.password, staff?.password_hash);
+  if (staff === undefined || !matches || !(await secondFactor(storage, key, staff, input.code, now))) return wrong;
+  await attempts.giveBack(addressKey);
+  await attempts.clear(accountKey);
+  return { ok: true, staff };
+}

@@ -1,0 +1,268 @@
+import { formatPrice } from '../catalogue/prices.ts';
+import { storeMedia } from '../media/store.ts';
+import type { Services } from '../services.ts';
+import type { Course } from '../storage/schema.ts';
+import { recordChange } from './audit.ts';
+import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, routeId, type LevelRow } from './catalogueForms.ts';
+import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { mayTouchCourse, type StaffContext } from './session.ts';
+import { acceptAttribute, readUpload } from './uploads.ts';
+import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
+
+const listPath = '/console/courses';
+
+interface CourseFormValues {
+  name: string;
+  description: string;
+  rows: LevelRow[];
+}
+
+function levelTable(rows: LevelRow[]): SafeHtml {
+  const all = [...rows, ...Array.from({ length: levelRows }, () => ({ number: '', name: '', price: '', days: '' }))];
+  return html`<fieldset class="card"><legend><h2>Levels</h2></legend>
+<p class="hint">Each level is sold on its own: its price and how many days of access it gives. Leave a name empty to drop a row.</p>
+<div class="table-wrap"><table class="levels">
+<thead><tr><th scope="col">Number</th><th scope="col">Name</th><th scope="col">Price</th><th scope="col">Days of access</th></tr></thead>
+<tbody>${all.map(
+    (row, i) => html`<tr>
+<td><input type="number" name="level_number_${String(i)}" value="${row.number || String(i + 1)}" min="1" max="99" aria-label="Level ${String(i + 1)} number"></td>
+<td><input type="text" name="level_name_${String(i)}" value="${row.name}" maxlength="200" aria-label="Level ${String(i + 1)} name"></td>
+<td><input type="text" name="level_price_${String(i)}" value="${row.price}" inputmode="decimal" aria-label="Level ${String(i + 1)} price"></td>
+<td><input type="number" name="level_days_${String(i)}" value="${row.days}" min="1" max="3650" aria-label="Level ${String(i + 1)} days of access"></td>
+</tr>`,
+  )}</tbody></table></div></fieldset>`;
+}
+
+function courseForm(context: StaffContext, action: string, values: CourseFormValues, course: Course | undefined, mediaUrl: string): SafeHtml {
+  return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="stack">
+${csrfField(context)}
+<div class="card">
+${textField('name', 'Name', values.name, { required: true, maxlength: 200 })}
+${textArea('description', 'Description', values.description, 5000)}
+${course === undefined ? nothing : html`<p>Current picture:</p><img class="thumb" src="${mediaUrl + course.image_path}" alt="Current picture of ${course.name}">`}
+<div class="field"><label for="field-picture">${course === undefined ? 'Picture' : 'New picture (leave empty to keep the current one)'}</label>
+<span class="hint" id="field-picture-hint">JPEG, PNG or WebP, up to 10 MB. Shown on the course list and the course page.</span>
+<input type="file" id="field-picture" name="picture" accept="${acceptAttribute.picture}" aria-describedby="field-picture-hint"${course === undefined ? html` required` : nothing}></div>
+</div>
+${levelTable(values.rows)}
+<progress hidden value="0" max="1" aria-label="Upload progress"></progress>
+<p class="upload-status" role="status" aria-live="polite"></p>
+<button type="submit">${course === undefined ? 'Create course' : 'Save course'}</button>
+</form>`;
+}
+
+async function listPage({ services, request, reply, context }: RouteInput) {
+  const courses = await services.storage.manage.listCourses(context.courseIds === 'all' ? undefined : context.courseIds);
+  const owner = context.staff.role === 'owner';
+  const rows = await Promise.all(
+    courses.map(async (course, index) => {
+      const levels = await services.storage.catalogue.levelsOf(course.id);
+      const prices = levels.map((level) => `${level.name} ${formatPrice(level.price_minor, services.settings.currency)}`).join(', ');
+      return html`<tr>
+<td><img class="thumb" src="${services.settings.mediaUrl + course.image_path}" alt=""></td>
+<td><strong>${course.name}</strong>${course.active === 0 ? html` <span class="tag hidden">Hidden</span>` : nothing}<div class="muted">${prices || 'No level on sale'}</div></td>
+<td class="num">${String(course.lessons)}</td>
+<td class="num">${String(course.orders)}</td>
+<td><div class="actions"><a class="button" href="/console/courses/${String(course.id)}/lessons" aria-label="Lessons of ${course.name}">Lessons</a>${
+        owner
+          ? html`<a class="button secondary-link" href="/console/courses/${String(course.id)}/edit" aria-label="Edit ${course.name}">Edit</a>
+${index > 0 ? actionButton(context, `/console/courses/${course.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${course.name} up` }) : nothing}
+${index < courses.length - 1 ? actionButton(context, `/console/courses/${course.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${course.name} down` }) : nothing}
+${actionButton(context, `/console/courses/${course.id}/visibility`, course.active === 0 ? 'Show' : 'Hide', {
+  hidden: { hidden: course.active === 0 ? '0' : '1' },
+  accessibleName: `${course.active === 0 ? 'Show' : 'Hide'} ${course.name}`,
+})}
+${
+  course.orders === 0
+    ? actionButton(context, `/console/courses/${course.id}/delete`, 'Delete', {
+        danger: true,
+        confirm: `Delete “${course.name}” with all its lessons? This cannot be undone.`,
+        accessibleName: `Delete ${course.name}`,
+      })
+    : nothing
+}`
+          : nothing
+      }</div></td>
+</tr>`;
+    }),
+  );
+  const body = html`${owner ? html`<p><a class="button" href="/console/courses/new">New course</a></p>` : nothing}
+${
+  courses.length === 0
+    ? html`<p>${owner ? 'There is no course yet.' : 'No course has been given to you yet. Ask the school’s owner.'}</p>`
+    : html`<div class="table-wrap"><table>
+<caption class="muted">In the order students see them. Hidden courses are not shown in the app; a course with orders cannot be deleted, only hidden.</caption>
+<thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Course</th><th scope="col" class="num">Lessons</th><th scope="col" class="num">Orders</th><th scope="col">Actions</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`
+}`;
+  return sendPage(services, reply, 200, page({ title: 'Courses', context, current: listPath, notice: noticeOf(request) }, body));
+}
+
+async function saveCourse({ services, request, reply, context }: RouteInput, course: Course | undefined) {
+  const upload = await readUpload(services, request, { picture: { kinds: () => ['picture'] } });
+  if (!upload.ok) return problem(services, reply, upload.status, 'Not saved', upload.problem, context);
+  const { fields, files } = upload;
+  try {
+    const name = (fields.name ?? '').trim();
+    const description = (fields.description ?? '').trim();
+    const levels = readLevels(fields, services.settings.currency);
+    const again = (error: string) =>
+      sendPage(
+        services,
+        reply,
+        400,
+        page(
+          { title: course === undefined ? 'New course' : `Edit ${course.name}`, context, current: listPath, error },
+          courseForm(context, request.url, { name, description, rows: levels.rows }, course, services.settings.mediaUrl),
+        ),
+      );
+    if (name === '' || name.length > 200) return again('The name needs 1 to 200 characters.');
+    if (description.length > 5000) return again('The description may hold at most 5000 characters.');
+    if ('problem' in levels) return again(levels.problem);
+    const picture = files.get('picture');
+    if (course === undefined && picture === undefined) return again('Choose a picture for the course.');
+
+    const now = services.clock();
+    const id = await services.storage.transaction(async (repos) => {
+      const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, now);
+      if (course === undefined) {
+        const key = await freeKey(repos, name);
+        const courseId = await repos.manage.insertCourse({ key, name, description, imagePath: imagePath ?? '' });
+        await repos.catalogue.replaceLevels(courseId, levels.levels);
+        const created = await repos.manage.findCourse(courseId);
+        if (created !== undefined) {
+          const after = courseRecord(created, await repos.catalogue.levelsOf(courseId), services.settings.currency);
+          await recordChange(repos, context, now, { action: 'course.create', subject: `course:${key}`, after });
+        }
+        return courseId;
+      }
+      const before = courseRecord(course, await repos.catalogue.levelsOf(course.id), services.settings.currency);
+      await repos.manage.updateCourse(course.id, { name, description, ...(imagePath === undefined ? {} : { image_path: imagePath }) });
+      await repos.catalogue.replaceLevels(course.id, levels.levels);
+      const updated = await repos.manage.findCourse(course.id);
+      if (updated !== undefined) {
+        const after = courseRecord(updated, await repos.catalogue.levelsOf(course.id), services.settings.currency);
+        await recordChange(repos, context, now, { action: 'course.edit', subject: `course:${course.key}`, before, after });
+      }
+      return course.id;
+    });
+    return redirectWith(reply, course === undefined ? `/console/courses/${id}/lessons` : listPath, course === undefined ? `Course “${name}” created. Now add its lessons.` : `Course “${name}” saved.`);
+  } finally {
+    upload.discard();
+  }
+}
+
+/** The course of the route, or the answer that refuses it. */
+async function courseOf(input: RouteInput): Promise<Course | undefined> {
+  const id = routeId(input.request);
+  const course = id === undefined ? undefined : await input.services.storage.manage.findCourse(id);
+  if (course === undefined) {
+    await problem(input.services, input.reply, 404, 'Course not found', 'There is no such course.', input.context);
+    return undefined;
+  }
+  if (!mayTouchCourse(input.context, course.id)) {
+    await problem(input.services, input.reply, 403, 'Not allowed', 'This course has not been given to you.', input.context);
+    return undefined;
+  }
+  return course;
+}
+
+export { courseOf };
+
+function editPage(services: Services, input: RouteInput, course: Course | undefined, rows: LevelRow[]) {
+  const title = course === undefined ? 'New course' : `Edit ${course.name}`;
+  const action = course === undefined ? '/console/courses/new' : `/console/courses/${course.id}/edit`;
+  const values = { name: course?.name ?? '', description: course?.description ?? '', rows };
+  return sendPage(services, input.reply, 200, page({ title, context: input.context, current: listPath }, courseForm(input.context, action, values, course, services.settings.mediaUrl)));
+}
+
+export const courseRoutes: AnyRoute[] = [
+  staffRoute({ method: 'GET', url: '/courses', access: 'staff', handler: listPage }),
+  staffRoute({
+    method: 'GET',
+    url: '/courses/new',
+    access: 'owner',
+    handler: async (input) => editPage(input.services, input, undefined, []),
+  }),
+  staffRoute({ method: 'POST', url: '/courses/new', access: 'owner', multipart: true, handler: (input) => saveCourse(input, undefined) }),
+  staffRoute({
+    method: 'GET',
+    url: '/courses/:id/edit',
+    access: 'owner',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const levels = await input.services.storage.catalogue.levelsOf(course.id);
+      return editPage(
+        input.services,
+        input,
+        course,
+        levels.map((level) => levelRowOf(level, input.services.settings.currency)),
+      );
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/edit',
+    access: 'owner',
+    multipart: true,
+    handler: async (input) => {
+      const course = await courseOf(input);
+      return course === undefined ? input.reply : saveCourse(input, course);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/move',
+    access: 'owner',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const direction = textOf(bodyOf(input.request).direction) === 'up' ? 'up' : 'down';
+      const now = input.services.clock();
+      await input.services.storage.transaction(async (repos) => {
+        if (await repos.manage.moveCourse(course.id, direction)) {
+          const moved = await repos.manage.findCourse(course.id);
+          await recordChange(repos, input.context, now, { action: `course.move-${direction}`, subject: `course:${course.key}`, before: { position: course.position }, after: { position: moved?.position } });
+        }
+      });
+      return redirectWith(input.reply, listPath, `“${course.name}” moved ${direction}.`);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/visibility',
+    access: 'owner',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const hide = textOf(bodyOf(input.request).hidden) === '1';
+      const now = input.services.clock();
+      await input.services.storage.transaction(async (repos) => {
+        await repos.manage.updateCourse(course.id, { active: hide ? 0 : 1 });
+        await recordChange(repos, input.context, now, { action: hide ? 'course.hide' : 'course.show', subject: `course:${course.key}`, before: { hidden: course.active === 0 }, after: { hidden: hide } });
+      });
+      return redirectWith(input.reply, listPath, hide ? `“${course.name}” is hidden from students.` : `“${course.name}” is shown to students again.`);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/delete',
+    access: 'owner',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const now = input.services.clock();
+      const { currency } = input.services.settings;
+      const deleted = await input.services.storage.transaction(async (repos) => {
+        if ((await repos.manage.orderCount(course.id)) > 0) return false;
+        const before = { ...courseRecord(course, await repos.catalogue.levelsOf(course.id), currency), lessons: (await repos.manage.lessonsOf(course.id)).map((lesson) => lesson.key) };
+        await repos.manage.deleteCourse(course.id);
+        await recordChange(repos, input.context, now, { action: 'course.delete', subject: `course:${course.key}`, before });
+        return true;
+      });
+      if (!deleted) return problem(input.services, input.reply, 409, 'Not deleted', `Orders refer to “${course.name}”, so it can only be hidden.`, input.context);
+      return redirectWith(input.reply, listPath, `“${course.name}” deleted.`);
+    },
+  }),
+];

@@ -1,0 +1,281 @@
+import { storeMedia } from '../media/store.ts';
+import type { Services } from '../services.ts';
+import type { LessonChange } from '../storage/manage.ts';
+import type { Course, Lesson } from '../storage/schema.ts';
+import { recordChange } from './audit.ts';
+import { freeKey, lessonRecord, routeId } from './catalogueForms.ts';
+import { courseOf } from './courses.ts';
+import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { mayTouchCourse, type StaffContext } from './session.ts';
+import { acceptAttribute, readUpload, type MediaKind } from './uploads.ts';
+import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
+
+const lessonsPath = (courseId: number) => `/console/courses/${courseId}/lessons`;
+
+interface LessonValues {
+  title: string;
+  subtitle: string;
+  description: string;
+  type: string;
+  duration: string;
+  freePreview: boolean;
+  trending: boolean;
+}
+
+const valuesOf = (lesson: Lesson): LessonValues => ({
+  title: lesson.title,
+  subtitle: lesson.subtitle,
+  description: lesson.description,
+  type: lesson.music_type,
+  duration: lesson.duration,
+  freePreview: lesson.free_preview === 1,
+  trending: lesson.trending === 1,
+});
+
+const emptyValues: LessonValues = { title: '', subtitle: '', description: '', type: 'video', duration: '', freePreview: false, trending: false };
+
+function fileInput(name: string, label: string, hint: string, accept: string, required: boolean): SafeHtml {
+  const id = `field-${name}`;
+  return html`<div class="field"><label for="${id}">${label}</label><span class="hint" id="${id}-hint">${hint}</span><input type="file" id="${id}" name="${name}" accept="${accept}" aria-describedby="${id}-hint"${required ? html` required` : nothing}></div>`;
+}
+
+function lessonForm(context: StaffContext, action: string, values: LessonValues, lesson: Lesson | undefined, uploadMb: number): SafeHtml {
+  const fresh = lesson === undefined;
+  return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="card">
+${csrfField(context)}
+${textField('title', 'Title', values.title, { required: true, maxlength: 200 })}
+${textField('subtitle', 'Subtitle', values.subtitle, { maxlength: 200 })}
+${textArea('description', 'Description', values.description, 2000)}
+<div class="grid">
+${select('type', 'Type', [{ value: 'video', label: 'Video' }, { value: 'audio', label: 'Audio' }], values.type)}
+${textField('duration', 'Duration', values.duration, { maxlength: 20, hint: 'As students see it, e.g. 4:05.' })}
+</div>
+${checkbox('free', 'Free preview', values.freePreview, 'Every student may watch it, with or without the course.')}
+${checkbox('trending', 'Trending', values.trending, 'Listed on the home screen of the app; only free-preview videos.')}
+${fileInput('media', fresh ? 'Video or audio file' : 'Replace the video or audio file', `MP4, WebM or MOV video, or MP3, M4A, AAC, Ogg, WAV or FLAC audio, up to ${uploadMb} MB.${fresh ? '' : ' Leave empty to keep the current file.'}`, `${acceptAttribute.video},${acceptAttribute.audio}`, fresh)}
+${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or WebP, up to 10 MB.${fresh ? '' : ' Leave empty to keep the current one.'}`, acceptAttribute.picture, fresh)}
+<progress hidden value="0" max="1" aria-label="Upload progress"></progress>
+<p class="upload-status" role="status" aria-live="polite"></p>
+<button type="submit">${fresh ? 'Add lesson' : 'Save lesson'}</button>
+</form>`;
+}
+
+async function listPage(input: RouteInput, course: Course, error?: string, values: LessonValues = emptyValues) {
+  const { services, context, reply, request } = input;
+  const lessons = await services.storage.manage.lessonsOf(course.id);
+  const { mediaUrl } = services.settings;
+  const rows = lessons.map(
+    (lesson, index) => html`<tr>
+<td><img class="thumb" src="${mediaUrl + lesson.image_path}" alt=""></td>
+<td><strong>${lesson.title}</strong>${lesson.subtitle === '' ? nothing : html`<div class="muted">${lesson.subtitle}</div>`}
+<div>${lesson.music_type === 'audio' ? html`<span class="tag">Audio</span>` : html`<span class="tag">Video</span>`}${lesson.free_preview ? html`<span class="tag free">Free preview</span>` : nothing}${lesson.trending ? html`<span class="tag">Trending</span>` : nothing}${lesson.duration === '' ? nothing : html`<span class="tag">${lesson.duration}</span>`}</div></td>
+<td><a href="${mediaUrl + lesson.media_path}">Open the file</a></td>
+<td><div class="actions"><a class="button secondary-link" href="/console/lessons/${String(lesson.id)}/edit" aria-label="Edit ${lesson.title}">Edit</a>
+${index > 0 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${lesson.title} up` }) : nothing}
+${index < lessons.length - 1 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${lesson.title} down` }) : nothing}
+${actionButton(context, `/console/lessons/${lesson.id}/remove`, 'Remove', { danger: true, confirm: `Remove “${lesson.title}” from the course?`, accessibleName: `Remove ${lesson.title}` })}
+</div></td></tr>`,
+  );
+  const body = html`<p><a href="/console/courses">← All courses</a>${course.active === 0 ? html` · <span class="tag hidden">This course is hidden from students</span>` : nothing}</p>
+${
+  lessons.length === 0
+    ? html`<p>This course has no lesson yet.</p>`
+    : html`<div class="table-wrap"><table><caption class="muted">In the order students see them.</caption>
+<thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Lesson</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`
+}
+<h2 id="new-lesson">New lesson</h2>
+${lessonForm(context, `/console/courses/${course.id}/lessons/new`, values, undefined, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
+  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: `Lessons of ${course.name}`, context, current: '/console/courses', notice: noticeOf(request), error }, body));
+}
+
+const mediaKinds = (fields: Record<string, string>): MediaKind[] => [fields.type === 'audio' ? 'audio' : 'video'];
+
+/** Reads and checks a lesson form; gives the values, the staged files, or the problem to show. */
+async function readLessonForm(services: Services, input: RouteInput, lesson: Lesson | undefined) {
+  const upload = await readUpload(services, input.request, { media: { kinds: mediaKinds }, picture: { kinds: () => ['picture'] } });
+  if (!upload.ok) return upload;
+  const { fields, files } = upload;
+  const values: LessonValues = {
+    title: (fields.title ?? '').trim(),
+    subtitle: (fields.subtitle ?? '').trim(),
+    description: (fields.description ?? '').trim(),
+    type: fields.type === 'audio' ? 'audio' : 'video',
+    duration: (fields.duration ?? '').trim(),
+    freePreview: fields.free === '1',
+    trending: fields.trending === '1',
+  };
+  const check = (): string | undefined => {
+    if (values.title === '' || values.title.length > 200) return 'The title needs 1 to 200 characters.';
+    if (values.subtitle.length > 200) return 'The subtitle may hold at most 200 characters.';
+    if (values.description.length > 2000) return 'The description may hold at most 2000 characters.';
+    if (values.duration.length > 20) return 'The duration may hold at most 20 characters.';
+    if (values.trending && (!values.freePreview || values.type !== 'video')) return 'Only free-preview video lessons can be trending.';
+    if (lesson === undefined && !files.has('media')) return 'Choose the video or audio file of the lesson.';
+    if (lesson === undefined && !files.has('picture')) return 'Choose a picture for the lesson.';
+    if (lesson !== undefined && lesson.music_type !== values.type && !files.has('media')) return `A lesson that becomes ${values.type} needs a new ${values.type} file.`;
+    return undefined;
+  };
+  const error = check();
+  if (error !== undefined) upload.discard();
+  return { ok: true as const, values, files, discard: upload.discard, error };
+}
+
+async function lessonOf(input: RouteInput): Promise<Lesson | undefined> {
+  const id = routeId(input.request);
+  const lesson = id === undefined ? undefined : await input.services.storage.manage.findLesson(id);
+  if (lesson === undefined) {
+    await problem(input.services, input.reply, 404, 'Lesson not found', 'There is no such lesson.', input.context);
+    return undefined;
+  }
+  if (!mayTouchCourse(input.context, lesson.course_id)) {
+    await problem(input.services, input.reply, 403, 'Not allowed', 'This lesson belongs to a course that has not been given to you.', input.context);
+    return undefined;
+  }
+  return lesson;
+}
+
+function editPage(input: RouteInput, lesson: Lesson, values: LessonValues, error?: string) {
+  const { services } = input;
+  const back = lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id);
+  const body = html`<p><a href="${back}">← Back to the lessons</a></p>
+<div class="actions card">
+${lesson.music_type === 'audio' ? html`<audio controls preload="none" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s audio"></audio>` : html`<video class="preview" controls preload="none" width="320" poster="${services.settings.mediaUrl + lesson.image_path}" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s video"></video>`}
+</div>
+${lessonForm(input.context, `/console/lessons/${lesson.id}/edit`, values, lesson, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
+  return sendPage(services, input.reply, error === undefined ? 200 : 400, page({ title: `Edit ${lesson.title}`, context: input.context, current: '/console/courses', error }, body));
+}
+
+export const lessonRoutes: AnyRoute[] = [
+  staffRoute({
+    method: 'GET',
+    url: '/courses/:id/lessons',
+    access: 'staff',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      return course === undefined ? input.reply : listPage(input, course);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/lessons/new',
+    access: 'staff',
+    multipart: true,
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const { services } = input;
+      const form = await readLessonForm(services, input, undefined);
+      if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not added', form.problem, input.context);
+      try {
+        if (form.error !== undefined) return listPage(input, course, form.error, form.values);
+        const { values, files } = form;
+        const now = services.clock();
+        await services.storage.transaction(async (repos) => {
+          const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', now);
+          const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', now);
+          const key = await freeKey(repos, `${course.key}-${values.title}`);
+          const id = await repos.manage.insertLesson({
+            key,
+            courseId: course.id,
+            title: values.title,
+            subtitle: values.subtitle,
+            description: values.description,
+            musicType: values.type,
+            imagePath,
+            mediaPath,
+            duration: values.duration,
+            freePreview: values.freePreview,
+            trending: values.trending,
+          });
+          const created = await repos.manage.findLesson(id);
+          await recordChange(repos, input.context, now, { action: 'lesson.create', subject: `lesson:${key}`, after: created && { course: course.key, ...lessonRecord(created) } });
+        });
+        return redirectWith(input.reply, lessonsPath(course.id), `Lesson “${values.title}” added.`);
+      } finally {
+        form.discard();
+      }
+    },
+  }),
+  staffRoute({
+    method: 'GET',
+    url: '/lessons/:id/edit',
+    access: 'staff',
+    handler: async (input) => {
+      const lesson = await lessonOf(input);
+      return lesson === undefined ? input.reply : editPage(input, lesson, valuesOf(lesson));
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/lessons/:id/edit',
+    access: 'staff',
+    multipart: true,
+    handler: async (input) => {
+      const lesson = await lessonOf(input);
+      if (lesson === undefined) return input.reply;
+      const { services } = input;
+      const form = await readLessonForm(services, input, lesson);
+      if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not saved', form.problem, input.context);
+      try {
+        if (form.error !== undefined) return editPage(input, lesson, form.values, form.error);
+        const { values, files } = form;
+        const now = services.clock();
+        await services.storage.transaction(async (repos) => {
+          const media = files.get('media');
+          const picture = files.get('picture');
+          const change: LessonChange = {
+            title: values.title,
+            subtitle: values.subtitle,
+            description: values.description,
+            music_type: values.type,
+            duration: values.duration,
+            free_preview: values.freePreview ? 1 : 0,
+            trending: values.trending ? 1 : 0,
+          };
+          if (media !== undefined) change.media_path = await storeMedia(repos, services.media, media.path, now);
+          if (picture !== undefined) change.image_path = await storeMedia(repos, services.media, picture.path, now);
+          await repos.manage.updateLesson(lesson.id, change);
+          const updated = await repos.manage.findLesson(lesson.id);
+          await recordChange(repos, input.context, now, { action: 'lesson.edit', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: updated && lessonRecord(updated) });
+        });
+        return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `Lesson “${values.title}” saved.`);
+      } finally {
+        form.discard();
+      }
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/lessons/:id/move',
+    access: 'staff',
+    handler: async (input) => {
+      const lesson = await lessonOf(input);
+      if (lesson === undefined) return input.reply;
+      const direction = textOf(bodyOf(input.request).direction) === 'up' ? 'up' : 'down';
+      const now = input.services.clock();
+      await input.services.storage.transaction(async (repos) => {
+        if (await repos.manage.moveLesson(lesson, direction)) {
+          const moved = await repos.manage.findLesson(lesson.id);
+          await recordChange(repos, input.context, now, { action: `lesson.move-${direction}`, subject: `lesson:${lesson.key}`, before: { position: lesson.position }, after: { position: moved?.position } });
+        }
+      });
+      return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `“${lesson.title}” moved ${direction}.`);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/lessons/:id/remove',
+    access: 'staff',
+    handler: async (input) => {
+      const lesson = await lessonOf(input);
+      if (lesson === undefined) return input.reply;
+      const now = input.services.clock();
+      await input.services.storage.transaction(async (repos) => {
+        await repos.manage.removeLesson(lesson.id);
+        await recordChange(repos, input.context, now, { action: 'lesson.remove', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: { removed: true } });
+      });
+      return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `“${lesson.title}” removed.`);
+    },
+  }),
+];

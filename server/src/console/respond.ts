@@ -1,0 +1,87 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services.ts';
+import type { StaffContext } from './session.ts';
+import { html, page } from './views.ts';
+
+export type Access = 'public' | 'staff' | 'owner';
+
+export interface RouteInput {
+  services: Services;
+  /** Seals the authenticator secrets. */
+  key: Buffer;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  context: StaffContext;
+}
+
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
+  /** Below /console. */
+  url: string;
+  access: 'staff' | 'owner';
+  /** A multipart body is read by the handler, which checks the form token before any file. */
+  multipart?: boolean;
+  handler: (input: RouteInput) => Promise<unknown>;
+}
+
+export interface PublicRoute extends Omit<ConsoleRoute, 'handler' | 'access'> {
+  access: 'public';
+  handler: (input: Omit<RouteInput, 'context'>) => Promise<unknown>;
+}
+
+export type AnyRoute = ConsoleRoute | PublicRoute;
+
+/** Typed constructors, so that each handler knows whether it gets a signed-in context. */
+export const staffRoute = (route: ConsoleRoute): ConsoleRoute => route;
+export const publicRoute = (route: PublicRoute): PublicRoute => route;
+
+/** The headers of every console answer: nothing cached, framed, sniffed or loaded from elsewhere. */
+export function consoleHeaders(services: Services, reply: FastifyReply): FastifyReply {
+  const media = new URL(services.settings.mediaUrl).origin;
+  reply
+    .header(
+      'content-security-policy',
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        `img-src 'self' data: ${media}`,
+        `media-src 'self' ${media}`,
+        "connect-src 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+      ].join('; '),
+    )
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'same-origin')
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .header('cross-origin-opener-policy', 'same-origin')
+    .header('cross-origin-resource-policy', 'same-origin')
+    .header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
+  if (services.settings.publicUrl.startsWith('https:')) reply.header('strict-transport-security', 'max-age=31536000');
+  return reply;
+}
+
+export function sendPage(services: Services, reply: FastifyReply, status: number, markup: string): FastifyReply {
+  return consoleHeaders(services, reply).code(status).type('text/html; charset=utf-8').send(markup);
+}
+
+export function problem(services: Services, reply: FastifyReply, status: number, title: string, message: string, context?: StaffContext) {
+  return sendPage(services, reply, status, page({ title, context }, html`<p>${message}</p><p><a href="/console">Back to the console</a></p>`));
+}
+
+/** After a change, back to a page with a short word of what happened. */
+export const redirectWith = (reply: FastifyReply, to: string, notice: string) =>
+  reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}`, 303);
+
+export const bodyOf = (request: FastifyRequest): Record<string, unknown> => (request.body ?? {}) as Record<string, unknown>;
+
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '');
+
+export const noticeOf = (request: FastifyRequest): string | undefined => {
+  const notice = textOf((request.query as Record<string, unknown>).notice);
+  return notice === '' ? undefined : notice.slice(0, 200);
+};
+

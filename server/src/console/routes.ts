@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Services } from '../services.ts';
+import { authRoutes } from './auth.ts';
+import { courseRoutes } from './courses.ts';
+import { lessonRoutes } from './lessons.ts';
+import { bodyOf, consoleHeaders, problem, type AnyRoute } from './respond.ts';
+import { consoleKey } from './secrets.ts';
+import { consolePath, formTokenMatches, sessionSecret, staffOf } from './session.ts';
+
+const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
+const assetTypes: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+
+/** Every route of the console; the tests walk this list. */
+export const consoleRouteTable: AnyRoute[] = [...authRoutes, ...courseRoutes, ...lessonRoutes];
+
+export async function consoleRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
+  const key = consoleKey(services.settings.consoleKey, services.settings.dataDir);
+  await fastify.register(fastifyCookie);
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'console page failed');
+    else request.log.info({ code: error.code, status }, 'console request refused');
+    return problem(
+      services,
+      reply,
+      status,
+      status === 413 ? 'Too large' : 'Something went wrong',
+      status === 413 ? 'The file is larger than the console takes.' : 'The request could not be completed. Nothing was changed. Please try again.',
+    );
+  });
+  fastify.setNotFoundHandler((_request, reply) => problem(services, reply, 404, 'Not found', 'There is no such page in the console.'));
+
+  for (const file of fs.readdirSync(assetsDir)) {
+    const body = fs.readFileSync(path.join(assetsDir, file));
+    const type = assetTypes[path.extname(file)];
+    if (type === undefined) continue;
+    fastify.get(`/assets/${file}`, (_request, reply) => consoleHeaders(services, reply).header('cache-control', 'no-cache').type(type).send(body));
+  }
+
+  for (const route of consoleRouteTable) {
+    const options = route.multipart ? { bodyLimit: services.settings.uploadLimit + 1024 * 1024 } : { bodyLimit: 64 * 1024 };
+    fastify.route({
+      method: route.method,
+      url: route.url,
+      ...options,
+      handler: async (request, reply) => {
+        if (route.access === 'public') return route.handler({ services, key, request, reply });
+        const context = await staffOf(services, request);
+        if (context === undefined) {
+          if (route.method === 'GET') return reply.redirect(`${consolePath}/login`, 303);
+          return problem(services, reply, 401, 'Please sign in again', 'Your console session has ended. Sign in again, then repeat the change.');
+        }
+        if (route.access === 'owner' && context.staff.role !== 'owner') {
+          return problem(services, reply, 403, 'Not allowed', 'Only the school’s owner may open this page.', context);
+        }
+        if (route.method === 'POST' && !route.multipart && !formTokenMatches(sessionSecret(request) ?? '', bodyOf(request).csrf)) {
+          return problem(services, reply, 403, 'This form has expired', 'Open the page again and repeat the change.', context);
+        }
+        return route.handler({ services, key, request, reply, context });
+      },
+    });
+  }
+}

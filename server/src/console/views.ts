@@ -1,0 +1,116 @@
+import { html, SafeHtml } from '../payment/html.ts';
+import type { StaffContext } from './session.ts';
+
+export { html, SafeHtml };
+
+export const nothing = html``;
+
+interface NavItem {
+  href: string;
+  label: string;
+  ownerOnly: boolean;
+}
+
+const navigation: NavItem[] = [
+  { href: '/console/courses', label: 'Courses', ownerOnly: false },
+  { href: '/console/students', label: 'Students', ownerOnly: true },
+  { href: '/console/orders', label: 'Orders', ownerOnly: true },
+  { href: '/console/catalogue', label: 'Import and export', ownerOnly: true },
+  { href: '/console/staff', label: 'Staff', ownerOnly: true },
+  { href: '/console/audit', label: 'Audit log', ownerOnly: true },
+];
+
+export interface PageOptions {
+  title: string;
+  context: StaffContext | undefined;
+  /** The address of the page, to mark its place in the navigation. */
+  current?: string;
+  notice?: string | undefined;
+  error?: string | undefined;
+}
+
+export function page(options: PageOptions, body: SafeHtml): string {
+  const { context } = options;
+  const items = context === undefined ? [] : navigation.filter((item) => !item.ownerOnly || context.staff.role === 'owner');
+  const nav =
+    context === undefined
+      ? nothing
+      : html`<nav aria-label="Console"><ul>${items.map(
+          (item) =>
+            html`<li><a href="${item.href}"${options.current?.startsWith(item.href) ? html` aria-current="page"` : nothing}>${item.label}</a></li>`,
+        )}</ul>
+<form method="post" action="/console/logout" class="signout">${csrfField(context)}<span>${context.staff.email} · ${context.staff.role}</span><button type="submit" class="link">Sign out</button></form></nav>`;
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="same-origin">
+<meta name="robots" content="noindex">
+<title>${options.title} · Brisola console</title>
+<link rel="stylesheet" href="/console/assets/console.css">
+<script src="/console/assets/console.js" defer></script>
+</head>
+<body>
+<a class="skip" href="#main">Skip to content</a>
+<header class="top"><a class="brand" href="/console">Brisola <span>console</span></a>${nav}</header>
+<main id="main" tabindex="-1">
+<h1>${options.title}</h1>
+${options.notice === undefined ? nothing : html`<p class="notice" role="status">${options.notice}</p>`}
+${options.error === undefined ? nothing : html`<p class="error" role="alert">${options.error}</p>`}
+${body}
+</main>
+</body>
+</html>`.markup;
+}
+
+export const csrfField = (context: { csrf: string }) => html`<input type="hidden" name="csrf" value="${context.csrf}">`;
+
+/** A labelled text input; `hint` is read out with it. */
+export function textField(
+  name: string,
+  label: string,
+  value: string | number,
+  options: { type?: string; required?: boolean; hint?: string; autocomplete?: string; maxlength?: number; min?: number; max?: number; step?: string; inputmode?: string } = {},
+): SafeHtml {
+  const id = `field-${name}`;
+  const hintId = `${id}-hint`;
+  return html`<div class="field"><label for="${id}">${label}</label>${
+    options.hint === undefined ? nothing : html`<span class="hint" id="${hintId}">${options.hint}</span>`
+  }<input id="${id}" name="${name}" type="${options.type ?? 'text'}" value="${value}"${options.required ? html` required` : nothing}${
+    options.hint === undefined ? nothing : html` aria-describedby="${hintId}"`
+  }${options.autocomplete === undefined ? nothing : html` autocomplete="${options.autocomplete}"`}${
+    options.maxlength === undefined ? nothing : html` maxlength="${options.maxlength}"`
+  }${options.min === undefined ? nothing : html` min="${options.min}"`}${options.max === undefined ? nothing : html` max="${options.max}"`}${
+    options.step === undefined ? nothing : html` step="${options.step}"`
+  }${options.inputmode === undefined ? nothing : html` inputmode="${options.inputmode}"`}></div>`;
+}
+
+export function textArea(name: string, label: string, value: string, maxlength: number): SafeHtml {
+  const id = `field-${name}`;
+  return html`<div class="field"><label for="${id}">${label}</label><textarea id="${id}" name="${name}" rows="4" maxlength="${maxlength}">${value}</textarea></div>`;
+}
+
+export function checkbox(name: string, label: string, checked: boolean, hint?: string): SafeHtml {
+  const id = `field-${name}`;
+  return html`<div class="check"><input type="checkbox" id="${id}" name="${name}" value="1"${checked ? html` checked` : nothing}><label for="${id}">${label}</label>${
+    hint === undefined ? nothing : html`<span class="hint">${hint}</span>`
+  }</div>`;
+}
+
+export function select(name: string, label: string, options: { value: string; label: string }[], chosen: string): SafeHtml {
+  const id = `field-${name}`;
+  return html`<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${name}">${options.map(
+    (option) => html`<option value="${option.value}"${option.value === chosen ? html` selected` : nothing}>${option.label}</option>`,
+  )}</select></div>`;
+}
+
+/** A one-button form, for actions such as "Hide" or "Move up". */
+export function actionButton(context: StaffContext, action: string, label: string, options: { danger?: boolean; confirm?: string; hidden?: Record<string, string>; accessibleName?: string } = {}): SafeHtml {
+  const hidden = Object.entries(options.hidden ?? {}).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+  return html`<form method="post" action="${action}" class="inline"${options.confirm === undefined ? nothing : html` data-confirm="${options.confirm}"`}>${csrfField(context)}${hidden}<button type="submit" class="${options.danger ? 'danger' : 'secondary'}"${
+    options.accessibleName === undefined ? nothing : html` aria-label="${options.accessibleName}"`
+  }>${label}</button></form>`;
+}
+
+export const dateTime = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';

@@ -1,0 +1,86 @@
+import { Secret, TOTP } from 'otpauth';
+import { issueSetupLink } from '../src/console/accounts.ts';
+import { openStorage } from '../src/storage/db.ts';
+import type { StaffRole } from '../src/storage/staff.ts';
+import type { TestApp } from './helper.ts';
+
+export interface StaffMember {
+  email: string;
+  password: string;
+  secret: string;
+  recoveryCodes: string[];
+  cookie: string;
+  csrf: string;
+}
+
+/** The cookies a reply sets, as one Cookie header, merged into what the client had. */
+export function mergeCookies(previous: string, setCookie: string | string[] | undefined): string {
+  const jar = new Map(previous.split('; ').filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]));
+  for (const line of [setCookie ?? []].flat()) {
+    const [pair] = line.split(';');
+    const [name, value] = (pair ?? '').split('=', 2);
+    if (name === undefined) continue;
+    if (value === undefined || value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) jar.delete(name);
+    else jar.set(name, value);
+  }
+  return [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+}
+
+export const formTokenIn = (body: string): string => {
+  const token = /name="csrf" value="([^"]+)"/.exec(body)?.[1];
+  if (token === undefined) throw new Error('no form token on the page');
+  return token;
+};
+
+export const codeFor = (secret: string, timestamp = Date.now()) =>
+  new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp });
+
+/** A set-up link made as the command line makes it, on the app's own data folder. */
+export async function setupLinkFor(t: TestApp, email: string, role: StaffRole): Promise<string> {
+  const storage = await openStorage(t.settings.database);
+  try {
+    return (await issueSetupLink(storage, t.settings.publicUrl, email, role, Date.now())).link;
+  } finally {
+    await storage.close();
+  }
+}
+
+export async function form(t: TestApp, url: string, cookie: string, fields: Record<string, string>) {
+  return t.fastify.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+let made = 0;
+
+/** A staff member who has used the set-up link and signed in with the second factor. */
+export async function signedInStaff(t: TestApp, role: StaffRole, email = `${role}${++made}@school.example`): Promise<StaffMember> {
+  const link = new URL(await setupLinkFor(t, email, role));
+  const setup = await t.fastify.inject({ method: 'GET', url: link.pathname + link.search });
+  let cookie = mergeCookies('', setup.headers['set-cookie']);
+  const secret = (/data-testid="totp-secret">([^<]+)</.exec(setup.body)?.[1] ?? '').replaceAll(' ', '');
+  const sealed = /name="secret" value="([^"]+)"/.exec(setup.body)?.[1] ?? '';
+  const password = 'a long staff password';
+  const done = await form(t, '/console/setup', cookie, {
+    csrf: formTokenIn(setup.body),
+    token: link.searchParams.get('token') ?? '',
+    secret: sealed,
+    password,
+    repeat: password,
+    code: codeFor(secret),
+  });
+  if (done.statusCode !== 200) throw new Error(`set-up refused: ${done.body}`);
+  const recoveryCodes = [...done.body.matchAll(/<li><code>([a-z0-9-]+)<\/code><\/li>/g)].map((m) => m[1] as string);
+
+  const login = await t.fastify.inject({ method: 'GET', url: '/console/login', headers: { cookie } });
+  cookie = mergeCookies(cookie, login.headers['set-cookie']);
+  // The set-up took this time step's code; the next one is valid too, one step ahead.
+  const signedIn = await form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email, password, code: codeFor(secret, Date.now() + 30_000) });
+  if (signedIn.statusCode !== 303) throw new Error(`sign-in refused: ${signedIn.body}`);
+  cookie = mergeCookies(cookie, signedIn.headers['set-cookie']);
+  const home = await t.fastify.inject({ method: 'GET', url: '/console/courses', headers: { cookie } });
+  return { email, password, secret, recoveryCodes, cookie, csrf: home.statusCode === 200 ? formTokenIn(home.body) : '' };
+}

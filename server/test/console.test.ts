@@ -1,0 +1,311 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { consoleRouteTable } from '../src/console/routes.ts';
+import { openStorage } from '../src/storage/db.ts';
+import { buildApp, buy, signUp } from './helper.ts';
+import { codeFor, form, formTokenIn, mergeCookies, setupLinkFor, signedInStaff, type StaffMember } from './console-helper.ts';
+import type { TestApp } from './helper.ts';
+
+const demoMedia = path.join(import.meta.dirname, '..', 'demo', 'media');
+const demoFile = (name: string) => new Blob([fs.readFileSync(path.join(demoMedia, name))]);
+
+async function upload(t: TestApp, staff: StaffMember, url: string, fields: Record<string, string | [Blob, string]>, csrf = staff.csrf) {
+  const body = new FormData();
+  if (csrf !== '') body.append('csrf', csrf);
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, value[0], value[1]);
+  }
+  return t.fastify.inject({ method: 'POST', url, headers: { cookie: staff.cookie }, payload: body });
+}
+
+const mediaDirOf = (t: TestApp) => (t.settings.media.store === 'local' ? t.settings.media.dir : assert.fail('the tests keep media in a folder'));
+
+const get = (t: TestApp, url: string, cookie: string) => t.fastify.inject({ method: 'GET', url, headers: { cookie } });
+
+async function auditLog(t: TestApp) {
+  const storage = await openStorage(t.settings.database);
+  try {
+    return await storage.staff.auditPage({ beforeId: undefined, limit: 500, subject: undefined });
+  } finally {
+    await storage.close();
+  }
+}
+
+const filesUnder = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)) : [];
+
+async function newCourse(t: TestApp, owner: StaffMember, name: string) {
+  const created = await upload(t, owner, '/console/courses/new', {
+    name,
+    description: 'Scales and songs.',
+    level_number_0: '1',
+    level_name_0: 'Beginner',
+    level_price_0: '499',
+    level_days_0: '30',
+    level_number_1: '2',
+    level_name_1: 'Advanced',
+    level_price_1: '899.50',
+    level_days_1: '60',
+    level_number_2: '3',
+    level_name_2: '',
+    level_price_2: '',
+    level_days_2: '',
+    picture: [demoFile('course-flute.jpg'), 'Flute cover.JPG'],
+  });
+  assert.equal(created.statusCode, 303, created.body);
+  const courseId = /\/console\/courses\/(\d+)\/lessons/.exec(created.headers.location ?? '')?.[1];
+  assert.ok(courseId);
+  return courseId;
+}
+
+const videoLesson = (overrides: Record<string, string | [Blob, string]> = {}) => ({
+  title: 'First notes',
+  subtitle: 'Lesson 1',
+  description: 'Holding the flute.',
+  type: 'video',
+  duration: '0:05',
+  free: '1',
+  trending: '1',
+  media: [demoFile('free-class.mp4'), 'first notes.mp4'] as [Blob, string],
+  picture: [demoFile('course-flute.jpg'), 'first.jpg'] as [Blob, string],
+  ...overrides,
+});
+
+describe('staff sign-in', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+
+  test('the set-up link gives a password, an authenticator and recovery codes; a code is taken once', async () => {
+    const owner = await signedInStaff(t, 'owner');
+    assert.equal(owner.recoveryCodes.length, 10);
+    assert.match(owner.cookie, /brisola_staff=/);
+
+    const login = await get(t, '/console/login', '');
+    const cookie = mergeCookies('', login.headers['set-cookie']);
+    const attempt = (code: string) => form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: owner.email, password: owner.password, code });
+    // The helper signed in with the next step's code: it cannot be used again.
+    assert.equal((await attempt(codeFor(owner.secret, Date.now() + 30_000))).statusCode, 401);
+    const recovery = owner.recoveryCodes[0] ?? '';
+    assert.equal((await attempt(recovery.toUpperCase())).statusCode, 303);
+    assert.equal((await attempt(recovery)).statusCode, 401);
+  });
+
+  test('a set-up link works once, and a wrong code keeps it usable', async () => {
+    const link = new URL(await setupLinkFor(t, 'teacher.once@school.example', 'teacher'));
+    const page = await get(t, link.pathname + link.search, '');
+    const cookie = mergeCookies('', page.headers['set-cookie']);
+    const fields = {
+      csrf: formTokenIn(page.body),
+      token: link.searchParams.get('token') ?? '',
+      secret: /name="secret" value="([^"]+)"/.exec(page.body)?.[1] ?? '',
+      password: 'another long password',
+      repeat: 'another long password',
+    };
+    const secret = (/data-testid="totp-secret">([^<]+)</.exec(page.body)?.[1] ?? '').replaceAll(' ', '');
+    const wrong = await form(t, '/console/setup', cookie, { ...fields, code: '000000' === codeFor(secret) ? '111111' : '000000' });
+    assert.equal(wrong.statusCode, 400);
+    assert.match(wrong.body, /not the one your authenticator app shows/);
+    assert.equal((await form(t, '/console/setup', cookie, { ...fields, code: codeFor(secret) })).statusCode, 200);
+    assert.equal((await form(t, '/console/setup', cookie, { ...fields, code: codeFor(secret) })).statusCode, 400);
+    assert.equal((await get(t, link.pathname + link.search, '')).statusCode, 404);
+  });
+
+  test('the sign-in form needs its own form token', async () => {
+    const staff = await signedInStaff(t, 'teacher');
+    const refused = await form(t, '/console/login', '', { email: staff.email, password: staff.password, code: codeFor(staff.secret, Date.now() + 90_000) });
+    assert.equal(refused.statusCode, 403);
+    assert.equal(refused.headers['set-cookie']?.toString().includes('brisola_staff='), false);
+  });
+  test('five wrong tries lock the account for a while, even for the right password and code', async () => {
+    const staff = await signedInStaff(t, 'teacher');
+    const login = await get(t, '/console/login', '');
+    const cookie = mergeCookies('', login.headers['set-cookie']);
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: staff.email, password: 'not the password', code: '123456' })),
+    );
+    assert.equal(tries.filter((r) => /Too many failed attempts/.test(r.body)).length, 3);
+    const right = await form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: staff.email, password: staff.password, code: codeFor(staff.secret, Date.now() + 60_000) });
+    assert.match(right.body, /Too many failed attempts/);
+    t.advance(16 * 60_000);
+  });
+
+});
+
+describe('every console route', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+  const owner = await signedInStaff(t, 'owner');
+  const student = await signUp(t);
+  const courseId = await newCourse(t, owner, 'Flute');
+  assert.equal((await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson())).statusCode, 303);
+  const guarded = consoleRouteTable.filter((route) => route.access !== 'public');
+  const urlOf = (url: string) => `/console${url.replace(':id', courseId)}`.replace(/\/$/, '');
+
+  test('refuses without a staff session, and with a student’s session', async () => {
+    for (const cookie of ['', `brisola_staff=${student.sessionid}`]) {
+      for (const route of guarded) {
+        const reply = await t.fastify.inject({
+          method: route.method,
+          url: urlOf(route.url),
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: route.method === 'POST' ? `sessionid=${student.sessionid}` : undefined,
+        });
+        const expected = route.method === 'GET' ? 303 : 401;
+        assert.equal(reply.statusCode, expected, `${route.method} ${route.url} with cookie "${cookie}"`);
+        if (route.method === 'GET') assert.equal(reply.headers.location, '/console/login');
+      }
+    }
+  });
+
+  test('refuses every change without the form token, and records nothing', async () => {
+    const before = (await auditLog(t)).length;
+    for (const route of guarded.filter((r) => r.method === 'POST')) {
+      const reply = route.multipart
+        ? await upload(t, owner, urlOf(route.url), { name: 'x' }, '')
+        : await form(t, urlOf(route.url), owner.cookie, { direction: 'up', hidden: '1', reason: 'x' });
+      assert.equal(reply.statusCode, 403, route.url);
+    }
+    assert.equal((await auditLog(t)).length, before);
+  });
+
+  test('pages carry the security headers', async () => {
+    const reply = await get(t, '/console/courses', owner.cookie);
+    assert.equal(reply.statusCode, 200);
+    assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/);
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    const login = await get(t, '/console/login', '');
+    assert.match(String(login.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+  });
+});
+
+describe('courses and lessons', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+  const owner = await signedInStaff(t, 'owner');
+  const teacher = await signedInStaff(t, 'teacher');
+  const student = await signUp(t);
+  const courseId = await newCourse(t, owner, 'Flute for beginners');
+
+  test('a new course with two levels reaches the app at once', async () => {
+    const courses = await t.call({ function_call: 'allcourses' });
+    assert.deepEqual(
+      courses.courses.map((c: Record<string, string>) => c.Course_Name),
+      ['Flute for beginners'],
+    );
+    assert.match(courses.courses[0].Course_Image, /^[0-9a-f]{32}\/flute-cover\.jpg$/);
+    const details = await t.call({ function_call: 'coursedetails', courseid: courseId });
+    assert.deepEqual(
+      details.detailscontent.packs.map((p: Record<string, string>) => [p.Course_LevelName, p.Course_Cost, p.Duration_Days]),
+      [
+        ['Beginner', '₹499', '30'],
+        ['Advanced', '₹899.50', '60'],
+      ],
+    );
+  });
+
+  test('an uploaded free video lesson is listed to everyone and trending', async () => {
+    const added = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson());
+    assert.equal(added.statusCode, 303, added.body);
+    const details = await t.call({ function_call: 'coursedetails', courseid: courseId });
+    assert.equal(details.videos.length, 1);
+    assert.equal(details.videos[0].Video_Title, 'First notes');
+    assert.match(details.videos[0].Video_Path, /^[0-9a-f]{32}\/first-notes\.mp4$/);
+    const media = await t.fastify.inject({ method: 'GET', url: `/media/${details.videos[0].Video_Path}` });
+    assert.equal(media.headers['content-type'], 'video/mp4');
+    const trending = await t.call({ function_call: 'trendingvideo' });
+    assert.deepEqual(
+      trending.trendingvideo.map((l: Record<string, string>) => l.Video_Title),
+      ['First notes'],
+    );
+  });
+
+  const refusedFiles: [string, Record<string, string | [Blob, string]>, number][] = [
+    ['text named as a video', { media: [new Blob(['just some text, not a video']), 'lesson.mp4'] }, 415],
+    ['a picture offered as the video', { media: [demoFile('course-flute.jpg'), 'lesson.mp4'] }, 415],
+    ['a video offered as the picture', { picture: [demoFile('free-class.mp4'), 'cover.jpg'] }, 415],
+    ['an MP3 for a video lesson', { media: [demoFile('practice-scale.mp3'), 'scale.mp4'] }, 415],
+    ['a picture over 10 MB', { picture: [new Blob([fs.readFileSync(path.join(demoMedia, 'course-flute.jpg')), new Uint8Array(10 * 1024 * 1024)]), 'big.jpg'] }, 413],
+  ];
+  for (const [name, fields, status] of refusedFiles) {
+    test(`refuses ${name} and leaves nothing behind`, async () => {
+      const mediaBefore = filesUnder(mediaDirOf(t)).sort();
+      const logBefore = (await auditLog(t)).length;
+      const reply = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ title: 'Should not exist', ...fields }));
+      assert.equal(reply.statusCode, status, reply.body);
+      assert.deepEqual(filesUnder(mediaDirOf(t)).sort(), mediaBefore);
+      assert.deepEqual(filesUnder(path.join(t.settings.dataDir, 'uploads')), []);
+      assert.equal((await auditLog(t)).length, logBefore);
+      const details = await t.call({ function_call: 'coursedetails', courseid: courseId });
+      assert.equal(details.videos.some((v: Record<string, string>) => v.Video_Title === 'Should not exist'), false);
+    });
+  }
+
+  test('an audio lesson takes an MP3; trending is only for free videos', async () => {
+    const audio = { type: 'audio', trending: '', media: [demoFile('practice-scale.mp3'), 'scale.mp3'] as [Blob, string], title: 'Scale drill' };
+    assert.equal((await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ ...audio, trending: '1' }))).statusCode, 400);
+    assert.equal((await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ ...audio, free: '' }))).statusCode, 303);
+    const details = await t.call({ function_call: 'coursedetails', courseid: courseId });
+    assert.deepEqual(
+      details.videos.map((v: Record<string, string>) => [v.Video_Title, v.Music_Type]),
+      [['First notes', 'video']],
+    );
+  });
+
+  test('lessons move within the course, and a removed lesson leaves the app', async () => {
+    const page = await get(t, `/console/courses/${courseId}/lessons`, owner.cookie);
+    const ids = [...page.body.matchAll(/\/console\/lessons\/(\d+)\/edit/g)].map((m) => m[1] as string);
+    assert.equal(ids.length, 2);
+    assert.equal((await form(t, `/console/lessons/${ids[1]}/move`, owner.cookie, { csrf: owner.csrf, direction: 'up' })).statusCode, 303);
+    const moved = await get(t, `/console/courses/${courseId}/lessons`, owner.cookie);
+    assert.deepEqual([...moved.body.matchAll(/\/console\/lessons\/(\d+)\/edit/g)].map((m) => m[1]), [ids[1], ids[0]]);
+    assert.equal((await form(t, `/console/lessons/${ids[0]}/remove`, owner.cookie, { csrf: owner.csrf })).statusCode, 303);
+    assert.deepEqual((await t.call({ function_call: 'coursedetails', courseid: courseId })).videos, []);
+    assert.deepEqual((await t.call({ function_call: 'trendingvideo' })).trendingvideo, []);
+  });
+
+  test('a hidden course leaves every list of the app, and shows again', async () => {
+    const visibility = (hidden: string) => form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden });
+    assert.equal((await visibility('1')).statusCode, 303);
+    assert.deepEqual((await t.call({ function_call: 'allcourses' })).courses, []);
+    assert.equal((await t.call({ function_call: 'coursedetails', courseid: courseId })).status, '404');
+    assert.equal((await visibility('0')).statusCode, 303);
+    assert.equal((await t.call({ function_call: 'allcourses' })).courses.length, 1);
+  });
+
+  test('a teacher works only on the courses given to them', async () => {
+    const paths = [`/console/courses/${courseId}/lessons`];
+    for (const url of paths) assert.equal((await get(t, url, teacher.cookie)).statusCode, 403);
+    const refused = await upload(t, teacher, `/console/courses/${courseId}/lessons/new`, videoLesson({ title: 'Sneaky' }));
+    assert.equal(refused.statusCode, 403);
+    for (const url of [`/console/courses/${courseId}/edit`, '/console/courses/new']) assert.equal((await get(t, url, teacher.cookie)).statusCode, 403);
+    assert.equal((await form(t, `/console/courses/${courseId}/visibility`, teacher.cookie, { csrf: teacher.csrf, hidden: '1' })).statusCode, 403);
+    assert.equal((await t.call({ function_call: 'allcourses' })).courses.length, 1);
+  });
+
+  test('a course with an order is not deleted; one without is, with its lessons', async () => {
+    await buy(t, student, courseId);
+    const refused = await form(t, `/console/courses/${courseId}/delete`, owner.cookie, { csrf: owner.csrf });
+    assert.equal(refused.statusCode, 409);
+    const other = await newCourse(t, owner, 'Tabla');
+    assert.equal((await upload(t, owner, `/console/courses/${other}/lessons/new`, videoLesson({ title: 'Tabla one' }))).statusCode, 303);
+    const lesson = (await t.call({ function_call: 'coursedetails', courseid: other })).videos[0];
+    await t.call({ function_call: 'addremovefavourite', sessionid: student.sessionid, videoid: lesson.Video_Id });
+    await t.call({ function_call: 'history', sessionid: student.sessionid, videoid: lesson.Video_Id });
+    assert.equal((await form(t, `/console/courses/${other}/delete`, owner.cookie, { csrf: owner.csrf })).statusCode, 303);
+    assert.equal((await t.call({ function_call: 'coursedetails', courseid: other })).status, '404');
+    assert.deepEqual((await t.call({ function_call: 'viewhistory', sessionid: student.sessionid })).historylist ?? [], []);
+  });
+
+  test('the audit log holds each change with who, what, before and after', async () => {
+    const log = await auditLog(t);
+    const actions = log.map((entry) => entry.action);
+    for (const action of ['staff.add', 'staff.setup', 'course.create', 'lesson.create', 'lesson.move-up', 'lesson.remove', 'course.hide', 'course.show', 'course.delete']) {
+      assert.ok(actions.includes(action), `no ${action} in ${actions.join(', ')}`);
+    }
+    const hide = log.find((entry) => entry.action === 'course.hide');
+    assert.equal(hide?.staff_email, owner.email);
+    assert.deepEqual([JSON.parse(hide?.before ?? 'null'), JSON.parse(hide?.after ?? 'null')], [{ hidden: false }, { hidden: true }]);
+    assert.equal(actions.filter((a) => a === 'course.edit').length, 0);
+  });
+});
