@@ -79,6 +79,7 @@ const environment = z
     PASSWORD_HASH_THREADS: integer(2, 1, 64),
     PASSWORD_QUEUE_SECONDS: integer(10, 1, 120),
     SESSION_DAYS: integer(30, 1, 365),
+    SESSION_MAX_DAYS: integer(365, 1, 3650),
     TRUST_PROXY: flag(false),
     CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
     SMS_SENDER: text('outbox').pipe(z.enum(['outbox', 'webhook'])),
@@ -97,6 +98,9 @@ const environment = z
     LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
   })
   .superRefine((env, ctx) => {
+    if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
+      ctx.addIssue({ code: 'custom', path: ['SESSION_MAX_DAYS'], message: 'must be at least SESSION_DAYS' });
+    }
     if (env.SMS_SENDER === 'webhook' && env.SMS_WEBHOOK_URL === undefined) {
       ctx.addIssue({ code: 'custom', path: ['SMS_WEBHOOK_URL'], message: 'is needed when SMS_SENDER is webhook' });
     }
@@ -154,7 +158,10 @@ export interface Settings {
   passwordHashThreads: number;
   /** How long a password hash may wait for a free thread, in ms. */
   passwordQueueTimeout: number;
+  /** A sign-in lasts this long after the student's last call... */
   sessionDays: number;
+  /** ...and never longer than this after the sign-in itself. */
+  sessionMaxDays: number;
   trustProxy: boolean;
   currency: string;
   sms: { sender: 'outbox' } | { sender: 'webhook'; url: string; token: string | undefined };
@@ -217,6 +224,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHashThreads: e.PASSWORD_HASH_THREADS,
     passwordQueueTimeout: e.PASSWORD_QUEUE_SECONDS * 1000,
     sessionDays: e.SESSION_DAYS,
+    sessionMaxDays: e.SESSION_MAX_DAYS,
     trustProxy: e.TRUST_PROXY,
     currency: e.CURRENCY,
     sms:

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { poolHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
-import { minutes } from '../src/dates.ts';
+import { days, minutes } from '../src/dates.ts';
 import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
 
 const newStudent = (overrides: Record<string, string> = {}) => ({
@@ -159,15 +159,61 @@ describe('login', async () => {
     assert.match(blocked.errormsg, /Too many failed attempts/);
     t.advance(minutes(16));
   });
+});
 
-  test('a session ends after its lifetime', async () => {
-    const fresh = await signUp(t, 'Short Session');
-    assert.equal((await t.call({ function_call: 'viewhistory', sessionid: fresh.sessionid })).status, '200');
-    t.advance(minutes(60 * 24 * t.settings.sessionDays) + 1000);
-    assert.deepEqual(await t.call({ function_call: 'viewhistory', sessionid: fresh.sessionid }), {
-      status: '404',
-      errormsg: 'Please log in again',
-    });
+describe('sessions', async () => {
+  const t = await buildApp({ SESSION_DAYS: '30', SESSION_MAX_DAYS: '100' });
+  const history = (student: { sessionid: string }) => t.call({ function_call: 'viewhistory', sessionid: student.sessionid });
+  const lapsed = { status: '404', errormsg: 'Please log in again', session: 'expired' };
+
+  test('a session unused for SESSION_DAYS lapses, and the reply says so', async () => {
+    const student = await signUp(t, 'Away For A While');
+    t.advance(days(30) - minutes(1));
+    assert.equal((await history(student)).status, '200');
+    t.advance(days(30) + minutes(1));
+    assert.deepEqual(await history(student), lapsed);
+  });
+
+  test('each call moves the end to SESSION_DAYS from now, written once it moves by a day', async () => {
+    const student = await signUp(t, 'Every Day');
+    // Half a day in, the end would move by less than a day: it stays where the sign-in put it.
+    t.advance(days(0.5));
+    assert.equal((await history(student)).status, '200');
+    t.advance(days(29.5) + minutes(1));
+    assert.deepEqual(await history(student), lapsed);
+
+    const regular = await signUp(t, 'Every Fortnight');
+    for (let fortnight = 0; fortnight < 6; fortnight += 1) {
+      t.advance(days(14));
+      assert.equal((await history(regular)).status, '200', `fortnight ${fortnight}`);
+    }
+  });
+
+  test('no session outlives SESSION_MAX_DAYS after its sign-in, however busy', async () => {
+    const student = await signUp(t, 'Never Stops');
+    for (let day = 3; day <= 96; day += 3) {
+      t.advance(days(3));
+      assert.equal((await history(student)).status, '200', `day ${day}`);
+    }
+    t.advance(days(4) + minutes(1));
+    assert.deepEqual(await history(student), lapsed);
+  });
+
+  test('a sessionid that names no live session is flagged on every operation; the reply is otherwise as without it', async () => {
+    const cases: Record<string, string>[] = [
+      { function_call: 'coursedetails', courseid: '1' },
+      { function_call: 'freeclasses' },
+      { function_call: 'allcourses' },
+      { function_call: 'viewhistory' },
+      { function_call: 'purchaselist' },
+    ];
+    const live = await signUp(t, 'Still Here');
+    for (const fields of cases) {
+      const signedOut = await t.call({ ...fields, sessionid: '' });
+      assert.equal(signedOut.session, undefined, `${fields.function_call} signed out`);
+      assert.equal((await t.call({ ...fields, sessionid: live.sessionid })).session, undefined, `${fields.function_call} live`);
+      assert.deepEqual(await t.call({ ...fields, sessionid: 'a-session-we-never-gave' }), { ...signedOut, session: 'expired' });
+    }
   });
 });
 

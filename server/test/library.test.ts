@@ -144,11 +144,14 @@ describe('favourites, playlists and history', async () => {
   ];
   for (const operation of needSession) {
     test(`${operation} without a valid session is refused with nothing listed`, async () => {
-      for (const sessionid of ['', 'not-a-session']) {
+      for (const [sessionid, fields] of [
+        ['', ['errormsg', 'status']],
+        ['not-a-session', ['errormsg', 'session', 'status']],
+      ] as const) {
         const reply = await t.call({ function_call: operation, sessionid, videoid: first.Video_Id, playlistid: '1', userplaylist: 'x' });
         assert.equal(reply.status, '404');
         assert.equal(typeof reply.errormsg, 'string');
-        assert.deepEqual(Object.keys(reply).sort(), ['errormsg', 'status']);
+        assert.deepEqual(Object.keys(reply).sort(), fields);
       }
     });
   }

@@ -39,6 +39,8 @@ const invalid: [string, Record<string, string>, RegExp][] = [
   ['a Facebook app id without its secret', { FACEBOOK_APP_ID: '123' }, /FACEBOOK_APP_SECRET/],
   ['a demo student with a short password', { DEMO_STUDENT_EMAIL: 'd@example.com', DEMO_STUDENT_PASSWORD: 'short' }, /DEMO_STUDENT_PASSWORD/],
   ['a currency that is not a code', { CURRENCY: 'rupees' }, /CURRENCY/],
+  ['a session cap shorter than a session', { SESSION_DAYS: '60', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS: must be at least SESSION_DAYS/],
+  ['no hashing thread', { PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS/],
 ];
 for (const [name, env, message] of invalid) {
   test(`start is refused for ${name}`, () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { operations } from '../operations/index.ts';
-import { refuse } from '../operations/operation.ts';
+import { operationInput, refuse, withSessionState } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import { readForm } from './form.ts';
 
@@ -16,7 +16,8 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
       reply.code(400);
       return refuse('Unknown operation');
     }
-    const answer = await operation(services, { fields, ip: request.ip });
+    const input = operationInput(services, fields, request.ip);
+    const answer = await withSessionState(input, await operation(services, input));
     request.log.info({ operation: name, status: answer.status }, 'operation answered');
     return answer;
   });

@@ -1,16 +1,16 @@
 import { formatPrice } from '../catalogue/prices.ts';
-import { idOf, field, mediaBase, refuse, studentOf, viewerOf, type Operation } from './operation.ts';
+import { idOf, field, mediaBase, refuse, viewerOf, type Operation } from './operation.ts';
 import { courseLesson } from './records.ts';
 
 // A student with a running purchase of the course sees every lesson; anyone
 // else sees the free previews only.
-export const coursedetails: Operation = async (services, { fields }) => {
+export const coursedetails: Operation = async (services, input) => {
   const { catalogue } = services.storage;
-  const courseId = idOf(field(fields, 'courseid'));
+  const courseId = idOf(field(input.fields, 'courseid'));
   const course = courseId === undefined ? undefined : await catalogue.findCourse(courseId);
   if (course === undefined) return refuse('Course not found');
 
-  const student = await studentOf(services, fields);
+  const student = await input.student();
   const lessons = await catalogue.courseLessons(course.id, viewerOf(services, student));
   const levels = await catalogue.levelsOf(course.id);
   return {

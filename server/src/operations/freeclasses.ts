@@ -1,9 +1,9 @@
-import { mediaBase, studentOf, type Operation } from './operation.ts';
+import { mediaBase, type Operation } from './operation.ts';
 import { catalogueLesson, favouriteMark } from './records.ts';
 
-export const freeclasses: Operation = async (services, { fields }) => {
+export const freeclasses: Operation = async (services, input) => {
   const lessons = await services.storage.catalogue.freeClasses();
-  const student = await studentOf(services, fields);
+  const student = await input.student();
   const favourites = student === undefined ? undefined : await services.storage.library.favouriteIds(student.user.id);
   return {
     status: '200',

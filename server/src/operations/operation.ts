@@ -11,6 +11,8 @@ export interface OperationInput {
   fields: Fields;
   /** The client's address, as far as the proxy setting lets us trust it. */
   ip: string;
+  /** The signed-in student that `sessionid` names; looked up (and the session renewed) once per request. */
+  student(): Promise<Student | undefined>;
 }
 
 export type Operation = (services: Services, input: OperationInput) => Promise<Reply>;
@@ -29,8 +31,20 @@ export function idOf(text: string): number | undefined {
   return id > 0 ? id : undefined;
 }
 
-export const studentOf = (services: Services, fields: Fields): Promise<Student | undefined> =>
-  findStudent(services, field(fields, 'sessionid'));
+export function operationInput(services: Services, fields: Fields, ip: string): OperationInput {
+  let student: Promise<Student | undefined> | undefined;
+  return { fields, ip, student: () => (student ??= findStudent(services, field(fields, 'sessionid'))) };
+}
+
+/**
+ * Any reply to a request whose `sessionid` names no live session says so with
+ * `"session": "expired"`, so the app can end the sign-in it still shows. The
+ * rest of the reply stays as it was: an app that ignores the field sees no change.
+ */
+export async function withSessionState(input: OperationInput, reply: Reply): Promise<Reply> {
+  if (field(input.fields, 'sessionid') === '' || (await input.student()) !== undefined) return reply;
+  return { ...reply, session: 'expired' };
+}
 
 export function viewerOf(services: Services, student: Student): Viewer & { userId: number };
 export function viewerOf(services: Services, student: Student | undefined): Viewer;
@@ -44,6 +58,6 @@ export const mediaBase = (services: Services) => ({ URL: services.settings.media
 export const signedIn =
   (handler: (services: Services, input: OperationInput, student: Student) => Promise<Reply>): Operation =>
   async (services, input) => {
-    const student = await studentOf(services, input.fields);
+    const student = await input.student();
     return student === undefined ? signInAgain : handler(services, input, student);
   };

@@ -1,7 +1,7 @@
-import { studentOf, refuse, type Operation } from './operation.ts';
+import { refuse, type Operation } from './operation.ts';
 
-export const purchaselist: Operation = async (services, { fields }) => {
-  const student = await studentOf(services, fields);
+export const purchaselist: Operation = async (services, input) => {
+  const student = await input.student();
   if (student === undefined) return refuse('Please log in to see your purchases');
   const { catalogue, orders } = services.storage;
   const purchases = await orders.paidOrders(student.user.id);

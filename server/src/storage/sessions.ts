@@ -3,6 +3,7 @@ import type { Database, User } from './schema.ts';
 
 export interface SessionRow {
   sessionId: number;
+  createdAt: number;
   expiresAt: number;
   user: User;
 }
@@ -13,13 +14,17 @@ export function sessionsRepository(db: Kysely<Database>) {
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+      .select([
+        'sessions.id as session_id',
+        'sessions.created_at as session_created_at',
+        'sessions.expires_at as session_expires_at',
+      ])
       .where(`sessions.${column}`, '=', hash)
       .where('sessions.expires_at', '>', now)
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    const { session_id, session_expires_at, ...user } = row;
-    return { sessionId: session_id, expiresAt: session_expires_at, user } satisfies SessionRow;
+    const { session_id, session_created_at, session_expires_at, ...user } = row;
+    return { sessionId: session_id, createdAt: session_created_at, expiresAt: session_expires_at, user } satisfies SessionRow;
   };
 
   return {
@@ -45,6 +50,16 @@ export function sessionsRepository(db: Kysely<Database>) {
     findByTokenHash: (hash: string, now: number) => findBy('token_hash', hash, now),
 
     findByPaymentTokenHash: (hash: string, now: number) => findBy('payment_token_hash', hash, now),
+
+    /** Moves the expiry later, never earlier. */
+    async extend(sessionId: number, expiresAt: number): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: expiresAt })
+        .where('id', '=', sessionId)
+        .where('expires_at', '<', expiresAt)
+        .execute();
+    },
 
     async deleteExpired(now: number): Promise<void> {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
