@@ -116,9 +116,11 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await apiRoutes(fastify, services);
   await fastify.register(async (payment) => {
     payment.setErrorHandler((error: FastifyError, request, reply) => {
-      request.log.error({ err: error }, 'payment page failed');
-      const heading = 'Something went wrong';
       const status = statusOf(error);
+      // A request the page cannot read is the sender's mistake, not a failure of ours.
+      if (status === 500) request.log.error({ err: error }, 'payment page failed');
+      else request.log.info({ code: error.code, status }, 'payment page request refused');
+      const heading = 'Something went wrong';
       return reply
         .code(status === 500 ? 200 : status)
         .type('text/html; charset=utf-8')

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { addDays, localDay } from '../src/dates.ts';
 import { layout, paymentPage } from '../src/payment/pages.ts';
 import type { PaymentProvider } from '../src/payment/provider.ts';
@@ -161,6 +162,54 @@ describe('payment page with a provider that takes the student to its own checkou
     assert.equal(orders.length, 1);
     assert.equal(orders[0].Course_LevelName, 'Intermediate');
     assert.equal(orders[0].Subscribe_endDate, addDays(localDay(Date.now()), 90));
+  });
+});
+
+describe('what the payment page logs', async () => {
+  const failing: PaymentProvider = {
+    name: 'failing',
+    checkoutOrigins: ['https://pay.example'],
+    async start(checkout) {
+      return { kind: 'redirect', url: `https://pay.example/?back=${encodeURIComponent(checkout.returnUrl)}` };
+    },
+    async confirm() {
+      throw new Error('the provider answered nonsense');
+    },
+  };
+  const t = await buildApp({}, { payment: failing });
+  const logged = async (request: InjectOptions) => {
+    const before = t.logs.length;
+    const response = await t.fastify.inject(request);
+    return { response, lines: t.logs.slice(before).filter((line) => /payment page/.test(line.msg)) };
+  };
+  const post = (headers: Record<string, string>, payload: string) => ({ method: 'POST' as const, url: pagePath, headers, payload });
+
+  const clientErrors: [string, InjectOptions, number][] = [
+    ['a body over the limit', post({ 'content-type': 'application/x-www-form-urlencoded' }, `csrf=${'x'.repeat(20_000)}`), 413],
+    ['a body of a type the page does not take', post({ 'content-type': 'text/xml' }, '<pay/>'), 415],
+    ['a JSON body that does not parse', post({ 'content-type': 'application/json' }, '{"usertoken":'), 400],
+  ];
+  for (const [name, request, status] of clientErrors) {
+    test(`${name} is logged at info, without a stack`, async () => {
+      const { response, lines } = await logged(request);
+      assert.equal(response.statusCode, status);
+      assert.deepEqual(
+        lines.map(({ level, msg, status: loggedStatus, err }) => ({ level, msg, status: loggedStatus, err })),
+        [{ level: 30, msg: 'payment page request refused', status, err: undefined }],
+      );
+    });
+  }
+
+  test('a failure of ours is logged as an error, and the student still gets a page', async () => {
+    const started = await buy(t, await signUp(t), '2');
+    const back = new URL(new URL(started.headers.location as string).searchParams.get('back') ?? '');
+    const { response, lines } = await logged({ url: `${back.pathname}${back.search}` });
+    assert.equal(response.statusCode, 200);
+    assert.match(response.body, /Something went wrong/);
+    assert.deepEqual(
+      lines.map(({ level, msg, err }) => ({ level, msg, error: err?.message })),
+      [{ level: 50, msg: 'payment page failed', error: 'the provider answered nonsense' }],
+    );
   });
 });
 
