@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { freshPostgres, readNumber, testSettings, type Reply } from './helper.ts';
+import { freePort, roundRobin, startInstances } from './instances.ts';
+
+const postgres = process.env.TEST_DATABASE_URL !== undefined && process.env.TEST_DATABASE_URL !== '';
+
+// Two server processes on one PostgreSQL database behind a round-robin proxy,
+// so that every request of a student lands on the other instance than the last.
+describe('two instances behind a load balancer', { skip: postgres ? false : 'needs PostgreSQL: set TEST_DATABASE_URL' }, async () => {
+  const sms: { to: string; text: string }[] = [];
+  const gateway = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      sms.push(JSON.parse(body));
+      response.end();
+    });
+  });
+  const gatewayPort = await freePort();
+  await new Promise<void>((resolve) => gateway.listen(gatewayPort, '127.0.0.1', resolve));
+  after(() => new Promise((resolve) => gateway.close(resolve)));
+
+  const databaseUrl = (await freshPostgres())!;
+  const sharedMedia = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-shared-media-'));
+  after(() => fs.rmSync(sharedMedia, { recursive: true, force: true }));
+  const publicPort = await freePort();
+  const publicUrl = `http://127.0.0.1:${publicPort}`;
+  const instanceEnv = (name: string) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `brisola-${name}-`));
+    after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    return {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      MEDIA_DIR: sharedMedia,
+      PUBLIC_URL: publicUrl,
+      TRUST_PROXY: 'true',
+      SCRYPT_COST: '1024',
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
+      WEB_DIR: path.join(dataDir, 'web'),
+    };
+  };
+  // Started together, as a deployment does: only one of them may load the demo catalogue.
+  const instances = await startInstances([instanceEnv('one'), instanceEnv('two')]);
+  after(() => Promise.all(instances.map((instance) => instance.stop())));
+  const proxy = await roundRobin(
+    instances.map((instance) => instance.url),
+    publicPort,
+  );
+  after(() => proxy.close());
+
+  const call = async (fields: Record<string, string>, client = '203.0.113.7'): Promise<Reply> => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const response = await fetch(`${publicUrl}/sonvale/api/user`, { method: 'POST', body: form, headers: { 'x-forwarded-for': client } });
+    return (await response.json()) as Reply;
+  };
+  const codeFor = (mobile: string) => sms.filter((message) => message.to === mobile).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? '';
+  const register = (email: string, mobile: string) =>
+    call({ function_call: 'adduser', username: 'Two Rooms', useremail: email, userpassword: 'correct horse battery', mobilenumber: mobile });
+
+  const settings = await testSettings({ DATABASE_URL: databaseUrl });
+
+  test('the demo catalogue was loaded once although both started together', async () => {
+    assert.equal(await readNumber(settings, 'select count(*) from courses'), 6);
+    assert.equal(
+      await readNumber(settings, 'select count(*) from media_files'),
+      fs.readdirSync(sharedMedia).filter((name) => /^[0-9a-f]{32}$/.test(name)).length,
+    );
+  });
+
+  test('a student signs up, confirms, signs in, keeps a favourite and a playlist and buys a course, every request on the other instance', async () => {
+    const before = [...proxy.served];
+    assert.equal((await register('rooms@example.com', '9400000001')).status, '200');
+    const confirmed = await call({ function_call: 'registerotp_verify', mobile_otp: codeFor('9400000001'), email_otp: '4321', recentmobiles: '9400000001' });
+    assert.equal(confirmed.status, '200');
+    const login = await call({ function_call: 'login', email: 'rooms@example.com', password: 'correct horse battery' });
+    assert.equal(login.status, '200');
+    const { sessionid, uniquetoken } = login;
+
+    const lesson = (await call({ function_call: 'freeclasses', sessionid })).freeclass[0];
+    assert.equal((await call({ function_call: 'addremovefavourite', sessionid, videoid: lesson.Video_Id })).successmessage, 'Added to favourites');
+    assert.equal((await call({ function_call: 'userfavourite', sessionid })).favouritevideoname[0].Video_Id, lesson.Video_Id);
+    const playlist = await call({ function_call: 'createplaylist', sessionid, userplaylist: 'Both rooms' });
+    assert.equal(playlist.status, '200');
+    assert.equal((await call({ function_call: 'createplaylist', sessionid, userplaylist: 'both rooms' })).status, '404');
+    assert.equal((await call({ function_call: 'includetoplaylist', sessionid, playlistid: playlist.id, userplaylistvideo: lesson.Video_Id })).status, '200');
+    assert.equal((await call({ function_call: 'viewplaylistsong', sessionid, playlistid: playlist.id })).playlist_songlist.length, 1);
+
+    const course = (await call({ function_call: 'allcourses' })).courses[0];
+    const page = await fetch(`${publicUrl}/sonvale/webview_subcribepayment.php?usertoken=${uniquetoken}&courseid=${course.Course_Id}`);
+    const form = (await page.text()).match(/<form[\s\S]*?<\/form>/)![0];
+    const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1]!, match[2]!]));
+    const receipt = await fetch(`${publicUrl}/sonvale/webview_subcribepayment.php`, { method: 'POST', body: new URLSearchParams(fields) });
+    assert.match(await receipt.text(), /Payment successful/);
+    const purchases = (await call({ function_call: 'purchaselist', sessionid })).purchaselist;
+    assert.equal(purchases.length, 1);
+    const details = await call({ function_call: 'coursedetails', courseid: course.Course_Id, sessionid });
+    const lessons = await readNumber(settings, `select count(*) from lessons where active = 1 and course_id = ${Number(course.Course_Id)}`);
+    assert.equal(details.videos.length, lessons);
+
+    const share = proxy.served.map((count, index) => count - before[index]!);
+    assert.ok(Math.abs(share[0]! - share[1]!) <= 1, `requests split ${share.join('/')}`);
+  });
+
+  test('the login and code limits count the tries made on both instances', async () => {
+    assert.equal((await register('limits@example.com', '9400000002')).status, '200');
+    const verify = (code: string) => call({ function_call: 'registerotp_verify', mobile_otp: code, email_otp: '4321', recentmobiles: '9400000002' });
+    const right = codeFor('9400000002');
+    for (let guess = 0; guess < 5; guess += 1) assert.equal((await verify(right === '000000' ? '111111' : '000000')).status, '404');
+    assert.equal((await verify(right)).status, '404');
+
+    assert.equal((await register('limits2@example.com', '9400000003')).status, '200');
+    assert.equal((await call({ function_call: 'registerotp_verify', mobile_otp: codeFor('9400000003'), email_otp: '4321', recentmobiles: '9400000003' })).status, '200');
+    for (let guess = 0; guess < 5; guess += 1) {
+      const wrong = await call({ function_call: 'login', email: 'limits2@example.com', password: `wrong ${guess}` }, `198.51.100.${guess}`);
+      assert.equal(wrong.errormsg, 'Invalid email or password');
+    }
+    const blocked = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.99');
+    assert.match(blocked.errormsg, /Too many failed attempts/);
+  });
+});
