@@ -309,3 +309,117 @@ describe('courses and lessons', async () => {
     assert.equal(actions.filter((a) => a === 'course.edit').length, 0);
   });
 });
+
+describe('students, orders and the catalogue file', async () => {
+  const t = await buildApp();
+  const owner = await signedInStaff(t, 'owner');
+  const teacher = await signedInStaff(t, 'teacher');
+  const student = await signUp(t, '=HYPERLINK("http://evil.example")');
+  const courses = (await t.call({ function_call: 'allcourses' })).courses as Record<string, string>[];
+  const guitar = courses[0]?.Course_Id ?? '';
+  const violin = courses[1]?.Course_Id ?? '';
+  const studentId = async () => {
+    const found = await get(t, `/console/students?q=${encodeURIComponent(student.mobile.slice(-6))}`, owner.cookie);
+    const id = /\/console\/students\/(\d+)/.exec(found.body)?.[1];
+    assert.ok(id, 'the student is found by part of the mobile number');
+    return id;
+  };
+
+  test('a student is found by name, e-mail address or mobile number; the teacher may not look', async () => {
+    for (const q of ['hyperlink', student.email.toUpperCase(), student.mobile]) {
+      const found = await get(t, `/console/students?q=${encodeURIComponent(q)}`, owner.cookie);
+      assert.match(found.body, new RegExp(student.email.replace('.', '\\.')), q);
+    }
+    assert.doesNotMatch((await get(t, '/console/students?q=nobody-like-this', owner.cookie)).body, /\/console\/students\/\d+/);
+    assert.equal((await get(t, '/console/students', teacher.cookie)).statusCode, 403);
+  });
+
+  test('access given by hand opens the course; ended, it closes it; the reasons are in the log', async () => {
+    const id = await studentId();
+    const page = await get(t, `/console/students/${id}`, owner.cookie);
+    const level = new RegExp(`value="(${violin}:\\d+)"`).exec(page.body)?.[1] ?? '';
+    const lessons = async () => (await t.call({ function_call: 'coursedetails', courseid: violin, sessionid: student.sessionid })).videos.length;
+    const free = await lessons();
+    assert.equal((await form(t, `/console/students/${id}/grant`, owner.cookie, { csrf: owner.csrf, level, days: '', reason: '' })).statusCode, 400);
+    assert.equal((await form(t, `/console/students/${id}/grant`, owner.cookie, { csrf: owner.csrf, level, days: '10', reason: 'Scholarship' })).statusCode, 303);
+    assert.ok((await lessons()) > free);
+    const purchases = await t.call({ function_call: 'purchaselist', sessionid: student.sessionid });
+    assert.equal(purchases.purchaselist.length, 1);
+    assert.equal((await form(t, `/console/students/${id}/end-access`, owner.cookie, { csrf: owner.csrf, course: violin, reason: 'Refunded' })).statusCode, 303);
+    assert.equal(await lessons(), free);
+    const log = await auditLog(t);
+    assert.equal(JSON.parse(log.find((e) => e.action === 'student.grant-access')?.after ?? '{}').reason, 'Scholarship');
+    assert.equal(JSON.parse(log.find((e) => e.action === 'student.end-access')?.after ?? '{}').reason, 'Refunded');
+  });
+
+  test('ending a student’s sessions signs them out in the app', async () => {
+    const other = await signUp(t, 'Ravi Kumar');
+    const found = await get(t, `/console/students?q=${encodeURIComponent(other.email)}`, owner.cookie);
+    const id = /\/console\/students\/(\d+)/.exec(found.body)?.[1];
+    assert.equal((await form(t, `/console/students/${id}/sessions`, owner.cookie, { csrf: owner.csrf })).statusCode, 303);
+    assert.equal((await t.call({ function_call: 'userfavourite', sessionid: other.sessionid })).errormsg, 'Please log in again');
+  });
+
+  test('an order is listed, filtered, totalled per month and exported as CSV with formula cells defused', async () => {
+    await buy(t, student, guitar);
+    const list = await get(t, `/console/orders?course=${guitar}&status=paid`, owner.cookie);
+    assert.equal(list.statusCode, 200);
+    const ref = /(BR\d{8}-[A-Z0-9]{8})/.exec(list.body)?.[1];
+    assert.ok(ref, 'the paid order is listed');
+    assert.match(list.body, new RegExp(`<td>${new Date().toISOString().slice(0, 7)}</td><td class="num">1</td>`));
+    assert.doesNotMatch((await get(t, `/console/orders?course=${violin}&status=paid`, owner.cookie)).body, new RegExp(ref));
+    assert.doesNotMatch((await get(t, '/console/orders?from=2001-01-01&to=2001-12-31', owner.cookie)).body, new RegExp(ref));
+
+    const csv = await get(t, `/console/orders/export.csv?course=${guitar}`, owner.cookie);
+    assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+    const [header, line] = csv.body.split('\r\n');
+    assert.match(header ?? '', /^Order,Created,Paid,Status/);
+    assert.match(line ?? '', new RegExp(`^${ref},`));
+    assert.match(line ?? '', /,"'=HYPERLINK\(""http:\/\/evil\.example""\)",/);
+  });
+
+  test('the catalogue exported from the console imports back as it was', async () => {
+    const before = await t.call({ function_call: 'allcourses' });
+    const exported = await get(t, '/console/catalogue/export.zip', owner.cookie);
+    assert.equal(exported.statusCode, 200);
+    assert.equal(exported.headers['content-type'], 'application/zip');
+    const zip = exported.rawPayload;
+    assert.equal(zip.subarray(0, 2).toString(), 'PK');
+
+    // Hide one course, then import the export: the course comes back as the file lists it.
+    assert.equal((await form(t, `/console/courses/${guitar}/visibility`, owner.cookie, { csrf: owner.csrf, hidden: '1' })).statusCode, 303);
+    const imported = await upload(t, owner, '/console/catalogue/import', { archive: [new Blob([zip]), 'catalogue.zip'] });
+    assert.equal(imported.statusCode, 303, imported.body);
+    assert.deepEqual(await t.call({ function_call: 'allcourses' }), before);
+    assert.ok((await auditLog(t)).some((entry) => entry.action === 'catalogue.import'));
+    assert.deepEqual(filesUnder(path.join(t.settings.dataDir, 'uploads')), []);
+  });
+
+  test('an archive without a catalogue, or not an archive at all, imports nothing', async () => {
+    const before = await t.call({ function_call: 'allcourses' });
+    for (const archive of [new Blob(['PK\u0003\u0004 broken']), demoFile('course-flute.jpg')]) {
+      const refused = await upload(t, owner, '/console/catalogue/import', { archive: [archive, 'catalogue.zip'] });
+      assert.ok([400, 415].includes(refused.statusCode), refused.body);
+    }
+    assert.deepEqual(await t.call({ function_call: 'allcourses' }), before);
+    assert.deepEqual(filesUnder(path.join(t.settings.dataDir, 'uploads')), []);
+  });
+
+  test('a teacher given a course manages its lessons, and only that course', async () => {
+    const page = await get(t, '/console/staff', owner.cookie);
+    const action = new RegExp(`action="(/console/staff/\\d+/courses)"[^>]*>(?:(?!</form>).)*?${teacher.email}|${teacher.email}(?:(?!</tr>).)*?action="(/console/staff/\\d+/courses)"`, 's').exec(page.body);
+    const url = action?.[1] ?? action?.[2] ?? '';
+    assert.notEqual(url, '');
+    assert.equal((await form(t, url, owner.cookie, { csrf: owner.csrf, course: guitar })).statusCode, 303);
+    assert.equal((await get(t, `/console/courses/${guitar}/lessons`, teacher.cookie)).statusCode, 200);
+    assert.equal((await get(t, `/console/courses/${violin}/lessons`, teacher.cookie)).statusCode, 403);
+    const list = await get(t, '/console/courses', teacher.cookie);
+    assert.match(list.body, new RegExp(`/console/courses/${guitar}/lessons`));
+    assert.doesNotMatch(list.body, new RegExp(`/console/courses/${violin}/lessons`));
+    const lessonPage = await get(t, `/console/courses/${guitar}/lessons`, teacher.cookie);
+    const csrf = formTokenIn(lessonPage.body);
+    assert.equal((await upload(t, { ...teacher, csrf }, `/console/courses/${guitar}/lessons/new`, videoLesson({ title: 'Teacher’s lesson' }))).statusCode, 303);
+    const owned = (await auditLog(t)).find((entry) => entry.action === 'lesson.create');
+    assert.equal(owned?.staff_email, teacher.email);
+  });
+});

@@ -7,6 +7,10 @@ import type { Services } from '../services.ts';
 import { authRoutes } from './auth.ts';
 import { courseRoutes } from './courses.ts';
 import { lessonRoutes } from './lessons.ts';
+import { orderRoutes } from './orders.ts';
+import { studentRoutes } from './students.ts';
+import { teamRoutes } from './team.ts';
+import { transferRoutes } from './transfer.ts';
 import { bodyOf, consoleHeaders, problem, type AnyRoute } from './respond.ts';
 import { consoleKey } from './secrets.ts';
 import { consolePath, formTokenMatches, sessionSecret, staffOf } from './session.ts';
@@ -15,7 +19,15 @@ const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'asset
 const assetTypes: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
 /** Every route of the console; the tests walk this list. */
-export const consoleRouteTable: AnyRoute[] = [...authRoutes, ...courseRoutes, ...lessonRoutes];
+export const consoleRouteTable: AnyRoute[] = [
+  ...authRoutes,
+  ...courseRoutes,
+  ...lessonRoutes,
+  ...studentRoutes,
+  ...orderRoutes,
+  ...transferRoutes,
+  ...teamRoutes,
+];
 
 export async function consoleRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const key = consoleKey(services.settings.consoleKey, services.settings.dataDir);

@@ -8,13 +8,14 @@ import { fileTypeFromFile } from 'file-type';
 import type { Services } from '../services.ts';
 import { formTokenMatches, sessionSecret } from './session.ts';
 
-export type MediaKind = 'video' | 'audio' | 'picture';
+export type MediaKind = 'video' | 'audio' | 'picture' | 'archive';
 
 /** What students' players and the app's image views read, by the extension file-type gives. */
 const acceptedTypes: Record<MediaKind, ReadonlySet<string>> = {
   video: new Set(['mp4', 'm4v', 'webm', 'mov']),
   audio: new Set(['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'wav', 'flac']),
   picture: new Set(['jpg', 'png', 'webp']),
+  archive: new Set(['zip']),
 };
 
 export const pictureLimit = 10 * 1024 * 1024;
@@ -23,6 +24,7 @@ export const acceptAttribute: Record<MediaKind, string> = {
   video: 'video/mp4,video/webm,video/quicktime,.mp4,.m4v,.webm,.mov',
   audio: 'audio/*,.mp3,.m4a,.aac,.ogg,.opus,.wav,.flac',
   picture: 'image/jpeg,image/png,image/webp',
+  archive: 'application/zip,.zip',
 };
 
 export interface StagedFile {
@@ -43,7 +45,7 @@ export interface Slot {
 
 class TooLarge extends Error {}
 
-const label: Record<MediaKind, string> = { video: 'a video', audio: 'an audio file', picture: 'a picture (JPEG, PNG or WebP)' };
+const label: Record<MediaKind, string> = { video: 'a video', audio: 'an audio file', picture: 'a picture (JPEG, PNG or WebP)', archive: 'a ZIP archive' };
 
 const safeBase = (name: string) =>
   path

@@ -1,3 +1,4 @@
+import { localDay } from '../dates.ts';
 import { html, SafeHtml } from '../payment/html.ts';
 import type { StaffContext } from './session.ts';
 
@@ -113,4 +114,8 @@ export function actionButton(context: StaffContext, action: string, label: strin
   }>${label}</button></form>`;
 }
 
-export const dateTime = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+/** A moment in the school's time zone, as "2026-12-24 09:05". */
+export const dateTime = (ms: number) => {
+  const date = new Date(ms);
+  return `${localDay(ms)} ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+};

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
 import type { Repositories } from '../storage/repositories.ts';
@@ -11,6 +12,8 @@ export interface MediaStore {
   has(relative: string): Promise<boolean>;
   /** Copies a local file in; a file already at that path is replaced. */
   put(relative: string, source: string): Promise<void>;
+  /** Streams a file out, for the console's catalogue export. */
+  read(relative: string): Promise<Readable>;
 }
 
 export const schoolImagesFolder = 'images';
@@ -32,6 +35,9 @@ export function localMediaStore(dir: string): MediaStore {
       const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
       await fs.promises.copyFile(source, partial);
       await fs.promises.rename(partial, target);
+    },
+    async read(relative) {
+      return fs.createReadStream(full(relative));
     },
   };
 }
@@ -69,6 +75,10 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
           CacheControl: cacheControlOf(relative),
         }),
       );
+    },
+    async read(relative) {
+      const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
+      return object.Body as Readable;
     },
   };
 }

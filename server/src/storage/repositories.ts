@@ -6,6 +6,7 @@ import { libraryRepository } from './library.ts';
 import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
 import type { Database } from './schema.ts';
+import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
 import { staffRepository } from './staff.ts';
 import { usersRepository } from './users.ts';
@@ -21,6 +22,7 @@ export function createRepositories(db: Kysely<Database>) {
     orders: ordersRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),
+    reports: reportsRepository(db),
   };
 }
 

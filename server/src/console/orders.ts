@@ -1,0 +1,141 @@
+import { formatPrice, minorDigits } from '../catalogue/prices.ts';
+import { localDay } from '../dates.ts';
+import { idOf } from '../operations/operation.ts';
+import type { Services } from '../services.ts';
+import type { OrderFilter, OrderRow } from '../storage/reports.ts';
+import { consoleHeaders, noticeOf, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { dateTime, html, nothing, page, select, textField } from './views.ts';
+
+const listPath = '/console/orders';
+const pageSize = 100;
+const statuses = ['paid', 'pending', 'failed'];
+
+interface FilterForm {
+  from: string;
+  to: string;
+  course: string;
+  status: string;
+}
+
+const day = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The filter of the query string; days are the school's calendar days, both ends included. */
+function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: OrderFilter } {
+  const form = { from: textOf(query.from), to: textOf(query.to), course: textOf(query.course), status: textOf(query.status) };
+  const startOf = (text: string) => (day.test(text) && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) ? new Date(`${text}T00:00:00`).getTime() : undefined);
+  const until = startOf(form.to);
+  return {
+    form,
+    filter: {
+      from: startOf(form.from),
+      until: until === undefined ? undefined : until + 86_400_000,
+      courseId: idOf(form.course),
+      status: statuses.includes(form.status) ? form.status : undefined,
+    },
+  };
+}
+
+const queryOf = (form: FilterForm) => new URLSearchParams(Object.entries(form).filter(([, value]) => value !== '')).toString();
+
+/** Paid totals by the month of payment, in the school's time zone; newest month first. */
+export function monthlyTotals(rows: { paid_at: number | null; amount_minor: number; currency: string }[]) {
+  const totals = new Map<string, { month: string; currency: string; orders: number; amountMinor: number }>();
+  for (const row of rows) {
+    if (row.paid_at === null) continue;
+    const month = localDay(row.paid_at).slice(0, 7);
+    const key = `${month} ${row.currency}`;
+    const total = totals.get(key) ?? { month, currency: row.currency, orders: 0, amountMinor: 0 };
+    total.orders += 1;
+    total.amountMinor += row.amount_minor;
+    totals.set(key, total);
+  }
+  return [...totals.values()].sort((a, b) => b.month.localeCompare(a.month) || a.currency.localeCompare(b.currency));
+}
+
+// A cell that a spreadsheet would read as a formula is given a leading quote, so it stays text.
+const csvCell = (value: string | number | null): string => {
+  const text = value === null ? '' : String(value);
+  const safe = typeof value === 'string' && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+};
+
+const csvHeader = ['Order', 'Created', 'Paid', 'Status', 'Provider', 'Student', 'E-mail address', 'Mobile', 'Course', 'Level', 'Amount', 'Currency', 'Access until'];
+
+export function csvLine(order: OrderRow): string {
+  const digits = minorDigits(order.currency);
+  return [
+    order.orderRef,
+    dateTime(order.createdAt),
+    order.paidAt === null ? null : dateTime(order.paidAt),
+    order.status,
+    order.provider,
+    order.studentName,
+    order.studentEmail,
+    order.studentMobile,
+    order.courseName,
+    order.levelName,
+    (order.amountMinor / 10 ** digits).toFixed(digits),
+    order.currency,
+    order.endDate,
+  ]
+    .map(csvCell)
+    .join(',');
+}
+
+async function listPage({ services, request, reply, context }: RouteInput) {
+  const query = request.query as Record<string, unknown>;
+  const { form, filter } = filterOf(query);
+  const offset = Math.max(0, Math.min(1_000_000, Math.floor(Number(textOf(query.offset)) || 0)));
+  const { reports, manage } = services.storage;
+  const orders = await reports.orders(filter, pageSize + 1, offset);
+  const totals = monthlyTotals(await reports.paidAmounts(filter));
+  const courses = await manage.listCourses();
+  const shown = orders.slice(0, pageSize);
+  const here = queryOf(form);
+  const body = html`<form method="get" action="${listPath}" class="card filters">
+${textField('from', 'From', form.from, { type: 'date' })}
+${textField('to', 'To', form.to, { type: 'date' })}
+${select('course', 'Course', [{ value: '', label: 'All courses' }, ...courses.map((course) => ({ value: String(course.id), label: course.name }))], form.course)}
+${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.map((status) => ({ value: status, label: status }))], form.status)}
+<div class="field actions"><button type="submit">Show</button><a class="button secondary-link" href="${listPath}/export.csv${here === '' ? '' : `?${here}`}" download>Export as CSV</a></div>
+</form>
+<h2>Paid per month</h2>
+${
+  totals.length === 0
+    ? html`<p>No paid order in this selection.</p>`
+    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th></tr></thead><tbody>${totals.map(
+        (total) => html`<tr><td>${total.month}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td></tr>`,
+      )}</tbody></table></div>`
+}
+<h2>Orders</h2>
+${
+  shown.length === 0
+    ? html`<p>No order in this selection.</p>`
+    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
+        (order) => html`<tr><td>${order.orderRef}${order.provider === 'console' ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td>${order.endDate ?? ''}</td></tr>`,
+      )}</tbody></table></div>`
+}
+<div class="pager">${offset > 0 ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(Math.max(0, offset - pageSize))}">← Newer</a>` : nothing}${
+    orders.length > pageSize ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(offset + pageSize)}">Older →</a>` : nothing
+  }</div>`;
+  return sendPage(services, reply, 200, page({ title: 'Orders', context, current: listPath, notice: noticeOf(request) }, body));
+}
+
+async function exportCsv(services: Services, { request, reply }: RouteInput) {
+  const { filter } = filterOf(request.query as Record<string, unknown>);
+  const lines = [csvHeader.join(',')];
+  for (let offset = 0; ; offset += 1000) {
+    const batch = await services.storage.reports.orders(filter, 1000, offset);
+    for (const order of batch) lines.push(csvLine(order));
+    if (batch.length < 1000) break;
+  }
+  return consoleHeaders(services, reply)
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="orders-${localDay(services.clock())}.csv"`)
+    .send(`${lines.join('\r\n')}\r\n`);
+}
+
+export const orderRoutes: AnyRoute[] = [
+  staffRoute({ method: 'GET', url: '/orders', access: 'owner', handler: listPage }),
+  staffRoute({ method: 'GET', url: '/orders/export.csv', access: 'owner', handler: (input) => exportCsv(input.services, input) }),
+];

@@ -1,0 +1,200 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from './schema.ts';
+
+export interface OrderFilter {
+  /** Created at or after, in ms. */
+  from: number | undefined;
+  /** Created before, in ms. */
+  until: number | undefined;
+  courseId: number | undefined;
+  status: string | undefined;
+  userId?: number | undefined;
+}
+
+export interface OrderRow {
+  id: number;
+  orderRef: string;
+  createdAt: number;
+  paidAt: number | null;
+  status: string;
+  provider: string;
+  studentId: number;
+  studentName: string;
+  studentEmail: string | null;
+  studentMobile: string | null;
+  courseId: number;
+  courseName: string;
+  levelName: string;
+  amountMinor: number;
+  currency: string;
+  costText: string;
+  endDate: string | null;
+}
+
+/** Students and orders as the school's office reads them. */
+export function reportsRepository(db: Kysely<Database>) {
+  const filtered = (filter: OrderFilter) => {
+    let query = db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .innerJoin('courses', 'courses.id', 'orders.course_id');
+    if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
+    if (filter.until !== undefined) query = query.where('orders.created_at', '<', filter.until);
+    if (filter.courseId !== undefined) query = query.where('orders.course_id', '=', filter.courseId);
+    if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
+    if (filter.userId !== undefined) query = query.where('orders.user_id', '=', filter.userId);
+    return query;
+  };
+
+  return {
+    /** Name, e-mail address or mobile number containing the text, in any case. */
+    searchStudents(text: string, mobileDigits: string, limit: number): Promise<User[]> {
+      const pattern = `%${text.toLowerCase()}%`;
+      return db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['name']), 'like', pattern),
+            eb(eb.fn('lower', ['email']), 'like', pattern),
+            ...(mobileDigits === '' ? [] : [eb('mobile', 'like', `%${mobileDigits}%`)]),
+          ]),
+        )
+        .orderBy('name')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+
+    recentStudents(limit: number): Promise<User[]> {
+      return db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    },
+
+    async sessionCount(userId: number, now: number): Promise<number> {
+      const row = await db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    async orders(filter: OrderFilter, limit: number, offset: number): Promise<OrderRow[]> {
+      const rows = await filtered(filter)
+        .select([
+          'orders.id',
+          'orders.order_ref',
+          'orders.created_at',
+          'orders.paid_at',
+          'orders.status',
+          'orders.provider',
+          'orders.user_id',
+          'users.name as student_name',
+          'users.email',
+          'users.mobile',
+          'orders.course_id',
+          'courses.name as course_name',
+          'orders.level_name',
+          'orders.amount_minor',
+          'orders.currency',
+          'orders.cost_text',
+          'orders.end_date',
+        ])
+        .orderBy('orders.created_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        orderRef: row.order_ref,
+        createdAt: row.created_at,
+        paidAt: row.paid_at,
+        status: row.status,
+        provider: row.provider,
+        studentId: row.user_id,
+        studentName: row.student_name,
+        studentEmail: row.email,
+        studentMobile: row.mobile,
+        courseId: row.course_id,
+        courseName: row.course_name,
+        levelName: row.level_name,
+        amountMinor: row.amount_minor,
+        currency: row.currency,
+        costText: row.cost_text,
+        endDate: row.end_date,
+      }));
+    },
+
+    /** Paid orders of the filter: when each was paid and how much, for the totals per month. */
+    paidAmounts(filter: OrderFilter) {
+      return filtered({ ...filter, status: 'paid' }).select(['orders.paid_at', 'orders.amount_minor', 'orders.currency']).execute();
+    },
+
+    /** The last day of access to each course the student holds a paid order of. */
+    accessOf(userId: number) {
+      return db
+        .selectFrom('orders')
+        .innerJoin('courses', 'courses.id', 'orders.course_id')
+        .select(['orders.course_id', 'courses.name'])
+        .select((eb) => eb.fn.max('orders.end_date').as('end_date'))
+        .where('orders.user_id', '=', userId)
+        .where('orders.status', '=', 'paid')
+        .groupBy(['orders.course_id', 'courses.name'])
+        .orderBy('courses.name')
+        .execute();
+    },
+
+    /** Access given by hand: a paid order of nothing, from the console, so the app treats it like a purchase. */
+    async grantAccess(grant: {
+      orderRef: string;
+      userId: number;
+      courseId: number;
+      level: { id: number; name: string; number: number };
+      currency: string;
+      costText: string;
+      days: number;
+      at: number;
+      endDate: string;
+    }): Promise<number> {
+      const row = await db
+        .insertInto('orders')
+        .values({
+          order_ref: grant.orderRef,
+          user_id: grant.userId,
+          course_id: grant.courseId,
+          level_id: grant.level.id,
+          form_id: null,
+          level_name: grant.level.name,
+          level_number: grant.level.number,
+          amount_minor: 0,
+          currency: grant.currency,
+          cost_text: grant.costText,
+          duration_days: grant.days,
+          status: 'paid',
+          provider: 'console',
+          provider_ref: null,
+          created_at: grant.at,
+          paid_at: grant.at,
+          end_date: grant.endDate,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Ends a student's access to a course today: every paid order of it now ended yesterday. */
+    async endAccess(userId: number, courseId: number, yesterday: string): Promise<number> {
+      const result = await db
+        .updateTable('orders')
+        .set({ end_date: yesterday })
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .where('status', '=', 'paid')
+        .where('end_date', '>', yesterday)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
+  };
+}
