@@ -15,7 +15,7 @@ import {
   signInWithGoogle,
   type FacebookReport,
 } from '../platform/socialLogin';
-import { writeKey } from '../platform/store';
+import { storeSignIn } from '../state/session';
 import { AccountForm, AccountInput, AccountLink, useFields } from './AccountForm';
 
 type LoginResult = CallResult<'login'>;
@@ -32,11 +32,12 @@ async function setToken(result: LoginResult, { createSession, navigation }: Sess
   if (!result.ok) return;
   const reply = result.reply;
   try {
-    await writeKey('sessionId', reply.sessionid);
-    await writeKey('sessionName', reply.sessionusername);
-    await writeKey('uniq', reply.uniquetoken);
-    const displayName = reply.sessionname[0]?.Name;
-    if (displayName !== undefined) await writeKey('sessionUsername', displayName);
+    await storeSignIn({
+      sessionId: reply.sessionid,
+      sessionName: reply.sessionusername,
+      paymentToken: reply.uniquetoken,
+      displayName: reply.sessionname[0]?.Name,
+    });
   } catch {
     showNotice('Something Went Wrong!', 3000);
     return;

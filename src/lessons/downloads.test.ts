@@ -5,7 +5,8 @@ import type { LessonItem } from '../api/mappers';
 import { makeUser } from '../testing/render';
 import { startDownload, type OnSaved } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
-import { onDownloadImagePress, readDownloads } from './downloads';
+import { readDownloads } from '../state/downloads';
+import { onDownloadImagePress } from './downloads';
 
 jest.mock('../platform/downloader', () => ({
   ...jest.requireActual('../platform/downloader.shared'),

@@ -3,7 +3,7 @@ import { ImageBackground, StyleSheet } from 'react-native';
 import bgImage from '../../assets/Drawer/bg_image.png';
 import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { readDownloads } from '../lessons/downloads';
+import { readDownloads } from '../state/downloads';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';

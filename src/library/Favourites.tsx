@@ -2,7 +2,7 @@ import { call } from '../api/call';
 import { favouriteItems } from '../api/mappers';
 import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { readKey } from '../platform/store';
+import { readSessionId } from '../state/session';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
@@ -15,7 +15,7 @@ export function Favourites({ navigation, user, showHeader, hideHeader }: VideoSc
     loader,
     fetchList: async () => {
       // The stored session is sent, not the one in `user`; without one the field is empty.
-      const sessionid = (await readKey('sessionId')) ?? '';
+      const sessionid = await readSessionId();
       const result = await call(
         'userfavourite',
         { sessionid },

@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { createSerialQueue, savedFileName, startDownload } from './downloader';
+import { savedFileName, startDownload } from './downloader';
 
 jest.mock('react-native-blob-util', () => {
   const fetch = jest.fn(() =>
@@ -41,26 +41,6 @@ describe('savedFileName', () => {
 
   test('a lesson id holding a separator cannot climb out either', () => {
     expect(savedFileName('../1', 'http://a/x.mp4')).toBe('.._1-x.mp4');
-  });
-});
-
-describe('createSerialQueue', () => {
-  test('runs tasks one after another, and a failed task holds nothing up', async () => {
-    const inTurn = createSerialQueue();
-    const order: string[] = [];
-    const task =
-      (name: string, fail = false) =>
-      async () => {
-        order.push(`${name} start`);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        order.push(`${name} end`);
-        if (fail) throw new Error(name);
-      };
-    const first = inTurn(task('a', true));
-    const second = inTurn(task('b'));
-    await expect(first).rejects.toThrow('a');
-    await second;
-    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
   });
 });
 

@@ -6,7 +6,7 @@ import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { Theme } from '../components/Theme';
 import { config } from '../config';
-import { readKey } from '../platform/store';
+import { readPaymentToken } from '../state/session';
 import { WebPage } from '../platform/webview';
 
 const PAGE_DELAY_MS = 1000;
@@ -36,7 +36,7 @@ export function WebViewPurchase({ navigation }: FramedScreenProps<'WebPurchase'>
     let gone = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A token that cannot be read counts as none: the student signs in again.
-    const stored = readKey('uniq').catch(() => null);
+    const stored = readPaymentToken();
     void stored.then((token) => {
       if (gone || !start(token)) return;
       timer = setTimeout(() => setPageLoading(false), PAGE_DELAY_MS);

@@ -5,8 +5,9 @@ import { subscribeConnectivity } from '../platform/connectivity';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
-import { readKey, writeKey, type StoreKey } from '../platform/store';
 import type { CreateSession, User } from '../navigation/types';
+import { readDownloadedIds } from '../state/downloads';
+import { restoreSession, storeSession } from '../state/session';
 import { SimpleDrawer } from './SimpleDrawer';
 
 type RootState = {
@@ -27,29 +28,6 @@ const initialState: RootState = {
   render: false,
 };
 
-// A key that cannot be read counts as missing: the app must still start, signed out at worst.
-async function readText(key: StoreKey): Promise<string> {
-  try {
-    return (await readKey(key)) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function downloadedLessonIds(text: string): string[] {
-  let entries: unknown;
-  try {
-    entries = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(entries)) return [];
-  return entries.flatMap((entry: unknown) => {
-    const id = (entry as { Video_Id?: unknown } | null)?.Video_Id;
-    return typeof id === 'string' ? [id] : [];
-  });
-}
-
 /** Restores the session, owns it for the whole run and hands it to every route. */
 export function AppRoot() {
   const [state, setState] = useState(initialState);
@@ -62,9 +40,8 @@ export function AppRoot() {
       setState((current) => ({ ...current, isOnline })),
     );
     async function restore() {
-      const sessionId = await readText('sessionId');
-      const sessionName = await readText('sessionName');
-      const downloads = downloadedLessonIds(await readText('downloads'));
+      const { sessionId, sessionName } = await restoreSession();
+      const downloads = await readDownloadedIds();
       if (mounted) {
         setState((current) => ({ ...current, sessionId, sessionName, downloads, render: true }));
       }
@@ -84,8 +61,7 @@ export function AppRoot() {
 
   const createSession = useCallback<CreateSession>(async (sessionId, sessionName) => {
     try {
-      await writeKey('sessionId', sessionId);
-      await writeKey('sessionName', sessionName);
+      await storeSession({ sessionId, sessionName });
     } catch {
       return;
     }

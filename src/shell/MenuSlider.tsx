@@ -14,8 +14,7 @@ import playlistIcon from '../../assets/menu/playlist.png';
 import userLogo from '../../assets/menu/userlogo.png';
 import { BgContainer } from '../components/BgContainer';
 import { Theme } from '../components/Theme';
-import { readKey } from '../platform/store';
-import { endSession } from './endSession';
+import { endSession, readSignedInNames } from '../state/session';
 import type { RouteName, ScreenProps } from '../navigation/types';
 
 type MenuEntry = {
@@ -57,10 +56,9 @@ export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) 
 
   useEffect(() => {
     const getData = async () => {
-      const storedSessionName = await readKey('sessionName');
-      const storedUserName = await readKey('sessionUsername');
-      setSessionName(storedSessionName);
-      setUserName(storedUserName);
+      const stored = await readSignedInNames();
+      setSessionName(stored.sessionName);
+      setUserName(stored.userName);
     };
     getData().catch(() => undefined);
   }, []);

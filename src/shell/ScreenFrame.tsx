@@ -19,7 +19,7 @@ import purchaseIcon from '../../assets/Drawer/purchase.png';
 import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
 import { Theme } from '../components/Theme';
-import { endSession } from './endSession';
+import { endSession } from '../state/session';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 
 export type ScreenFrameProps = {

@@ -1,0 +1,13 @@
+/**
+ * Runs the given tasks one after another, each after the previous one has settled, so that
+ * read-modify-write sequences on one stored value never interleave. A failed task does not
+ * hold up the ones behind it.
+ */
+export function createSerialQueue(): (task: () => Promise<void>) => Promise<void> {
+  let tail: Promise<void> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}

@@ -1,0 +1,91 @@
+import { signOutOfProviders } from '../platform/socialLogin';
+import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+
+/**
+ * The one owner of the stored session. Screens and the root never touch its keys themselves:
+ * they ask here, and the order of every read, write and removal is decided here. The root keeps
+ * the session in memory (`user`) and writes it through `storeSession`; the platform store keeps
+ * the two secrets (`sessionId`, the payment token `uniq`) in the phone's keychain.
+ *
+ * - `sessionId`, `sessionName`: the session itself, written on every sign-in and on sign-out.
+ * - `uniq`: the token the payment page is opened with.
+ * - `sessionUsername`: the student's display name for the menu; it outlives a sign-out.
+ */
+
+export type StoredSession = { sessionId: string; sessionName: string };
+
+/** What a successful sign-in reply hands over. */
+export type SignIn = StoredSession & {
+  paymentToken: string;
+  /** Absent when the reply names no one; an earlier name is then kept. */
+  displayName: string | undefined;
+};
+
+// A key that cannot be read counts as missing: the app must still start, signed out at worst.
+async function readText(key: StoreKey): Promise<string> {
+  try {
+    return (await readKey(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The session left by the last run, read in turn; keys that cannot be read count as empty. */
+export async function restoreSession(): Promise<StoredSession> {
+  const sessionId = await readText('sessionId');
+  const sessionName = await readText('sessionName');
+  return { sessionId, sessionName };
+}
+
+/** Writes the session the root is about to hold; a failed write throws and stores no more. */
+export async function storeSession({ sessionId, sessionName }: StoredSession): Promise<void> {
+  await writeKey('sessionId', sessionId);
+  await writeKey('sessionName', sessionName);
+}
+
+/** Stores what a sign-in gives, in turn; a failed write throws and stores no more. */
+export async function storeSignIn(signIn: SignIn): Promise<void> {
+  await storeSession(signIn);
+  await writeKey('uniq', signIn.paymentToken);
+  if (signIn.displayName !== undefined) await writeKey('sessionUsername', signIn.displayName);
+}
+
+/**
+ * Signs the student out: the root's session becomes empty and the three session keys leave the
+ * store. `createSession` first writes empty values under two of those keys, so the removals wait
+ * for its writes; otherwise a late write would put an empty key back after its removal.
+ * `sessionUsername` and `downloads` stay. The providers' own logins are forgotten too, since the
+ * login screen would otherwise sign a Facebook student straight back in.
+ */
+export async function endSession(
+  createSession: (sessionId: string, sessionName: string) => Promise<void>,
+): Promise<void> {
+  await createSession('', '');
+  await removeKey('sessionId').catch(() => undefined);
+  await removeKey('sessionName').catch(() => undefined);
+  await removeKey('uniq').catch(() => undefined);
+  await signOutOfProviders();
+}
+
+/** The stored session id, "" when there is none; a store that cannot be read throws. */
+export async function readSessionId(): Promise<string> {
+  return (await readKey('sessionId')) ?? '';
+}
+
+/**
+ * The stored session name and display name, each null when absent. The menu counts a stored
+ * name, even an empty one, as signed in.
+ */
+export async function readSignedInNames(): Promise<{
+  sessionName: string | null;
+  userName: string | null;
+}> {
+  const sessionName = await readKey('sessionName');
+  const userName = await readKey('sessionUsername');
+  return { sessionName, userName };
+}
+
+/** The payment page's token, null when there is none or it cannot be read. */
+export function readPaymentToken(): Promise<string | null> {
+  return readKey('uniq').catch(() => null);
+}
