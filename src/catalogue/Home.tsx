@@ -1,12 +1,11 @@
-import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import aboutIcon from '../../assets/home/abouthome_icon.png';
 import courseIcon from '../../assets/home/coursehome_icon.png';
 import freeClassIcon from '../../assets/home/freeclasshome_icon.png';
 import purchaseIcon from '../../assets/home/purchasehome_icon.png';
-import { call } from '../api/call';
-import { trendingItems, type LessonItem } from '../api/mappers';
+import { trendingItems } from '../api/mappers';
+import { useOperationOnce } from '../api/useOperationOnce';
 import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
@@ -30,18 +29,13 @@ const gridData: readonly HomeTile[] = [
 /** The first screen: the lessons trending now, and the shortcut tiles. */
 export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
   const loader = useLoader();
-  const [data, setData] = useState<{ trending: LessonItem[] }>({ trending: [] });
-
   // The trending list is the same for every student, so the session is not sent.
-  const onFetch = useEffectEvent(async () => {
-    const result = await call('trendingvideo', {}, { isOnline: user.isOnline, loader });
-    if (result.ok) setData((current) => ({ ...current, trending: trendingItems(result.reply) }));
-  });
-
-  // Fetched once, when the screen is created; coming back to it shows the list as it was.
-  useEffect(() => {
-    void onFetch();
-  }, []);
+  const { data: trending = [] } = useOperationOnce(
+    'trendingvideo',
+    {},
+    { isOnline: user.isOnline, loader },
+    trendingItems,
+  );
 
   return (
     <BgContainer>
@@ -49,7 +43,7 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
       <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
         What&apos;s Trending?
       </Text>
-      {data.trending.map((item, index) => (
+      {trending.map((item, index) => (
         <View key={`${index}-${item.Video_Id}`} style={styles.block} testID={`trending-${index}`}>
           <Text style={styles.title} numberOfLines={1}>
             {item.title}

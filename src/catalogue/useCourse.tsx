@@ -1,8 +1,9 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { call, type Loader, type ReplyOf } from '../api/call';
+import type { Loader, ReplyOf } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
+import { useOperationOnce } from '../api/useOperationOnce';
 import type { Navigator, User } from '../navigation/types';
 import { Theme } from '../components/Theme';
 import { flipFavourite } from '../lessons/lessonItems';
@@ -32,6 +33,8 @@ export type CourseState = CourseSummary & {
   subscribe(): void;
 };
 
+const noSummary: CourseSummary = { title: '', description: '', courseId: '' };
+
 export function useCourse({
   navigation,
   user,
@@ -44,32 +47,20 @@ export function useCourse({
   // Read once, when the page is created.
   const [type] = useState(routeType);
   const [courseid] = useState(courseId);
-  const [summary, setSummary] = useState<CourseSummary>({
-    title: '',
-    description: '',
-    courseId: '',
-  });
+  // The page keeps its own copy of the lessons, whose favourite marks it flips.
   const [videos, setVideos] = useState<LessonItem[]>([]);
-  const [fetchDone, setFetchDone] = useState(false);
 
-  const getData = useEffectEvent(async () => {
-    const result = await call(
-      'coursedetails',
-      { sessionid: user.sessionId, courseid },
-      { isOnline: user.isOnline, loader },
-    );
-    if (!result.ok) return;
-    const listed = toItems(result.reply, type);
-    onLessons?.(listed);
-    setSummary(courseSummary(result.reply.detailscontent));
-    setVideos(listed);
-    setFetchDone(true);
-  });
-
-  // Read and fetched once, when the page is created; coming back to it shows it as it was.
-  useEffect(() => {
-    void getData();
-  }, []);
+  const { data, fetchDone } = useOperationOnce(
+    'coursedetails',
+    { sessionid: user.sessionId, courseid },
+    { isOnline: user.isOnline, loader },
+    (reply) => ({ summary: courseSummary(reply.detailscontent), listed: toItems(reply, type) }),
+    ({ listed }) => {
+      onLessons?.(listed);
+      setVideos(listed);
+    },
+  );
+  const summary = data?.summary ?? noSummary;
 
   return {
     ...summary,

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
+import { useFetchOnce } from '../api/useOperationOnce';
 import type { Navigator } from '../navigation/types';
 
 export type VideoFrameOptions = {
@@ -42,7 +43,6 @@ export function useVideoFrame({
   const [paused, setPaused] = useState(initialPaused);
   const [blurs, setBlurs] = useState(0);
   const [list, setList] = useState<LessonItem[]>([]);
-  const [fetchDone, setFetchDone] = useState(false);
   const [loading, setLoading] = useState(false);
   // Replies arrive in callbacks made before the latest render, so the loaded lesson is also
   // kept where they can read it.
@@ -70,26 +70,22 @@ export function useVideoFrame({
     setPaused(nextPaused);
   }, []);
 
-  const getData = useEffectEvent(async () => {
-    setLoading(true);
-    const fetched = await fetchList();
-    setLoading(false);
-    if (fetched === null) {
-      return;
-    }
-    const first = fetched[0];
-    // The first lesson is loaded, not started, unless the screen was handed one already.
-    if (loaded.current === '' && first !== undefined) {
-      load(first.videoURL, true);
-    }
-    setList(fetched);
-    setFetchDone(true);
-  });
-
-  // Fetched once, when the screen is created.
-  useEffect(() => {
-    void getData();
-  }, []);
+  const { fetchDone } = useFetchOnce<LessonItem[]>(
+    async () => {
+      setLoading(true);
+      const fetched = await fetchList();
+      setLoading(false);
+      return fetched;
+    },
+    (fetched) => {
+      const first = fetched[0];
+      // The first lesson is loaded, not started, unless the screen was handed one already.
+      if (loaded.current === '' && first !== undefined) {
+        load(first.videoURL, true);
+      }
+      setList(fetched);
+    },
+  );
 
   const count = list.length;
   const playVideo = useCallback(

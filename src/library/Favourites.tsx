@@ -1,6 +1,6 @@
-import { call } from '../api/call';
 import { favouriteItems } from '../api/mappers';
 import type { VideoScreenProps } from '../navigation/types';
+import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { readSessionId } from '../state/session';
 import { Playlist } from '../lessons/Playlist';
@@ -16,12 +16,12 @@ export function Favourites({ navigation, user, showHeader, hideHeader }: VideoSc
     fetchList: async () => {
       // The stored session is sent, not the one in `user`; without one the field is empty.
       const sessionid = await readSessionId();
-      const result = await call(
+      return fetchOperation(
         'userfavourite',
         { sessionid },
         { isOnline: user.isOnline, loader },
+        favouriteItems,
       );
-      return result.ok ? favouriteItems(result.reply) : null;
     },
   });
   const fav = frame.list;

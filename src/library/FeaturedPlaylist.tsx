@@ -1,9 +1,7 @@
-import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { call } from '../api/call';
 import { playlistRecords } from '../api/mappers';
-import type { PlaylistRecord } from '../api/records';
+import { useOperationOnce } from '../api/useOperationOnce';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CommonStyles } from '../components/CommonStyles';
@@ -15,25 +13,12 @@ import { Theme } from '../components/Theme';
 /** The student's own playlists as a grid of tiles, two to a line. */
 export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featured'>) {
   const loader = useLoader();
-  const [playlistArray, setPlaylistArray] = useState<PlaylistRecord[]>([]);
-  const [fetchDone, setFetchDone] = useState(false);
-
-  const getPlaylist = useEffectEvent(async () => {
-    const result = await call(
-      'showplaylist',
-      { sessionid: user.sessionId },
-      { isOnline: user.isOnline, loader, precheck: true },
-    );
-    if (result.ok) {
-      setPlaylistArray(playlistRecords(result.reply));
-      setFetchDone(true);
-    }
-  });
-
-  // Fetched once per mount.
-  useEffect(() => {
-    void getPlaylist();
-  }, []);
+  const { data: playlistArray = [], fetchDone } = useOperationOnce(
+    'showplaylist',
+    { sessionid: user.sessionId },
+    { isOnline: user.isOnline, loader, precheck: true },
+    playlistRecords,
+  );
 
   return (
     <BgContainer>

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { call } from '../api/call';
 import { freeClassItems } from '../api/mappers';
 import type { VideoScreenProps } from '../navigation/types';
+import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist } from '../lessons/Playlist';
@@ -18,14 +18,13 @@ export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenPr
     loader,
     initialVideo: handedIn,
     initialPaused: handedIn === '',
-    fetchList: async () => {
-      const result = await call(
+    fetchList: () =>
+      fetchOperation(
         'freeclasses',
         { sessionid: user.sessionId },
         { isOnline: user.isOnline, loader },
-      );
-      return result.ok ? freeClassItems(result.reply) : null;
-    },
+        freeClassItems,
+      ),
   });
   const freeclass = frame.list;
 

@@ -1,6 +1,6 @@
-import { call } from '../api/call';
 import { historyItems } from '../api/mappers';
 import type { VideoScreenProps } from '../navigation/types';
+import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist } from '../lessons/Playlist';
@@ -13,14 +13,13 @@ export function History({ navigation, user, showHeader, hideHeader }: VideoScree
   const frame = useVideoFrame({
     navigation,
     loader,
-    fetchList: async () => {
-      const result = await call(
+    fetchList: () =>
+      fetchOperation(
         'viewhistory',
         { sessionid: user.sessionId },
         { isOnline: user.isOnline, loader },
-      );
-      return result.ok ? historyItems(result.reply) : null;
-    },
+        historyItems,
+      ),
   });
   const historyData = frame.list;
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { call } from '../api/call';
 import { playlistSongItems } from '../api/mappers';
 import type { VideoScreenProps } from '../navigation/types';
+import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist } from '../lessons/Playlist';
@@ -21,14 +21,13 @@ export function PlaylistDetails({
   const frame = useVideoFrame({
     navigation,
     loader,
-    fetchList: async () => {
-      const result = await call(
+    fetchList: () =>
+      fetchOperation(
         'viewplaylistsong',
         { sessionid: user.sessionId, playlistid: playListId },
         { isOnline: user.isOnline, loader },
-      );
-      return result.ok ? playlistSongItems(result.reply) : null;
-    },
+        playlistSongItems,
+      ),
   });
 
   const updatePlaylistData = (videoId: string) =>

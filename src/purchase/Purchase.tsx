@@ -1,8 +1,8 @@
-import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { call } from '../api/call';
 import { purchaseRecords } from '../api/mappers';
+import { call } from '../api/call';
+import { useFetchOnce } from '../api/useOperationOnce';
 import type { PurchaseRecord } from '../api/records';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
@@ -26,24 +26,17 @@ function cardLabel(order: PurchaseRecord): string {
 
 export function Purchase({ navigation, user }: FramedScreenProps<'Purchase'>) {
   const loader = useLoader();
-  const [purchaselist, setPurchaselist] = useState<PurchaseRecord[]>([]);
-  const [fetchDone, setFetchDone] = useState(false);
-
   // Signed out, the request still goes, with an empty session: the server's reply decides.
-  const getData = useEffectEvent(async () => {
+  const { data: purchaselist = [], fetchDone } = useFetchOnce<PurchaseRecord[]>(async () => {
     const result = await call(
       'purchaselist',
       { sessionid: user.sessionId },
       { isOnline: user.isOnline, loader },
     );
-    if (!result.ok && result.failure.kind === 'offline') return;
-    if (result.ok) setPurchaselist(purchaseRecords(result.reply));
-    setFetchDone(true);
+    if (result.ok) return purchaseRecords(result.reply);
+    // A refusal or a failed exchange shows the empty list; offline, nothing was asked.
+    return result.failure.kind === 'offline' ? null : [];
   });
-
-  useEffect(() => {
-    void getData();
-  }, []);
 
   function onPress(order: PurchaseRecord) {
     navigation.navigate('CourseDetail', {
