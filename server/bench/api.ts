@@ -1,7 +1,8 @@
 /**
  * The API benchmark: the back-end against the bare baseline, on the demo catalogue, one
  * call at a time. Prints a line per call and, with `--json FILE`, writes the figures for
- * the repository's `npm run bench`. BENCH_SECONDS and BENCH_CONNECTIONS shorten a run.
+ * the repository's `npm run bench`. BENCH_SECONDS and BENCH_CONNECTIONS shorten a run;
+ * BENCH_APP_ENV (JSON) adds settings to the app, e.g. '{"LOG_LEVEL":"silent"}'.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,10 +25,10 @@ export const apiCalls: Record<string, Record<string, string>> = {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
-export async function measureApi(nextPort = portPool()): Promise<ApiFigures[]> {
+export async function measureApi(nextPort = portPool(), env: Record<string, string> = {}): Promise<ApiFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-api-'));
   const appPort = nextPort();
-  const app = await startApp({ port: appPort, env: { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web') } });
+  const app = await startApp({ port: appPort, env: { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), ...env } });
   const bare = await startBare({
     port: nextPort(),
     database: path.join(dataDir, 'brisola.sqlite3'),
@@ -55,7 +56,7 @@ const describe = (figures: LoadFigures) =>
   `${Math.round(figures.requestsPerSecond)} req/s, p99 ${figures.p99Ms} ms${figures.errors > 0 ? `, ${figures.errors} errors` : ''}`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const figures = await measureApi();
+  const figures = await measureApi(portPool(), JSON.parse(process.env.BENCH_APP_ENV ?? '{}'));
   for (const { call, app, bare } of figures) {
     const ratio = app.requestsPerSecond / bare.requestsPerSecond;
     console.log(`${call}: app ${describe(app)}; bare ${describe(bare)}; ${ratio.toFixed(2)}×`);

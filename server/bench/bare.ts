@@ -76,3 +76,4 @@ fastify.post('/sonvale/api/user', async (request) => {
 });
 fastify.get('/', async () => ({ status: '200' }));
 await fastify.listen({ port: Number(port), host: '127.0.0.1' });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void fastify.close().then(() => process.exit(0)));

@@ -7,6 +7,7 @@ import { HasherBusy, settingsHasher, type PasswordHasher } from './accounts/pass
 import { prepareData } from './catalogue/seed.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { consolePath } from './console/session.ts';
+import { accessLog } from './http/access-log.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
 import { webRoutes } from './http/web.ts';
@@ -86,6 +87,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     );
   }
   await prepareData(services);
+  accessLog(fastify, settings.accessLog);
 
   // Whatever goes wrong, the app gets a refusal it can show: never a stack trace, never a 500.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {

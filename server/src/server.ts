@@ -18,7 +18,12 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
-const fastify = Fastify({ logger: loggerOptions(settings.logLevel), trustProxy: settings.trustProxy });
+// Requests are logged by the app's access log (src/http/access-log.ts), not by Fastify.
+const fastify = Fastify({
+  logger: loggerOptions(settings.logLevel),
+  trustProxy: settings.trustProxy,
+  disableRequestLogging: true,
+});
 await fastify.register(app, { settings });
 await fastify.listen({ port: settings.port, host: settings.host });
 fastify.log.info(

@@ -95,6 +95,7 @@ const environment = z
     DEMO_STUDENT_MOBILE: optionalText,
     CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
+    ACCESS_LOG: flag(false),
     LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
   })
   .superRefine((env, ctx) => {
@@ -173,6 +174,8 @@ export interface Settings {
   consoleKey: string | undefined;
   /** Largest lesson video or audio file the console takes, in bytes. */
   uploadLimit: number;
+  /** One log line per request at info; otherwise they are written at debug only. */
+  accessLog: boolean;
   logLevel: string;
 }
 
@@ -248,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : undefined,
     consoleKey: e.CONSOLE_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
+    accessLog: e.ACCESS_LOG,
     logLevel: e.LOG_LEVEL,
   };
 }

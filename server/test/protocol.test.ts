@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { InjectOptions } from 'fastify';
-import { redactUrl } from '../src/logging.ts';
+import Fastify, { type InjectOptions } from 'fastify';
+import app from '../src/app.ts';
+import { loggerOptions, redactUrl } from '../src/logging.ts';
 import { outboxSender } from '../src/sms/outbox.ts';
-import { buildApp, signUp } from './helper.ts';
+import { buildApp, signUp, testSettings } from './helper.ts';
 
 const boundary = 'brisolaBoundary';
 const multipart = (parts: string[]) => ({
@@ -128,6 +129,50 @@ describe('the web build', async () => {
       assert.match(response.body, /has not been built yet/);
     }
   });
+});
+
+describe('per-request log lines', () => {
+  // Run as server.ts runs the app, with the logger writing into `lines`.
+  async function logged(env: Record<string, string>) {
+    const settings = await testSettings({ LOG_LEVEL: 'info', ...env });
+    const lines: Record<string, any>[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel), stream }, disableRequestLogging: true });
+    await fastify.register(app, { settings });
+    await fastify.ready();
+    lines.length = 0;
+    const form = new FormData();
+    form.append('function_call', 'allcourses');
+    await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+    await fastify.inject({ method: 'GET', url: '/sonvale/webview_subcribepayment.php?usertoken=secret1&courseid=1' });
+    await fastify.close();
+    return lines;
+  }
+
+  const cases: [string, Record<string, string>, { level: number; msg: string }[]][] = [
+    ['none at the default level', {}, []],
+    ['an access line for each request when ACCESS_LOG is on', { ACCESS_LOG: 'true' }, [
+      { level: 30, msg: 'request completed' },
+      { level: 30, msg: 'request completed' },
+    ]],
+    ['the operation and the access lines at debug', { LOG_LEVEL: 'debug' }, [
+      { level: 20, msg: 'operation answered' },
+      { level: 20, msg: 'request completed' },
+      { level: 20, msg: 'request completed' },
+    ]],
+  ];
+  for (const [name, env, expected] of cases) {
+    test(name, async () => {
+      const lines = await logged(env);
+      const perRequest = lines.filter((line) => ['operation answered', 'request completed', 'incoming request'].includes(line.msg));
+      assert.deepEqual(perRequest.map(({ level, msg }) => ({ level, msg })), expected);
+      for (const line of perRequest.filter((l) => l.msg === 'request completed')) {
+        assert.equal(typeof line.res.statusCode, 'number');
+        assert.equal(typeof line.responseTime, 'number');
+        assert.doesNotMatch(JSON.stringify(line), /secret1/);
+      }
+    });
+  }
 });
 
 describe('secrets stay out of the logs', () => {

@@ -18,7 +18,7 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
     }
     const input = operationInput(services, fields, request.ip);
     const answer = await withSessionState(input, await operation(services, input));
-    request.log.info({ operation: name, status: answer.status }, 'operation answered');
+    request.log.debug({ operation: name, status: answer.status }, 'operation answered');
     return answer;
   });
 }

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { compiledQuery } from './compiled.ts';
 import type { Course, Database, Lesson, Level } from './schema.ts';
 
 export interface Viewer {
@@ -76,25 +77,62 @@ export interface LessonInput {
   trending: boolean;
 }
 
+const anyGuest: Viewer = { userId: null, today: '' };
+
 export function catalogueRepository(db: Kysely<Database>) {
-  return {
-    listCourses(): Promise<Course[]> {
-      return db.selectFrom('courses').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute();
-    },
-
-    findCourse(id: number): Promise<Course | undefined> {
-      return db.selectFrom('courses').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
-    },
-
-    levelsOf(courseId: number): Promise<Level[]> {
-      return db
-        .selectFrom('levels')
+  // The reads behind the catalogue replies run on every visit, so each is compiled once.
+  // A guest and a student see lessons through different filters: one query for each.
+  const courses = compiledQuery(db, () =>
+    db.selectFrom('courses').selectAll().where('active', '=', 1).orderBy('position').orderBy('id'),
+  );
+  const course = compiledQuery(db, (v: { id: number }) =>
+    db.selectFrom('courses').selectAll().where('id', '=', v.id).where('active', '=', 1),
+  );
+  const levels = compiledQuery(db, (v: { courseId: number }) =>
+    db.selectFrom('levels').selectAll().where('course_id', '=', v.courseId).where('active', '=', 1).orderBy('number'),
+  );
+  const lessonsOfCourse = (guest: boolean) =>
+    compiledQuery(db, (v: { courseId: number } & Viewer) =>
+      db
+        .selectFrom('lessons')
         .selectAll()
-        .where('course_id', '=', courseId)
-        .where('active', '=', 1)
-        .orderBy('number')
-        .execute();
-    },
+        .where('course_id', '=', v.courseId)
+        .where(openTo(guest ? anyGuest : v))
+        .orderBy('position')
+        .orderBy('id'),
+    );
+  const openLesson = (guest: boolean) =>
+    compiledQuery(db, (v: { lessonId: number } & Viewer) =>
+      db.selectFrom('lessons').selectAll().where('id', '=', v.lessonId).where(openTo(guest ? anyGuest : v)),
+    );
+  const [guestLessons, studentLessons] = [lessonsOfCourse(true), lessonsOfCourse(false)];
+  const [guestLesson, studentLesson] = [openLesson(true), openLesson(false)];
+  const trending = compiledQuery(db, () =>
+    db
+      .selectFrom('lessons')
+      .selectAll()
+      .where(openTo(anyGuest))
+      .where('trending', '=', 1)
+      .orderBy('position')
+      .orderBy('id'),
+  );
+  const freeClasses = compiledQuery(db, () =>
+    db
+      .selectFrom('lessons')
+      .selectAll()
+      .where('active', '=', 1)
+      .where('free_class', '=', 1)
+      .where('course_id', 'is', null)
+      .orderBy('position')
+      .orderBy('id'),
+  );
+
+  return {
+    listCourses: (): Promise<Course[]> => courses.all({}),
+
+    findCourse: (id: number): Promise<Course | undefined> => course.first({ id }),
+
+    levelsOf: (courseId: number): Promise<Level[]> => levels.all({ courseId }),
 
     findLevel(courseId: number, levelId: number): Promise<Level | undefined> {
       return db
@@ -119,43 +157,15 @@ export function catalogueRepository(db: Kysely<Database>) {
       return !types.has('video') && types.has('audio') ? 'audio' : 'video';
     },
 
-    trending(): Promise<Lesson[]> {
-      return db
-        .selectFrom('lessons')
-        .selectAll()
-        .where(openTo({ userId: null, today: '' }))
-        .where('trending', '=', 1)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-    },
+    trending: (): Promise<Lesson[]> => trending.all({}),
 
-    freeClasses(): Promise<Lesson[]> {
-      return db
-        .selectFrom('lessons')
-        .selectAll()
-        .where('active', '=', 1)
-        .where('free_class', '=', 1)
-        .where('course_id', 'is', null)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-    },
+    freeClasses: (): Promise<Lesson[]> => freeClasses.all({}),
 
-    courseLessons(courseId: number, viewer: Viewer): Promise<Lesson[]> {
-      return db
-        .selectFrom('lessons')
-        .selectAll()
-        .where('course_id', '=', courseId)
-        .where(openTo(viewer))
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-    },
+    courseLessons: (courseId: number, viewer: Viewer): Promise<Lesson[]> =>
+      viewer.userId === null ? guestLessons.all({ courseId, ...viewer }) : studentLessons.all({ courseId, ...viewer }),
 
-    findOpenLesson(lessonId: number, viewer: Viewer): Promise<Lesson | undefined> {
-      return db.selectFrom('lessons').selectAll().where('id', '=', lessonId).where(openTo(viewer)).executeTakeFirst();
-    },
+    findOpenLesson: (lessonId: number, viewer: Viewer): Promise<Lesson | undefined> =>
+      viewer.userId === null ? guestLesson.first({ lessonId, ...viewer }) : studentLesson.first({ lessonId, ...viewer }),
 
     async isEmpty(): Promise<boolean> {
       const course = await db.selectFrom('courses').select('id').executeTakeFirst();

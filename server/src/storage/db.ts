@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { strictValues } from './strict-values.ts';
 import { createRepositories, type Repositories } from './repositories.ts';
+import { sqliteDialect } from './sqlite.ts';
 
 export interface Storage extends Repositories {
   engine: DatabaseSettings['engine'];
@@ -42,7 +43,7 @@ function sqliteDatabase(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
 }
 
 function postgresDatabase(url: string, poolSize: number): Kysely<Database> {

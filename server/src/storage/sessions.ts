@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from './compiled.ts';
 import type { Database, User } from './schema.ts';
 
 export interface SessionRow {
@@ -9,19 +10,24 @@ export interface SessionRow {
 }
 
 export function sessionsRepository(db: Kysely<Database>) {
+  // Every call of a signed-in student looks its session up, so the lookup is compiled once.
+  const lookup = (column: 'token_hash' | 'payment_token_hash') =>
+    compiledQuery(db, (v: { hash: string; now: number }) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select([
+          'sessions.id as session_id',
+          'sessions.created_at as session_created_at',
+          'sessions.expires_at as session_expires_at',
+        ])
+        .where(`sessions.${column}`, '=', v.hash)
+        .where('sessions.expires_at', '>', v.now),
+    );
+  const lookups = { token_hash: lookup('token_hash'), payment_token_hash: lookup('payment_token_hash') };
   const findBy = async (column: 'token_hash' | 'payment_token_hash', hash: string, now: number) => {
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select([
-        'sessions.id as session_id',
-        'sessions.created_at as session_created_at',
-        'sessions.expires_at as session_expires_at',
-      ])
-      .where(`sessions.${column}`, '=', hash)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await lookups[column].first({ hash, now });
     if (row === undefined) return undefined;
     const { session_id, session_created_at, session_expires_at, ...user } = row;
     return { sessionId: session_id, createdAt: session_created_at, expiresAt: session_expires_at, user } satisfies SessionRow;

@@ -6,8 +6,13 @@ import {
   type ValueNode,
 } from 'kysely';
 
-function check(value: unknown): void {
-  if (value === null || value === undefined || Buffer.isBuffer(value)) return;
+/** The place of a value that a compiled query is given at each run (compiled.ts); checked then. */
+export class ValueSlot {
+  constructor(readonly name: string) {}
+}
+
+export function check(value: unknown): void {
+  if (value === null || value === undefined || Buffer.isBuffer(value) || value instanceof ValueSlot) return;
   if (['string', 'number', 'bigint', 'boolean'].includes(typeof value)) return;
   throw new TypeError(`a ${typeof value} cannot be stored in a column`);
 }
