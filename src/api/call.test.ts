@@ -548,17 +548,86 @@ test.each(orderRows)('field order: $name', async ({ op, fields, wire }) => {
   expect(post).toHaveBeenCalledWith(`${config.baseUrl}/user`, wire);
 });
 
-const mayLackRows = (Object.keys(operations) as OperationName[]).flatMap((op) =>
-  operations[op].mayLack.map((field) => ({ op, field })),
+type MayLackRow = {
+  op: OperationName;
+  field: string;
+  empty: '' | [];
+  // The values the reply must have, each of its shape.
+  required?: Record<string, unknown>;
+};
+
+const mayLackRows: MayLackRow[] = [
+  { op: 'login', field: 'uniquetoken', empty: '' },
+  { op: 'login', field: 'sessionname', empty: [] },
+  { op: 'sociallogin', field: 'uniquetoken', empty: '' },
+  { op: 'sociallogin', field: 'sessionname', empty: [] },
+  { op: 'googlelogin', field: 'uniquetoken', empty: '' },
+  { op: 'googlelogin', field: 'sessionname', empty: [] },
+  { op: 'adduser', field: 'errormsg', empty: '' },
+  { op: 'coursedetails', field: 'videos', empty: [], required: { detailscontent: {} } },
+  { op: 'freeclasses', field: 'favouritevideo', empty: [], required: { freeclass: [] } },
+  { op: 'showplaylist', field: 'playlist_list', empty: [] },
+  { op: 'userfavourite', field: 'favouritevideoname', empty: [] },
+  { op: 'viewplaylistsong', field: 'playlist_songlist', empty: [] },
+  { op: 'viewplaylistsong', field: 'favouritevideo', empty: [] },
+  { op: 'purchaselist', field: 'purchaselist', empty: [] },
+];
+
+test('the catalogue names exactly the values a reply may lack', () => {
+  const named = (Object.keys(operations) as OperationName[]).flatMap((op) =>
+    operations[op].mayLack.map((field) => `${op}.${field}`),
+  );
+  expect(named.sort()).toEqual(mayLackRows.map(({ op, field }) => `${op}.${field}`).sort());
+});
+
+test.each(mayLackRows)(
+  '$op may lack $field: it decodes as empty',
+  async ({ op, field, empty, required }) => {
+    post.mockResolvedValue(JSON.stringify({ status: '200', ...required }));
+
+    const outcome = await call(op, fieldsFor(op) as FieldsOf<typeof op>, { isOnline: true });
+
+    expect(outcome.ok).toBe(true);
+    const reply = outcome.ok ? (outcome.reply as Record<string, unknown>) : {};
+    expect(reply[field]).toEqual(empty);
+    expect(notice).not.toHaveBeenCalled();
+  },
 );
 
-test.each(mayLackRows)('$op may lack $field: it decodes as empty', async ({ op, field }) => {
-  const mustHave = Object.fromEntries(operations[op].mustHave.map((name) => [name, []]));
-  post.mockResolvedValue(JSON.stringify({ status: '200', ...mustHave }));
+test.each([
+  {
+    name: 'a course record sent as a list',
+    op: 'coursedetails' as const,
+    reply: { detailscontent: [{ title: 'Piano', Course_Id: '3' }], videos: [] },
+    field: 'detailscontent',
+    durationMs: 3000,
+  },
+  {
+    name: 'a course list sent as a record',
+    op: 'allcourses' as const,
+    reply: { courses: { Course_Id: '3' }, ...media },
+    field: 'courses',
+    durationMs: 3000,
+  },
+  {
+    name: 'a lesson list sent as text',
+    op: 'trendingvideo' as const,
+    reply: { trendingvideo: 'none', ...media },
+    field: 'trendingvideo',
+    durationMs: 2000,
+  },
+  {
+    name: 'a history list sent as null',
+    op: 'viewhistory' as const,
+    reply: { status: '200', historylist: null },
+    field: 'historylist',
+    durationMs: 2000,
+  },
+])('$name is a failed exchange', async ({ op, reply, field, durationMs }) => {
+  post.mockResolvedValue(JSON.stringify(reply));
 
   const outcome = await call(op, fieldsFor(op) as FieldsOf<typeof op>, { isOnline: true });
 
-  expect(outcome.ok).toBe(true);
-  const reply = outcome.ok ? (outcome.reply as Record<string, unknown>) : {};
-  expect([[], '']).toContainEqual(reply[field]);
+  expect(outcome).toEqual({ ok: false, failure: { kind: 'missing', field } });
+  expect(notice.mock.calls).toEqual([['Something Went Wrong!', durationMs]]);
 });

@@ -9,6 +9,7 @@ import {
   type Notices,
   type OperationName,
   type OperationEntry,
+  type RequiredValue,
   type SuccessTest,
 } from './operations';
 import { isJsonObject, mediaBaseOf, replyDecoders, type JsonObject, type ReplyOf } from './records';
@@ -22,6 +23,7 @@ export type Failure<Op extends OperationName = OperationName> =
   | { kind: 'offline' }
   | { kind: 'network' }
   | { kind: 'notJson' }
+  // A required value that is missing or not of its shape.
   | { kind: 'missing'; field: string }
   | { kind: 'refused'; reply: ReplyOf<Op> };
 
@@ -33,7 +35,7 @@ export type CallOptions = {
   loader?: Loader;
   precheck?: boolean;
   notices?: Partial<Notices>;
-  mustHave?: readonly string[];
+  mustHave?: readonly RequiredValue[];
 };
 
 type Exchange<Op extends OperationName> = { result: CallResult<Op>; raw: JsonObject | null };
@@ -72,7 +74,7 @@ async function exchange<Op extends OperationName>(
   op: Op,
   entry: OperationEntry,
   fields: FieldsOf<Op>,
-  mustHave: readonly string[],
+  mustHave: readonly RequiredValue[],
 ): Promise<Exchange<Op>> {
   let body: string;
   try {
@@ -91,7 +93,9 @@ async function exchange<Op extends OperationName>(
     return { result: { ok: false, failure: { kind: 'refused', reply } }, raw };
   }
 
-  const missing = mustHave.find((field) => !isPresent(raw[field])) ?? missingMediaBase(entry, raw);
+  const missing =
+    mustHave.find((value) => !hasShape(raw[value.name], value.shape))?.name ??
+    missingMediaBase(entry, raw);
   if (missing !== undefined) {
     return { result: { ok: false, failure: { kind: 'missing', field: missing } }, raw };
   }
@@ -131,8 +135,8 @@ function passes(test: SuccessTest, status: unknown): boolean {
   }
 }
 
-function isPresent(value: unknown): boolean {
-  return isJsonObject(value) || Array.isArray(value);
+function hasShape(value: unknown, shape: RequiredValue['shape']): boolean {
+  return shape === 'list' ? Array.isArray(value) : isJsonObject(value);
 }
 
 // Media paths are relative to the reply's own `url`, so a reply that lists media without it

@@ -24,13 +24,17 @@ export type FormField = {
   readonly omitWhenEmpty?: boolean;
 };
 
+// A required value of the wrong shape is as useless as a missing one: a course page cannot be
+// built from a list, nor a course list from a record.
+export type RequiredValue = { readonly name: string; readonly shape: 'list' | 'record' };
+
 export type OperationEntry = {
   // Wire order, `function_call` included where it stands.
   readonly fields: readonly FormField[];
   readonly precheck: boolean;
   readonly test: SuccessTest;
-  // Checked only after the success test has passed.
-  readonly mustHave: readonly string[];
+  // Checked only after the success test has passed: each must be there, and of its shape.
+  readonly mustHave: readonly RequiredValue[];
   // Missing lists decode as empty; listed here so the table says what a reply may leave out.
   readonly mayLack: readonly string[];
   // Lists whose records carry media paths: a reply with any of them not empty must carry `url`.
@@ -65,6 +69,8 @@ const libraryChange: Notices = {
 };
 
 const none = [] as const;
+const list = (name: string): RequiredValue => ({ name, shape: 'list' });
+const record = (name: string): RequiredValue => ({ name, shape: 'record' });
 
 export const operations = {
   login: {
@@ -158,7 +164,7 @@ export const operations = {
     fields: [functionCall],
     precheck: true,
     test: 'none',
-    mustHave: ['trendingvideo'],
+    mustHave: [list('trendingvideo')],
     mayLack: none,
     mediaLists: ['trendingvideo'],
     notices: { success: null, refused: null, failed: wrong(2000) },
@@ -168,7 +174,7 @@ export const operations = {
     fields: [functionCall],
     precheck: true,
     test: 'none',
-    mustHave: ['courses'],
+    mustHave: [list('courses')],
     mayLack: none,
     mediaLists: ['courses'],
     notices: { success: null, refused: null, failed: wrong(3000) },
@@ -177,7 +183,7 @@ export const operations = {
     fields: [sessionIdWhenSignedIn, functionCall, { name: 'courseid' }],
     precheck: true,
     test: 'none',
-    mustHave: ['detailscontent'],
+    mustHave: [record('detailscontent')],
     mayLack: ['videos'],
     mediaLists: ['videos'],
     notices: { success: null, refused: null, failed: wrong(3000) },
@@ -186,7 +192,7 @@ export const operations = {
     fields: [sessionIdWhenSignedIn, functionCall],
     precheck: true,
     test: 'none',
-    mustHave: ['freeclass'],
+    mustHave: [list('freeclass')],
     mayLack: ['favouritevideo'],
     mediaLists: ['freeclass'],
     notices: { success: null, refused: null, failed: wrong(3000) },
@@ -273,7 +279,7 @@ export const operations = {
     fields: [functionCall, sessionIdWhenSignedIn],
     precheck: true,
     test: 'not404',
-    mustHave: ['historylist'],
+    mustHave: [list('historylist')],
     mayLack: none,
     mediaLists: ['historylist'],
     notices: { success: null, refused: wrong(2000), failed: wrong(2000) },
