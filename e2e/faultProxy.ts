@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
  * - `notJson`: answers an HTML error page instead of the back-end's reply;
  * - `numberStatus`: passes the reply on with its `status` turned into a number;
  * - `missingLists`: passes the reply on without any of its lists;
- * - `dropped`: closes the connection without answering at all.
+ * - `dropped`: closes the connection without answering at all;
+ * - `stalled`: keeps the connection open and never answers.
  */
-export type Fault = 'notJson' | 'numberStatus' | 'missingLists' | 'dropped';
+export type Fault = 'notJson' | 'numberStatus' | 'missingLists' | 'dropped' | 'stalled';
 
 export type FaultProxy = {
   /** Load the app from here: the web build's API address is the page's own origin. */
@@ -70,6 +71,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       incoming.socket.destroy();
       return;
     }
+    if (fault === 'stalled') return;
     if (fault === 'notJson') {
       response.writeHead(502, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<html><body><h1>502 Bad Gateway</h1></body></html>');

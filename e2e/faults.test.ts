@@ -341,6 +341,7 @@ function outcome(screen: Screen, fault: Fault): Outcome {
   switch (fault) {
     case 'notJson':
     case 'dropped':
+    case 'stalled':
       return failure;
     case 'numberStatus':
       return screen.wantsText ? failure : { notice: null, shows: screen.whole, failed: false };

@@ -8,6 +8,7 @@ const names = [
   'EXPO_PUBLIC_EMAIL_OTP_CODE',
   'EXPO_PUBLIC_ABOUT_IMAGE_URL',
   'EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL',
+  'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
 ] as const;
 
 const saved = { ...process.env };
@@ -55,6 +56,7 @@ test.each([
       emailOtpCode: '4321',
       aboutImageUrl: 'http://10.0.2.2:8080/media/images/aboutpageimage2.jpg',
       placeholderImageUrl: 'http://10.0.2.2:8080/media/images/placeholder.png',
+      requestTimeoutMs: 30000,
     },
   },
   {
@@ -88,6 +90,7 @@ test.each([
       EXPO_PUBLIC_EMAIL_OTP_CODE: '9876',
       EXPO_PUBLIC_ABOUT_IMAGE_URL: 'https://cdn.example/about.png',
       EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: 'https://cdn.example/none.png',
+      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '4500',
     },
     expected: {
       baseUrl: 'https://api.example/sonvale/api',
@@ -97,8 +100,15 @@ test.each([
       emailOtpCode: '9876',
       aboutImageUrl: 'https://cdn.example/about.png',
       placeholderImageUrl: 'https://cdn.example/none.png',
+      requestTimeoutMs: 4500,
     },
   },
+  ...['', '0', '-5', '2.5', 'soon', '1e3'].map((value) => ({
+    name: `a request time-out of ${JSON.stringify(value)} keeps the default`,
+    os: 'android' as const,
+    env: { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: value },
+    expected: { requestTimeoutMs: 30000 },
+  })),
 ])('$name', ({ os, env, expected }) => {
   expect(loadConfig(os, env)).toMatchObject(expected);
 });

@@ -10,6 +10,7 @@ const env = {
   emailOtpCode: process.env.EXPO_PUBLIC_EMAIL_OTP_CODE,
   aboutImageUrl: process.env.EXPO_PUBLIC_ABOUT_IMAGE_URL,
   placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
+  requestTimeoutMs: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
 };
 
 // The Android emulator reaches the development machine at 10.0.2.2.
@@ -23,6 +24,13 @@ function pageOrigin(): string | undefined {
 
 function given(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
+}
+
+// A stalled connection must not hold a screen for good: phones' HTTP clients have no time-out
+// of their own. Anything but a positive whole number of milliseconds keeps the default.
+function milliseconds(value: string | undefined, fallback: number): number {
+  const parsed = /^\d+$/.test(value?.trim() ?? '') ? Number(value) : 0;
+  return parsed > 0 && Number.isSafeInteger(parsed) ? parsed : fallback;
 }
 
 // The page, the static images and the API are served by one server, so the other addresses
@@ -42,6 +50,7 @@ export type Config = {
   readonly emailOtpCode: string;
   readonly aboutImageUrl: string;
   readonly placeholderImageUrl: string;
+  readonly requestTimeoutMs: number;
 };
 
 export const config: Config = Object.freeze({
@@ -54,4 +63,5 @@ export const config: Config = Object.freeze({
   aboutImageUrl: given(env.aboutImageUrl) ?? `${serverOrigin}/media/images/aboutpageimage2.jpg`,
   placeholderImageUrl:
     given(env.placeholderImageUrl) ?? `${serverOrigin}/media/images/placeholder.png`,
+  requestTimeoutMs: milliseconds(env.requestTimeoutMs, 30_000),
 });

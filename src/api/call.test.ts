@@ -11,7 +11,8 @@ const post = jest.mocked(postForm);
 const notice = jest.mocked(showNotice);
 
 function makeLoader() {
-  return { show: jest.fn(), close: jest.fn() };
+  const release = jest.fn();
+  return { hold: jest.fn(() => release), release };
 }
 
 const lesson = { Video_Id: '7', Video_Title: 'Scales', Video_Path: 'v/7.mp4' };
@@ -267,22 +268,23 @@ test.each(rows)('$name', async ({ op, fields, options, answer, result, notice: e
   }
   expect(post).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
   expect(notice.mock.calls).toEqual(expected === null ? [] : [expected]);
-  expect(loader.close).toHaveBeenCalledTimes(loader.show.mock.calls.length);
-  expect(loader.show).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
+  expect(loader.hold).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
+  expect(loader.release).toHaveBeenCalledTimes(loader.hold.mock.calls.length);
 });
 
-test('a loader that throws neither leaves the overlay up nor escapes as a throw', async () => {
+const unmounted = () => {
+  throw new Error('unmounted');
+};
+
+test.each([
+  ['raising', { hold: unmounted }],
+  ['ending', { hold: () => unmounted }],
+])('a loader that throws on %s its cover does not escape as a throw', async (_case, loader) => {
   post.mockResolvedValue(JSON.stringify({ status: '200' }));
-  const loader = {
-    show: jest.fn(() => {
-      throw new Error('unmounted');
-    }),
-    close: jest.fn(),
-  };
   await expect(
     call('checkforgototp', { otp: '1234', mobilenumber: '555' }, { isOnline: true, loader }),
   ).resolves.toEqual({ ok: true, reply: { status: '200' } });
-  expect(loader.close).toHaveBeenCalledTimes(1);
+  expect(notice).toHaveBeenCalledWith('Verified Successfully!', 3000);
 });
 
 type OrderRow = {
@@ -545,7 +547,7 @@ test('every operation has its field order checked', () => {
 test.each(orderRows)('field order: $name', async ({ op, fields, wire }) => {
   post.mockResolvedValue('{}');
   await call(op, fields as FieldsOf<typeof op>, { isOnline: true });
-  expect(post).toHaveBeenCalledWith(`${config.baseUrl}/user`, wire);
+  expect(post).toHaveBeenCalledWith(`${config.baseUrl}/user`, wire, config.requestTimeoutMs);
 });
 
 type MayLackRow = {

@@ -17,7 +17,12 @@ import { isJsonObject, mediaBaseOf, replyDecoders, type JsonObject, type ReplyOf
 export type { FieldsOf, Notices, OperationName } from './operations';
 export type { ReplyOf } from './records';
 
+// The screen's own cover, for what is not a request (a lesson loading in its player).
 export type Loader = { show(): void; close(): void };
+
+// What `call` raises while its request runs: each `hold` is one request, ended by the function
+// it gives, so a screen's overlay stays until the last of its requests has ended.
+export type RequestCover = { hold(): () => void };
 
 export type Failure<Op extends OperationName = OperationName> =
   | { kind: 'offline' }
@@ -32,7 +37,7 @@ export type CallResult<Op extends OperationName> =
 
 export type CallOptions = {
   isOnline: boolean;
-  loader?: Loader;
+  loader?: RequestCover;
   precheck?: boolean;
   notices?: Partial<Notices>;
   mustHave?: readonly RequiredValue[];
@@ -56,7 +61,10 @@ export async function call<Op extends OperationName>(
     return { ok: false, failure: { kind: 'offline' } };
   }
 
-  attempt(() => options.loader?.show());
+  let release = () => {};
+  attempt(() => {
+    release = options.loader?.hold() ?? release;
+  });
   try {
     const { result, raw } = await exchange(op, entry, fields, options.mustHave ?? entry.mustHave);
     announce(noticeFor(result, notices), raw);
@@ -66,7 +74,7 @@ export async function call<Op extends OperationName>(
     announce(notices.failed, null);
     return { ok: false, failure: { kind: 'network' } };
   } finally {
-    attempt(() => options.loader?.close());
+    attempt(release);
   }
 }
 
@@ -78,7 +86,11 @@ async function exchange<Op extends OperationName>(
 ): Promise<Exchange<Op>> {
   let body: string;
   try {
-    body = await postForm(`${config.baseUrl}/user`, formFields(op, entry, fields));
+    body = await postForm(
+      `${config.baseUrl}/user`,
+      formFields(op, entry, fields),
+      config.requestTimeoutMs,
+    );
   } catch {
     return { result: { ok: false, failure: { kind: 'network' } }, raw: null };
   }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Loader, ReplyOf } from '../api/call';
+import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
 import type { Navigator, User } from '../navigation/types';
@@ -15,7 +15,7 @@ import { Playlist, type PlayVideo } from '../lessons/Playlist';
 export type CourseOptions = {
   navigation: Navigator;
   user: User;
-  loader: Loader;
+  loader: RequestCover;
   /** The course to load and the type of its lessons to list, as the page's route names them. */
   courseId: string;
   type: string;

@@ -1,19 +1,55 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
-export type ScreenLoader = { visible: boolean; show(): void; close(): void };
+import { config } from '../config';
 
-/** The overlay state of one screen; hand the loader to `call` and its `visible` to the overlay. */
+export type ScreenLoader = {
+  visible: boolean;
+  /** Covers the screen for something that is not a request, such as a lesson loading. */
+  show(): void;
+  /** Ends what `show` began; requests still running keep the cover. */
+  close(): void;
+  /** Covers the screen for one request; the function it gives ends that cover. */
+  hold(): () => void;
+};
+
+/**
+ * The overlay state of one screen; hand the loader to `call` and its `visible` to the overlay.
+ * The overlay stays while any request it covers runs, so the first of two to end does not
+ * uncover the screen under the second. Requests end by their time-out; what `show` covers is
+ * bounded by the same time, since a player that never reports would otherwise hold the screen.
+ */
 export function useLoader(): ScreenLoader {
-  const [visible, setVisible] = useState(false);
-  const show = useCallback(() => setVisible(true), []);
-  const close = useCallback(() => setVisible(false), []);
-  return useMemo(() => ({ visible, show, close }), [visible, show, close]);
+  // Counts the shows since the last close, so that each show is given its whole time.
+  const [shown, setShown] = useState(0);
+  const [requests, setRequests] = useState(0);
+
+  const show = useCallback(() => setShown((count) => count + 1), []);
+  const close = useCallback(() => setShown(0), []);
+  const hold = useCallback(() => {
+    setRequests((count) => count + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      setRequests((count) => count - 1);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (shown === 0) return undefined;
+    const timer = setTimeout(() => setShown(0), config.requestTimeoutMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const visible = shown > 0 || requests > 0;
+  return useMemo(() => ({ visible, show, close, hold }), [visible, show, close, hold]);
 }
 
 export type LoadingOverlayProps = { visible: boolean };
 
-// Only `close` ends the overlay: the back button must not uncover a screen whose request runs.
+// Only the end of what it covers ends the overlay: the back button must not uncover a screen
+// whose request runs, and no request outlasts its time-out.
 function ignoreBackButton() {}
 
 export function LoadingOverlay({ visible }: LoadingOverlayProps) {
