@@ -1,6 +1,8 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { NoticeLayer } from '../platform/notice';
+
 export type ActionSheetProps = {
   modalVisible: boolean;
   items: readonly string[];
@@ -65,6 +67,7 @@ export function ActionSheet({
           </Pressable>
         ))}
       </ScrollView>
+      <NoticeLayer />
     </Modal>
   );
 }

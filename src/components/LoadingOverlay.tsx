@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
+import { NoticeLayer } from '../platform/notice';
 
 export type ScreenLoader = {
   visible: boolean;
@@ -66,6 +67,7 @@ export function LoadingOverlay({ visible }: LoadingOverlayProps) {
           <ActivityIndicator size="large" color="gray" accessibilityLabel="Loading" />
         </View>
       </View>
+      <NoticeLayer />
     </Modal>
   );
 }

@@ -1,14 +1,29 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { NoticeHost, showAlert, showNotice } from './notice';
+import { NoticeHost, NoticeLayer, showAlert, showNotice } from './notice';
 
-function renderHost() {
-  render(
+function Panel({ name }: { name: string }) {
+  return (
+    <Modal transparent visible testID={name}>
+      <Text>{name}</Text>
+      <NoticeLayer />
+    </Modal>
+  );
+}
+
+function renderHost(panels: readonly string[] = []) {
+  const tree = (open: readonly string[]) => (
     <PaperProvider>
       <NoticeHost />
-    </PaperProvider>,
+      {open.map((name) => (
+        <Panel key={name} name={name} />
+      ))}
+    </PaperProvider>
   );
+  const view = render(tree(panels));
+  return { open: (next: readonly string[]) => view.rerender(tree(next)) };
 }
 
 // The Snackbar's show and hide animations run frame by frame, so time passes in small steps.
@@ -23,6 +38,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Whatever a test left shown or waiting runs out before the next one.
+  act(() => jest.runAllTimers());
   jest.useRealTimers();
 });
 
@@ -38,25 +55,57 @@ test('a notice goes away by itself after its time', () => {
   expect(screen.queryByText('Something Went Wrong!')).toBeNull();
 });
 
-test('a newer notice replaces the shown one and runs on its own time', () => {
+test('a notice raised while another is shown waits for it, and then has its own time', () => {
   renderHost();
-  act(() => showNotice('No Connection ', 5000));
-  wait(4000);
-  act(() => showNotice('Added to favourites', 2000));
-
-  expect(screen.queryByText('No Connection ')).toBeNull();
-  wait(1500);
-  expect(screen.getByText('Added to favourites')).toBeOnTheScreen();
+  act(() => showNotice('Playlist created', 4000));
   wait(1000);
-  expect(screen.queryByText('Added to favourites')).toBeNull();
+  act(() => {
+    showNotice('Added to playlist', 4000);
+    showNotice('Something Went Wrong!', 2000);
+  });
+
+  expect(screen.getByText('Playlist created')).toBeOnTheScreen();
+  expect(screen.queryByText('Added to playlist')).toBeNull();
+  wait(2900);
+  expect(screen.getByText('Playlist created')).toBeOnTheScreen();
+  wait(500);
+  expect(screen.queryByText('Playlist created')).toBeNull();
+  expect(screen.getByText('Added to playlist')).toBeOnTheScreen();
+  wait(3500);
+  expect(screen.getByText('Added to playlist')).toBeOnTheScreen();
+  wait(700);
+  expect(screen.getByText('Something Went Wrong!')).toBeOnTheScreen();
+  wait(1500);
+  expect(screen.getByText('Something Went Wrong!')).toBeOnTheScreen();
+  wait(1000);
+  expect(screen.queryByText('Something Went Wrong!')).toBeNull();
 });
 
-test('"Okay" dismisses a notice at once', () => {
+test('a text already shown or waiting is not queued again', () => {
   renderHost();
-  act(() => showNotice('Verified Successfully!', 3000));
+  act(() => {
+    showNotice('Something Went Wrong!', 2000);
+    showNotice('No Connection ', 5000);
+    showNotice('Something Went Wrong!', 2000);
+    showNotice('No Connection ', 5000);
+  });
+  wait(2500);
+  expect(screen.getByText('No Connection ')).toBeOnTheScreen();
+  // Had either come again, one of them would still be up by now.
+  wait(8000);
+  expect(screen.queryByTestId('notice')).toBeNull();
+});
+
+test('"Okay" dismisses a notice at once, and the next one follows', () => {
+  renderHost();
+  act(() => {
+    showNotice('Verified Successfully!', 3000);
+    showNotice('Password Modified Successfully!', 3000);
+  });
   fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
   wait(500);
   expect(screen.queryByText('Verified Successfully!')).toBeNull();
+  expect(screen.getByText('Password Modified Successfully!')).toBeOnTheScreen();
 });
 
 test('alerts wait in turn for their "OK"', () => {
@@ -76,4 +125,29 @@ test('alerts wait in turn for their "OK"', () => {
   fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   wait(500);
   expect(screen.queryByText('Second message')).toBeNull();
+});
+
+test('notices and alerts are drawn in the topmost open panel, and keep their time as panels close', () => {
+  const { open } = renderHost(['chooser', 'dialog']);
+  const inPanel = (name: string) => within(screen.getByTestId(name));
+  act(() => showNotice('Playlist created', 4000));
+  expect(inPanel('dialog').getByText('Playlist created')).toBeOnTheScreen();
+  expect(inPanel('chooser').queryByText('Playlist created')).toBeNull();
+
+  act(() => showAlert('The lesson could not be played.'));
+  expect(inPanel('dialog').getByText('The lesson could not be played.')).toBeOnTheScreen();
+  fireEvent.press(inPanel('dialog').getByRole('button', { name: 'OK' }));
+
+  wait(1000);
+  open(['chooser']);
+  expect(inPanel('chooser').getByText('Playlist created')).toBeOnTheScreen();
+  expect(screen.getAllByText('Playlist created')).toHaveLength(1);
+
+  wait(1000);
+  open([]);
+  expect(screen.getByText('Playlist created')).toBeOnTheScreen();
+  wait(1500);
+  expect(screen.getByText('Playlist created')).toBeOnTheScreen();
+  wait(1000);
+  expect(screen.queryByText('Playlist created')).toBeNull();
 });
