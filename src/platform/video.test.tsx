@@ -6,6 +6,7 @@ type Listener = (payload: Record<string, unknown>) => void;
 
 type FakePlayer = {
   source: string | null;
+  status: string;
   play: jest.Mock;
   pause: jest.Mock;
   staysActiveInBackground: boolean;
@@ -16,10 +17,13 @@ type FakePlayer = {
 };
 
 const mockPlayers = new Map<string | null, FakePlayer>();
+// The status a player has reached by the time the view first draws it.
+const mockStatusAtCreation = new Map<string | null, string>();
 
 function mockFakePlayer(source: string | null): FakePlayer {
   const player: FakePlayer = {
     source,
+    status: mockStatusAtCreation.get(source) ?? 'loading',
     play: jest.fn(),
     pause: jest.fn(),
     staysActiveInBackground: true,
@@ -60,7 +64,17 @@ function player(source: string): FakePlayer {
   return found;
 }
 
-beforeEach(() => mockPlayers.clear());
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPlayers.clear();
+  mockStatusAtCreation.clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const settle = () => act(() => jest.runOnlyPendingTimers());
 
 test.each([
   { name: 'starts paused when asked to', paused: true, played: 0, pausedCalls: 1 },
@@ -86,13 +100,33 @@ test.each([
   expect(b.pause).toHaveBeenCalledTimes(wasPlaying ? 0 : 1);
 });
 
-test('a change of the flag always reaches the player, whatever the controls did', () => {
+test('a change of the flag always reaches the player once settled, whatever the controls did', () => {
   const view = render(<Video source="http://m/a.mp4" paused />);
   const a = player('http://m/a.mp4');
-  act(() => a.emit('playingChange', { isPlaying: true }));
+  view.rerender(<Video source="http://m/a.mp4" paused={false} />);
+  expect(a.play).not.toHaveBeenCalled();
+  settle();
+  expect(a.play).toHaveBeenCalledTimes(1);
+  act(() => a.emit('playingChange', { isPlaying: false }));
+  view.rerender(<Video source="http://m/a.mp4" paused />);
+  settle();
+  view.rerender(<Video source="http://m/a.mp4" paused={false} />);
+  settle();
+  expect(a.pause).toHaveBeenCalledTimes(2);
+  expect(a.play).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  { name: 'the student had pressed play', wasPlaying: true },
+  { name: 'the lesson stood still', wasPlaying: false },
+])('a flag that flips back at once never plays, and still pauses: $name', ({ wasPlaying }) => {
+  const view = render(<Video source="http://m/a.mp4" paused />);
+  const a = player('http://m/a.mp4');
+  act(() => a.emit('playingChange', { isPlaying: wasPlaying }));
   view.rerender(<Video source="http://m/a.mp4" paused={false} />);
   view.rerender(<Video source="http://m/a.mp4" paused />);
-  expect(a.play).toHaveBeenCalledTimes(1);
+  settle();
+  expect(a.play).not.toHaveBeenCalled();
   expect(a.pause).toHaveBeenCalledTimes(2);
 });
 
@@ -108,6 +142,22 @@ test('reports load and errors of the media', () => {
   expect(onLoad).toHaveBeenCalledTimes(1);
   expect(onError).toHaveBeenCalledWith('Not found');
 });
+
+test.each([
+  { name: 'ready', status: 'readyToPlay', loaded: 1, failed: [] },
+  { name: 'failed', status: 'error', loaded: 0, failed: [['The video could not be played.']] },
+  { name: 'still loading', status: 'loading', loaded: 0, failed: [] },
+])(
+  'the status a player has before the view listens counts: $name',
+  ({ status, loaded, failed }) => {
+    mockStatusAtCreation.set('file:///lessons/a.mp4', status);
+    const onLoad = jest.fn();
+    const onError = jest.fn();
+    render(<Video source="file:///lessons/a.mp4" paused onLoad={onLoad} onError={onError} />);
+    expect(onLoad).toHaveBeenCalledTimes(loaded);
+    expect(onError.mock.calls).toEqual(failed);
+  },
+);
 
 test('an empty address shows no player view', () => {
   const view = render(<Video source="" paused />);

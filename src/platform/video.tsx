@@ -1,12 +1,15 @@
 import { useEventListener } from 'expo';
-import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useRef } from 'react';
+import { useVideoPlayer, VideoView, type VideoPlayerStatus } from 'expo-video';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type VideoProps = {
   /** Absolute URL or a playable local URI; "" shows nothing. */
   source: string;
-  /** A change to true pauses, a change to false plays; the student's own controls work too. */
+  /**
+   * A change to true pauses, a change to false plays, once it has held for a moment; the
+   * student's own controls work too.
+   */
   paused: boolean;
   style?: StyleProp<ViewStyle>;
   /** The media has loaded (ready to play). */
@@ -16,6 +19,9 @@ export type VideoProps = {
   onFullscreenExit?: () => void;
   testID?: string;
 };
+
+// Longer than it takes the screen to draw the flag's next value.
+const settleMs = 250;
 
 // The browser typings of expo-video ask the view for their own player class, which is what
 // useVideoPlayer gives there; on phones the two types are the same.
@@ -30,30 +36,54 @@ export function Video(props: VideoProps): React.JSX.Element {
     created.showNowPlayingNotification = false;
   });
   const playing = useRef(false);
-  const applied = useRef<{ player: VideoPlayer; paused: boolean } | null>(null);
+  // The flag as last applied to a player, and whether it has changed since.
+  const applied = useRef<boolean | null>(null);
+  const flipped = useRef(false);
 
   useEffect(() => {
-    const last = applied.current;
-    // A change of the flag decides; a new address alone keeps what the student's controls had set.
-    const play = last === null || last.paused !== paused ? !paused : playing.current;
-    applied.current = { player, paused };
-    if (play) {
-      player.play();
-    } else {
-      player.pause();
+    const first = applied.current === null;
+    if (!first && applied.current !== paused) flipped.current = true;
+    const apply = () => {
+      // A change of the flag decides; a new address alone keeps what the student's controls had set.
+      const play = first || flipped.current ? !paused : playing.current;
+      flipped.current = false;
+      applied.current = paused;
+      if (play) {
+        player.play();
+      } else {
+        player.pause();
+      }
+    };
+    if (!flipped.current) {
+      apply();
+      return undefined;
     }
+    // A flag that flips back within a moment (a blur sends false, then true) must not reach the
+    // player as a play: only the value it settles on is applied, as a change.
+    const timer = setTimeout(apply, settleMs);
+    return () => clearTimeout(timer);
   }, [player, paused]);
 
   useEventListener(player, 'playingChange', ({ isPlaying }) => {
     playing.current = isPlaying;
   });
-  useEventListener(player, 'statusChange', ({ status, error }) => {
+
+  const report = useEffectEvent((status: VideoPlayerStatus, message?: string) => {
     if (status === 'readyToPlay') {
       onLoad?.();
     } else if (status === 'error') {
-      onError?.(error?.message ?? 'The video could not be played.');
+      onError?.(message ?? 'The video could not be played.');
     }
   });
+  // The player is made during render and may be ready (a local file) before this listener is
+  // attached, so the status it has by then counts as well.
+  useEffect(() => {
+    const subscription = player.addListener('statusChange', ({ status, error }) =>
+      report(status, error?.message),
+    );
+    report(player.status);
+    return () => subscription.remove();
+  }, [player]);
 
   if (source === '') {
     return <View style={props.style} testID={props.testID} />;
