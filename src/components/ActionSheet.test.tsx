@@ -1,8 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Modal } from 'react-native';
 
-import { NoticeHost, showNotice } from '../platform/notice';
 import { renderScreen } from '../testing/render';
 import { ActionSheet } from './ActionSheet';
 
@@ -82,24 +81,4 @@ test('the holder shows the sheet and hides it in its callback', () => {
 test('the sheet is a dialog with a name of its own', () => {
   renderSheet(true);
   expect(screen.UNSAFE_getByType(Modal).props.accessibilityLabel).toBe('Actions');
-});
-
-test('a notice raised while the sheet is open shows above it, its "Okay" in reach', () => {
-  jest.useFakeTimers();
-  const onChoice = jest.fn();
-  renderScreen(
-    <>
-      <NoticeHost />
-      <Holder onChoice={onChoice} />
-    </>,
-  );
-  fireEvent.press(screen.getByRole('button', { name: 'Lesson actions' }));
-  act(() => showNotice('Added to favourites', 2000));
-  const sheet = within(screen.UNSAFE_getByType(Modal));
-  expect(sheet.getByText('Added to favourites')).toBeOnTheScreen();
-  fireEvent.press(sheet.getByRole('button', { name: 'Okay' }));
-  act(() => jest.runAllTimers());
-  expect(screen.queryByText('Added to favourites')).toBeNull();
-  expect(onChoice).not.toHaveBeenCalled();
-  jest.useRealTimers();
 });

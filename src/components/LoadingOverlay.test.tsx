@@ -1,8 +1,7 @@
-import { act, renderHook, screen, within } from '@testing-library/react-native';
+import { act, renderHook, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { config } from '../config';
-import { NoticeHost, showNotice } from '../platform/notice';
 import { renderScreen } from '../testing/render';
 import { LoadingOverlay, useLoader } from './LoadingOverlay';
 
@@ -65,19 +64,4 @@ test.each([
 test('the overlay is a dialog with a name of its own', () => {
   renderScreen(<LoadingOverlay visible />);
   expect(screen.UNSAFE_getByType(Modal).props.accessibilityLabel).toBe('Loading');
-});
-
-test('a notice raised while the overlay is up shows above it', () => {
-  jest.useFakeTimers();
-  renderScreen(
-    <>
-      <NoticeHost />
-      <LoadingOverlay visible />
-    </>,
-  );
-  act(() => showNotice('Something Went Wrong!', 2000));
-  const overlay = screen.UNSAFE_getByType(Modal);
-  expect(within(overlay).getByText('Something Went Wrong!')).toBeOnTheScreen();
-  expect(within(overlay).getByRole('button', { name: 'Okay' })).toBeOnTheScreen();
-  act(() => jest.runAllTimers());
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../components/Theme';
+import { NoticeLayer } from '../platform/notice';
 
 export type PanelProps = {
   visible: boolean;
@@ -36,6 +37,7 @@ export function Panel({ visible, title, onClose, testID, children }: PanelProps)
           {children}
         </View>
       </View>
+      <NoticeLayer />
     </Modal>
   );
 }

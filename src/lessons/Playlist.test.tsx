@@ -4,6 +4,7 @@ import { Modal } from 'react-native';
 import type { LessonItem } from '../api/mappers';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
+import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { onDownloadImagePress } from './downloads';
 import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';
@@ -328,6 +329,29 @@ describe('create playlist', () => {
       ]),
     );
     expect(screen.queryByTestId('create-playlist')).toBeNull();
+  });
+
+  test('the overlay covers the chain until the lesson is in the new playlist', async () => {
+    await openDialog({
+      createplaylist: { status: '200', id: '41', successmessage: 'Playlist created' },
+    });
+    const answered = jest.mocked(postForm).getMockImplementation();
+    let include = (_body: string) => {};
+    jest.mocked(postForm).mockImplementation((url, fields, timeoutMs) =>
+      fields.some(([, value]) => value === 'includetoplaylist')
+        ? new Promise((resolve) => {
+            include = resolve;
+          })
+        : (answered?.(url, fields, timeoutMs) ?? Promise.reject(new Error('no answer'))),
+    );
+    fireEvent.changeText(screen.getByTestId('playlist-name'), 'Evening');
+    fireEvent.press(screen.getByTestId('playlist-create'));
+
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Playlist created', 4000));
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    include(JSON.stringify({ status: '200', successmessage: 'Added to playlist' }));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(notice).toHaveBeenLastCalledWith('Added to playlist', 4000);
   });
 
   test('a refused create keeps the dialog open and usable', async () => {

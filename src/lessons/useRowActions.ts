@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { call, type Loader } from '../api/call';
+import { call, type RequestCover } from '../api/call';
 import { playlistRecords, type LessonItem } from '../api/mappers';
 import type { PlaylistRecord } from '../api/records';
 import type { Navigator, User } from '../navigation/types';
@@ -35,7 +35,7 @@ export type RowActionsOptions = {
   user: User;
   navigation: Navigator;
   /** The list's own loader, shown while an action's request runs. */
-  loader: Loader;
+  loader: RequestCover;
   updateData?: (videoId: string) => void;
   /** The playlist the list shows, whose lessons the third action removes from it. */
   playlistRemove?: string;
@@ -132,7 +132,7 @@ export function useRowActions({
     );
     if (result.ok) {
       setCreateModalVisible(false);
-      void addToPlaylist(result.reply.id, lesson);
+      await addToPlaylist(result.reply.id, lesson);
     }
     setLoading(false);
   }

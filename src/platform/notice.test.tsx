@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { ActionSheet } from '../components/ActionSheet';
+import { LoadingOverlay } from '../components/LoadingOverlay';
+import { Panel } from '../lessons/Panel';
 import { NoticeHost, NoticeLayer, showAlert, showNotice } from './notice';
 
-function Panel({ name }: { name: string }) {
+function OpenPanel({ name }: { name: string }) {
   return (
     <Modal transparent visible testID={name}>
       <Text>{name}</Text>
@@ -18,7 +21,7 @@ function renderHost(panels: readonly string[] = []) {
     <PaperProvider>
       <NoticeHost />
       {open.map((name) => (
-        <Panel key={name} name={name} />
+        <OpenPanel key={name} name={name} />
       ))}
     </PaperProvider>
   );
@@ -150,4 +153,37 @@ test('notices and alerts are drawn in the topmost open panel, and keep their tim
   expect(screen.getByText('Playlist created')).toBeOnTheScreen();
   wait(1000);
   expect(screen.queryByText('Playlist created')).toBeNull();
+});
+
+test.each([
+  ['the loading overlay', <LoadingOverlay visible />],
+  [
+    'the action sheet',
+    <ActionSheet
+      modalVisible
+      items={['Download']}
+      cancelButtonIndex={5}
+      callback={jest.fn()}
+      hideActionSheet={jest.fn()}
+    />,
+  ],
+  [
+    'a playlist panel',
+    <Panel visible title="Create Playlist" onClose={jest.fn()} testID="create-playlist">
+      <Text>Playlist Name</Text>
+    </Panel>,
+  ],
+])('a notice shows above %s, its "Okay" in reach', (_panel, panel) => {
+  render(
+    <PaperProvider>
+      <NoticeHost />
+      {panel}
+    </PaperProvider>,
+  );
+  act(() => showNotice('Something Went Wrong!', 2000));
+  const open = within(screen.UNSAFE_getByType(Modal));
+  expect(open.getByText('Something Went Wrong!')).toBeOnTheScreen();
+  fireEvent.press(open.getByRole('button', { name: 'Okay' }));
+  wait(500);
+  expect(screen.queryByText('Something Went Wrong!')).toBeNull();
 });
