@@ -27,7 +27,34 @@ test('the public address follows HOST and PORT unless it is set', () => {
   assert.deepEqual(settings.corsOrigins, ['https://a.example', 'https://b.example']);
 });
 
+test('DATABASE_URL moves the data to PostgreSQL and the media store follows MEDIA_DIR or S3_BUCKET', () => {
+  assert.equal(readSettings({}).database.engine, 'sqlite');
+  assert.deepEqual(readSettings({ DATABASE_URL: 'postgresql://school@db.example/brisola', DATABASE_POOL_SIZE: '25' }).database, {
+    engine: 'postgres',
+    url: 'postgresql://school@db.example/brisola',
+    poolSize: 25,
+  });
+  assert.deepEqual(readSettings({ MEDIA_DIR: '/srv/shared/media' }).media, { store: 'local', dir: '/srv/shared/media' });
+  const s3 = { S3_BUCKET: 'school-media', MEDIA_URL: 'https://cdn.example/' };
+  assert.deepEqual(readSettings({ ...s3, S3_PREFIX: '/lessons/' }).media, {
+    store: 's3',
+    bucket: 'school-media',
+    endpoint: undefined,
+    region: 'us-east-1',
+    prefix: 'lessons',
+    forcePathStyle: false,
+    credentials: undefined,
+  });
+  const custom = readSettings({ ...s3, S3_ENDPOINT: 'http://minio.internal:9000' }).media;
+  assert.ok(custom.store === 's3' && custom.forcePathStyle);
+});
+
 const invalid: [string, Record<string, string>, RegExp][] = [
+  ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://db.example/brisola' }, /DATABASE_URL/],
+  ['a pool of one connection', { DATABASE_URL: 'postgres://db.example/brisola', DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE/],
+  ['a bucket without the address students fetch it from', { S3_BUCKET: 'school-media' }, /MEDIA_URL: is needed when S3_BUCKET/],
+  ['a bucket and a media folder at once', { S3_BUCKET: 'm', MEDIA_URL: 'https://cdn.example/', MEDIA_DIR: '/srv/m' }, /MEDIA_DIR/],
+  ['an S3 key without its secret', { S3_BUCKET: 'm', MEDIA_URL: 'https://cdn.example/', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
   ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
   ['a port out of range', { PORT: '70000' }, /PORT/],
   ['an e-mail code of five digits', { EMAIL_OTP_CODE: '43210' }, /EMAIL_OTP_CODE: must be four digits/],

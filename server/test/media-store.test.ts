@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import S3rver from 's3rver';
+import { demoDir } from '../src/settings.ts';
+import { buildApp } from './helper.ts';
+import { freePort } from './instances.ts';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// A real S3-compatible server on loopback, so the store speaks the actual protocol.
+describe('media in an S3-compatible bucket', async () => {
+  const port = await freePort();
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-s3-'));
+  const s3 = new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: 'school-media', configs: [] }] });
+  await s3.run();
+  after(async () => {
+    await s3.close();
+    fs.rmSync(directory, { recursive: true, force: true });
+  });
+  const mediaUrl = `http://127.0.0.1:${port}/school-media/lessons/`;
+  const t = await buildApp({
+    S3_BUCKET: 'school-media',
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    S3_PREFIX: 'lessons',
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    MEDIA_URL: mediaUrl,
+  });
+
+  test('the demo catalogue is put into the bucket and replies point students at it', async () => {
+    const reply = await t.call({ function_call: 'trendingvideo' });
+    assert.equal(reply.url.URL, mediaUrl);
+    const video = await fetch(mediaUrl + reply.trendingvideo[0].Video_Path);
+    assert.equal(video.status, 200);
+    assert.equal(video.headers.get('content-type'), 'video/mp4');
+    assert.equal(video.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    const bytes = new Uint8Array(await video.arrayBuffer());
+    const demoFiles = fs.readdirSync(path.join(demoDir, 'media')).map((name) => sha256(fs.readFileSync(path.join(demoDir, 'media', name))));
+    assert.ok(demoFiles.includes(sha256(bytes)));
+  });
+
+  test('the school pictures are in the bucket too, and the server itself serves no media', async () => {
+    const about = await fetch(`${mediaUrl}images/aboutpageimage2.jpg`);
+    assert.equal(about.status, 200);
+    assert.equal(about.headers.get('cache-control'), 'public, max-age=3600');
+    assert.deepEqual(new Uint8Array(await about.arrayBuffer()), new Uint8Array(fs.readFileSync(path.join(demoDir, 'images', 'aboutpageimage2.jpg'))));
+    assert.equal((await t.fastify.inject('/media/images/aboutpageimage2.jpg')).statusCode, 404);
+  });
+});
