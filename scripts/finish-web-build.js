@@ -1,0 +1,95 @@
+// The last step of `npm run build:web`, after Expo's export: what a good web app ships that
+// the export does not make. The page names its first picture so the browser fetches it with
+// the bundle, the web manifest gets its icons, and every text file gets a brotli and a gzip
+// copy beside it, made once here at the highest level, for the server to pick by the
+// browser's Accept-Encoding (server/src/http/web.ts).
+const fs = require('node:fs');
+const path = require('node:path');
+const zlib = require('node:zlib');
+const { generateImageAsync } = require('@expo/image-utils');
+
+const root = path.resolve(__dirname, '..');
+const dist = path.resolve(root, process.argv[2] ?? 'dist');
+
+// The home screen's background fills the screen: it is the page's largest paint.
+const firstPicture = /^assets\/assets\/Drawer\/bg_image\.[0-9a-f]{32}\.png$/;
+const manifestIcons = [192, 512];
+const compressible = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|webmanifest|xml)$/;
+
+function* filesOf(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesOf(file);
+    else yield file;
+  }
+}
+
+const relative = (file) => path.relative(dist, file).split(path.sep).join('/');
+
+function preloadFirstPicture() {
+  const picture = [...filesOf(dist)].map(relative).find((file) => firstPicture.test(file));
+  if (picture === undefined)
+    throw new Error(`no first picture in ${dist}: was the background image renamed?`);
+  const index = path.join(dist, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const link = `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`;
+  if (!html.includes(link))
+    fs.writeFileSync(index, html.replace(/\s*<\/head>/, `\n    ${link}\n  </head>`));
+}
+
+async function writeManifestIcons() {
+  fs.mkdirSync(path.join(dist, 'icons'), { recursive: true });
+  for (const size of manifestIcons) {
+    const { source } = await generateImageAsync(
+      { projectRoot: root, cacheType: 'web-manifest-icons' },
+      {
+        src: path.join(root, 'assets', 'icon.png'),
+        width: size,
+        height: size,
+        resizeMode: 'contain',
+      },
+    );
+    fs.writeFileSync(path.join(dist, 'icons', `icon-${size}.png`), source);
+  }
+}
+
+// A copy is kept only where it is smaller; a copy left by an earlier build never outlives it.
+function compress() {
+  const made = { br: 0, gz: 0 };
+  for (const file of [...filesOf(dist)]) {
+    if (!compressible.test(file)) continue;
+    const content = fs.readFileSync(file);
+    const copies = {
+      br: zlib.brotliCompressSync(content, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      }),
+      gz: zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [extension, copy] of Object.entries(copies)) {
+      const target = `${file}.${extension}`;
+      fs.rmSync(target, { force: true });
+      if (copy.length < content.length) {
+        fs.writeFileSync(target, copy);
+        made[extension] += 1;
+      }
+    }
+  }
+  return made;
+}
+
+async function main() {
+  preloadFirstPicture();
+  await writeManifestIcons();
+  const made = compress();
+  console.log(
+    `web build finished: first picture preloaded, ${made.br} brotli and ${made.gz} gzip copies`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

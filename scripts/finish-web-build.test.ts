@@ -1,0 +1,71 @@
+/**
+ * @jest-environment node
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const script = path.join(__dirname, 'finish-web-build.js');
+const picture = 'assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6.png';
+
+function exported(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-dist-'));
+  const files: Record<string, string | Buffer> = {
+    'index.html':
+      '<html><head><title>Brisola</title></head><body><script src="/a.js"></script></body></html>',
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js':
+      'var app = "brisola";\n'.repeat(200),
+    [picture]: fs.readFileSync(path.join(__dirname, '..', 'assets', 'Drawer', 'bg_image.png')),
+    'tiny.txt': 'x',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+    fs.writeFileSync(path.join(dist, name), content);
+  }
+  // A copy left by an earlier build of a file that no longer gains from one.
+  fs.writeFileSync(path.join(dist, 'tiny.txt.br'), 'stale');
+  return dist;
+}
+
+const pngSize = (file: string) => {
+  const png = fs.readFileSync(file);
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+};
+
+test('after the export: the first picture preloaded once, manifest icons, and compressed copies that decode to the file', () => {
+  const dist = exported();
+  const bundle = path.join(dist, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js');
+  for (let run = 0; run < 2; run++)
+    execFileSync(process.execPath, [script, dist], { stdio: 'pipe' });
+
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  expect(html.match(/rel="preload"/g)).toHaveLength(1);
+  expect(html).toContain(
+    `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`,
+  );
+  expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+
+  const content = fs.readFileSync(bundle);
+  expect(zlib.brotliDecompressSync(fs.readFileSync(`${bundle}.br`))).toEqual(content);
+  expect(zlib.gunzipSync(fs.readFileSync(`${bundle}.gz`))).toEqual(content);
+  expect(
+    zlib.brotliDecompressSync(fs.readFileSync(path.join(dist, 'index.html.br'))).toString(),
+  ).toBe(html);
+  expect(fs.existsSync(path.join(dist, `${picture}.br`))).toBe(false);
+  expect(fs.existsSync(path.join(dist, 'tiny.txt.br'))).toBe(false);
+
+  expect(pngSize(path.join(dist, 'icons', 'icon-192.png'))).toEqual([192, 192]);
+  expect(pngSize(path.join(dist, 'icons', 'icon-512.png'))).toEqual([512, 512]);
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+test('an export without the first picture fails the build instead of shipping a page without its preload', () => {
+  const dist = exported();
+  fs.rmSync(path.join(dist, picture));
+  expect(() => execFileSync(process.execPath, [script, dist], { stdio: 'pipe' })).toThrow(
+    /no first picture/,
+  );
+  fs.rmSync(dist, { recursive: true, force: true });
+});

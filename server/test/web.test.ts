@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import zlib from 'node:zlib';
+import { buildApp } from './helper.ts';
+
+// A web build as `npm run build:web` leaves it: content-named bundles and pictures, the page,
+// the worker, robots.txt, and brotli and gzip copies of the text files.
+function webBuild(): { dir: string; files: Record<string, string> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-web-'));
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Brisola</title><div id="root"></div>',
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': 'console.log("app");'.repeat(50),
+    'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(20),
+    'robots.txt': 'User-agent: *\nDisallow: /sonvale/\n',
+    'assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6@2x.png': 'png',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    if (!name.endsWith('.png')) {
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(content));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content));
+    }
+  }
+  return { dir, files };
+}
+
+const decoded = (body: Buffer, encoding: string | undefined) =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+test('the web build: compressed by what the browser accepts, named files kept for good, the page revalidated', async () => {
+  const { dir, files } = webBuild();
+  const t = await buildApp({ WEB_DIR: dir });
+  const page = files['index.html'];
+  const bundle = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const immutable = 'public, max-age=31536000, immutable';
+  const cases: [string, string, string | undefined, string | undefined, string, string][] = [
+    ['the page, to a browser taking both', '/', 'gzip, deflate, br', 'br', 'no-cache', page!],
+    ['the page, to one taking gzip only', '/', 'gzip', 'gzip', 'no-cache', page!],
+    ['the page, to one taking nothing', '/', undefined, undefined, 'no-cache', page!],
+    ['a deep link answers the page', '/courseDetail?id=2', 'br;q=1, gzip;q=0.5', 'br', 'no-cache', page!],
+    ['a deep link, gzip only', '/course', 'gzip', 'gzip', 'no-cache', page!],
+    ['the bundle', `/${bundle}`, 'br, gzip', 'br', immutable, files[bundle]!],
+    ['the bundle, gzip only', `/${bundle}`, 'gzip', 'gzip', immutable, files[bundle]!],
+    ['a content-named picture', '/assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6@2x.png', 'br', undefined, immutable, 'png'],
+    ['the service worker is checked at each use', '/sw.js', 'br', 'br', 'no-cache', files['sw.js']!],
+    ['robots.txt is a file of its own, not the page', '/robots.txt', 'gzip', 'gzip', 'no-cache', files['robots.txt']!],
+  ];
+  for (const [name, url, accept, encoding, cacheControl, content] of cases) {
+    const response = await t.fastify.inject({
+      method: 'GET',
+      url,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    assert.equal(response.statusCode, 200, name);
+    assert.equal(response.headers['content-encoding'], encoding, name);
+    assert.equal(response.headers['cache-control'], cacheControl, name);
+    assert.equal(decoded(response.rawPayload, encoding), content, name);
+    if (!url.endsWith('.png')) assert.match(String(response.headers.vary), /accept-encoding/, name);
+  }
+  const robots = await t.fastify.inject({ method: 'GET', url: '/robots.txt' });
+  assert.match(String(robots.headers['content-type']), /^text\/plain/);
+  const api = await t.fastify.inject({ method: 'GET', url: '/sonvale/nothing', headers: { 'accept-encoding': 'br' } });
+  assert.equal(api.statusCode, 404);
+  assert.equal(api.json().status, '404');
+});
