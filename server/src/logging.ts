@@ -1,13 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import pretty from 'pino-pretty';
 
 const secretParams = /([?&](?:usertoken|sessionid|token|access_token|id_token|csrf)=)[^&#]*/gi;
 
 /** Request addresses as logged: the payment token travels in the query and must not reach the logs. */
 export const redactUrl = (url: string): string => url.replace(secretParams, '$1[redacted]');
 
-export function loggerOptions(level: string) {
+/** JSON lines for whatever collects the logs, text for a person at a terminal, unless the format is set. */
+export function loggerOptions(level: string, format: 'json' | 'text' | undefined) {
+  const text = format === undefined ? process.stdout.isTTY === true : format === 'text';
   return {
     level,
+    // Synchronous, so that the last lines before an exit are not lost.
+    ...(text && { stream: pretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       censor: '[redacted]',

@@ -12,7 +12,7 @@ import { openStorage } from './storage/db.ts';
 // do the same at start, so this is for deployments that want it as its own step.
 try {
   const settings = readSettings();
-  const { log } = Fastify({ logger: loggerOptions(settings.logLevel) });
+  const { log } = Fastify({ logger: loggerOptions(settings.logLevel, settings.logFormat) });
   const storage = await openStorage(settings.database);
   const passwords = settingsHasher(settings);
   try {

@@ -3,29 +3,87 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import app from './app.ts';
 import { loggerOptions } from './logging.ts';
-import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { listenUrl, readSettings, SettingsError, type Settings } from './settings.ts';
 
-function settingsOrExit(): Settings {
+// A start that cannot go on says why in one line that names the setting to change, and exits
+// with 1: a newcomer reads the line, not a stack trace.
+function stop(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function settingsOrStop(): Settings {
   try {
     return readSettings();
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
+    if (error instanceof SettingsError) stop(error.message);
     throw error;
   }
 }
 
-const settings = settingsOrExit();
+/** The folders this server writes to, each with the setting that chooses it. */
+function writtenFolders(settings: Settings): [string, string][] {
+  const folders: [string, string][] = [];
+  if (settings.database.engine === 'sqlite') folders.push([path.dirname(settings.database.file), 'DATA_DIR']);
+  if (settings.sms.sender === 'outbox') folders.push([settings.dataDir, 'DATA_DIR']);
+  if (settings.media.store === 'local') {
+    folders.push([settings.media.dir, settings.media.dir === path.join(settings.dataDir, 'media') ? 'DATA_DIR' : 'MEDIA_DIR']);
+  }
+  return folders;
+}
+
+function checkFolders(settings: Settings): void {
+  for (const [folder, setting] of writtenFolders(settings)) {
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.accessSync(folder, fs.constants.W_OK);
+    } catch (error) {
+      const reason = (error as Error).message.split(',')[0];
+      stop(`The data folder ${folder} cannot be written (${reason}); give this user write access to it, or choose another folder with ${setting}.`);
+    }
+  }
+}
+
+function listenProblem(error: NodeJS.ErrnoException, { host, port }: Settings): string | undefined {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `Port ${port} is already in use by another program; stop it, or choose another port with PORT (for example PORT=9000 npm start).`;
+    case 'EACCES':
+      return `Port ${port} may not be opened by this user; choose a port above 1023 with PORT (for example PORT=9000 npm start).`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `${host} is not an address of this machine; choose another with HOST (127.0.0.1, or 0.0.0.0 for every network).`;
+    default:
+      return undefined;
+  }
+}
+
+const settings = settingsOrStop();
+checkFolders(settings);
 // Requests are logged by the app's access log (src/http/access-log.ts), not by Fastify.
 const fastify = Fastify({
-  logger: loggerOptions(settings.logLevel),
+  logger: loggerOptions(settings.logLevel, settings.logFormat),
   trustProxy: settings.trustProxy,
   disableRequestLogging: true,
 });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    fastify.log.info({ signal }, 'shutting down');
+    fastify.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
 await fastify.register(app, { settings });
-await fastify.listen({ port: settings.port, host: settings.host });
+try {
+  await fastify.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const problem = listenProblem(error as NodeJS.ErrnoException, settings);
+  if (problem === undefined) throw error;
+  await fastify.close();
+  stop(problem);
+}
 fastify.log.info(
   {
     publicUrl: settings.publicUrl,
@@ -37,13 +95,4 @@ fastify.log.info(
   },
   'Brisola back-end ready',
 );
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    fastify.log.info({ signal }, 'shutting down');
-    fastify.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+console.log(`Brisola is running at ${listenUrl(settings.host, settings.port)}`);

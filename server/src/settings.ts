@@ -97,6 +97,7 @@ const environment = z
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
     ACCESS_LOG: flag(false),
     LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+    LOG_FORMAT: optionalText.pipe(z.enum(['json', 'text']).optional()),
   })
   .superRefine((env, ctx) => {
     if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
@@ -177,6 +178,8 @@ export interface Settings {
   /** One log line per request at info; otherwise they are written at debug only. */
   accessLog: boolean;
   logLevel: string;
+  /** Unset: text on a terminal, JSON lines otherwise. */
+  logFormat: 'json' | 'text' | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -190,9 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n${problems.join('\n')}`);
   }
   const e = parsed.data;
-  const wildcardHost = e.HOST === '0.0.0.0' || e.HOST === '::';
-  const hostInUrl = wildcardHost ? 'localhost' : e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST;
-  const publicUrl = (e.PUBLIC_URL ?? `http://${hostInUrl}:${e.PORT}`).replace(/\/+$/, '');
+  const publicUrl = (e.PUBLIC_URL ?? listenUrl(e.HOST, e.PORT)).replace(/\/+$/, '');
   const dataDir = path.resolve(launchDir, e.DATA_DIR);
   return {
     port: e.PORT,
@@ -253,7 +254,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     accessLog: e.ACCESS_LOG,
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
   };
+}
+
+/** The address of the server on this machine; one that listens everywhere is reached at localhost. */
+export function listenUrl(host: string, port: number): string {
+  const wildcardHost = host === '0.0.0.0' || host === '::';
+  const hostInUrl = wildcardHost ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${hostInUrl}:${port}`;
 }
 
 export const demoDir = path.join(serverDir, 'demo');

@@ -137,7 +137,7 @@ describe('per-request log lines', () => {
     const settings = await testSettings({ LOG_LEVEL: 'info', ...env });
     const lines: Record<string, any>[] = [];
     const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
-    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel), stream }, disableRequestLogging: true });
+    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel, 'json'), stream }, disableRequestLogging: true });
     await fastify.register(app, { settings });
     await fastify.ready();
     lines.length = 0;

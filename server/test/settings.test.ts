@@ -68,6 +68,7 @@ const invalid: [string, Record<string, string>, RegExp][] = [
   ['a currency that is not a code', { CURRENCY: 'rupees' }, /CURRENCY/],
   ['a session cap shorter than a session', { SESSION_DAYS: '60', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS: must be at least SESSION_DAYS/],
   ['no hashing thread', { PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS/],
+  ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
 ];
 for (const [name, env, message] of invalid) {
   test(`start is refused for ${name}`, () => {
