@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { findChromium, howToInstall } from '../scripts/chromium';
 
 const root = resolve(__dirname, '..');
 const port = Number(process.env.E2E_PORT ?? 8090);
@@ -12,16 +12,11 @@ const port = Number(process.env.E2E_PORT ?? 8090);
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'brisola-e2e-'));
 process.env.E2E_BASE_URL ??= `http://127.0.0.1:${port}`;
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium on PATH; install it or set CHROMIUM_PATH');
+// `npm run test:e2e` obtains a browser first; run directly, Playwright finds one or says how to.
+const chromium = findChromium();
+if (chromium === undefined) {
+  console.error(howToInstall);
+  process.exit(1);
 }
 
 export default defineConfig({
@@ -41,7 +36,9 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromium,
+      // Chromium's sandbox cannot start as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         '--disable-gpu',
         '--disable-quic',
