@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import app from './app.ts';
 import { loggerOptions } from './logging.ts';
 import { listenUrl, readSettings, SettingsError, type Settings } from './settings.ts';
@@ -64,7 +64,7 @@ checkFolders(settings);
 const fastify = Fastify({
   logger: loggerOptions(settings.logLevel, settings.logFormat),
   trustProxy: settings.trustProxy,
-  disableRequestLogging: true,
+  logController: new LogController({ disableRequestLogging: true }),
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

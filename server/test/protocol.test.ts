@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Fastify, { type InjectOptions } from 'fastify';
+import Fastify, { LogController, type InjectOptions } from 'fastify';
 import app from '../src/app.ts';
 import { loggerOptions, redactUrl } from '../src/logging.ts';
 import { outboxSender } from '../src/sms/outbox.ts';
@@ -137,7 +137,7 @@ describe('per-request log lines', () => {
     const settings = await testSettings({ LOG_LEVEL: 'info', ...env });
     const lines: Record<string, any>[] = [];
     const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
-    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel, 'json'), stream }, disableRequestLogging: true });
+    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel, 'json'), stream }, logController: new LogController({ disableRequestLogging: true }) });
     await fastify.register(app, { settings });
     await fastify.ready();
     lines.length = 0;
