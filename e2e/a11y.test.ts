@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { shown, storeSession, studentWithLibrary, type Session } from './support';
+import { shown, storeSession, studentWithLibrary, type Session, test } from './support';
 
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
 

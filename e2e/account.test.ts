@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { createStudent, lastSmsCode } from './support';
+import { createStudent, lastSmsCode, test } from './support';
 
 async function openLogin(page: Page) {
   await page.goto('/');

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, type Reply } from './support';
+import { api, createStudent, type Reply, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });

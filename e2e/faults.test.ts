@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 
 import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
 import {
@@ -8,6 +8,7 @@ import {
   studentWithLibrary,
   type Session,
   type Student,
+  test,
 } from './support';
 
 // Each worker puts its own proxy between its pages and the back-end, so the cases run side by side.

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { postedOperations, shown } from './support';
+import { postedOperations, shown, test } from './support';
 
 // A downloaded lesson played with the network off is part of e2e/library.test.ts.
 

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support';
 
 test('after one visit the app opens with no connection and says so', async ({ page, context }) => {
   await page.goto('/');

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, type Reply, type Student } from './support';
+import { api, createStudent, type Reply, type Student, test } from './support';
 
 type Course = { Course_Id: string; Course_Name: string };
 

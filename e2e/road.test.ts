@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, postedOperations, shown, signIn } from './support';
+import { api, createStudent, postedOperations, shown, signIn, test } from './support';
 
 type Lesson = { Video_Id: string; Video_Title: string; Video_Path: string; Music_Type: string };
 

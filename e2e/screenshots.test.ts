@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { api, shown, storeSession, studentWithLibrary } from './support';
+import { api, shown, storeSession, studentWithLibrary, test } from './support';
 
 // The README's pictures of the main screens. They are written only when asked for, so that an
 // ordinary test run leaves the committed images alone:

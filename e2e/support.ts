@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,6 +7,32 @@ export const dataDir = process.env.E2E_DATA_DIR ?? '';
 export const emailOtpCode = process.env.EXPO_PUBLIC_EMAIL_OTP_CODE ?? '4321';
 
 export type Reply = Record<string, unknown>;
+
+type ViolationWindow = Window & { reportCspViolation?: (violation: string) => void };
+
+/**
+ * The suite's `test`: every page runs under the server's Content-Security-Policy, and a test
+ * fails when the browser reports that anything in any of its pages broke it.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportCspViolation', (_source, violation: string) => {
+        violations.push(violation);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = `${event.effectiveDirective} refused ${event.blockedURI} on ${event.documentURI}`;
+          (window as ViolationWindow).reportCspViolation?.(report);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Posts one operation to the back-end the way the app does. */
 export async function api(fields: Record<string, string>): Promise<Reply> {

@@ -10,6 +10,7 @@ import { consolePath } from './console/session.ts';
 import { accessLog } from './http/access-log.ts';
 import { apiRoutes } from './http/api.ts';
 import { FormError } from './http/form.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { mediaStoreOf } from './media/store.ts';
@@ -105,6 +106,13 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     return reply.code(status).send(refuse(text));
   });
 
+  securityHeaders(fastify, {
+    publicUrl: settings.publicUrl,
+    mediaUrl: settings.mediaUrl,
+    checkoutOrigins: services.payment.checkoutOrigins,
+    facebook: settings.facebook !== undefined,
+    google: settings.googleClientIds.length > 0,
+  });
   await fastify.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST'],
