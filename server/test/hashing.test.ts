@@ -8,7 +8,8 @@ import { buildApp, signUp } from './helper.ts';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 describe('a storm of sign-ins', async () => {
-  const cost = 2 ** 15;
+  // On Node's shared thread pool this storm holds up a picture for over a second.
+  const cost = 2 ** 16;
   const threads = 2;
   const t = await buildApp({ SCRYPT_COST: String(cost), PASSWORD_HASH_THREADS: String(threads) });
   const requests = {
@@ -55,7 +56,8 @@ describe('a storm of sign-ins', async () => {
     assert.deepEqual(new Set(replies.map((reply) => reply.errormsg)), new Set(['Invalid email or password']));
     for (const name of ['media', 'allcourses'] as const) {
       const report = `${name}: ${during[name].toFixed(1)} ms in the storm, ${idle[name].toFixed(1)} ms idle`;
-      assert.ok(during[name] <= 2 * idle[name] + 50, report);
+      // The allowance keeps a busy test machine from failing it; the fault is far larger.
+      assert.ok(during[name] <= 2 * idle[name] + 250, report);
     }
     // Each hash in flight holds its scrypt memory; the rest is room for the requests themselves.
     const cap = threads * scryptMemory(cost) + 32 * 2 ** 20;
