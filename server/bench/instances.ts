@@ -129,6 +129,8 @@ export async function load(options: {
   fields: Record<string, string>;
   connections?: number;
   seconds?: number;
+  /** Threads of the load generator, for loads that one thread cannot produce. */
+  workers?: number;
 }): Promise<LoadFigures> {
   const { body, contentType } = await formBody(options.fields);
   const result = await autocannon({
@@ -138,6 +140,9 @@ export async function load(options: {
     body,
     connections: options.connections ?? 50,
     duration: options.seconds ?? 10,
+    // A Buffer reaches worker threads as a plain byte array, which autocannon refuses; the
+    // forms here are ASCII, so their text is the same bytes.
+    ...(options.workers === undefined ? {} : { workers: options.workers, body: body.toString('latin1') }),
   });
   return {
     requestsPerSecond: result.requests.average,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
@@ -57,6 +58,8 @@ function statusOf(error: FastifyError): number {
 export default async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const { settings } = options;
   const clock = options.clock ?? Date.now;
+  // The data folder holds this instance's own files (outbox, uploads in progress) whatever the database.
+  fs.mkdirSync(settings.dataDir, { recursive: true });
   const storage = await openStorage(settings.database);
   fastify.addHook('onClose', () => storage.close());
   const passwords = options.passwords ?? settingsHasher(settings);
@@ -81,11 +84,17 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     clock,
     log: fastify.log,
   };
-  if (settings.sms.sender === 'outbox' && options.sms === undefined && storage.engine === 'postgres') {
-    fastify.log.warn(
-      'SMS_SENDER is outbox: codes are only written to this instance\'s DATA_DIR/sms-outbox.jsonl and reach no phone. ' +
-        'It is a development sender; set SMS_SENDER=webhook for students.',
-    );
+  // PostgreSQL usually means several instances: say what would differ between them.
+  if (storage.engine === 'postgres') {
+    if (settings.sms.sender === 'outbox' && options.sms === undefined) {
+      fastify.log.warn(
+        "SMS_SENDER is outbox: codes are only written to this instance's DATA_DIR/sms-outbox.jsonl and reach no phone. " +
+          'It is a development sender; set SMS_SENDER=webhook for students.',
+      );
+    }
+    if (settings.consoleKey === undefined) {
+      fastify.log.warn('CONSOLE_KEY is not set: this instance seals staff secrets with a key file of its own DATA_DIR, which other instances cannot read');
+    }
   }
   await prepareData(services);
   accessLog(fastify, settings.accessLog);
