@@ -16,15 +16,15 @@ async function staffPage({ services, request, reply, context }: RouteInput) {
     members.map(async (member) => {
       const given = new Set(await staff.courseIdsOf(member.id));
       const state = member.password_hash === null ? 'Set-up link not used yet' : `${await staff.unusedRecoveryCodes(member.id)} recovery codes left`;
-      return html`<tr><td>${member.email}</td><td>${member.role}</td><td>${state}</td><td>${
+      return html`<tr><td>${member.email}</td><td>${member.role}</td><td>${state}</td><td class="wide">${
         member.role === 'owner'
           ? html`Every course`
           : courses.length === 0
             ? html`No course yet`
-            : html`<form method="post" action="${staffPath}/${String(member.id)}/courses">${csrfField(context)}<fieldset><legend class="visually-hidden">Courses of ${member.email}</legend>${courses.map(
+            : html`<form method="post" action="${staffPath}/${String(member.id)}/courses">${csrfField(context)}<fieldset class="picks"><legend class="visually-hidden">Courses of ${member.email}</legend>${courses.map(
                 (course) =>
                   html`<div class="check"><input type="checkbox" id="course-${String(member.id)}-${String(course.id)}" name="course" value="${String(course.id)}"${given.has(course.id) ? html` checked` : nothing}><label for="course-${String(member.id)}-${String(course.id)}">${course.name}</label></div>`,
-              )}</fieldset><button type="submit" class="secondary" aria-label="Save the courses of ${member.email}">Save courses</button></form>`
+              )}</fieldset><button type="submit" class="secondary" aria-label="Save courses of ${member.email}">Save courses</button></form>`
       }</td></tr>`;
     }),
   );

@@ -1,0 +1,235 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+
+import { api, buyCourse, createStudent, dataDir, sessionOf, shown } from './support';
+
+const root = resolve(__dirname, '..');
+const demoMedia = join(root, 'server', 'demo', 'media');
+const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
+const password = 'a long staff password';
+
+type Staff = { email: string; secret: string };
+
+/** A staff account made with the command the school runs, its set-up link opened and finished in the page. */
+async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise<Staff> {
+  const email = `${role}.${Date.now()}@school.example`;
+  const output = execFileSync(
+    'npm',
+    ['run', '-s', 'server:staff', '--', 'add', email, '--role', role],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+      },
+    },
+  );
+  const link = /https?:\/\/\S+\/console\/setup\?token=[\w-]+/.exec(output)?.[0];
+  if (link === undefined) throw new Error(`no set-up link in: ${output}`);
+  const url = new URL(link);
+  await page.goto(url.pathname + url.search);
+  const secret = (await page.getByTestId('totp-secret').innerText()).replaceAll(' ', '');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('The password again').fill(password);
+  await page.getByLabel('The code the app shows now').fill(codeOf(secret));
+  await page.getByRole('button', { name: 'Finish set-up' }).click();
+  await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
+  await expect(page.getByTestId('recovery-codes').getByRole('listitem')).toHaveCount(10);
+  return { email, secret };
+}
+
+// The set-up took the code of this time step; a sign-in right after takes the next one.
+const codeOf = (secret: string, ahead = 0) =>
+  new TOTP({
+    secret: Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  }).generate({
+    timestamp: Date.now() + ahead,
+  });
+
+async function signInStaff(page: Page, staff: Staff) {
+  await page.goto('/console/login');
+  await page.getByLabel('E-mail address').fill(staff.email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Code', { exact: true }).fill(codeOf(staff.secret, 30_000));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { html: string }[] };
+    const { axe } = window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } };
+    return (await axe.run()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`);
+  });
+}
+
+// The console's policy admits no script but its own; axe is injected by the test, past it.
+test.use({ bypassCSP: true });
+
+test('the owner signs in with the second factor, builds a course with a free video lesson, and the app plays it', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const owner = await setUpStaff(page, 'owner');
+  await signInStaff(page, owner);
+
+  const name = `Bansuri ${Date.now()}`;
+  await page.getByRole('link', { name: 'New course' }).click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Description').fill('The bamboo flute, from the first breath.');
+  await page
+    .getByLabel('Picture', { exact: true })
+    .setInputFiles(join(demoMedia, 'course-flute.jpg'));
+  const levels = [
+    ['Beginner', '499', '30'],
+    ['Advanced', '899', '90'],
+  ];
+  for (const [index, [levelName, price, days]] of levels.entries()) {
+    await page.getByLabel(`Level ${index + 1} name`).fill(levelName ?? '');
+    await page.getByLabel(`Level ${index + 1} price`).fill(price ?? '');
+    await page.getByLabel(`Level ${index + 1} days of access`).fill(days ?? '');
+  }
+  await page.getByRole('button', { name: 'Create course' }).click();
+  await expect(page.getByRole('heading', { name: `Lessons of ${name}` })).toBeVisible();
+
+  const lessonForm = page.locator('form[action$="/lessons/new"]');
+  await lessonForm.getByLabel('Title', { exact: true }).fill('First breath');
+  await lessonForm.getByLabel('Type').selectOption('video');
+  await lessonForm.getByLabel('Free preview').check();
+  await lessonForm
+    .getByLabel('Video or audio file')
+    .setInputFiles(join(demoMedia, 'free-class.mp4'));
+  await lessonForm
+    .getByLabel('Picture', { exact: true })
+    .setInputFiles(join(demoMedia, 'thumb-video.jpg'));
+  await lessonForm.getByRole('button', { name: 'Add lesson' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Lesson “First breath” added.' }),
+  ).toBeVisible();
+  await expect(page.getByRole('cell', { name: /^First breath Video Free preview/ })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // The app, in a page of its own, lists the course and plays the lesson.
+  const app = await browser.newPage();
+  await app.goto('/');
+  await app.getByRole('button', { name: 'Courses', exact: true }).click();
+  await app.getByRole('button', { name, exact: true }).click();
+  await expect(shown(app, 'lesson-0')).toContainText('First breath');
+  await shown(app, 'lesson-0').click();
+  const video = shown(app, 'course-video').locator('video');
+  await expect(video).toHaveAttribute('src', /free-class\.mp4$/);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeGreaterThan(0);
+  await app.close();
+});
+
+test('a teacher cannot open a course that was not given to them', async ({ page }) => {
+  const teacher = await setUpStaff(page, 'teacher');
+  await signInStaff(page, teacher);
+  await expect(page.getByText('No course has been given to you yet.')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Students' })).toHaveCount(0);
+  const { courses } = (await api({ function_call: 'allcourses' })) as {
+    courses: { Course_Id: string }[];
+  };
+  const response = await page.goto(`/console/courses/${courses[0]?.Course_Id}/lessons`);
+  expect(response?.status()).toBe(403);
+  await expect(page.getByRole('heading', { name: 'Not allowed' })).toBeVisible();
+  expect((await page.goto('/console/orders'))?.status()).toBe(403);
+});
+
+test('an order appears in the list and in the CSV export', async ({ page }) => {
+  const student = await createStudent({ name: `Buyer ${Date.now()}` });
+  const session = await sessionOf(student);
+  const { courses } = (await api({ function_call: 'allcourses' })) as {
+    courses: { Course_Id: string; Course_Name: string }[];
+  };
+  const course = courses[0];
+  if (!course) throw new Error('no course');
+  await buyCourse(session, course.Course_Id);
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  const owner = await setUpStaff(page, 'owner');
+  await signInStaff(page, owner);
+  await page.getByRole('link', { name: 'Orders' }).click();
+  await page.getByLabel('Course', { exact: true }).selectOption({ label: course.Course_Name });
+  await page.getByRole('button', { name: 'Show' }).click();
+  const row = page.getByRole('row').filter({ hasText: student.name });
+  await expect(row).toContainText(course.Course_Name);
+  const ref = /BR\d{8}-[A-Z0-9]{8}/.exec(await row.innerText())?.[0] ?? '';
+  expect(ref).not.toBe('');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export as CSV' }).click();
+  const csv = await (await download).path();
+  const text = readFileSync(csv, 'utf8');
+  expect(text.split('\r\n')[0]).toMatch(/^Order,Created,Paid,Status/);
+  expect(text).toContain(`${ref},`);
+  expect(text).toContain(student.email);
+});
+
+test('every console page reads well on a laptop and a tablet, and axe finds nothing serious', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const student = await createStudent({ name: `Reader ${Date.now()}` });
+  await buyCourse(await sessionOf(student), '1');
+  await page.goto('/console/login');
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('login.png') });
+  const owner = await setUpStaff(page, 'owner');
+  await signInStaff(page, owner);
+  await page.goto(`/console/students?q=${encodeURIComponent(student.email)}`);
+  const studentPage = await page.getByRole('link', { name: student.name }).getAttribute('href');
+  await page.goto('/console/courses/1/lessons');
+  const lessonPage = await page
+    .getByRole('link', { name: /^Edit / })
+    .first()
+    .getAttribute('href');
+  const pages = [
+    '/console/courses',
+    '/console/courses/new',
+    '/console/courses/1/edit',
+    '/console/courses/1/lessons',
+    lessonPage ?? '',
+    '/console/students',
+    studentPage ?? '',
+    '/console/orders',
+    '/console/catalogue',
+    '/console/staff',
+    '/console/audit',
+  ];
+  for (const [width, height] of [
+    [1280, 800],
+    [820, 1180],
+  ]) {
+    await page.setViewportSize({ width: width ?? 0, height: height ?? 0 });
+    for (const address of pages) {
+      await page.goto(address);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      expect(await seriousViolations(page), address).toEqual([]);
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(wide, `${address} fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
+      await page.screenshot({
+        path: test.info().outputPath(`${address.replace(/\W+/g, '-')}-${width}.png`),
+        fullPage: true,
+      });
+    }
+  }
+});
