@@ -205,6 +205,7 @@ test('every console page reads well on a laptop and a tablet, and axe finds noth
   const pages = [
     '/console/courses',
     '/console/courses/new',
+    '/console/free-classes',
     '/console/courses/1/edit',
     '/console/courses/1/lessons',
     lessonPage ?? '',

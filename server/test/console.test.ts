@@ -264,6 +264,19 @@ describe('courses and lessons', async () => {
     assert.deepEqual((await t.call({ function_call: 'trendingvideo' })).trendingvideo, []);
   });
 
+  test('free classes are the owner’s: one added is listed in the app, and trending takes only a video', async () => {
+    const freeClass = { title: 'Open day', free: '', trending: '1' };
+    assert.equal((await upload(t, owner, '/console/free-classes/new', videoLesson({ ...freeClass, type: 'audio', media: [demoFile('practice-scale.mp3'), 'a.mp3'] }))).statusCode, 400);
+    assert.equal((await upload(t, owner, '/console/free-classes/new', videoLesson(freeClass))).statusCode, 303);
+    const listed = await t.call({ function_call: 'freeclasses' });
+    assert.deepEqual(
+      listed.freeclass.map((l: Record<string, string>) => l.Video_Title),
+      ['Open day'],
+    );
+    assert.equal((await get(t, '/console/free-classes', teacher.cookie)).statusCode, 403);
+    assert.equal((await upload(t, teacher, '/console/free-classes/new', videoLesson({ title: 'Not mine' }))).statusCode, 403);
+  });
+
   test('a hidden course leaves every list of the app, and shows again', async () => {
     const visibility = (hidden: string) => form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden });
     assert.equal((await visibility('1')).statusCode, 303);

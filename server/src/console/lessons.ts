@@ -10,7 +10,28 @@ import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload, type MediaKind } from './uploads.ts';
 import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
 
-const lessonsPath = (courseId: number) => `/console/courses/${courseId}/lessons`;
+const freeClassesPath = '/console/free-classes';
+
+/** Where lessons sit: a course, or the free classes that belong to none. */
+interface Shelf {
+  courseId: number | null;
+  key: string;
+  title: string;
+  path: string;
+  hidden: boolean;
+}
+
+const shelfOf = (course: Course): Shelf => ({
+  courseId: course.id,
+  key: course.key,
+  title: `Lessons of ${course.name}`,
+  path: `/console/courses/${course.id}/lessons`,
+  hidden: course.active === 0,
+});
+
+const freeClasses: Shelf = { courseId: null, key: 'free', title: 'Free classes', path: freeClassesPath, hidden: false };
+
+const backTo = (lesson: Lesson) => (lesson.course_id === null ? freeClassesPath : `/console/courses/${lesson.course_id}/lessons`);
 
 interface LessonValues {
   title: string;
@@ -39,7 +60,7 @@ function fileInput(name: string, label: string, hint: string, accept: string, re
   return html`<div class="field"><label for="${id}">${label}</label><span class="hint" id="${id}-hint">${hint}</span><input type="file" id="${id}" name="${name}" accept="${accept}" aria-describedby="${id}-hint"${required ? html` required` : nothing}></div>`;
 }
 
-function lessonForm(context: StaffContext, action: string, values: LessonValues, lesson: Lesson | undefined, uploadMb: number): SafeHtml {
+function lessonForm(context: StaffContext, action: string, values: LessonValues, lesson: Lesson | undefined, freeClass: boolean, uploadMb: number): SafeHtml {
   const fresh = lesson === undefined;
   return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="card">
 ${csrfField(context)}
@@ -50,8 +71,8 @@ ${textArea('description', 'Description', values.description, 2000)}
 ${select('type', 'Type', [{ value: 'video', label: 'Video' }, { value: 'audio', label: 'Audio' }], values.type)}
 ${textField('duration', 'Duration', values.duration, { maxlength: 20, hint: 'As students see it, e.g. 4:05.' })}
 </div>
-${checkbox('free', 'Free preview', values.freePreview, 'Every student may watch it, with or without the course.')}
-${checkbox('trending', 'Trending', values.trending, 'Listed on the home screen of the app; only free-preview videos.')}
+${freeClass ? nothing : checkbox('free', 'Free preview', values.freePreview, 'Every student may watch it, with or without the course.')}
+${checkbox('trending', 'Trending', values.trending, freeClass ? 'Listed on the home screen of the app; only videos.' : 'Listed on the home screen of the app; only free-preview videos.')}
 ${fileInput('media', fresh ? 'Video or audio file' : 'Replace the video or audio file', `MP4, WebM or MOV video, or MP3, M4A, AAC, Ogg, WAV or FLAC audio, up to ${uploadMb} MB.${fresh ? '' : ' Leave empty to keep the current file.'}`, `${acceptAttribute.video},${acceptAttribute.audio}`, fresh)}
 ${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or WebP, up to 10 MB.${fresh ? '' : ' Leave empty to keep the current one.'}`, acceptAttribute.picture, fresh)}
 <progress hidden value="0" max="1" aria-label="Upload progress"></progress>
@@ -60,9 +81,9 @@ ${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or 
 </form>`;
 }
 
-async function listPage(input: RouteInput, course: Course, error?: string, values: LessonValues = emptyValues) {
+async function listPage(input: RouteInput, shelf: Shelf, error?: string, values: LessonValues = emptyValues) {
   const { services, context, reply, request } = input;
-  const lessons = await services.storage.manage.lessonsOf(course.id);
+  const lessons = await services.storage.manage.lessonsOf(shelf.courseId);
   const { mediaUrl } = services.settings;
   const rows = lessons.map(
     (lesson, index) => html`<tr>
@@ -73,26 +94,27 @@ async function listPage(input: RouteInput, course: Course, error?: string, value
 <td><div class="actions"><a class="button secondary-link" href="/console/lessons/${String(lesson.id)}/edit" aria-label="Edit ${lesson.title}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${lesson.title} up` }) : nothing}
 ${index < lessons.length - 1 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${lesson.title} down` }) : nothing}
-${actionButton(context, `/console/lessons/${lesson.id}/remove`, 'Remove', { danger: true, confirm: `Remove “${lesson.title}” from the course?`, accessibleName: `Remove ${lesson.title}` })}
+${actionButton(context, `/console/lessons/${lesson.id}/remove`, 'Remove', { danger: true, confirm: `Remove “${lesson.title}”?`, accessibleName: `Remove ${lesson.title}` })}
 </div></td></tr>`,
   );
-  const body = html`<p><a href="/console/courses">← All courses</a>${course.active === 0 ? html` · <span class="tag hidden">This course is hidden from students</span>` : nothing}</p>
+  const body = html`<p><a href="/console/courses">← All courses</a>${shelf.hidden ? html` · <span class="tag hidden">This course is hidden from students</span>` : nothing}</p>
 ${
   lessons.length === 0
-    ? html`<p>This course has no lesson yet.</p>`
+    ? html`<p>${shelf.courseId === null ? 'There is no free class yet.' : 'This course has no lesson yet.'}</p>`
     : html`<div class="table-wrap"><table><caption class="muted">In the order students see them.</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Lesson</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`
 }
 <h2 id="new-lesson">New lesson</h2>
-${lessonForm(context, `/console/courses/${course.id}/lessons/new`, values, undefined, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
-  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: `Lessons of ${course.name}`, context, current: '/console/courses', notice: noticeOf(request), error }, body));
+${lessonForm(context, `${shelf.path}/new`, values, undefined, shelf.courseId === null, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
+  const current = shelf.courseId === null ? freeClassesPath : '/console/courses';
+  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: shelf.title, context, current, notice: noticeOf(request), error }, body));
 }
 
 const mediaKinds = (fields: Record<string, string>): MediaKind[] => [fields.type === 'audio' ? 'audio' : 'video'];
 
 /** Reads and checks a lesson form; gives the values, the staged files, or the problem to show. */
-async function readLessonForm(services: Services, input: RouteInput, lesson: Lesson | undefined) {
+async function readLessonForm(services: Services, input: RouteInput, lesson: Lesson | undefined, freeClass: boolean) {
   const upload = await readUpload(services, input.request, { media: { kinds: mediaKinds }, picture: { kinds: () => ['picture'] } });
   if (!upload.ok) return upload;
   const { fields, files } = upload;
@@ -102,7 +124,7 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
     description: (fields.description ?? '').trim(),
     type: fields.type === 'audio' ? 'audio' : 'video',
     duration: (fields.duration ?? '').trim(),
-    freePreview: fields.free === '1',
+    freePreview: !freeClass && fields.free === '1',
     trending: fields.trending === '1',
   };
   const check = (): string | undefined => {
@@ -110,7 +132,8 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
     if (values.subtitle.length > 200) return 'The subtitle may hold at most 200 characters.';
     if (values.description.length > 2000) return 'The description may hold at most 2000 characters.';
     if (values.duration.length > 20) return 'The duration may hold at most 20 characters.';
-    if (values.trending && (!values.freePreview || values.type !== 'video')) return 'Only free-preview video lessons can be trending.';
+    if (values.trending && freeClass && values.type !== 'video') return 'Only video free classes can be trending.';
+    if (values.trending && !freeClass && (!values.freePreview || values.type !== 'video')) return 'Only free-preview video lessons can be trending.';
     if (lesson === undefined && !files.has('media')) return 'Choose the video or audio file of the lesson.';
     if (lesson === undefined && !files.has('picture')) return 'Choose a picture for the lesson.';
     if (lesson !== undefined && lesson.music_type !== values.type && !files.has('media')) return `A lesson that becomes ${values.type} needs a new ${values.type} file.`;
@@ -137,13 +160,47 @@ async function lessonOf(input: RouteInput): Promise<Lesson | undefined> {
 
 function editPage(input: RouteInput, lesson: Lesson, values: LessonValues, error?: string) {
   const { services } = input;
-  const back = lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id);
+  const back = backTo(lesson);
   const body = html`<p><a href="${back}">← Back to the lessons</a></p>
 <div class="actions card">
 ${lesson.music_type === 'audio' ? html`<audio controls preload="none" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s audio"></audio>` : html`<video class="preview" controls preload="none" width="320" poster="${services.settings.mediaUrl + lesson.image_path}" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s video"></video>`}
 </div>
-${lessonForm(input.context, `/console/lessons/${lesson.id}/edit`, values, lesson, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
-  return sendPage(services, input.reply, error === undefined ? 200 : 400, page({ title: `Edit ${lesson.title}`, context: input.context, current: '/console/courses', error }, body));
+${lessonForm(input.context, `/console/lessons/${lesson.id}/edit`, values, lesson, lesson.course_id === null, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
+  return sendPage(services, input.reply, error === undefined ? 200 : 400, page({ title: `Edit ${lesson.title}`, context: input.context, current: lesson.course_id === null ? freeClassesPath : '/console/courses', error }, body));
+}
+
+async function addLesson(input: RouteInput, shelf: Shelf) {
+  const { services } = input;
+  const form = await readLessonForm(services, input, undefined, shelf.courseId === null);
+  if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not added', form.problem, input.context);
+  try {
+    if (form.error !== undefined) return listPage(input, shelf, form.error, form.values);
+    const { values, files } = form;
+    const now = services.clock();
+    await services.storage.transaction(async (repos) => {
+      const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', now);
+      const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', now);
+      const key = await freeKey(repos, `${shelf.key}-${values.title}`);
+      const id = await repos.manage.insertLesson({
+        key,
+        courseId: shelf.courseId,
+        title: values.title,
+        subtitle: values.subtitle,
+        description: values.description,
+        musicType: values.type,
+        imagePath,
+        mediaPath,
+        duration: values.duration,
+        freePreview: values.freePreview,
+        trending: values.trending,
+      });
+      const created = await repos.manage.findLesson(id);
+      await recordChange(repos, input.context, now, { action: 'lesson.create', subject: `lesson:${key}`, after: created && { course: shelf.key, ...lessonRecord(created) } });
+    });
+    return redirectWith(input.reply, shelf.path, `Lesson “${values.title}” added.`);
+  } finally {
+    form.discard();
+  }
 }
 
 export const lessonRoutes: AnyRoute[] = [
@@ -153,7 +210,7 @@ export const lessonRoutes: AnyRoute[] = [
     access: 'staff',
     handler: async (input) => {
       const course = await courseOf(input);
-      return course === undefined ? input.reply : listPage(input, course);
+      return course === undefined ? input.reply : listPage(input, shelfOf(course));
     },
   }),
   staffRoute({
@@ -163,40 +220,11 @@ export const lessonRoutes: AnyRoute[] = [
     multipart: true,
     handler: async (input) => {
       const course = await courseOf(input);
-      if (course === undefined) return input.reply;
-      const { services } = input;
-      const form = await readLessonForm(services, input, undefined);
-      if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not added', form.problem, input.context);
-      try {
-        if (form.error !== undefined) return listPage(input, course, form.error, form.values);
-        const { values, files } = form;
-        const now = services.clock();
-        await services.storage.transaction(async (repos) => {
-          const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', now);
-          const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', now);
-          const key = await freeKey(repos, `${course.key}-${values.title}`);
-          const id = await repos.manage.insertLesson({
-            key,
-            courseId: course.id,
-            title: values.title,
-            subtitle: values.subtitle,
-            description: values.description,
-            musicType: values.type,
-            imagePath,
-            mediaPath,
-            duration: values.duration,
-            freePreview: values.freePreview,
-            trending: values.trending,
-          });
-          const created = await repos.manage.findLesson(id);
-          await recordChange(repos, input.context, now, { action: 'lesson.create', subject: `lesson:${key}`, after: created && { course: course.key, ...lessonRecord(created) } });
-        });
-        return redirectWith(input.reply, lessonsPath(course.id), `Lesson “${values.title}” added.`);
-      } finally {
-        form.discard();
-      }
+      return course === undefined ? input.reply : addLesson(input, shelfOf(course));
     },
   }),
+  staffRoute({ method: 'GET', url: '/free-classes', access: 'owner', handler: (input) => listPage(input, freeClasses) }),
+  staffRoute({ method: 'POST', url: '/free-classes/new', access: 'owner', multipart: true, handler: (input) => addLesson(input, freeClasses) }),
   staffRoute({
     method: 'GET',
     url: '/lessons/:id/edit',
@@ -215,7 +243,7 @@ export const lessonRoutes: AnyRoute[] = [
       const lesson = await lessonOf(input);
       if (lesson === undefined) return input.reply;
       const { services } = input;
-      const form = await readLessonForm(services, input, lesson);
+      const form = await readLessonForm(services, input, lesson, lesson.course_id === null);
       if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not saved', form.problem, input.context);
       try {
         if (form.error !== undefined) return editPage(input, lesson, form.values, form.error);
@@ -239,7 +267,7 @@ export const lessonRoutes: AnyRoute[] = [
           const updated = await repos.manage.findLesson(lesson.id);
           await recordChange(repos, input.context, now, { action: 'lesson.edit', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: updated && lessonRecord(updated) });
         });
-        return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `Lesson “${values.title}” saved.`);
+        return redirectWith(input.reply, backTo(lesson), `Lesson “${values.title}” saved.`);
       } finally {
         form.discard();
       }
@@ -260,7 +288,7 @@ export const lessonRoutes: AnyRoute[] = [
           await recordChange(repos, input.context, now, { action: `lesson.move-${direction}`, subject: `lesson:${lesson.key}`, before: { position: lesson.position }, after: { position: moved?.position } });
         }
       });
-      return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `“${lesson.title}” moved ${direction}.`);
+      return redirectWith(input.reply, backTo(lesson), `“${lesson.title}” moved ${direction}.`);
     },
   }),
   staffRoute({
@@ -275,7 +303,7 @@ export const lessonRoutes: AnyRoute[] = [
         await repos.manage.removeLesson(lesson.id);
         await recordChange(repos, input.context, now, { action: 'lesson.remove', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: { removed: true } });
       });
-      return redirectWith(input.reply, lesson.course_id === null ? '/console/courses' : lessonsPath(lesson.course_id), `“${lesson.title}” removed.`);
+      return redirectWith(input.reply, backTo(lesson), `“${lesson.title}” removed.`);
     },
   }),
 ];

@@ -14,6 +14,7 @@ interface NavItem {
 
 const navigation: NavItem[] = [
   { href: '/console/courses', label: 'Courses', ownerOnly: false },
+  { href: '/console/free-classes', label: 'Free classes', ownerOnly: true },
   { href: '/console/students', label: 'Students', ownerOnly: true },
   { href: '/console/orders', label: 'Orders', ownerOnly: true },
   { href: '/console/catalogue', label: 'Import and export', ownerOnly: true },
