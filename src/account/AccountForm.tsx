@@ -14,14 +14,15 @@ import { Button, TextInput } from 'react-native-paper';
 import { noConnectionNotice } from '../api/operations';
 import type { User } from '../navigation/types';
 import { CommonStyles } from '../components/CommonStyles';
+import { colors } from '../theme';
 import { LoadingOverlay } from '../components/LoadingOverlay';
 import { showNotice } from '../platform/notice';
 
 // The six account screens share one look and one way of submitting; each screen brings only its
 // texts, its inputs and what its submission does.
 
-const background = 'rgb(32, 167, 196)';
-const white = '#fff';
+const background = colors.brand;
+const white = colors.onBrand;
 
 /** The state record of a screen's inputs and `onChange`, which stores a text under its field name. */
 export function useFields<Fields extends Record<string, string | undefined>>(start: Fields) {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigator } from '../navigation/types';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { school } from './content';
 
 const LEGAL_LINKS = [
@@ -32,7 +32,7 @@ export function ClosingBlock({ navigation }: { navigation: Navigator }) {
 
 const styles = StyleSheet.create({
   block: { marginTop: 30, alignItems: 'center', alignSelf: 'stretch' },
-  notice: { fontSize: 14, color: Theme.textBlack, textAlign: 'center', marginBottom: 10 },
+  notice: { fontSize: 14, color: colors.textBlack, textAlign: 'center', marginBottom: 10 },
   link: { alignSelf: 'flex-end', paddingVertical: 6 },
-  linkText: { fontSize: 16, color: Theme.textPrimary },
+  linkText: { fontSize: 16, color: colors.textPrimary },
 });

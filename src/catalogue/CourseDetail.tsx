@@ -4,7 +4,7 @@ import { courseDetailItems } from '../api/mappers';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { NaturalHeight, type PlayVideo } from '../lessons/Playlist';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
@@ -53,5 +53,5 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: Theme.sectionBackground },
+  page: { flexGrow: 1, backgroundColor: colors.sectionBackground },
 });

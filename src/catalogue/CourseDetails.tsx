@@ -1,20 +1,15 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { courseDetailsItems } from '../api/mappers';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { Theme } from '../components/Theme';
+import { colors, frame } from '../theme';
 import type { PlayVideo } from '../lessons/Playlist';
 import { showNotice } from '../platform/notice';
 import { Video } from '../platform/video';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
-
-const PLAYER_HEIGHT = 200;
-// What lies above and below the lesson area: the frame, the player and the course heading.
-const ABOVE_VIDEO_LIST = 473;
-const ABOVE_AUDIO_LIST = 268;
 
 /** The course page with the inline player; a picked video lesson is loaded into it, paused. */
 export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDetails'>) {
@@ -27,10 +22,10 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   const loaded = useRef(videoPlayer);
   const awaitingLoad = useRef(false);
 
-  const load = (videoURL: string) => {
+  const load = useCallback((videoURL: string) => {
     loaded.current = videoURL;
     setVideoPlayer(videoURL);
-  };
+  }, []);
 
   const course = useCourse({
     navigation,
@@ -45,13 +40,19 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     },
   });
 
-  const playVideo: PlayVideo = (_title, _description, _imageURL, videoURL) => {
-    if (course.videos.length > 1 && videoURL !== loaded.current) {
-      awaitingLoad.current = true;
-      loader.show();
-    }
-    load(videoURL);
-  };
+  // The same handler from one drawing to the next, so a picked lesson leaves the rows alone.
+  const lessonCount = course.videos.length;
+  const showLoader = loader.show;
+  const playVideo = useCallback<PlayVideo>(
+    (_title, _description, _imageURL, videoURL) => {
+      if (lessonCount > 1 && videoURL !== loaded.current) {
+        awaitingLoad.current = true;
+        showLoader();
+      }
+      load(videoURL);
+    },
+    [lessonCount, showLoader, load],
+  );
 
   // Only a lesson picked from the list holds the overlay; the course's own fetch closes its own.
   const onLoadComplete = () => {
@@ -73,7 +74,8 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
       </BgContainer>
     );
   }
-  const listHeight = window.height - (course.noVideo ? ABOVE_AUDIO_LIST : ABOVE_VIDEO_LIST);
+  const listHeight =
+    window.height - (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList);
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
@@ -103,6 +105,6 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: Theme.sectionBackground },
-  player: { width: '100%', height: PLAYER_HEIGHT, backgroundColor: '#000' },
+  page: { flexGrow: 1, backgroundColor: colors.sectionBackground },
+  player: { width: '100%', height: frame.videoHeight, backgroundColor: colors.player },
 });

@@ -10,7 +10,7 @@ import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 
 type HomeTile = {
   key: string;
@@ -85,18 +85,18 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold', color: Theme.textBlack, marginBottom: 16 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.textBlack, marginBottom: 16 },
   block: { marginBottom: 28 },
-  title: { fontSize: 18, fontWeight: '600', color: Theme.textBlack },
+  title: { fontSize: 18, fontWeight: '600', color: colors.textBlack },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: Theme.textSecondary,
+    backgroundColor: colors.textSecondary,
     marginVertical: 8,
   },
-  description: { fontSize: 14, color: Theme.textSecondary, marginBottom: 12 },
+  description: { fontSize: 14, color: colors.textSecondary, marginBottom: 12 },
   grid: { flexDirection: 'row', marginTop: 12 },
   tile: { flex: 1, alignItems: 'center' },
   iconBox: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 60, height: 60, borderRadius: 8 },
-  tileLabel: { fontSize: 12, color: Theme.textBlack, textAlign: 'center' },
+  tileLabel: { fontSize: 12, color: colors.textBlack, textAlign: 'center' },
 });

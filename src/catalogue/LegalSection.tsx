@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BannerDescription } from '../components/BannerDescription';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import type { Section } from './content';
 
 export type LegalSectionProps = { section: Section; number?: number };
@@ -35,5 +35,5 @@ export function LegalHeading({ text }: { text: string }) {
 const styles = StyleSheet.create({
   section: { marginTop: 20 },
   paragraphs: { gap: 6 },
-  heading: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: Theme.textBlack },
+  heading: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: colors.textBlack },
 });

@@ -5,7 +5,7 @@ import { noConnectionNotice } from '../api/operations';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { showNotice } from '../platform/notice';
 import { ClosingBlock } from './ClosingBlock';
 import { credits } from './content';
@@ -40,6 +40,6 @@ export function Tutor({ navigation, user }: FramedScreenProps<'Tutor'>) {
 
 const styles = StyleSheet.create({
   credit: { marginBottom: 20 },
-  label: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: Theme.textBlack },
-  name: { fontSize: 18, lineHeight: 30, color: Theme.textBlack, paddingLeft: 20 },
+  label: { fontSize: 18, lineHeight: 30, fontWeight: 'bold', color: colors.textBlack },
+  name: { fontSize: 18, lineHeight: 30, color: colors.textBlack, paddingLeft: 20 },
 });

@@ -5,7 +5,7 @@ import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
 import type { Navigator, User } from '../navigation/types';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist, type PlayVideo } from '../lessons/Playlist';
 
@@ -133,9 +133,9 @@ export function CourseLessons({ course, playVideo, user, navigation }: CourseLes
 const styles = StyleSheet.create({
   heading: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { width: '70%', fontSize: 20, fontWeight: 'bold', color: Theme.textBlack },
+  title: { width: '70%', fontSize: 20, fontWeight: 'bold', color: colors.textBlack },
   subscribe: { width: '30%', alignItems: 'flex-end', paddingVertical: 6 },
-  subscribeText: { fontSize: 16, fontWeight: '600', color: Theme.textPrimary },
-  description: { marginTop: 6, fontSize: 14, lineHeight: 20, color: Theme.textSecondary },
-  empty: { marginTop: 100, textAlign: 'center', fontSize: 16, color: Theme.textBlack },
+  subscribeText: { fontSize: 16, fontWeight: '600', color: colors.textPrimary },
+  description: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textSecondary },
+  empty: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.textBlack },
 });

@@ -2,6 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } f
 import { useTheme } from 'react-native-paper';
 
 import { NoticeLayer } from '../platform/notice';
+import { colors } from '../theme';
 
 export type ActionSheetProps = {
   modalVisible: boolean;
@@ -11,7 +12,6 @@ export type ActionSheetProps = {
   hideActionSheet: () => void;
 };
 
-const sheetColour = 'rgb(32, 167, 196)';
 // The smallest height the kit gives a pressable line.
 const minimumHeight = 48;
 
@@ -26,7 +26,7 @@ export function ActionSheet({
   callback,
   hideActionSheet,
 }: ActionSheetProps) {
-  const { colors } = useTheme();
+  const { colors: kitColors } = useTheme();
   const { height } = useWindowDimensions();
 
   function dismiss() {
@@ -43,7 +43,7 @@ export function ActionSheet({
       accessibilityLabel="Actions"
     >
       <Pressable
-        style={[styles.layer, { backgroundColor: colors.backdrop }]}
+        style={[styles.layer, { backgroundColor: kitColors.backdrop }]}
         onPress={dismiss}
         accessibilityRole="button"
         accessibilityLabel="Close"
@@ -80,9 +80,9 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     minHeight: minimumHeight,
-    backgroundColor: sheetColour,
+    backgroundColor: colors.brand,
   },
   sheetContent: { paddingVertical: 8 },
   line: { minHeight: minimumHeight, justifyContent: 'center', paddingHorizontal: 20 },
-  text: { color: '#fff', fontSize: 18 },
+  text: { color: colors.onBrand, fontSize: 18 },
 });

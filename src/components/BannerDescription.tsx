@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { Theme } from './Theme';
+import { colors } from '../theme';
 
 export type BannerDescriptionProps = { children?: ReactNode };
 
@@ -15,6 +15,6 @@ const styles = StyleSheet.create({
     lineHeight: 30,
     fontSize: 18,
     fontWeight: 'normal',
-    color: Theme.textBlack,
+    color: colors.textBlack,
   },
 });

@@ -2,16 +2,13 @@ import type { ReactNode } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import bgImage from '../../assets/Drawer/bg_image.png';
-
-// The frame's header (80), footer (70) and the status bar take 174; without the frame only the status bar remains.
-const FRAMED_CHROME = 174;
-const UNFRAMED_CHROME = 22;
+import { frame, spacing } from '../theme';
 
 export type BgContainerProps = { noFooter?: boolean; children?: ReactNode };
 
 export function BgContainer({ noFooter = false, children }: BgContainerProps) {
   const { height } = useWindowDimensions();
-  const minHeight = height - (noFooter ? UNFRAMED_CHROME : FRAMED_CHROME);
+  const minHeight = height - (noFooter ? frame.unframedChrome : frame.framedChrome);
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <ImageBackground
@@ -28,6 +25,6 @@ export function BgContainer({ noFooter = false, children }: BgContainerProps) {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
-  area: { flexGrow: 1, paddingTop: 20, alignItems: 'center' },
+  area: { flexGrow: 1, paddingTop: spacing.lg, alignItems: 'center' },
   content: { alignSelf: 'stretch', marginHorizontal: '3%', marginBottom: '3%' },
 });

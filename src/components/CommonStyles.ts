@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 
-import { Theme } from './Theme';
+import { colors } from '../theme';
 
 export const CommonStyles = StyleSheet.create({
   marginLeft: { marginLeft: 0 },
   section: { paddingTop: 60 },
-  textColor: { color: Theme.textPrimary },
+  textColor: { color: colors.textPrimary },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CourseTile } from '../api/mappers';
 import { config } from '../config';
 import { ImgContainer } from './ImgContainer';
-import { Theme } from './Theme';
+import { colors } from '../theme';
 
 export type CourseGridProps = {
   tiles: readonly CourseTile[];
@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   tile: { width: '50%', alignItems: 'center', marginBottom: 24 },
   picture: { width: '80%' },
-  name: { marginTop: 8, fontSize: 15, color: Theme.textBlack, textAlign: 'center' },
+  name: { marginTop: 8, fontSize: 15, color: colors.textBlack, textAlign: 'center' },
 });

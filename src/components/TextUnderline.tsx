@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CommonStyles } from './CommonStyles';
-import { Theme } from './Theme';
+import { colors } from '../theme';
 
 export type TextUnderlineProps = { title: string };
 
@@ -19,5 +19,5 @@ export function TextUnderline({ title }: TextUnderlineProps) {
 const styles = StyleSheet.create({
   block: { marginBottom: 40 },
   title: { fontSize: 22, textTransform: 'capitalize' },
-  bar: { height: 3, width: 50, backgroundColor: Theme.textPrimary },
+  bar: { height: 3, width: 50, backgroundColor: colors.textPrimary },
 });

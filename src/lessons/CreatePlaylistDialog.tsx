@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { Panel } from './Panel';
 
 export type CreatePlaylistDialogProps = {
@@ -29,7 +29,7 @@ export function CreatePlaylistDialog({
         value={playlistName}
         onChangeText={onChange}
         mode="flat"
-        activeUnderlineColor={Theme.textPrimary}
+        activeUnderlineColor={colors.textPrimary}
         style={styles.nameField}
         accessibilityLabel="Playlist Name"
         testID="playlist-name"
@@ -52,10 +52,10 @@ const styles = StyleSheet.create({
   nameField: { backgroundColor: 'transparent', marginBottom: 20 },
   createButton: {
     alignSelf: 'flex-end',
-    backgroundColor: Theme.textPrimary,
+    backgroundColor: colors.textPrimary,
     borderRadius: 5,
     paddingVertical: 10,
     paddingHorizontal: 24,
   },
-  createText: { color: '#fff', fontSize: 19, fontWeight: 'bold' },
+  createText: { color: colors.onBrand, fontSize: 19, fontWeight: 'bold' },
 });

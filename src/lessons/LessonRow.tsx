@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 
 export const ROW_HEIGHT = 76;
 
@@ -72,13 +72,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Theme.sectionBorder,
+    borderBottomColor: colors.sectionBorder,
   },
   lesson: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  thumbnail: { width: 60, height: 60, borderRadius: 8, backgroundColor: Theme.sectionBorder },
+  thumbnail: { width: 60, height: 60, borderRadius: 8, backgroundColor: colors.sectionBorder },
   texts: { flex: 1, marginLeft: 12 },
-  title: { fontSize: 16, color: Theme.textBlack },
-  description: { fontSize: 13, color: Theme.textSecondary, marginTop: 4 },
+  title: { fontSize: 16, color: colors.textBlack },
+  description: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
   more: { width: 44, height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  moreText: { fontSize: 22, fontWeight: 'bold', color: Theme.textBlack },
+  moreText: { fontSize: 22, fontWeight: 'bold', color: colors.textBlack },
 });

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Theme } from '../components/Theme';
 import { NoticeLayer } from '../platform/notice';
+import { colors, spacing } from '../theme';
 
 export type PanelProps = {
   visible: boolean;
@@ -43,9 +43,14 @@ export function Panel({ visible, title, onClose, testID, children }: PanelProps)
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#00000080' },
-  panelPlace: { flex: 1, justifyContent: 'center', paddingHorizontal: 20 },
-  panel: { backgroundColor: Theme.sectionBackground, borderRadius: 10, padding: 20 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.backdrop },
+  panelPlace: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.lg },
+  panel: { backgroundColor: colors.sectionBackground, borderRadius: 10, padding: spacing.lg },
   // Bold at these sizes counts as large text, for which the accent and white are contrast enough.
-  panelTitle: { fontSize: 20, fontWeight: 'bold', color: Theme.textPrimary, marginBottom: 16 },
+  panelTitle: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: colors.textPrimary,
+    marginBottom: spacing.md,
+  },
 });

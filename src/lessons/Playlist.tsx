@@ -36,6 +36,15 @@ export type PlaylistProps = {
  */
 export const NaturalHeight = createContext(false);
 
+// The list redraws only when one of its props changes, so what it is handed stays the same
+// object from one drawing of the screen to the next: opening the sheet leaves the rows alone.
+const rowKey = (item: LessonItem, index: number) => `${index}-${item.Video_Id}`;
+const rowLayout = (_: ArrayLike<LessonItem> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
 /** The lesson list of every lesson screen, with its favourite, download and playlist actions. */
 export function Playlist({
   data,
@@ -96,8 +105,8 @@ export function Playlist({
         <FlatList
           data={data}
           renderItem={renderItem}
-          keyExtractor={(item, index) => `${index}-${item.Video_Id}`}
-          getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          keyExtractor={rowKey}
+          getItemLayout={rowLayout}
           nestedScrollEnabled
           initialNumToRender={12}
           testID="lesson-list"
@@ -134,7 +143,7 @@ function BatchedRows({ data, renderRow }: BatchedRowsProps) {
   return (
     <View testID="lesson-list">
       {data.slice(0, count).map((item, index) => (
-        <Fragment key={`${index}-${item.Video_Id}`}>{renderRow(item, index)}</Fragment>
+        <Fragment key={rowKey(item, index)}>{renderRow(item, index)}</Fragment>
       ))}
     </View>
   );

@@ -1,7 +1,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PlaylistRecord } from '../api/records';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { Panel } from './Panel';
 
 export type PlaylistChooserProps = {
@@ -67,12 +67,12 @@ const styles = StyleSheet.create({
   tileImage: { width: 80, height: 80, borderRadius: 10 },
   blankTile: {
     borderWidth: 1,
-    borderColor: Theme.sectionBorder,
-    backgroundColor: '#f7f7f7',
+    borderColor: colors.sectionBorder,
+    backgroundColor: colors.blankTile,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  plus: { fontSize: 34, color: Theme.textSecondary },
-  tileName: { marginTop: 6, fontSize: 13, color: Theme.textBlack, textAlign: 'center' },
+  plus: { fontSize: 34, color: colors.textSecondary },
+  tileName: { marginTop: 6, fontSize: 13, color: colors.textBlack, textAlign: 'center' },
   capitalised: { textTransform: 'capitalize' },
 });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TextUnderline } from '../components/TextUnderline';
-import { Theme } from '../components/Theme';
+import { colors, frame, spacing } from '../theme';
 import { subscribeBackButton } from '../platform/backButton';
 import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
@@ -18,12 +18,6 @@ export type VideoplayerProps = {
   hideHeader: () => void;
   children?: ReactNode;
 };
-
-const VIDEO_HEIGHT = 200;
-// Title block (170), the video (200) and the frame's header and footer with the status bar (103).
-const ABOVE_AND_BELOW_LIST = 473;
-// The landscape screen height is the portrait width less the status bar.
-const LANDSCAPE_STATUS_BAR = 20;
 
 /** The library screens' frame: title, one video with its own controls, and the list box below. */
 export function Videoplayer({
@@ -84,7 +78,7 @@ export function Videoplayer({
 
   return (
     <View
-      style={[styles.frame, fullScreen && { height: window.width - LANDSCAPE_STATUS_BAR }]}
+      style={[styles.frame, fullScreen && { height: window.width - frame.landscapeStatusBar }]}
       testID="video-frame"
     >
       <View style={styles.title}>
@@ -106,7 +100,7 @@ export function Videoplayer({
       )}
       <ScrollView>
         <View
-          style={[styles.list, { height: window.height - ABOVE_AND_BELOW_LIST }]}
+          style={[styles.list, { height: window.height - frame.aroundVideoList }]}
           testID="video-frame-list"
         >
           {children}
@@ -123,15 +117,15 @@ export function EmptyListText({ children }: { children: string }) {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  title: { paddingTop: 20, paddingHorizontal: 12 },
-  video: { width: '100%', height: VIDEO_HEIGHT, backgroundColor: '#000' },
-  noVideo: { backgroundColor: Theme.sectionBorder },
+  title: { paddingTop: spacing.lg, paddingHorizontal: spacing.sm },
+  video: { width: '100%', height: frame.videoHeight, backgroundColor: colors.player },
+  noVideo: { backgroundColor: colors.sectionBorder },
   fullScreen: {
     ...StyleSheet.absoluteFill,
     zIndex: 1,
     elevation: 1,
-    backgroundColor: '#000',
+    backgroundColor: colors.player,
   },
   list: { overflow: 'hidden' },
-  empty: { color: Theme.textBlack, fontSize: 16, textAlign: 'center', marginTop: 30 },
+  empty: { color: colors.textBlack, fontSize: 16, textAlign: 'center', marginTop: 30 },
 });

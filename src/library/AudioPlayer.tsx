@@ -8,7 +8,7 @@ import pauseImage from '../../assets/sound/pause.png';
 import playImage from '../../assets/sound/play.png';
 import type { PlayerScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
 import { showAlert } from '../platform/notice';
@@ -216,7 +216,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           onSlidingStart={onSliderEditStart}
           onSlidingComplete={onSliderEditEnd}
           onValueChange={onSliderEditing}
-          minimumTrackTintColor={Theme.textPrimary}
+          minimumTrackTintColor={colors.textPrimary}
           maximumTrackTintColor="#888"
           thumbTintColor="#fff"
           accessibilityRole="adjustable"
@@ -269,17 +269,28 @@ function JumpControl(props: ControlProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.player,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   back: { position: 'absolute', top: 16, left: 8, width: 48, height: 48, justifyContent: 'center' },
-  backText: { color: '#fff', fontSize: 40, lineHeight: 44, textAlign: 'center' },
+  backText: { color: colors.onBrand, fontSize: 40, lineHeight: 44, textAlign: 'center' },
   illustration: { width: 150, height: 150 },
-  title: { color: '#fff', fontSize: 16, marginTop: 16, marginHorizontal: 24, textAlign: 'center' },
+  title: {
+    color: colors.onBrand,
+    fontSize: 16,
+    marginTop: 16,
+    marginHorizontal: 24,
+    textAlign: 'center',
+  },
   controls: { flexDirection: 'row', alignItems: 'center', marginVertical: 15 },
   control: { padding: 10 },
   controlImage: { width: 48, height: 48 },
   jumpText: {
     ...StyleSheet.absoluteFill,
-    color: '#fff',
+    color: colors.onBrand,
     fontSize: 13,
     textAlign: 'center',
     textAlignVertical: 'center',
@@ -291,6 +302,6 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginHorizontal: 15,
   },
-  time: { color: '#fff', fontSize: 13 },
+  time: { color: colors.onBrand, fontSize: 13 },
   slider: { flex: 1, marginHorizontal: 5 },
 });

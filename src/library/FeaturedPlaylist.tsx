@@ -8,7 +8,7 @@ import { CommonStyles } from '../components/CommonStyles';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 
 /** The student's own playlists as a grid of tiles, two to a line. */
 export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featured'>) {
@@ -53,6 +53,6 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featur
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   tile: { width: '48%', alignItems: 'center', marginBottom: 20 },
-  name: { color: Theme.textBlack, fontSize: 15, marginTop: 8, textAlign: 'center' },
-  empty: { color: Theme.textBlack, fontSize: 16, textAlign: 'center' },
+  name: { color: colors.textBlack, fontSize: 15, marginTop: 8, textAlign: 'center' },
+  empty: { color: colors.textBlack, fontSize: 16, textAlign: 'center' },
 });

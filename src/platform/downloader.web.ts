@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { colors } from '../theme';
 import type { DownloadRequest, DownloadStart, OnSaved } from './downloader.shared';
 
 export * from './downloader.shared';
@@ -29,8 +30,8 @@ function progressLine(title: string) {
     bottom: '76px',
     padding: '8px 12px',
     borderRadius: '6px',
-    background: '#1b2039',
-    color: '#fff',
+    background: colors.statusBar,
+    color: colors.onBrand,
     font: '13px sans-serif',
     zIndex: '1000',
   });
@@ -38,7 +39,7 @@ function progressLine(title: string) {
   const bar = document.createElement('progress');
   bar.max = 100;
   bar.setAttribute('aria-label', `Downloading ${title}`);
-  Object.assign(bar.style, { width: '100%', height: '6px', accentColor: '#ff4865' });
+  Object.assign(bar.style, { width: '100%', height: '6px', accentColor: colors.textPrimary });
   box.append(label, bar);
   stack().append(box);
   const show = (text: string, percent?: number) => {

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-const statusBarColour = '#1b2039';
+import { colors } from '../theme';
 
 // Android draws apps edge to edge, so the bar has no colour of its own: a band of the bar's
 // height behind it gives it one, and keeps the screens below it. Browsers report no inset.
@@ -20,5 +20,5 @@ export function showStatusBar(): void {
 }
 
 const styles = StyleSheet.create({
-  band: { backgroundColor: statusBarColour },
+  band: { backgroundColor: colors.statusBar },
 });

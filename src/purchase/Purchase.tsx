@@ -8,7 +8,7 @@ import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 
 // A screen reader says what the card shows, in the order it shows it, so that a student who
 // sees the card and hears it meets the same words.
@@ -80,14 +80,14 @@ export function Purchase({ navigation, user }: FramedScreenProps<'Purchase'>) {
 }
 
 const styles = StyleSheet.create({
-  empty: { fontSize: 18, color: Theme.textBlack, textAlign: 'center' },
+  empty: { fontSize: 18, color: colors.textBlack, textAlign: 'center' },
   card: {
     flexDirection: 'row',
     marginBottom: 15,
     borderWidth: 1,
-    borderColor: '#333',
+    borderColor: colors.cardBorder,
     borderRadius: 10,
-    backgroundColor: Theme.sectionBackground,
+    backgroundColor: colors.sectionBackground,
     overflow: 'hidden',
   },
   pressed: { opacity: 0.6 },
@@ -98,12 +98,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 8,
     borderLeftWidth: 1,
-    borderLeftColor: Theme.sectionBorder,
+    borderLeftColor: colors.sectionBorder,
   },
-  heading: { fontSize: 18, fontWeight: 'bold', color: Theme.textBlack },
-  level: { fontSize: 14, color: Theme.textSecondary, marginBottom: 8 },
-  value: { fontSize: 15, color: Theme.textBlack, marginTop: 4 },
-  accent: { color: Theme.textPrimary },
-  caption: { fontSize: 12, color: Theme.textSecondary },
-  cost: { fontSize: 22, fontWeight: 'bold', color: Theme.textPrimary, textAlign: 'center' },
+  heading: { fontSize: 18, fontWeight: 'bold', color: colors.textBlack },
+  level: { fontSize: 14, color: colors.textSecondary, marginBottom: 8 },
+  value: { fontSize: 15, color: colors.textBlack, marginTop: 4 },
+  accent: { color: colors.textPrimary },
+  caption: { fontSize: 12, color: colors.textSecondary },
+  cost: { fontSize: 22, fontWeight: 'bold', color: colors.textPrimary, textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { config } from '../config';
 import { readPaymentToken } from '../state/session';
 import { WebPage } from '../platform/webview';
@@ -68,4 +68,4 @@ export function WebViewPurchase({ navigation }: FramedScreenProps<'WebPurchase'>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Theme.sectionBackground } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: colors.sectionBackground } });

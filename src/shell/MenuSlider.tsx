@@ -13,7 +13,7 @@ import logoutIcon from '../../assets/menu/logout.png';
 import playlistIcon from '../../assets/menu/playlist.png';
 import userLogo from '../../assets/menu/userlogo.png';
 import { BgContainer } from '../components/BgContainer';
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { endSession, readSignedInNames } from '../state/session';
 import type { RouteName, ScreenProps } from '../navigation/types';
 
@@ -117,14 +117,14 @@ export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) 
 
 const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20 },
-  separated: { borderBottomWidth: 1, borderBottomColor: Theme.sectionBorder },
+  separated: { borderBottomWidth: 1, borderBottomColor: colors.sectionBorder },
   userLogo: { width: 80, height: 80, borderRadius: 40 },
   guestLogo: { width: 75, height: 75, borderRadius: 37.5 },
   headText: { flex: 1, marginLeft: 16 },
-  headTitle: { fontSize: 22, fontWeight: '600', color: Theme.textBlack },
-  headSubtitle: { fontSize: 16, color: Theme.textSecondary, marginTop: 4 },
+  headTitle: { fontSize: 22, fontWeight: '600', color: colors.textBlack },
+  headSubtitle: { fontSize: 16, color: colors.textSecondary, marginTop: 4 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
   icon: { width: 28, height: 28, borderRadius: 14 },
-  entryTitle: { flex: 1, marginLeft: 16, fontSize: 22, fontWeight: '600', color: Theme.textBlack },
+  entryTitle: { flex: 1, marginLeft: 16, fontSize: 22, fontWeight: '600', color: colors.textBlack },
   arrow: { width: 15, height: 15 },
 });

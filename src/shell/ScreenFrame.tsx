@@ -18,7 +18,7 @@ import logoutButton from '../../assets/Drawer/logout_btn.png';
 import purchaseIcon from '../../assets/Drawer/purchase.png';
 import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
-import { Theme } from '../components/Theme';
+import { colors, frame } from '../theme';
 import { endSession } from '../state/session';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 
@@ -178,26 +178,26 @@ export function ScreenFrame({
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   header: {
-    height: 80,
+    height: frame.headerHeight,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: Theme.sectionBackground,
+    backgroundColor: colors.sectionBackground,
   },
   brand: { width: 180 },
   logo: { width: 180, height: 40 },
-  tagline: { fontSize: 12, fontStyle: 'italic', color: Theme.textBlack, textAlign: 'center' },
-  headerButton: { width: 80, height: 80 },
+  tagline: { fontSize: 12, fontStyle: 'italic', color: colors.textBlack, textAlign: 'center' },
+  headerButton: { width: frame.headerButton, height: frame.headerButton },
   content: { flex: 1 },
   contentInner: { flexGrow: 1 },
   footer: {
-    height: 70,
+    height: frame.footerHeight,
     flexDirection: 'row',
-    backgroundColor: Theme.sectionBackground,
+    backgroundColor: colors.sectionBackground,
     borderTopWidth: 1,
-    borderTopColor: Theme.sectionBorder,
+    borderTopColor: colors.sectionBorder,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabIcon: { width: 35, height: 35 },
-  more: { fontSize: 30, color: Theme.textBlack },
+  more: { fontSize: 30, color: colors.textBlack },
 });

@@ -9,7 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo } from 'react';
 
-import { Theme } from '../components/Theme';
+import { colors } from '../theme';
 import { accountRouteNames, defaultsOf } from '../navigation/routes';
 import { createAppNavigation } from './navigation';
 import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routeTable';
@@ -177,7 +177,7 @@ function InnerStackRoutes({ name, entry, route }: FirstRouteProps) {
 
 const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: Theme.sectionBackground },
+  colors: { ...DefaultTheme.colors, background: colors.sectionBackground },
 };
 
 export type SimpleDrawerProps = SharedValues & {

@@ -1,0 +1,3 @@
+export { colors } from './colors';
+export { frame } from './frame';
+export { spacing } from './spacing';
