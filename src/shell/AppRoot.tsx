@@ -8,6 +8,7 @@ import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import type { CreateSession, User } from '../navigation/types';
 import { readDownloadedIds } from '../state/downloads';
 import { restoreSession, storeSession } from '../state/session';
+import { ErrorBoundary } from './ErrorBoundary';
 import { SimpleDrawer } from './SimpleDrawer';
 
 type RootState = {
@@ -31,6 +32,8 @@ const initialState: RootState = {
 /** Restores the session, owns it for the whole run and hands it to every route. */
 export function AppRoot() {
   const [state, setState] = useState(initialState);
+  // Counts the fresh starts after a render error; each draws the routes anew from Discover.
+  const [restarts, setRestarts] = useState(0);
   // A new record at every call, so every call restores the layout even when the flag repeats.
   const [player, setPlayer] = useState<{ visible: boolean } | null>(null);
 
@@ -78,6 +81,11 @@ export function AppRoot() {
     [],
   );
 
+  const restart = useCallback(() => {
+    setState((current) => ({ ...current, headerVisible: true }));
+    setRestarts((count) => count + 1);
+  }, []);
+
   const { headerVisible, downloads, sessionId, sessionName, isOnline } = state;
   const user = useMemo<User>(
     () => ({ headerVisible, downloads, sessionId, sessionName, isOnline }),
@@ -88,14 +96,19 @@ export function AppRoot() {
     <View style={styles.root}>
       <AppStatusBar />
       {state.render ? (
-        <SimpleDrawer
-          user={user}
-          createSession={createSession}
-          showPlayer={showPlayer}
-          showHeader={showHeader}
-          hideHeader={hideHeader}
-          onReady={hideSplash}
-        />
+        // A first drawing that fails never reports ready, so the error hides the splash too.
+        <ErrorBoundary onRetry={restart} onError={hideSplash}>
+          <SimpleDrawer
+            key={restarts}
+            user={user}
+            createSession={createSession}
+            showPlayer={showPlayer}
+            showHeader={showHeader}
+            hideHeader={hideHeader}
+            onReady={hideSplash}
+            startAtDiscover={restarts > 0}
+          />
+        </ErrorBoundary>
       ) : null}
     </View>
   );

@@ -183,7 +183,11 @@ const navigationTheme = {
 export type SimpleDrawerProps = SharedValues & {
   /** Runs once the first screen is drawn. */
   onReady?: () => void;
+  /** Opens on one Discover, whatever the web address says (a fresh start after an error). */
+  startAtDiscover?: boolean;
 };
+
+const discoverOnly = { routes: [{ name: 'Discover' }] };
 
 /** The two-level stack of the app's routes, built from the route table. */
 export function SimpleDrawer({
@@ -193,6 +197,7 @@ export function SimpleDrawer({
   showHeader,
   hideHeader,
   onReady,
+  startAtDiscover = false,
 }: SimpleDrawerProps) {
   const shared = useMemo(
     () => ({ user, createSession, showPlayer, showHeader, hideHeader }),
@@ -202,6 +207,7 @@ export function SimpleDrawer({
     <SharedContext.Provider value={shared}>
       <NavigationContainer
         linking={linking}
+        initialState={startAtDiscover ? discoverOnly : undefined}
         onReady={onReady}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brisola' }}

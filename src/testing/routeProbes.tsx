@@ -21,6 +21,9 @@ export type ProbeRecord = { latest: ProbeProps; first: ProbeProps; mounts: numbe
 
 export const probes = new Map<string, ProbeRecord>();
 
+/** Probe screens that throw while they are drawn, as a screen with a fault would. */
+export const failing = new Set<string>();
+
 export function probe(screen: string): ProbeRecord {
   const record = probes.get(screen);
   if (!record) throw new Error(`${screen} was never drawn`);
@@ -40,6 +43,7 @@ export function probeScreen(screen: string) {
       const record = probe(screen);
       record.mounts += 1;
     }, []);
+    if (failing.has(screen)) throw new Error(`${screen} cannot be drawn`);
     return <Text testID={`screen-${screen}`}>{screen}</Text>;
   };
 }
