@@ -12,11 +12,11 @@ import {
 import { Button, TextInput } from 'react-native-paper';
 
 import { noConnectionNotice } from '../api/operations';
-import type { User } from '../navigation/types';
 import { CommonStyles } from '../components/CommonStyles';
-import { colors } from '../theme';
 import { LoadingOverlay } from '../components/LoadingOverlay';
+import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
+import { colors } from '../theme';
 
 // The six account screens share one look and one way of submitting; each screen brings only its
 // texts, its inputs and what its submission does.

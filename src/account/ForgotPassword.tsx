@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { call } from '../api/call';
-import type { ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
+import type { ScreenProps } from '../navigation/types';
 import { AccountForm, AccountInput, useFields } from './AccountForm';
 
 export function ForgotPassword({ navigation, user }: ScreenProps<'ForgotPassword'>) {

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { CreateSession } from '../navigation/types';
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showAlert, showNotice } from '../platform/notice';
 import {
@@ -12,6 +11,7 @@ import {
   signInWithGoogle,
 } from '../platform/socialLogin';
 import { writeKey } from '../platform/store';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { Login } from './Login';
 
 jest.mock('../platform/http');

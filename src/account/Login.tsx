@@ -4,8 +4,8 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import facebookImage from '../../assets/logo/facebook.png';
 import googleImage from '../../assets/logo/google.png';
 import { call, type CallResult } from '../api/call';
-import type { Navigator, CreateSession, ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
+import type { Navigator, CreateSession, ScreenProps } from '../navigation/types';
 import { showAlert, showNotice } from '../platform/notice';
 import {
   currentFacebookToken,

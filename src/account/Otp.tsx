@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import { call } from '../api/call';
-import type { ScreenProps } from '../navigation/types';
 import { useLoader } from '../components/LoadingOverlay';
 import { config } from '../config';
+import type { ScreenProps } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { SmsCodeForm, useFields } from './AccountForm';
 

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../navigation/types';
+import { postForm } from '../platform/http';
+import { showNotice } from '../platform/notice';
 import {
   makeNavigation,
   makeUser,
@@ -9,8 +11,6 @@ import {
   type FakeNavigation,
   type RouteParams,
 } from '../testing/render';
-import { postForm } from '../platform/http';
-import { showNotice } from '../platform/notice';
 import { ForgotPassword } from './ForgotPassword';
 import { ForgotPasswordOtp } from './ForgotPasswordOtp';
 import { Login } from './Login';

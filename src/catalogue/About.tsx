@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { FramedScreenProps } from '../navigation/types';
-import { config } from '../config';
 import { BannerDescription } from '../components/BannerDescription';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { TextUnderline } from '../components/TextUnderline';
+import { config } from '../config';
+import type { FramedScreenProps } from '../navigation/types';
 import { ClosingBlock } from './ClosingBlock';
 import { about } from './content';
 

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { config } from '../config';
 import { showNotice } from '../platform/notice';
-import { Course } from './Course';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { media, serve, type Answer } from '../testing/server';
+import { Course } from './Course';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');

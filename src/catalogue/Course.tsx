@@ -1,10 +1,10 @@
 import { courseTiles } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
+import type { FramedScreenProps } from '../navigation/types';
 
 /** Every course of the school, two to a row; a tile opens the course's video lessons. */
 export function Course({ navigation, user }: FramedScreenProps<'Course'>) {

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
-import { CourseDetail } from './CourseDetail';
+import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import { lessonRecord, media, serve, type Answer } from '../testing/server';
+import { CourseDetail } from './CourseDetail';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { courseDetailItems } from '../api/mappers';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { colors } from '../theme';
 import { NaturalHeight, type PlayVideo } from '../lessons/Playlist';
+import type { FramedScreenProps } from '../navigation/types';
+import { colors } from '../theme';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
 /** A course page: its lessons of one type; a video lesson opens the page with the player. */

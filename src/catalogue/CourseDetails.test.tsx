@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import { showNotice } from '../platform/notice';
 import type { VideoProps } from '../platform/video';
-import { CourseDetails } from './CourseDetails';
+import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import { lessonRecord, media, serve } from '../testing/server';
+import { CourseDetails } from './CourseDetails';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');

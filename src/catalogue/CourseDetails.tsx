@@ -2,13 +2,13 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { courseDetailsItems } from '../api/mappers';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { colors, frame } from '../theme';
 import type { PlayVideo } from '../lessons/Playlist';
+import type { FramedScreenProps } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { Video } from '../platform/video';
+import { colors, frame } from '../theme';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
 /** The course page with the inline player; a picked video lesson is loaded into it, paused. */

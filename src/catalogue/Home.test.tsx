@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { lessonRecord, media, serve, type Answer } from '../testing/server';
 import { Home } from './Home';
 

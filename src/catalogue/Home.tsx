@@ -6,10 +6,10 @@ import freeClassIcon from '../../assets/home/freeclasshome_icon.png';
 import purchaseIcon from '../../assets/home/purchasehome_icon.png';
 import { trendingItems } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
-import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
 import { colors } from '../theme';
 
 type HomeTile = {

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { FramedScreenProps } from '../navigation/types';
 import { BannerDescription } from '../components/BannerDescription';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import { privacy } from './content';
+import type { FramedScreenProps } from '../navigation/types';
 import { LegalSection } from './LegalSection';
+import { privacy } from './content';
 
 export function PrivacyPolicy(_props: FramedScreenProps<'PrivacyPolicy'>) {
   return (

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { FramedScreenProps } from '../navigation/types';
 import { BannerDescription } from '../components/BannerDescription';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import { terms } from './content';
+import type { FramedScreenProps } from '../navigation/types';
 import { LegalHeading, LegalSection } from './LegalSection';
+import { terms } from './content';
 
 export function TermsandCondition(_props: FramedScreenProps<'TermsCondition'>) {
   return (

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { makeNavigation, makeUser } from '../testing/render';
 import { Tutor } from './Tutor';
 
 jest.mock('../platform/http');

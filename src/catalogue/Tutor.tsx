@@ -2,11 +2,11 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { noConnectionNotice } from '../api/operations';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { TextUnderline } from '../components/TextUnderline';
-import { colors } from '../theme';
+import type { FramedScreenProps } from '../navigation/types';
 import { showNotice } from '../platform/notice';
+import { colors } from '../theme';
 import { ClosingBlock } from './ClosingBlock';
 import { credits } from './content';
 

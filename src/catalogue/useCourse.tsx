@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
+import { Playlist, type PlayVideo } from '../lessons/Playlist';
+import { flipFavourite } from '../lessons/lessonItems';
 import type { Navigator, User } from '../navigation/types';
 import { colors } from '../theme';
-import { flipFavourite } from '../lessons/lessonItems';
-import { Playlist, type PlayVideo } from '../lessons/Playlist';
 
 // Both course pages load one course with `coursedetails` and list its lessons of one type; they
 // differ in the parameter that names the course and in what their lesson items carry.

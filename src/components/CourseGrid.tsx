@@ -2,8 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CourseTile } from '../api/mappers';
 import { config } from '../config';
-import { ImgContainer } from './ImgContainer';
 import { colors } from '../theme';
+import { ImgContainer } from './ImgContainer';
 
 export type CourseGridProps = {
   tiles: readonly CourseTile[];

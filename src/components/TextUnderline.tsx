@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CommonStyles } from './CommonStyles';
 import { colors } from '../theme';
+import { CommonStyles } from './CommonStyles';
 
 export type TextUnderlineProps = { title: string };
 

@@ -2,12 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
-import { serve, type Answer } from '../testing/server';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
-import { onDownloadImagePress } from './downloads';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { serve, type Answer } from '../testing/server';
 import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';
+import { onDownloadImagePress } from './downloads';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');

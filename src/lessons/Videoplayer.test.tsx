@@ -2,13 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeNavigation, renderScreen } from '../testing/render';
 import { subscribeBackButton } from '../platform/backButton';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import type { VideoProps } from '../platform/video';
-import { useVideoFrame } from './useVideoFrame';
+import { makeNavigation, renderScreen } from '../testing/render';
 import { Videoplayer } from './Videoplayer';
+import { useVideoFrame } from './useVideoFrame';
 
 jest.mock('../platform/backButton');
 jest.mock('../platform/notice');

@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TextUnderline } from '../components/TextUnderline';
-import { colors, frame, spacing } from '../theme';
 import { subscribeBackButton } from '../platform/backButton';
 import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import { Video } from '../platform/video';
+import { colors, frame, spacing } from '../theme';
 
 export type VideoplayerProps = {
   title: string;

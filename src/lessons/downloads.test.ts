@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { makeUser } from '../testing/render';
 import { startDownload, type OnSaved } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { readDownloads } from '../state/downloads';
+import { makeUser } from '../testing/render';
 import { onDownloadImagePress } from './downloads';
 
 jest.mock('../platform/downloader', () => ({

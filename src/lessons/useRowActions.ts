@@ -3,12 +3,12 @@ import { useCallback, useState } from 'react';
 import { call, type RequestCover } from '../api/call';
 import { playlistRecords, type LessonItem } from '../api/mappers';
 import type { PlaylistRecord } from '../api/records';
+import type { ActionSheetProps } from '../components/ActionSheet';
 import type { Navigator, User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
-import type { ActionSheetProps } from '../components/ActionSheet';
 import type { CreatePlaylistDialogProps } from './CreatePlaylistDialog';
-import { onDownloadImagePress } from './downloads';
 import type { PlaylistChooserProps } from './PlaylistChooser';
+import { onDownloadImagePress } from './downloads';
 
 /**
  * What the action sheet reports: the position of the line pressed, or `dismissed` for a press

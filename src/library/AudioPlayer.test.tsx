@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { makeNavigation, renderScreen } from '../testing/render';
 import type { SoundEvents } from '../platform/audio';
 import { createSound } from '../platform/audio';
 import { showAlert } from '../platform/notice';
+import { makeNavigation, renderScreen } from '../testing/render';
 import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
 
 jest.mock('../platform/notice');

@@ -6,12 +6,12 @@ import jumpBackImage from '../../assets/sound/jump_back.png';
 import jumpForwardImage from '../../assets/sound/jump_forward.png';
 import pauseImage from '../../assets/sound/pause.png';
 import playImage from '../../assets/sound/play.png';
-import type { PlayerScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { colors } from '../theme';
+import type { PlayerScreenProps } from '../navigation/types';
 import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
 import { showAlert } from '../platform/notice';
+import { colors } from '../theme';
 
 type PlayState = 'playing' | 'paused';
 

@@ -1,12 +1,12 @@
 import { ImageBackground, StyleSheet } from 'react-native';
 
 import bgImage from '../../assets/Drawer/bg_image.png';
-import type { VideoScreenProps } from '../navigation/types';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { readDownloads } from '../state/downloads';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
+import type { VideoScreenProps } from '../navigation/types';
+import { readDownloads } from '../state/downloads';
 
 /** The lessons saved on this phone, played from their files; it needs no connection. */
 export function Download({

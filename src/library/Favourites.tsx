@@ -1,11 +1,11 @@
 import { favouriteItems } from '../api/mappers';
-import type { VideoScreenProps } from '../navigation/types';
 import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { readSessionId } from '../state/session';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
+import type { VideoScreenProps } from '../navigation/types';
+import { readSessionId } from '../state/session';
 
 /** The student's favourite lessons, played in the video frame. */
 export function Favourites({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'Fav'>) {

@@ -2,12 +2,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { playlistRecords } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CommonStyles } from '../components/CommonStyles';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
+import type { FramedScreenProps } from '../navigation/types';
 import { colors } from '../theme';
 
 /** The student's own playlists as a grid of tiles, two to a line. */

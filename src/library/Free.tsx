@@ -1,13 +1,13 @@
 import { useState } from 'react';
 
 import { freeClassItems } from '../api/mappers';
-import type { VideoScreenProps } from '../navigation/types';
 import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { flipFavourite } from '../lessons/lessonItems';
 import { useVideoFrame } from '../lessons/useVideoFrame';
+import type { VideoScreenProps } from '../navigation/types';
 
 /** The school's free lessons; a trending lesson handed in plays at once. */
 export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'FreeMusic'>) {

@@ -1,11 +1,11 @@
 import { historyItems } from '../api/mappers';
-import type { VideoScreenProps } from '../navigation/types';
 import { fetchOperation } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { flipFavourite } from '../lessons/lessonItems';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
+import { flipFavourite } from '../lessons/lessonItems';
 import { useVideoFrame } from '../lessons/useVideoFrame';
+import type { VideoScreenProps } from '../navigation/types';
 
 /** The lessons the student has watched, as the server recorded them. */
 export function History({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'History'>) {

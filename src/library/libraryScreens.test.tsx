@@ -1,18 +1,18 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import type { PlaylistProps } from '../lessons/Playlist';
 import type { RouteName, VideoScreenProps } from '../navigation/types';
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
-import { Free } from './Free';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { readKey } from '../platform/store';
 import type { VideoProps } from '../platform/video';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { Download } from './Download';
 import { Favourites } from './Favourites';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
+import { Free } from './Free';
 import { History } from './History';
-import type { PlaylistProps } from '../lessons/Playlist';
 import { PlaylistDetails } from './PlaylistDetails';
 
 jest.mock('../platform/http');

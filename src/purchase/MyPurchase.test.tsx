@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { config } from '../config';
 import { postForm } from '../platform/http';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { MyPurchase } from './MyPurchase';
 
 jest.mock('../platform/http');

@@ -1,10 +1,10 @@
 import { courseTiles, type CourseTile } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
+import type { FramedScreenProps } from '../navigation/types';
 
 export function MyPurchase({ navigation, user }: FramedScreenProps<'MyPurchase'>) {
   const loader = useLoader();

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { Purchase } from './Purchase';
 
 jest.mock('../platform/http');

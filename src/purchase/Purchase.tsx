@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { purchaseRecords } from '../api/mappers';
 import { call } from '../api/call';
-import { useFetchOnce } from '../api/useOperationOnce';
+import { purchaseRecords } from '../api/mappers';
 import type { PurchaseRecord } from '../api/records';
-import type { FramedScreenProps } from '../navigation/types';
+import { useFetchOnce } from '../api/useOperationOnce';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
+import type { FramedScreenProps } from '../navigation/types';
 import { colors } from '../theme';
 
 // A screen reader says what the card shows, in the order it shows it, so that a student who

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { config } from '../config';
 import { readKey } from '../platform/store';
 import { WebPage, type WebPageProps } from '../platform/webview';
+import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { WebViewPurchase } from './WebViewPurchase';
 
 jest.mock('../platform/store');

@@ -1,13 +1,13 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { FramedScreenProps } from '../navigation/types';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { colors } from '../theme';
 import { config } from '../config';
-import { readPaymentToken } from '../state/session';
+import type { FramedScreenProps } from '../navigation/types';
 import { WebPage } from '../platform/webview';
+import { readPaymentToken } from '../state/session';
+import { colors } from '../theme';
 
 const PAGE_DELAY_MS = 1000;
 

@@ -7,9 +7,9 @@ import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { showStatusBar } from '../platform/statusBar';
 import { readKey, writeKey, type StoreKey } from '../platform/store';
-import { AppRoot } from './AppRoot';
-import { mountsOf, probe, probes } from '../testing/routeProbes';
 import { makeUser, renderScreen } from '../testing/render';
+import { mountsOf, probe, probes } from '../testing/routeProbes';
+import { AppRoot } from './AppRoot';
 
 jest.mock('../platform/connectivity');
 jest.mock('../platform/orientation');

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { CreateSession, User } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
-import type { CreateSession, User } from '../navigation/types';
 import { readDownloadedIds } from '../state/downloads';
 import { restoreSession, storeSession } from '../state/session';
 import { ErrorBoundary } from './ErrorBoundary';

@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { subscribeConnectivity } from '../platform/connectivity';
 import { hideSplash } from '../platform/splash';
-import { failing, probe, probes } from '../testing/routeProbes';
 import { renderScreen } from '../testing/render';
+import { failing, probe, probes } from '../testing/routeProbes';
 import { AppRoot } from './AppRoot';
 
 jest.mock('../platform/connectivity');

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
-import { MenuSlider } from './MenuSlider';
 import type { CreateSession } from '../navigation/types';
+import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { MenuSlider } from './MenuSlider';
 
 jest.mock('../platform/store');
 

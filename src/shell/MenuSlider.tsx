@@ -13,9 +13,9 @@ import logoutIcon from '../../assets/menu/logout.png';
 import playlistIcon from '../../assets/menu/playlist.png';
 import userLogo from '../../assets/menu/userlogo.png';
 import { BgContainer } from '../components/BgContainer';
-import { colors } from '../theme';
-import { endSession, readSignedInNames } from '../state/session';
 import type { RouteName, ScreenProps } from '../navigation/types';
+import { endSession, readSignedInNames } from '../state/session';
+import { colors } from '../theme';
 
 type MenuEntry = {
   title: string;

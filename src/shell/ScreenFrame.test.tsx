@@ -6,13 +6,13 @@ import { Text } from 'react-native';
 import downloadActive from '../../assets/Drawer/download_active.png';
 import homeActive from '../../assets/Drawer/home_active.png';
 import purchaseActive from '../../assets/Drawer/purchase_active.png';
+import type { OuterRouteName } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
-import { AppRoot } from './AppRoot';
-import { probe, probes } from '../testing/routeProbes';
-import { ScreenFrame } from './ScreenFrame';
-import type { OuterRouteName } from '../navigation/types';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { probe, probes } from '../testing/routeProbes';
+import { AppRoot } from './AppRoot';
+import { ScreenFrame } from './ScreenFrame';
 
 jest.mock('../platform/connectivity');
 jest.mock('../platform/orientation');

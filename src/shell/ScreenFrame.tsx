@@ -18,9 +18,9 @@ import logoutButton from '../../assets/Drawer/logout_btn.png';
 import purchaseIcon from '../../assets/Drawer/purchase.png';
 import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
-import { colors, frame } from '../theme';
-import { endSession } from '../state/session';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
+import { endSession } from '../state/session';
+import { colors, frame } from '../theme';
 
 export type ScreenFrameProps = {
   navigation: Navigator;

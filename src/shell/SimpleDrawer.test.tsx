@@ -3,10 +3,10 @@ import '../testing/mockScreens';
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { mountsOf, probe, probes } from '../testing/routeProbes';
 import type { RouteName } from '../navigation/types';
-import { linking, SimpleDrawer } from './SimpleDrawer';
 import { makeUser, type RouteParams } from '../testing/render';
+import { mountsOf, probe, probes } from '../testing/routeProbes';
+import { linking, SimpleDrawer } from './SimpleDrawer';
 
 jest.mock('../platform/orientation');
 jest.mock('../platform/statusBar');

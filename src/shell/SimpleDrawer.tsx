@@ -9,11 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo } from 'react';
 
-import { colors } from '../theme';
 import { accountRouteNames, defaultsOf } from '../navigation/routes';
-import { createAppNavigation } from './navigation';
-import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routeTable';
-import { ScreenFrame } from './ScreenFrame';
 import type {
   AccountRouteName,
   AppNavigation,
@@ -22,6 +18,10 @@ import type {
   RouteName,
   User,
 } from '../navigation/types';
+import { colors } from '../theme';
+import { ScreenFrame } from './ScreenFrame';
+import { createAppNavigation } from './navigation';
+import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routeTable';
 
 export type SharedValues = {
   user: User;

@@ -10,7 +10,6 @@ import { About } from '../catalogue/About';
 import { Course } from '../catalogue/Course';
 import { CourseDetail } from '../catalogue/CourseDetail';
 import { CourseDetails } from '../catalogue/CourseDetails';
-import { Free } from '../library/Free';
 import { Home } from '../catalogue/Home';
 import { PrivacyPolicy } from '../catalogue/PrivacyPolicy';
 import { TermsandCondition } from '../catalogue/TermsandCondition';
@@ -19,12 +18,9 @@ import { AudioPlayer } from '../library/AudioPlayer';
 import { Download } from '../library/Download';
 import { Favourites } from '../library/Favourites';
 import { FeaturedPlaylist } from '../library/FeaturedPlaylist';
+import { Free } from '../library/Free';
 import { History } from '../library/History';
 import { PlaylistDetails } from '../library/PlaylistDetails';
-import { MyPurchase } from '../purchase/MyPurchase';
-import { Purchase } from '../purchase/Purchase';
-import { WebViewPurchase } from '../purchase/WebViewPurchase';
-import { MenuSlider } from './MenuSlider';
 import type {
   AccountRouteName,
   OuterRouteName,
@@ -33,6 +29,10 @@ import type {
   ScreenProps,
   VideoScreenProps,
 } from '../navigation/types';
+import { MyPurchase } from '../purchase/MyPurchase';
+import { Purchase } from '../purchase/Purchase';
+import { WebViewPurchase } from '../purchase/WebViewPurchase';
+import { MenuSlider } from './MenuSlider';
 
 /**
  * A route of the outer stack that owns an inner stack: its screen is the inner stack's first
