@@ -15,12 +15,14 @@ import { purchaselist } from './purchaselist.ts';
 import { registerotpVerify } from './registerotp_verify.ts';
 import { removeplaylistsong } from './removeplaylistsong.ts';
 import { resetpassword } from './resetpassword.ts';
+import { saveposition } from './saveposition.ts';
 import { showplaylist } from './showplaylist.ts';
 import { sociallogin } from './sociallogin.ts';
 import { trendingvideo } from './trendingvideo.ts';
 import { userfavourite } from './userfavourite.ts';
 import { viewhistory } from './viewhistory.ts';
 import { viewplaylistsong } from './viewplaylistsong.ts';
+import { viewpositions } from './viewpositions.ts';
 
 /** Every operation of the API, by the `function_call` name the app sends. */
 export const operations: ReadonlyMap<string, Operation> = new Map([
@@ -46,4 +48,6 @@ export const operations: ReadonlyMap<string, Operation> = new Map([
   ['viewplaylistsong', viewplaylistsong],
   ['viewhistory', viewhistory],
   ['purchaselist', purchaselist],
+  ['saveposition', saveposition],
+  ['viewpositions', viewpositions],
 ]);

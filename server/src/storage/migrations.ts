@@ -272,6 +272,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
     },
   },
+  '0005_lesson_positions': {
+    async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
+      // One row per student and lesson; `played_at` is the client's clock, so the newest report
+      // wins even when an offline device sends its older ones later.
+      await db.schema
+        .createTable('lesson_positions')
+        .addColumn('id', 'integer', key)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
+        .addColumn('position_ms', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('played_at', time, (c) => c.notNull())
+        .addColumn('done_at', time)
+        .addUniqueConstraint('lesson_positions_user_lesson', ['user_id', 'lesson_id'])
+        .execute();
+      await db.schema
+        .createIndex('lesson_positions_recent')
+        .on('lesson_positions')
+        .columns(['user_id', 'played_at'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { codesRepository } from './codes.ts';
 import { libraryRepository } from './library.ts';
 import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
+import { positionsRepository } from './positions.ts';
 import type { Database } from './schema.ts';
 import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -20,6 +21,7 @@ export function createRepositories(db: Kysely<Database>) {
     catalogue: catalogueRepository(db),
     library: libraryRepository(db),
     orders: ordersRepository(db),
+    positions: positionsRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),
     reports: reportsRepository(db),

@@ -122,6 +122,17 @@ export interface HistoryTable {
   watched_at: number;
 }
 
+export interface LessonPositionsTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  position_ms: number;
+  duration_ms: number;
+  played_at: number;
+  /** When the lesson was first played to within its last 5 %; it stays done after a replay. */
+  done_at: number | null;
+}
+
 export interface CheckoutFormsTable {
   id: Generated<number>;
   nonce_hash: string;
@@ -211,6 +222,7 @@ export interface Database {
   playlists: PlaylistsTable;
   playlist_items: PlaylistItemsTable;
   history: HistoryTable;
+  lesson_positions: LessonPositionsTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
   staff: StaffTable;

@@ -1,0 +1,21 @@
+import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { courseLesson } from './records.ts';
+
+const maxPositions = 1000;
+
+const seconds = (ms: number) => String(ms / 1000);
+
+export const viewpositions = signedIn(async (services, _input, student) => {
+  const positions = await services.storage.positions.list(viewerOf(services, student), maxPositions);
+  return {
+    status: '200',
+    positions: positions.map((entry) => ({
+      ...courseLesson(entry.lesson),
+      Position: seconds(entry.positionMs),
+      Duration: seconds(entry.durationMs),
+      Played_At: String(entry.playedAt),
+      Done: entry.done ? '1' : '0',
+    })),
+    url: mediaBase(services),
+  };
+});
