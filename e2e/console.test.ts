@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 
-import { api, buyCourse, createStudent, dataDir, sessionOf, shown } from './support';
+import { api, buyCourse, createStudent, dataDir, sessionOf, shown, test } from './support';
 
 const root = resolve(__dirname, '..');
 const demoMedia = join(root, 'server', 'demo', 'media');
@@ -75,9 +75,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
   });
 }
 
-// The console's policy admits no script but its own; axe is injected by the test, past it.
-test.use({ bypassCSP: true });
-
 test('the owner signs in with the second factor, builds a course with a free video lesson, and the app plays it', async ({
   page,
   browser,
@@ -121,7 +118,6 @@ test('the owner signs in with the second factor, builds a course with a free vid
     page.getByRole('status').filter({ hasText: 'Lesson “First breath” added.' }),
   ).toBeVisible();
   await expect(page.getByRole('cell', { name: /^First breath Video Free preview/ })).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
 
   // The app, in a page of its own, lists the course and plays the lesson.
   const app = await browser.newPage();
@@ -173,7 +169,6 @@ test('an order appears in the list and in the CSV export', async ({ page }) => {
   await expect(row).toContainText(course.Course_Name);
   const ref = /BR\d{8}-[A-Z0-9]{8}/.exec(await row.innerText())?.[0] ?? '';
   expect(ref).not.toBe('');
-  expect(await seriousViolations(page)).toEqual([]);
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export as CSV' }).click();
@@ -184,53 +179,58 @@ test('an order appears in the list and in the CSV export', async ({ page }) => {
   expect(text).toContain(student.email);
 });
 
-test('every console page reads well on a laptop and a tablet, and axe finds nothing serious', async ({
-  page,
-}) => {
-  test.setTimeout(150_000);
-  const student = await createStudent({ name: `Reader ${Date.now()}` });
-  await buyCourse(await sessionOf(student), '1');
-  await page.goto('/console/login');
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('login.png') });
-  const owner = await setUpStaff(page, 'owner');
-  await signInStaff(page, owner);
-  await page.goto(`/console/students?q=${encodeURIComponent(student.email)}`);
-  const studentPage = await page.getByRole('link', { name: student.name }).getAttribute('href');
-  await page.goto('/console/courses/1/lessons');
-  const lessonPage = await page
-    .getByRole('link', { name: /^Edit / })
-    .first()
-    .getAttribute('href');
-  const pages = [
-    '/console/courses',
-    '/console/courses/new',
-    '/console/free-classes',
-    '/console/courses/1/edit',
-    '/console/courses/1/lessons',
-    lessonPage ?? '',
-    '/console/students',
-    studentPage ?? '',
-    '/console/orders',
-    '/console/catalogue',
-    '/console/staff',
-    '/console/audit',
-  ];
-  for (const [width, height] of [
-    [1280, 800],
-    [820, 1180],
-  ]) {
-    await page.setViewportSize({ width: width ?? 0, height: height ?? 0 });
-    for (const address of pages) {
-      await page.goto(address);
-      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-      expect(await seriousViolations(page), address).toEqual([]);
-      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
-      expect(wide, `${address} fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
-      await page.screenshot({
-        path: test.info().outputPath(`${address.replace(/\W+/g, '-')}-${width}.png`),
-        fullPage: true,
-      });
+test.describe(() => {
+  // The console's policy admits no script but its own; axe is injected by the test, past it.
+  test.use({ bypassCSP: true });
+
+  test('every console page reads well on a laptop and a tablet, and axe finds nothing serious', async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const student = await createStudent({ name: `Reader ${Date.now()}` });
+    await buyCourse(await sessionOf(student), '1');
+    await page.goto('/console/login');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('login.png') });
+    const owner = await setUpStaff(page, 'owner');
+    await signInStaff(page, owner);
+    await page.goto(`/console/students?q=${encodeURIComponent(student.email)}`);
+    const studentPage = await page.getByRole('link', { name: student.name }).getAttribute('href');
+    await page.goto('/console/courses/1/lessons');
+    const lessonPage = await page
+      .getByRole('link', { name: /^Edit / })
+      .first()
+      .getAttribute('href');
+    const pages = [
+      '/console/courses',
+      '/console/courses/new',
+      '/console/free-classes',
+      '/console/courses/1/edit',
+      '/console/courses/1/lessons',
+      lessonPage ?? '',
+      '/console/students',
+      studentPage ?? '',
+      '/console/orders',
+      '/console/catalogue',
+      '/console/staff',
+      '/console/audit',
+    ];
+    for (const [width, height] of [
+      [1280, 800],
+      [820, 1180],
+    ]) {
+      await page.setViewportSize({ width: width ?? 0, height: height ?? 0 });
+      for (const address of pages) {
+        await page.goto(address);
+        await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+        expect(await seriousViolations(page), address).toEqual([]);
+        const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect(wide, `${address} fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
+        await page.screenshot({
+          path: test.info().outputPath(`${address.replace(/\W+/g, '-')}-${width}.png`),
+          fullPage: true,
+        });
+      }
     }
-  }
+  });
 });
