@@ -35,8 +35,13 @@ function onPath() {
 
 /** Where `playwright install chromium` puts its browser, if it is there. */
 function inPlaywrightFolder() {
-  const file = require('@playwright/test').chromium.executablePath();
-  return isExecutable(file) ? file : undefined;
+  try {
+    const file = require('@playwright/test').chromium.executablePath();
+    return isExecutable(file) ? file : undefined;
+  } catch {
+    // Playwright has no browser build for this platform.
+    return undefined;
+  }
 }
 
 /**
