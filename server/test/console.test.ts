@@ -169,6 +169,14 @@ describe('every console route', async () => {
     assert.equal((await auditLog(t)).length, before);
   });
 
+  test('the session cookie is Secure when the public address is https', async () => {
+    const secure = await buildApp({ DEMO_CATALOGUE: 'false', PUBLIC_URL: 'https://lessons.school.example' });
+    const login = await get(secure, '/console/login', '');
+    assert.match(String(login.headers['set-cookie']), /; Secure/);
+    assert.match(String(login.headers['strict-transport-security']), /max-age=/);
+    assert.doesNotMatch(String((await get(t, '/console/login', '')).headers['set-cookie']), /; Secure/);
+  });
+
   test('pages carry the security headers', async () => {
     const reply = await get(t, '/console/courses', owner.cookie);
     assert.equal(reply.statusCode, 200);

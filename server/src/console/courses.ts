@@ -37,6 +37,7 @@ function courseForm(context: StaffContext, action: string, values: CourseFormVal
   return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="stack">
 ${csrfField(context)}
 <div class="card">
+${course === undefined ? nothing : html`<p class="muted">Key in the catalogue file: <code>${course.key}</code></p>`}
 ${textField('name', 'Name', values.name, { required: true, maxlength: 200 })}
 ${textArea('description', 'Description', values.description, 5000)}
 ${course === undefined ? nothing : html`<p>Current picture:</p><img class="thumb" src="${mediaUrl + course.image_path}" alt="Current picture of ${course.name}">`}

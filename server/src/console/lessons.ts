@@ -161,7 +161,7 @@ async function lessonOf(input: RouteInput): Promise<Lesson | undefined> {
 function editPage(input: RouteInput, lesson: Lesson, values: LessonValues, error?: string) {
   const { services } = input;
   const back = backTo(lesson);
-  const body = html`<p><a href="${back}">← Back to the lessons</a></p>
+  const body = html`<p><a href="${back}">← Back to the lessons</a> · <span class="muted">Key in the catalogue file: <code>${lesson.key}</code></span></p>
 <div class="actions card">
 ${lesson.music_type === 'audio' ? html`<audio controls preload="none" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s audio"></audio>` : html`<video class="preview" controls preload="none" width="320" poster="${services.settings.mediaUrl + lesson.image_path}" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s video"></video>`}
 </div>

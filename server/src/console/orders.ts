@@ -2,7 +2,7 @@ import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { localDay } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
-import type { OrderFilter, OrderRow } from '../storage/reports.ts';
+import { grantProvider, type OrderFilter, type OrderRow } from '../storage/reports.ts';
 import { consoleHeaders, noticeOf, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { dateTime, html, nothing, page, select, textField } from './views.ts';
 
@@ -100,6 +100,7 @@ ${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.ma
 <div class="field actions"><button type="submit">Show</button><a class="button secondary-link" href="${listPath}/export.csv${here === '' ? '' : `?${here}`}" download>Export as CSV</a></div>
 </form>
 <h2>Paid per month</h2>
+<p class="muted">By the month of payment; access given by hand is not counted.</p>
 ${
   totals.length === 0
     ? html`<p>No paid order in this selection.</p>`
@@ -112,7 +113,7 @@ ${
   shown.length === 0
     ? html`<p>No order in this selection.</p>`
     : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === 'console' ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
       )}</tbody></table></div>`
 }
 <div class="pager">${offset > 0 ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(Math.max(0, offset - pageSize))}">← Newer</a>` : nothing}${

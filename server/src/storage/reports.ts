@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from './schema.ts';
 
+/** The provider name of access given by hand in the console. */
+export const grantProvider = 'console';
+
 export interface OrderFilter {
   /** Created at or after, in ms. */
   from: number | undefined;
@@ -127,9 +130,12 @@ export function reportsRepository(db: Kysely<Database>) {
       }));
     },
 
-    /** Paid orders of the filter: when each was paid and how much, for the totals per month. */
+    /** Paid orders of the filter, access given by hand left out: when each was paid and how much, for the totals per month. */
     paidAmounts(filter: OrderFilter) {
-      return filtered({ ...filter, status: 'paid' }).select(['orders.paid_at', 'orders.amount_minor', 'orders.currency']).execute();
+      return filtered({ ...filter, status: 'paid' })
+        .where('orders.provider', '!=', grantProvider)
+        .select(['orders.paid_at', 'orders.amount_minor', 'orders.currency'])
+        .execute();
     },
 
     /** The last day of access to each course the student holds a paid order of. */
@@ -173,7 +179,7 @@ export function reportsRepository(db: Kysely<Database>) {
           cost_text: grant.costText,
           duration_days: grant.days,
           status: 'paid',
-          provider: 'console',
+          provider: grantProvider,
           provider_ref: null,
           created_at: grant.at,
           paid_at: grant.at,
