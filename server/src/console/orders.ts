@@ -113,7 +113,7 @@ ${
   shown.length === 0
     ? html`<p>No order in this selection.</p>`
     : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
       )}</tbody></table></div>`
 }
 <div class="pager">${offset > 0 ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(Math.max(0, offset - pageSize))}">← Newer</a>` : nothing}${

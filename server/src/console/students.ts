@@ -101,7 +101,7 @@ ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
     : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${orders.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${dateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
       )}</tbody></table></div>`
 }`;
   return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: student.name, context, current: listPath, notice: noticeOf(request), error }, body));
