@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildApp, lastCode, pay, paymentForm, readNumber, signUp } from './helper.ts';
+import { buildApp, fakeVerifier, lastCode, pay, paymentForm, readNumber, signUp } from './helper.ts';
 
 // Every check-then-act raced by parallel requests. On SQLite one transaction
 // runs at a time; on PostgreSQL these run truly side by side.
 describe('parallel requests', async () => {
-  const t = await buildApp();
+  const t = await buildApp(
+    {},
+    { verifiers: { google: fakeVerifier({ 'twin-token': { subject: 'g-twin', email: 'twin@example.com', emailVerified: true } }) } },
+  );
   const at = <T>(count: number, request: (index: number) => Promise<T>) =>
     Promise.all(Array.from({ length: count }, (_, index) => request(index)));
 
@@ -32,6 +35,26 @@ describe('parallel requests', async () => {
     await register('9300000002');
     const right = await at(20, () => verify('9300000002', lastCode(t, '9300000002')));
     assert.equal(right.filter((reply) => reply.status === '200').length, 1);
+  });
+
+  test('5 registrations of one address at once all answer, and one account is left waiting for its code', async () => {
+    const replies = await at(5, () =>
+      t.call({
+        function_call: 'adduser',
+        username: 'Twice',
+        useremail: 'twice@example.com',
+        userpassword: 'correct horse battery',
+        mobilenumber: '9300000003',
+      }),
+    );
+    assert.deepEqual(replies.map((reply) => reply.status), Array(5).fill('200'));
+    assert.equal(await readNumber(t.settings, "select count(*) from users where email = 'twice@example.com'"), 1);
+  });
+
+  test('5 first sign-ins with one Google account at once make one account', async () => {
+    const replies = await at(5, () => t.call({ function_call: 'googlelogin', fbid: 'g-twin', idtoken: 'twin-token', sname: 'Twin' }));
+    assert.deepEqual(replies.map((reply) => reply.status), Array(5).fill('200'));
+    assert.equal(await readNumber(t.settings, "select count(*) from users where email = 'twin@example.com'"), 1);
   });
 
   test('10 presses of one favourite heart at once end where they began, half added and half removed', async () => {

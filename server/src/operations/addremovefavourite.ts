@@ -7,7 +7,7 @@ export const addremovefavourite = signedIn(async (services, { fields }, student)
   const now = services.clock();
   const outcome = await services.storage.transaction(async (repos) => {
     // Two quick presses are two toggles: the second must see what the first did.
-    await repos.users.lock(userId);
+    await repos.locks.hold(`favourite:${userId}:${lessonId}`);
     if (await repos.library.isFavourite(userId, lessonId)) {
       await repos.library.removeFavourite(userId, lessonId);
       return 'removed';

@@ -18,6 +18,8 @@ export const adduser: Operation = async (services, { fields }) => {
   const passwordHash = await services.passwords.hash(password);
   const now = services.clock();
   const taken = await services.storage.transaction(async (repos) => {
+    // Two registrations of one address or number at once take turns, so that the second replaces the first.
+    await repos.locks.hold(`email:${email}`, `mobile:${mobile}`);
     if ((await repos.users.findByEmail(email))?.confirmed_at) return 'Email already registered';
     if ((await repos.users.findByMobile(mobile))?.confirmed_at) return 'Mobile number already registered';
     // A registration never confirmed gives way to the new one: the app offers no

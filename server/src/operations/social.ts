@@ -38,11 +38,13 @@ export async function socialSignIn(
 
 function accountFor(services: Services, provider: string, identity: VerifiedIdentity, givenName: string): Promise<User> {
   const now = services.clock();
+  const email = identity.email === undefined ? undefined : normalEmail(identity.email);
   return services.storage.transaction(async (repos) => {
+    // A double press of the sign-in button must not make the account twice.
+    await repos.locks.hold(`identity:${provider}:${identity.subject}`, ...(email === undefined ? [] : [`email:${email}`]));
     const known = await repos.users.findByIdentity(provider, identity.subject);
     if (known !== undefined) return known;
 
-    const email = identity.email === undefined ? undefined : normalEmail(identity.email);
     const holder = email === undefined ? undefined : await repos.users.findByEmail(email);
     // A confirmed account with the address the provider vouches for is the same student.
     if (holder?.confirmed_at != null && identity.emailVerified) {

@@ -3,6 +3,7 @@ import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { libraryRepository } from './library.ts';
+import { locksRepository } from './locks.ts';
 import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
 import { positionsRepository } from './positions.ts';
@@ -22,6 +23,7 @@ export function createRepositories(db: Kysely<Database>) {
     library: libraryRepository(db),
     orders: ordersRepository(db),
     positions: positionsRepository(db),
+    locks: locksRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),
     reports: reportsRepository(db),

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { onPostgres } from './engine.ts';
 import type { Database, User } from './schema.ts';
 
 export interface NewUser {
@@ -48,19 +47,6 @@ export function usersRepository(db: Kysely<Database>) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
-    },
-
-    /**
-     * Makes the student's other requests wait until this transaction ends, for
-     * work that reads before it writes. SQLite runs one transaction at a time anyway.
-     */
-    async lock(userId: number): Promise<void> {
-      await db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', userId)
-        .$if(onPostgres(db), (query) => query.forUpdate())
-        .execute();
     },
 
     async confirm(userId: number, at: number): Promise<void> {
