@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CreateSession, User } from '../navigation/types';
+import type { User } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
-import { restoreSession, storeSession } from '../state/session';
+import { createSession, restoreSession, useSession } from '../state/session';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SimpleDrawer } from './SimpleDrawer';
 
 type RootState = {
-  sessionId: string;
-  sessionName: string;
   downloads: string[];
   isOnline: boolean;
   headerVisible: boolean;
@@ -21,17 +19,16 @@ type RootState = {
 };
 
 const initialState: RootState = {
-  sessionId: '',
-  sessionName: '',
   downloads: [],
   isOnline: true,
   headerVisible: true,
   render: false,
 };
 
-/** Restores the session, owns it for the whole run and hands it to every route. */
+/** Restores the session, draws it for the whole run and hands it to every route. */
 export function AppRoot() {
   const [state, setState] = useState(initialState);
+  const { sessionId, sessionName } = useSession();
   // Counts the fresh starts after a render error; each draws the routes anew from Discover.
   const [restarts, setRestarts] = useState(0);
   // A new record at every call, so every call restores the layout even when the flag repeats.
@@ -43,10 +40,10 @@ export function AppRoot() {
       setState((current) => ({ ...current, isOnline })),
     );
     async function restore() {
-      const { sessionId, sessionName } = await restoreSession();
+      await restoreSession();
       const downloads = await readDownloadedIds();
       if (mounted) {
-        setState((current) => ({ ...current, sessionId, sessionName, downloads, render: true }));
+        setState((current) => ({ ...current, downloads, render: true }));
       }
     }
     void restore();
@@ -61,15 +58,6 @@ export function AppRoot() {
     showStatusBar();
     void lockPortrait();
   }, [player]);
-
-  const createSession = useCallback<CreateSession>(async (sessionId, sessionName) => {
-    try {
-      await storeSession({ sessionId, sessionName });
-    } catch {
-      return;
-    }
-    setState((current) => ({ ...current, sessionId, sessionName }));
-  }, []);
 
   const showPlayer = useCallback((visible: boolean) => setPlayer({ visible }), []);
   const showHeader = useCallback(
@@ -86,7 +74,7 @@ export function AppRoot() {
     setRestarts((count) => count + 1);
   }, []);
 
-  const { headerVisible, downloads, sessionId, sessionName, isOnline } = state;
+  const { headerVisible, downloads, isOnline } = state;
   const user = useMemo<User>(
     () => ({ headerVisible, downloads, sessionId, sessionName, isOnline }),
     [headerVisible, downloads, sessionId, sessionName, isOnline],

@@ -1,11 +1,14 @@
+import { useSyncExternalStore } from 'react';
+
 import { signOutOfProviders } from '../platform/socialLogin';
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 
 /**
- * The one owner of the stored session. Screens and the root never touch its keys themselves:
- * they ask here, and the order of every read, write and removal is decided here. The root keeps
- * the session in memory (`user`) and writes it through `storeSession`; the platform store keeps
- * the two secrets (`sessionId`, the payment token `uniq`) in the phone's keychain.
+ * The one owner of the session, in memory and in the store. Screens and the root never touch
+ * its keys themselves: they ask here, and the order of every read, write and removal is decided
+ * here. The root draws the session in memory (`useSession`) and hands it to the screens as
+ * `user`, with `createSession` to change it; the platform store keeps the two secrets
+ * (`sessionId`, the payment token `uniq`) in the phone's keychain.
  *
  * - `sessionId`, `sessionName`: the session itself, written on every sign-in and on sign-out.
  * - `uniq`: the token the payment page is opened with.
@@ -30,17 +33,56 @@ async function readText(key: StoreKey): Promise<string> {
   }
 }
 
-/** The session left by the last run, read in turn; keys that cannot be read count as empty. */
-export async function restoreSession(): Promise<StoredSession> {
-  const sessionId = await readText('sessionId');
-  const sessionName = await readText('sessionName');
-  return { sessionId, sessionName };
+const signedOut: StoredSession = { sessionId: '', sessionName: '' };
+
+let current = signedOut;
+const listeners = new Set<() => void>();
+
+function publish(next: StoredSession): void {
+  current = next;
+  for (const listener of listeners) listener();
 }
 
-/** Writes the session the root is about to hold; a failed write throws and stores no more. */
-export async function storeSession({ sessionId, sessionName }: StoredSession): Promise<void> {
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): StoredSession {
+  return current;
+}
+
+/** The session in memory, redrawn whenever it changes. */
+export function useSession(): StoredSession {
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/**
+ * Takes up the session left by the last run, read in turn; keys that cannot be read count as
+ * empty.
+ */
+export async function restoreSession(): Promise<void> {
+  const sessionId = await readText('sessionId');
+  const sessionName = await readText('sessionName');
+  publish({ sessionId, sessionName });
+}
+
+async function storeSession({ sessionId, sessionName }: StoredSession): Promise<void> {
   await writeKey('sessionId', sessionId);
   await writeKey('sessionName', sessionName);
+}
+
+/**
+ * Makes the given session the current one: both keys are stored first, and only then do the
+ * screens see it. A write that fails leaves the session as it was.
+ */
+export async function createSession(sessionId: string, sessionName: string): Promise<void> {
+  try {
+    await storeSession({ sessionId, sessionName });
+  } catch {
+    return;
+  }
+  publish({ sessionId, sessionName });
 }
 
 /** Stores what a sign-in gives, in turn; a failed write throws and stores no more. */
