@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { freshPostgres, readNumber, testSettings, type Reply } from './helper.ts';
-import { freePort, roundRobin, startInstances } from './instances.ts';
+import { freePort, roundRobin, runCommand, startInstances } from './instances.ts';
 
 const postgres = process.env.TEST_DATABASE_URL !== undefined && process.env.TEST_DATABASE_URL !== '';
 
@@ -123,5 +123,15 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
     }
     const blocked = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.99');
     assert.match(blocked.errormsg, /Too many failed attempts/);
+  });
+});
+
+describe('the migrate command', () => {
+  test('brings a fresh database up to date and loads the demo catalogue once, however often it runs', async () => {
+    const settings = await testSettings();
+    const env = { DATA_DIR: settings.dataDir, ...(settings.database.engine === 'postgres' ? { DATABASE_URL: settings.database.url } : {}) };
+    assert.match(await runCommand('migrate', env), /demo catalogue loaded/);
+    assert.doesNotMatch(await runCommand('migrate', env), /demo catalogue loaded/);
+    assert.equal(await readNumber(settings, 'select count(*) from courses'), 6);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -15,6 +15,18 @@ export function freePort(): Promise<number> {
       const { port } = probe.address() as net.AddressInfo;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+/** Runs one of the server's command scripts (src/NAME.ts) to its end; rejects when it fails. */
+export function runCommand(name: string, env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', `src/${name}.ts`],
+      { cwd: serverDir, env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'info', ...env } },
+      (error, stdout, stderr) => (error ? reject(new Error(`${name} failed: ${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
   });
 }
 
