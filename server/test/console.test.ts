@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { removeStaff } from '../src/console/accounts.ts';
 import { consoleRouteTable } from '../src/console/routes.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, buy, signUp } from './helper.ts';
@@ -110,6 +111,21 @@ describe('staff sign-in', async () => {
     assert.equal((await form(t, '/console/setup', cookie, { ...fields, code: codeFor(secret) })).statusCode, 200);
     assert.equal((await form(t, '/console/setup', cookie, { ...fields, code: codeFor(secret) })).statusCode, 400);
     assert.equal((await get(t, link.pathname + link.search, '')).statusCode, 404);
+  });
+
+  test('a removed account is signed out at once and cannot sign in again', async () => {
+    const staff = await signedInStaff(t, 'teacher');
+    const storage = await openStorage(t.settings.database);
+    try {
+      await removeStaff(storage, staff.email, Date.now());
+    } finally {
+      await storage.close();
+    }
+    assert.equal((await get(t, '/console/courses', staff.cookie)).statusCode, 303);
+    const login = await get(t, '/console/login', '');
+    const cookie = mergeCookies('', login.headers['set-cookie']);
+    const again = await form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: staff.email, password: staff.password, code: staff.recoveryCodes[1] ?? '' });
+    assert.equal(again.statusCode, 401);
   });
 
   test('the sign-in form needs its own form token', async () => {

@@ -74,6 +74,19 @@ export async function issueSetupLink(storage: Storage, publicUrl: string, emailT
   return { created, email, link: `${publicUrl}${setupPath}?token=${token}`, expiresAt };
 }
 
+/** Closes a staff account for good, signing it out everywhere. */
+export async function removeStaff(storage: Storage, emailText: string, now: number): Promise<string> {
+  const email = normalEmail(emailText);
+  return storage.transaction(async (repos) => {
+    const staff = await repos.staff.findByEmail(email);
+    if (staff === undefined) throw new StaffError(`There is no staff account for ${email}`);
+    const courseIds = await repos.staff.courseIdsOf(staff.id);
+    await repos.staff.remove(staff.id);
+    await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.remove', subject: `staff:${email}`, before: { email, role: staff.role, courseIds }, after: null });
+    return email;
+  });
+}
+
 export type SetupResult = { ok: true; recoveryCodes: string[] } | { ok: false; problem: string };
 
 /** Sets the password and the authenticator of an account whose set-up link is valid, and gives its recovery codes. */

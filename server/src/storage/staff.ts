@@ -62,6 +62,11 @@ export function staffRepository(db: Kysely<Database>) {
       await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', id).execute();
     },
 
+    /** Sessions, recovery codes and courses go with the account; the audit log keeps its address. */
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('staff').where('id', '=', id).execute();
+    },
+
     findBySetupToken(hash: string, now: number): Promise<Staff | undefined> {
       return db
         .selectFrom('staff')
