@@ -2,7 +2,7 @@ import path from 'node:path';
 import { CatalogueError, importCatalogue } from './catalogue/import.ts';
 import { mediaStoreOf } from './media/store.ts';
 import { readSettings, SettingsError } from './settings.ts';
-import { openStorage } from './storage/db.ts';
+import { DatabaseUnavailable, openStorage } from './storage/db.ts';
 
 // Usage: npm --prefix server run import -- catalogue.json
 const [file] = process.argv.slice(2);
@@ -25,7 +25,7 @@ try {
     await storage.close();
   }
 } catch (error) {
-  if (error instanceof CatalogueError || error instanceof SettingsError) {
+  if (error instanceof CatalogueError || error instanceof SettingsError || error instanceof DatabaseUnavailable) {
     console.error(error.message);
     process.exit(1);
   }

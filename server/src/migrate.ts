@@ -4,7 +4,7 @@ import { prepareData } from './catalogue/seed.ts';
 import { loggerOptions } from './logging.ts';
 import { mediaStoreOf } from './media/store.ts';
 import { readSettings, SettingsError } from './settings.ts';
-import { openStorage } from './storage/db.ts';
+import { DatabaseUnavailable, openStorage } from './storage/db.ts';
 
 // Usage: npm --prefix server run migrate
 // Brings the database schema up to date and loads what a fresh database needs
@@ -23,7 +23,7 @@ try {
     await storage.close();
   }
 } catch (error) {
-  if (error instanceof SettingsError) {
+  if (error instanceof SettingsError || error instanceof DatabaseUnavailable) {
     console.error(error.message);
     process.exit(1);
   }

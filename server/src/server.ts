@@ -4,6 +4,7 @@ import Fastify, { LogController } from 'fastify';
 import app from './app.ts';
 import { loggerOptions } from './logging.ts';
 import { listenUrl, readSettings, SettingsError, type Settings } from './settings.ts';
+import { DatabaseUnavailable } from './storage/db.ts';
 
 // A start that cannot go on says why in one line that names the setting to change, and exits
 // with 1: a newcomer reads the line, not a stack trace.
@@ -75,7 +76,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
-await fastify.register(app, { settings });
+try {
+  await fastify.register(app, { settings });
+} catch (error) {
+  if (error instanceof DatabaseUnavailable) stop(error.message);
+  throw error;
+}
 try {
   await fastify.listen({ port: settings.port, host: settings.host });
 } catch (error) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { readSettings, SettingsError } from '../src/settings.ts';
+import { DatabaseUnavailable, openStorage } from '../src/storage/db.ts';
 
 test('defaults give a working local system', () => {
   const settings = readSettings({});
@@ -75,3 +76,13 @@ for (const [name, env, message] of invalid) {
     assert.throws(() => readSettings(env), (error: Error) => error instanceof SettingsError && message.test(error.message));
   });
 }
+
+test('a PostgreSQL server that cannot be reached stops the start with a line naming DATABASE_URL, never the password', async () => {
+  const database = readSettings({ DATABASE_URL: 'postgres://school:hunter22@127.0.0.1:1/brisola' }).database;
+  await assert.rejects(openStorage(database), (error: Error) => {
+    assert.ok(error instanceof DatabaseUnavailable);
+    assert.match(error.message, /^PostgreSQL at school@127\.0\.0\.1:1\/brisola cannot be used \(.*ECONNREFUSED.*\); check DATABASE_URL\.$/);
+    assert.doesNotMatch(error.message, /hunter22/);
+    return true;
+  });
+});

@@ -23,6 +23,19 @@ export interface Storage extends Repositories {
   close(): Promise<void>;
 }
 
+/** The database named by the settings cannot be reached or used; the message names the setting. */
+export class DatabaseUnavailable extends Error {}
+
+/** Where a PostgreSQL address points, without its password. */
+function describePostgres(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.username === '' ? '' : `${decodeURIComponent(parsed.username)}@`}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL address';
+  }
+}
+
 // Any number will do as long as nothing else on the database takes the same advisory lock.
 const startupLock = 0x6272_6973;
 
@@ -87,6 +100,13 @@ export async function openStorage(settings: DatabaseSettings): Promise<Storage> 
     await exclusive(() => migrate(db));
   } catch (error) {
     await db.destroy();
+    // Connection refused, unknown host, wrong password, no such database: the setting is wrong, not the code.
+    const { code } = error as { code?: string };
+    if (settings.engine === 'postgres' && code !== undefined && /^(E[A-Z]+|28|3D)/.test(code)) {
+      throw new DatabaseUnavailable(
+        `PostgreSQL at ${describePostgres(settings.url)} cannot be used (${(error as Error).message || code}); check DATABASE_URL.`,
+      );
+    }
     throw error;
   }
 
