@@ -144,7 +144,7 @@ test('a confirmed favourite change flips the mark of that lesson', async () => {
   fireEvent.press(await screen.findByTestId('lesson-more-1'));
   fireEvent.press(screen.getByRole('button', { name: 'Add To Favourites' }));
   await waitFor(() => expect(server.sent('addremovefavourite')).toHaveLength(1));
-  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('lesson-more-1'));
   expect(screen.getByRole('button', { name: 'Remove From Favourites' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

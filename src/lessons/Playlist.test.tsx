@@ -350,7 +350,8 @@ describe('create playlist', () => {
     await waitFor(() => expect(notice).toHaveBeenCalledWith('Playlist created', 4000));
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
     include(JSON.stringify({ status: '200', successmessage: 'Added to playlist' }));
-    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    // A failed check prints the element found; `toBeNull` would print its whole fiber each time.
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
     expect(notice).toHaveBeenLastCalledWith('Added to playlist', 4000);
   });
 
