@@ -1,6 +1,5 @@
 import { formatPrice } from '../catalogue/prices.ts';
 import { storeMedia } from '../media/store.ts';
-import type { Services } from '../services.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, routeId, type LevelRow } from './catalogueForms.ts';
@@ -154,7 +153,7 @@ async function saveCourse({ services, request, reply, context }: RouteInput, cou
 }
 
 /** The course of the route, or the answer that refuses it. */
-async function courseOf(input: RouteInput): Promise<Course | undefined> {
+export async function courseOf(input: RouteInput): Promise<Course | undefined> {
   const id = routeId(input.request);
   const course = id === undefined ? undefined : await input.services.storage.manage.findCourse(id);
   if (course === undefined) {
@@ -168,9 +167,8 @@ async function courseOf(input: RouteInput): Promise<Course | undefined> {
   return course;
 }
 
-export { courseOf };
-
-function editPage(services: Services, input: RouteInput, course: Course | undefined, rows: LevelRow[]) {
+function editPage(input: RouteInput, course: Course | undefined, rows: LevelRow[]) {
+  const { services } = input;
   const title = course === undefined ? 'New course' : `Edit ${course.name}`;
   const action = course === undefined ? '/console/courses/new' : `/console/courses/${course.id}/edit`;
   const values = { name: course?.name ?? '', description: course?.description ?? '', rows };
@@ -183,7 +181,7 @@ export const courseRoutes: AnyRoute[] = [
     method: 'GET',
     url: '/courses/new',
     access: 'owner',
-    handler: async (input) => editPage(input.services, input, undefined, []),
+    handler: async (input) => editPage(input, undefined, []),
   }),
   staffRoute({ method: 'POST', url: '/courses/new', access: 'owner', multipart: true, handler: (input) => saveCourse(input, undefined) }),
   staffRoute({
@@ -195,7 +193,6 @@ export const courseRoutes: AnyRoute[] = [
       if (course === undefined) return input.reply;
       const levels = await input.services.storage.catalogue.levelsOf(course.id);
       return editPage(
-        input.services,
         input,
         course,
         levels.map((level) => levelRowOf(level, input.services.settings.currency)),
