@@ -17,7 +17,9 @@ import { mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
-import { demoProvider, type PaymentProvider } from './payment/provider.ts';
+import { demoProvider } from './payment/demo.ts';
+import type { PaymentProvider } from './payment/provider.ts';
+import { razorpayProvider } from './payment/razorpay.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import type { Services, Verifiers } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -80,7 +82,9 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       google: settings.googleClientIds.length > 0 ? googleVerifier(settings.googleClientIds, clock) : undefined,
       ...options.verifiers,
     },
-    payment: options.payment ?? demoProvider,
+    payment:
+      options.payment ??
+      (settings.payment.provider === 'razorpay' ? razorpayProvider(settings.payment) : demoProvider(settings.payment, clock)),
     clock,
     log: fastify.log,
   };

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import app from './app.ts';
 import { loggerOptions } from './logging.ts';
+import { startDemoCheckout } from './payment/demoCheckout.ts';
 import { listenUrl, readSettings, SettingsError, type Settings } from './settings.ts';
 import { DatabaseUnavailable } from './storage/db.ts';
 
@@ -45,12 +46,12 @@ function checkFolders(settings: Settings): void {
   }
 }
 
-function listenProblem(error: NodeJS.ErrnoException, { host, port }: Settings): string | undefined {
+function listenProblem(error: NodeJS.ErrnoException, host: string, port: number, setting: string): string | undefined {
   switch (error.code) {
     case 'EADDRINUSE':
-      return `Port ${port} is already in use by another program; stop it, or choose another port with PORT (for example PORT=9000 npm start).`;
+      return `Port ${port} is already in use by another program; stop it, or choose another port with ${setting} (for example ${setting}=9000 npm start).`;
     case 'EACCES':
-      return `Port ${port} may not be opened by this user; choose a port above 1023 with PORT (for example PORT=9000 npm start).`;
+      return `Port ${port} may not be opened by this user; choose a port above 1023 with ${setting} (for example ${setting}=9000 npm start).`;
     case 'EADDRNOTAVAIL':
     case 'ENOTFOUND':
       return `${host} is not an address of this machine; choose another with HOST (127.0.0.1, or 0.0.0.0 for every network).`;
@@ -67,10 +68,11 @@ const fastify = Fastify({
   trustProxy: settings.trustProxy,
   logController: new LogController({ disableRequestLogging: true }),
 });
+let demoCheckout: FastifyInstance | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     fastify.log.info({ signal }, 'shutting down');
-    fastify.close().then(
+    Promise.all([fastify.close(), demoCheckout?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -85,10 +87,19 @@ try {
 try {
   await fastify.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  const problem = listenProblem(error as NodeJS.ErrnoException, settings);
+  const problem = listenProblem(error as NodeJS.ErrnoException, settings.host, settings.port, 'PORT');
   if (problem === undefined) throw error;
   await fastify.close();
   stop(problem);
+}
+try {
+  demoCheckout = await startDemoCheckout(settings, fastify.log);
+} catch (error) {
+  const port = settings.payment.provider === 'demo' ? settings.payment.checkoutPort : 0;
+  const problem = listenProblem(error as NodeJS.ErrnoException, settings.host, port, 'PAYMENT_DEMO_CHECKOUT_PORT');
+  if (problem === undefined) throw error;
+  await fastify.close();
+  stop(`The demo checkout cannot start: ${problem}`);
 }
 fastify.log.info(
   {
@@ -98,6 +109,7 @@ fastify.log.info(
     database: settings.database.engine,
     media: settings.media.store === 'local' ? settings.media.dir : `s3 bucket ${settings.media.bucket}`,
     webDir: fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : `${settings.webDir} (no web build yet)`,
+    payment: settings.payment.provider === 'demo' ? `demo checkout at ${settings.payment.checkoutUrl}` : settings.payment.provider,
   },
   'Brisola back-end ready',
 );

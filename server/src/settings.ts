@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -44,6 +45,13 @@ const httpUrl = (value: string) => {
   }
 };
 
+const origins = z.string().transform((value) =>
+  value
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== ''),
+);
+
 const environment = z
   .object({
     PORT: integer(8080, 1, 65535),
@@ -65,12 +73,7 @@ const environment = z
     PUBLIC_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
     MEDIA_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
     WEB_DIR: optionalText,
-    CORS_ORIGIN: text('http://localhost:8081').transform((value) =>
-      value
-        .split(',')
-        .map((item) => item.trim().replace(/\/+$/, ''))
-        .filter((item) => item !== ''),
-    ),
+    CORS_ORIGIN: text('http://localhost:8081').pipe(origins),
     EMAIL_OTP_CODE: text('4321').pipe(z.string().regex(/^\d{4}$/, 'must be four digits')),
     SCRYPT_COST: integer(2 ** 17, 2 ** 10, 2 ** 20).refine(
       (value) => (value & (value - 1)) === 0,
@@ -96,6 +99,17 @@ const environment = z
     CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
     ACCESS_LOG: flag(false),
+    PAYMENT_PROVIDER: text('demo').pipe(z.enum(['demo', 'razorpay'])),
+    PAYMENT_DEMO_CHECKOUT_PORT: optionalText.pipe(
+      z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
+    ),
+    PAYMENT_DEMO_CHECKOUT_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    PAYMENT_DEMO_SECRET: optionalText.refine((value) => value === undefined || value.length >= 32, 'must be at least 32 characters'),
+    RAZORPAY_KEY_ID: optionalText,
+    RAZORPAY_KEY_SECRET: optionalText,
+    RAZORPAY_WEBHOOK_SECRET: optionalText,
+    RAZORPAY_API_URL: text('https://api.razorpay.com').refine(httpUrl, 'must be an http(s) address'),
+    RAZORPAY_CHECKOUT_ORIGINS: text('https://rzp.io,https://razorpay.com,https://api.razorpay.com').pipe(origins),
     LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
     LOG_FORMAT: optionalText.pipe(z.enum(['json', 'text']).optional()),
   })
@@ -121,6 +135,14 @@ const environment = z
     }
     if ((env.DEMO_STUDENT_EMAIL === undefined) !== (env.DEMO_STUDENT_PASSWORD === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together' });
+    }
+    if (env.PAYMENT_PROVIDER === 'demo' && env.PAYMENT_DEMO_CHECKOUT_PORT === env.PORT) {
+      ctx.addIssue({ code: 'custom', path: ['PAYMENT_DEMO_CHECKOUT_PORT'], message: 'must differ from PORT' });
+    }
+    if (env.PAYMENT_PROVIDER === 'razorpay') {
+      for (const name of ['RAZORPAY_KEY_ID', 'RAZORPAY_KEY_SECRET', 'RAZORPAY_WEBHOOK_SECRET'] as const) {
+        if (env[name] === undefined) ctx.addIssue({ code: 'custom', path: [name], message: 'is needed when PAYMENT_PROVIDER is razorpay' });
+      }
     }
     if (env.DEMO_STUDENT_PASSWORD !== undefined && env.DEMO_STUDENT_PASSWORD.length < 8) {
       ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'must be at least 8 characters' });
@@ -177,9 +199,55 @@ export interface Settings {
   uploadLimit: number;
   /** One log line per request at info; otherwise they are written at debug only. */
   accessLog: boolean;
+  payment: PaymentSettings;
   logLevel: string;
   /** Unset: text on a terminal, JSON lines otherwise. */
   logFormat: 'json' | 'text' | undefined;
+}
+
+export type PaymentSettings =
+  | {
+      provider: 'demo';
+      /** Where the demo checkout site listens (on HOST) and the address students reach it at. */
+      checkoutPort: number;
+      checkoutUrl: string;
+      secret: string;
+    }
+  | {
+      provider: 'razorpay';
+      keyId: string;
+      keySecret: string;
+      webhookSecret: string;
+      apiUrl: string;
+      checkoutOrigins: string[];
+    };
+
+type Environment = z.infer<typeof environment>;
+
+// The demo checkout stands for a provider's site, so it gets an origin of its own: by default the
+// port a thousand above the server's, which keeps clear of the Expo dev server next door.
+const demoCheckoutPort = (port: number) => (port + 1000 <= 65535 ? port + 1000 : port - 1000);
+
+function paymentSettings(e: Environment): PaymentSettings {
+  if (e.PAYMENT_PROVIDER === 'razorpay') {
+    return {
+      provider: 'razorpay',
+      keyId: e.RAZORPAY_KEY_ID ?? '',
+      keySecret: e.RAZORPAY_KEY_SECRET ?? '',
+      webhookSecret: e.RAZORPAY_WEBHOOK_SECRET ?? '',
+      apiUrl: e.RAZORPAY_API_URL.replace(/\/+$/, ''),
+      checkoutOrigins: e.RAZORPAY_CHECKOUT_ORIGINS,
+    };
+  }
+  const checkoutPort = e.PAYMENT_DEMO_CHECKOUT_PORT ?? demoCheckoutPort(e.PORT);
+  return {
+    provider: 'demo',
+    checkoutPort,
+    checkoutUrl: (e.PAYMENT_DEMO_CHECKOUT_URL ?? listenUrl(e.HOST, checkoutPort)).replace(/\/+$/, ''),
+    // Both sides of the demo run in this process, so a fresh secret per start is enough for one
+    // instance; several instances behind a load balancer must share one through the setting.
+    secret: e.PAYMENT_DEMO_SECRET ?? randomBytes(32).toString('base64url'),
+  };
 }
 
 export class SettingsError extends Error {}
@@ -253,6 +321,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleKey: e.CONSOLE_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     accessLog: e.ACCESS_LOG,
+    payment: paymentSettings(e),
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,
   };

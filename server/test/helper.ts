@@ -6,6 +6,8 @@ import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import app, { type AppOptions } from '../src/app.ts';
+import { demoCheckout } from '../src/payment/demoCheckout.ts';
+import { paymentWebhookPath } from '../src/payment/paths.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import type { SmsMessage } from '../src/sms/sender.ts';
 import type { SocialVerifier, VerifiedIdentity } from '../src/social/verifier.ts';
@@ -26,6 +28,16 @@ export interface TestApp {
   advance(ms: number): void;
   /** Posts a multipart form to the API, fields in the given order, from 127.0.0.1 unless told otherwise. */
   call(fields: Record<string, string>, from?: { remoteAddress: string }): Promise<Reply>;
+  /** The demo checkout site, when the demo provider is chosen. */
+  checkout: FastifyInstance | undefined;
+  /** Webhooks the demo checkout sent, oldest first; they reach the app only when a test delivers them. */
+  webhooks: Webhook[];
+}
+
+export interface Webhook {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
 }
 
 let databases = 0;
@@ -91,12 +103,27 @@ export async function buildApp(
   });
   await fastify.ready();
   after(() => fastify.close());
+  const webhooks: Webhook[] = [];
+  let checkout: FastifyInstance | undefined;
+  if (settings.payment.provider === 'demo') {
+    checkout = Fastify({ logger: false });
+    await checkout.register(demoCheckout, {
+      secret: settings.payment.secret,
+      shopOrigins: [settings.publicUrl],
+      webhookUrl: `${settings.publicUrl}${paymentWebhookPath}`,
+      clock: () => Date.now() + offset,
+      send: async (url, body, headers) => void webhooks.push({ url, body, headers }),
+    });
+    after(() => checkout?.close());
+  }
 
   return {
     fastify,
     settings,
     sms,
     logs,
+    checkout,
+    webhooks,
     advance: (ms) => {
       offset += ms;
     },
@@ -173,13 +200,16 @@ export async function paymentForm(testApp: TestApp, student: Student, courseId: 
   });
   const form = [...page.body.matchAll(/<form[\s\S]*?<\/form>/g)][levelIndex]?.[0];
   if (form === undefined) throw new Error(`no payment form ${levelIndex} on the page (HTTP ${page.statusCode})`);
-  const hidden = Object.fromEntries(
-    [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], match[2]]),
-  );
-  return new URLSearchParams(hidden).toString();
+  return new URLSearchParams(hiddenFields(form)).toString();
 }
 
-/** Presses a Pay button: posts its form. */
+export const hiddenFields = (form: string): Record<string, string> =>
+  Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], unescapeHtml(match[2] ?? '')]));
+
+const unescapeHtml = (text: string) =>
+  text.replace(/&(amp|quot|#39|lt|gt);/g, (_, name: string) => ({ amp: '&', quot: '"', '#39': "'", lt: '<', gt: '>' })[name] ?? '');
+
+/** Presses a Pay button: posts its form. The answer sends the student to the checkout. */
 export function pay(testApp: TestApp, form: string) {
   return testApp.fastify.inject({
     method: 'POST',
@@ -189,9 +219,45 @@ export function pay(testApp: TestApp, form: string) {
   });
 }
 
-/** Buys a level of a course through the payment page, as the web view would. */
-export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+/** Opens a course's payment page and presses one of its Pay buttons. */
+export async function startPurchase(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
   return pay(testApp, await paymentForm(testApp, student, courseId, levelIndex));
+}
+
+/** The path and query of an address, as inject takes them. */
+export const pathOf = (url: string) => {
+  const parsed = new URL(url);
+  return `${parsed.pathname}${parsed.search}`;
+};
+
+/**
+ * Goes through the demo checkout that a started purchase leads to: opens its
+ * page and presses "Pay" or "Cancel". Gives the return address it sends the student to.
+ */
+export async function checkOut(
+  testApp: TestApp,
+  started: { statusCode: number; headers: Record<string, unknown> },
+  result: 'paid' | 'cancelled',
+) {
+  if (testApp.checkout === undefined) throw new Error('the demo checkout is not running');
+  if (started.statusCode !== 303) throw new Error(`the payment did not go to the checkout (HTTP ${started.statusCode})`);
+  const page = await testApp.checkout.inject(pathOf(String(started.headers.location)));
+  const form = page.body.match(/<form[\s\S]*?<\/form>/)?.[0];
+  if (form === undefined) throw new Error(`no form on the checkout page (HTTP ${page.statusCode})`);
+  const pressed = await testApp.checkout.inject({
+    method: 'POST',
+    url: '/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ ...hiddenFields(form), result }).toString(),
+  });
+  if (pressed.statusCode !== 303) throw new Error(`the checkout did not send the student back (HTTP ${pressed.statusCode})`);
+  return String(pressed.headers.location);
+}
+
+/** Buys a level of a course the whole way: payment page, demo checkout, return. Gives the return's answer. */
+export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+  const back = await checkOut(testApp, await startPurchase(testApp, student, courseId, levelIndex), 'paid');
+  return testApp.fastify.inject(pathOf(back));
 }
 
 /** One number read straight from the app's database, for what no reply shows. */

@@ -3,9 +3,11 @@ import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { addDays, localDay } from '../src/dates.ts';
 import { layout, paymentPage } from '../src/payment/pages.ts';
+import { demoSignatureHeader } from '../src/payment/demo.ts';
 import type { PaymentProvider } from '../src/payment/provider.ts';
+import { hmacHex } from '../src/payment/signatures.ts';
 import type { Course, Level } from '../src/storage/schema.ts';
-import { buildApp, buy, signUp } from './helper.ts';
+import { buildApp, buy, checkOut, hiddenFields, pathOf, signUp, startPurchase, type Reply, type Student, type Webhook } from './helper.ts';
 
 const pagePath = '/sonvale/webview_subcribepayment.php';
 
@@ -69,11 +71,10 @@ describe('payment page with the demo provider', async () => {
     });
   });
 
-  test('sending the same form twice pays once and shows the same receipt', async () => {
+  test('pressing the same Pay twice leads to one checkout and pays once', async () => {
     const other = await signUp(t, 'Twice');
     const page = await open(other.uniquetoken, '3');
-    const form = page.body.match(/<form[\s\S]*?<\/form>/)?.[0] ?? '';
-    const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const fields = hiddenFields(page.body.match(/<form[\s\S]*?<\/form>/)?.[0] ?? '');
     const post = () =>
       t.fastify.inject({
         method: 'POST',
@@ -83,9 +84,14 @@ describe('payment page with the demo provider', async () => {
       });
     const [one, two] = await Promise.all([post(), post()]);
     const three = await post();
+    for (const answer of [one, two, three]) {
+      assert.equal(answer.statusCode, 303);
+      assert.equal(answer.headers.location, one.headers.location);
+    }
+    await t.fastify.inject(pathOf(await checkOut(t, one, 'paid')));
     const orders = (await t.call({ function_call: 'purchaselist', sessionid: other.sessionid })).purchaselist;
     assert.equal(orders.length, 1);
-    for (const answer of [one, two, three]) assert.ok(answer.body.includes(orders[0].OrderId));
+    assert.ok((await post()).body.includes(orders[0].OrderId));
   });
 
   test('the page tells a student with a running purchase until when it runs', async () => {
@@ -125,55 +131,195 @@ describe('payment page with the demo provider', async () => {
   });
 });
 
-describe('payment page with a provider that takes the student to its own checkout', async () => {
-  const provider: PaymentProvider = {
-    name: 'hosted',
-    checkoutOrigins: ['https://pay.example'],
-    async start(checkout) {
-      return { kind: 'redirect', url: `https://pay.example/checkout?ref=${checkout.orderRef}&back=${encodeURIComponent(checkout.returnUrl)}` };
-    },
-    async confirm(_orderRef, params) {
-      return params.signature === 'good' ? { paid: true, reference: 'PAY-1' } : { paid: false };
-    },
+describe('the demo checkout on its own site', async () => {
+  const t = await buildApp();
+  const purchases = async (student: Student) =>
+    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
+  const deliver = (webhook: Webhook | undefined) => {
+    if (webhook === undefined) throw new Error('the checkout sent no webhook');
+    return t.fastify.inject({
+      method: 'POST',
+      url: pathOf(webhook.url),
+      headers: { 'content-type': 'application/json', ...webhook.headers },
+      payload: webhook.body,
+    });
   };
-  const t = await buildApp({}, { payment: provider });
-  const student = await signUp(t);
+  /** A student who has pressed Pay on the checkout: where it sends them back, and the webhook it sent. */
+  const paidAtCheckout = async (courseId = '2', levelIndex = 0) => {
+    const student = await signUp(t);
+    const back = await checkOut(t, await startPurchase(t, student, courseId, levelIndex), 'paid');
+    return { student, back: pathOf(back), webhook: t.webhooks.at(-1) };
+  };
 
-  test('the order is paid only after the provider confirms the return', async () => {
-    const page = await t.fastify.inject(`${pagePath}?usertoken=${student.uniquetoken}&courseid=2`);
-    assert.match(page.headers['content-security-policy'] as string, /form-action 'self' https:\/\/pay\.example/);
-    assert.doesNotMatch(page.body, /Demo checkout/);
-
-    const started = await buy(t, student, '2', 1);
+  test('the payment page sends the student to the checkout, whose Pay brings them back to the receipt', async () => {
+    const student = await signUp(t);
+    const started = await startPurchase(t, student, '2', 1);
     assert.equal(started.statusCode, 303);
-    const checkout = new URL(started.headers.location as string);
-    assert.equal(checkout.origin, 'https://pay.example');
-    const back = new URL(checkout.searchParams.get('back') ?? '');
-    assert.equal(back.origin, 'http://127.0.0.1:8080');
-    const returnPath = `${back.pathname}${back.search}`;
+    const checkoutUrl = new URL(String(started.headers.location));
+    assert.notEqual(checkoutUrl.origin, new URL(t.settings.publicUrl).origin);
+    assert.equal(checkoutUrl.origin, new URL(t.settings.payment.provider === 'demo' ? t.settings.payment.checkoutUrl : '').origin);
 
-    const forged = await t.fastify.inject(`${returnPath}&signature=forged`);
-    assert.equal(forged.statusCode, 402);
-    assert.deepEqual((await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist, []);
+    const page = await t.checkout!.inject(pathOf(checkoutUrl.href));
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /Acoustic Guitar Foundations|Intermediate/);
+    assert.match(page.body, /<button type="submit" name="result" value="paid">Pay ₹899<\/button>/);
+    assert.match(page.body, /value="cancelled"[^>]*>Cancel</);
+    assert.match(page.headers['content-security-policy'] as string, /frame-ancestors http:\/\/127\.0\.0\.1:8080/);
 
-    const confirmed = await t.fastify.inject(`${returnPath}&signature=good`);
-    assert.match(confirmed.body, /Payment successful/);
-    const orders = (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist;
+    const back = await checkOut(t, started, 'paid');
+    assert.equal(new URL(back).origin, new URL(t.settings.publicUrl).origin);
+    const receipt = await t.fastify.inject(pathOf(back));
+    assert.equal(receipt.statusCode, 200);
+    assert.match(receipt.body, /Payment successful/);
+    const orders = await purchases(student);
     assert.equal(orders.length, 1);
-    assert.equal(orders[0].Course_LevelName, 'Intermediate');
-    assert.equal(orders[0].Subscribe_endDate, addDays(localDay(Date.now()), 90));
+    assert.equal(orders[0]?.Course_LevelName, 'Intermediate');
+    assert.equal(orders[0]?.Subscribe_endDate, addDays(localDay(Date.now()), 90));
+  });
+
+  test('Cancel brings the student back with nothing bought, and the course can be bought afterwards', async () => {
+    const student = await signUp(t);
+    const back = await checkOut(t, await startPurchase(t, student, '2'), 'cancelled');
+    const answer = await t.fastify.inject(pathOf(back));
+    assert.equal(answer.statusCode, 200);
+    assert.match(answer.body, /Payment cancelled/);
+    assert.deepEqual(await purchases(student), []);
+    assert.equal(t.webhooks.filter((webhook) => webhook.body.includes(new URL(back).searchParams.get('order') ?? '-')).length, 0);
+
+    const receipt = await buy(t, student, '2');
+    assert.match(receipt.body, /Payment successful/);
+    assert.equal((await purchases(student)).length, 1);
+  });
+
+  test('a checkout link that was changed or has run out is refused by the checkout', async () => {
+    const student = await signUp(t);
+    const link = new URL(String((await startPurchase(t, student, '3')).headers.location));
+    const cheaper = new URL(link);
+    cheaper.searchParams.set('amount', '100');
+    const elsewhere = new URL(link);
+    elsewhere.searchParams.set('return', 'https://thief.example/sonvale/payment/return?order=x');
+    for (const url of [cheaper, elsewhere]) {
+      const page = await t.checkout!.inject(pathOf(url.href));
+      assert.equal(page.statusCode, 400);
+      assert.match(page.body, /This checkout link is not valid/);
+      assert.doesNotMatch(page.body, /<form/);
+    }
+    t.advance(121 * 60_000);
+    const late = await t.checkout!.inject(pathOf(link.href));
+    assert.equal(late.statusCode, 410);
+    assert.match(late.body, /This checkout has expired/);
+  });
+
+  const tamperings: [string, (back: URL, other: URL) => URL][] = [
+    ['a lower amount', (back) => withParam(back, 'amount', '100')],
+    ['another currency', (back) => withParam(back, 'currency', 'USD')],
+    ['a cancel turned into a payment by hand', (back) => withParam(back, 'result', 'cancelled')],
+    ['a changed signature', (back) => withParam(back, 'signature', `${back.searchParams.get('signature')?.slice(0, -1)}0`)],
+    ['no signature', (back) => withParam(back, 'signature', '')],
+    ['the result of one order at the address of another', (back, other) => withParam(back, 'order', other.searchParams.get('order') ?? '')],
+  ];
+  for (const [name, tamper] of tamperings) {
+    test(`a return with ${name} is refused and settles nothing`, async () => {
+      const { student, back } = await paidAtCheckout('4');
+      const other = await paidAtCheckout('4');
+      const answer = await t.fastify.inject(pathOf(tamper(new URL(back, t.settings.publicUrl), new URL(other.back, t.settings.publicUrl)).href));
+      assert.equal(answer.statusCode, 400);
+      assert.match(answer.body, /Payment not confirmed/);
+      assert.doesNotMatch(answer.body, /BR\d{8}-/);
+      assert.deepEqual(await purchases(student), []);
+      assert.deepEqual(await purchases(other.student), []);
+      // The genuine return still goes through.
+      assert.match((await t.fastify.inject(back)).body, /Payment successful/);
+    });
+  }
+
+  test('a return signed by another shop is refused', async () => {
+    const { student, back } = await paidAtCheckout();
+    const foreign = await buildApp();
+    const theirs = await checkOut(foreign, await startPurchase(foreign, await signUp(foreign), '2'), 'paid');
+    const order = new URL(back, t.settings.publicUrl).searchParams.get('order') ?? '';
+    const answer = await t.fastify.inject(pathOf(withParam(new URL(theirs), 'order', order).href));
+    assert.equal(answer.statusCode, 400);
+    assert.deepEqual(await purchases(student), []);
+  });
+
+  test('a replayed return shows the same receipt and settles nothing again', async () => {
+    const { student, back } = await paidAtCheckout();
+    const first = await t.fastify.inject(back);
+    const [order] = await purchases(student);
+    t.advance(86_400_000);
+    const again = await t.fastify.inject(back);
+    assert.equal(again.statusCode, 200);
+    assert.ok(again.body.includes(String(order?.OrderId)));
+    const receiptOf = (body: string) => body.slice(body.indexOf('<main>'));
+    assert.equal(receiptOf(again.body), receiptOf(first.body));
+    assert.deepEqual(await purchases(student), [order]);
+  });
+
+  test('the webhook alone settles the order of a student who never came back, and the later return shows the receipt', async () => {
+    const { student, back, webhook } = await paidAtCheckout();
+    const delivered = await deliver(webhook);
+    assert.equal(delivered.statusCode, 200);
+    const [order] = await purchases(student);
+    assert.equal(order?.Course_Name, 'Keyboard for Beginners');
+    t.advance(86_400_000);
+    const receipt = await t.fastify.inject(back);
+    assert.match(receipt.body, /Payment successful/);
+    assert.deepEqual(await purchases(student), [order]);
+  });
+
+  test('a webhook after the return, or twice, changes nothing', async () => {
+    const { student, back, webhook } = await paidAtCheckout();
+    await t.fastify.inject(back);
+    const [order] = await purchases(student);
+    t.advance(86_400_000);
+    for (const attempt of [1, 2]) assert.equal((await deliver(webhook)).statusCode, 200, `delivery ${attempt}`);
+    assert.deepEqual(await purchases(student), [order]);
+  });
+
+  test('a return and a webhook at the same moment settle the order once', async () => {
+    const { student, back, webhook } = await paidAtCheckout();
+    const [receipt, delivered] = await Promise.all([t.fastify.inject(back), deliver(webhook)]);
+    assert.match(receipt.body, /Payment successful/);
+    assert.equal(delivered.statusCode, 200);
+    assert.equal((await purchases(student)).length, 1);
+  });
+
+  test('a webhook whose signature fails, or that names an amount of its own, settles nothing', async () => {
+    const { student, webhook } = await paidAtCheckout();
+    if (webhook === undefined) throw new Error('no webhook');
+    const cheaper = webhook.body.replace(/"amount":\d+/, '"amount":100');
+    const secret = t.settings.payment.provider === 'demo' ? t.settings.payment.secret : '';
+    const forged: [Webhook, number][] = [
+      [{ ...webhook, body: cheaper }, 400],
+      [{ ...webhook, headers: { [demoSignatureHeader]: '00' } }, 400],
+      [{ ...webhook, headers: {} }, 400],
+      // Signed with the shop's own secret, yet for an amount the order does not have: taken, not settled.
+      [{ ...webhook, body: cheaper, headers: { [demoSignatureHeader]: hmacHex(secret, cheaper) } }, 200],
+    ];
+    for (const [delivery, status] of forged) assert.equal((await deliver(delivery)).statusCode, status);
+    assert.deepEqual(await purchases(student), []);
   });
 });
+
+const withParam = (url: URL, name: string, value: string) => {
+  const changed = new URL(url);
+  changed.searchParams.set(name, value);
+  return changed;
+};
 
 describe('what the payment page logs', async () => {
   const failing: PaymentProvider = {
     name: 'failing',
     checkoutOrigins: ['https://pay.example'],
     async start(checkout) {
-      return { kind: 'redirect', url: `https://pay.example/?back=${encodeURIComponent(checkout.returnUrl)}` };
+      return { url: `https://pay.example/?back=${encodeURIComponent(checkout.returnUrl)}` };
     },
     async confirm() {
       throw new Error('the provider answered nonsense');
+    },
+    async webhook() {
+      return undefined;
     },
   };
   const t = await buildApp({}, { payment: failing });
@@ -201,14 +347,15 @@ describe('what the payment page logs', async () => {
   }
 
   test('a failure of ours is logged as an error, and the student still gets a page', async () => {
-    const started = await buy(t, await signUp(t), '2');
+    const started = await startPurchase(t, await signUp(t), '2');
     const back = new URL(new URL(started.headers.location as string).searchParams.get('back') ?? '');
     const { response, lines } = await logged({ url: `${back.pathname}${back.search}` });
-    assert.equal(response.statusCode, 200);
-    assert.match(response.body, /Something went wrong/);
+    // The webhook can still settle the order, so the student is asked to wait rather than told it failed.
+    assert.equal(response.statusCode, 202);
+    assert.match(response.body, /Payment in progress/);
     assert.deepEqual(
       lines.map(({ level, msg, err }) => ({ level, msg, error: err?.message })),
-      [{ level: 50, msg: 'payment page failed', error: 'the provider answered nonsense' }],
+      [{ level: 50, msg: 'payment page could not check a return', error: 'the provider answered nonsense' }],
     );
   });
 });

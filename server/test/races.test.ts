@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildApp, fakeVerifier, lastCode, pay, paymentForm, readNumber, signUp } from './helper.ts';
+import { buildApp, checkOut, fakeVerifier, lastCode, pathOf, pay, paymentForm, readNumber, signUp } from './helper.ts';
 
 // Every check-then-act raced by parallel requests. On SQLite one transaction
 // runs at a time; on PostgreSQL these run truly side by side.
@@ -80,14 +80,16 @@ describe('parallel requests', async () => {
     assert.equal(listed.playlist_list.length, 1);
   });
 
-  test('10 presses of one Pay form at once make one order, and every press shows its receipt', async () => {
+  test('10 presses of one Pay form at once make one order and lead to one checkout', async () => {
     const student = await signUp(t, 'Eager');
     const course = (await t.call({ function_call: 'allcourses' })).courses[0];
     const form = await paymentForm(t, student, course.Course_Id);
     const pages = await at(10, () => pay(t, form));
-    const orderIds = new Set(pages.map((page) => page.body.match(/<dt>Order Id<\/dt><dd>([^<]+)</)?.[1]));
-    assert.ok(pages.every((page) => page.statusCode === 200 && page.body.includes('Payment successful')));
-    assert.equal(orderIds.size, 1);
+    assert.ok(pages.every((page) => page.statusCode === 303));
+    assert.equal(new Set(pages.map((page) => page.headers.location)).size, 1);
+    const [first] = pages;
+    if (first === undefined) throw new Error('no press was answered');
+    assert.match((await t.fastify.inject(pathOf(await checkOut(t, first, 'paid')))).body, /Payment successful/);
     const purchases = await t.call({ function_call: 'purchaselist', sessionid: student.sessionid });
     assert.equal(purchases.purchaselist.length, 1);
   });

@@ -50,6 +50,40 @@ test('DATABASE_URL moves the data to PostgreSQL and the media store follows MEDI
   assert.ok(custom.store === 's3' && custom.forcePathStyle);
 });
 
+test('the demo checkout gets an origin of its own beside the server, and a fresh secret unless one is set', () => {
+  const settings = readSettings({ PORT: '9000' });
+  assert.equal(settings.payment.provider, 'demo');
+  if (settings.payment.provider !== 'demo') return;
+  assert.equal(settings.payment.checkoutPort, 10000);
+  assert.equal(settings.payment.checkoutUrl, 'http://127.0.0.1:10000');
+  assert.ok(settings.payment.secret.length >= 32);
+  const again = readSettings({ PORT: '9000' }).payment;
+  assert.notEqual(again.provider === 'demo' ? again.secret : '', settings.payment.secret);
+  const high = readSettings({ PORT: '65000' }).payment;
+  assert.equal(high.provider === 'demo' && high.checkoutPort, 64000);
+  assert.deepEqual(
+    readSettings({ PAYMENT_DEMO_CHECKOUT_PORT: '9131', PAYMENT_DEMO_CHECKOUT_URL: 'https://pay.example/', PAYMENT_DEMO_SECRET: 'x'.repeat(32) }).payment,
+    { provider: 'demo', checkoutPort: 9131, checkoutUrl: 'https://pay.example', secret: 'x'.repeat(32) },
+  );
+});
+
+test('Razorpay takes its keys from the settings', () => {
+  const { payment } = readSettings({
+    PAYMENT_PROVIDER: 'razorpay',
+    RAZORPAY_KEY_ID: 'rzp_live_x',
+    RAZORPAY_KEY_SECRET: 'secret',
+    RAZORPAY_WEBHOOK_SECRET: 'hook',
+  });
+  assert.deepEqual(payment, {
+    provider: 'razorpay',
+    keyId: 'rzp_live_x',
+    keySecret: 'secret',
+    webhookSecret: 'hook',
+    apiUrl: 'https://api.razorpay.com',
+    checkoutOrigins: ['https://rzp.io', 'https://razorpay.com', 'https://api.razorpay.com'],
+  });
+});
+
 const invalid: [string, Record<string, string>, RegExp][] = [
   ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://db.example/brisola' }, /DATABASE_URL/],
   ['a pool of one connection', { DATABASE_URL: 'postgres://db.example/brisola', DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE/],
@@ -70,6 +104,10 @@ const invalid: [string, Record<string, string>, RegExp][] = [
   ['a session cap shorter than a session', { SESSION_DAYS: '60', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS: must be at least SESSION_DAYS/],
   ['no hashing thread', { PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS/],
   ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+  ['an unknown payment provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
+  ['the demo checkout on the port of the server', { PORT: '9000', PAYMENT_DEMO_CHECKOUT_PORT: '9000' }, /PAYMENT_DEMO_CHECKOUT_PORT: must differ from PORT/],
+  ['a short demo secret', { PAYMENT_DEMO_SECRET: 'secret' }, /PAYMENT_DEMO_SECRET/],
+  ['Razorpay without its webhook secret', { PAYMENT_PROVIDER: 'razorpay', RAZORPAY_KEY_ID: 'k', RAZORPAY_KEY_SECRET: 's' }, /RAZORPAY_WEBHOOK_SECRET: is needed/],
 ];
 for (const [name, env, message] of invalid) {
   test(`start is refused for ${name}`, () => {

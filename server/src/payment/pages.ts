@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { Course, Level, Order } from '../storage/schema.ts';
 import { html, SafeHtml } from './html.ts';
 
@@ -19,6 +21,11 @@ h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6p
 .meta{font-size:14px;color:#565d73;margin:4px 0 12px}
 button{width:100%;border:0;font:inherit;font-size:16px;font-weight:600;border-radius:24px;padding:13px 16px;color:#fff;background:#137f99;cursor:pointer}
 button:active{background:#0f6a80}
+button.secondary{background:#fff;color:#1b2039;border:1px solid #b9c0d0;margin-top:10px}
+.demo header{background:#3b2a7a}
+.demo button{background:#5a3fc0}
+.demo button.secondary{background:#fff;color:#3b2a7a}
+.amount{font-size:34px;font-weight:700;margin:6px 0 2px}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
 .small{font-size:13px;color:#565d73;text-align:center;margin-top:18px}
 .done{text-align:center;padding-top:20px}
@@ -30,7 +37,16 @@ dt{color:#565d73}
 dd{margin:0;font-weight:600;text-align:right}
 `;
 
-export function layout(title: string, styleNonce: string, body: SafeHtml): string {
+export interface Site {
+  name: string;
+  tagline: string;
+  /** A class on the body that gives the site its own colours. */
+  theme: string;
+}
+
+export const schoolSite: Site = { name: 'Brisola', tagline: 'Secure checkout', theme: '' };
+
+export function layout(title: string, styleNonce: string, body: SafeHtml, site: Site = schoolSite): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -40,13 +56,29 @@ export function layout(title: string, styleNonce: string, body: SafeHtml): strin
 <title>${title}</title>
 <style nonce="${styleNonce}">${new SafeHtml(styles)}</style>
 </head>
-<body>
-<header><strong>Brisola</strong><span>Secure checkout</span></header>
+<body class="${site.theme}">
+<header><strong>${site.name}</strong><span>${site.tagline}</span></header>
 <main>
 ${body}
 </main>
 </body>
 </html>`.markup;
+}
+
+/**
+ * Sends a page that runs no script: everything but its own styles is closed,
+ * and `policy` opens what the page needs (images, where its forms may go, who may frame it).
+ */
+export function sendPage(reply: FastifyReply, status: number, policy: string[], title: string, body: SafeHtml, site?: Site) {
+  const styleNonce = randomBytes(16).toString('base64');
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', ["default-src 'none'", `style-src 'nonce-${styleNonce}'`, ...policy, "base-uri 'none'"].join('; '))
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .send(layout(title, styleNonce, body, site));
 }
 
 export interface PaymentView {
@@ -103,4 +135,28 @@ export function successPage(order: Order, course: Course): SafeHtml {
 export function problemPage(heading: string, message: string): SafeHtml {
   return html`<h1>${heading}</h1>
 <p>${message}</p>`;
+}
+
+export interface CheckoutView {
+  shopName: string;
+  price: string;
+  description: string;
+  order: string;
+  action: string;
+  /** The signed link, sent back with the press so that the checkout keeps no state. */
+  fields: Record<string, string>;
+}
+
+export function checkoutPage(view: CheckoutView): SafeHtml {
+  const hidden = Object.entries(view.fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+  return html`<p>Pay ${view.shopName}</p>
+<p class="amount">${view.price}</p>
+<p>${view.description}</p>
+<dl><div><dt>Order</dt><dd>${view.order}</dd></div></dl>
+<form method="post" action="${view.action}">
+${hidden}
+<button type="submit" name="result" value="paid">Pay ${view.price}</button>
+<button type="submit" name="result" value="cancelled" class="secondary">Cancel</button>
+</form>
+<p class="small">Demo checkout: no card is needed and nothing is charged.</p>`;
 }

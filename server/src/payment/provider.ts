@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 export interface Checkout {
   orderRef: string;
   amountMinor: number;
@@ -7,39 +5,43 @@ export interface Checkout {
   /** What the student buys, e.g. "Guitar Basics — Beginner". */
   description: string;
   studentEmail: string | null;
-  /** Where the provider sends the student back after a hosted checkout. */
+  /** Where the provider sends the student back after the checkout. */
   returnUrl: string;
 }
 
-export type CheckoutStart =
-  /** The provider took the money on the spot. */
-  | { kind: 'paid'; reference: string }
-  /** The student completes the payment on the provider's page, then comes back to `returnUrl`. */
-  | { kind: 'redirect'; url: string };
+/**
+ * What a provider vouches for, read from a return or a webhook whose signature
+ * held. The payment routes still compare the order and the amount with their own.
+ */
+export type PaymentOutcome =
+  | { kind: 'paid'; orderRef: string; reference: string; amountMinor: number; currency: string }
+  | { kind: 'cancelled'; orderRef: string }
+  /** Signed, but the money is not confirmed yet: the webhook will tell. */
+  | { kind: 'pending'; orderRef: string };
 
-export type CheckoutResult = { paid: true; reference: string } | { paid: false };
-
-export interface PaymentProvider {
-  name: string;
-  /** Origins the payment form may hand the student to (the page's form-action). */
-  checkoutOrigins: string[];
-  start(checkout: Checkout): Promise<CheckoutStart>;
-  /**
-   * Settles a return from the provider's page. It must check the outcome with
-   * the provider itself (a signature or a server-to-server call), since anyone
-   * can open the return address.
-   */
-  confirm(orderRef: string, returnParams: Record<string, string>): Promise<CheckoutResult>;
+export interface WebhookDelivery {
+  headers: Record<string, string | string[] | undefined>;
+  /** The body exactly as sent, since the signature covers its bytes. */
+  body: Buffer;
 }
 
-/** Takes no card and no money: every checkout is paid at once. For demonstrations and tests. */
-export const demoProvider: PaymentProvider = {
-  name: 'demo',
-  checkoutOrigins: [],
-  async start() {
-    return { kind: 'paid', reference: `DEMO-${randomBytes(6).toString('hex').toUpperCase()}` };
-  },
-  async confirm() {
-    return { paid: false };
-  },
-};
+/**
+ * A hosted checkout: the student pays on the provider's own site, which sends
+ * them back to `returnUrl` and tells the server through a webhook as well, so
+ * a student who closes the app half-way still gets the course.
+ */
+export interface PaymentProvider {
+  name: string;
+  /** Origins the student passes through while paying (the payment page's form-action). */
+  checkoutOrigins: string[];
+  /** Sets up the checkout and gives the address of the provider's page. */
+  start(checkout: Checkout): Promise<{ url: string }>;
+  /**
+   * Reads a return from the provider's page. Anyone can open the return
+   * address, so this checks the outcome with the provider (a signature or a
+   * server-to-server call); undefined when it does not hold.
+   */
+  confirm(orderRef: string, params: Record<string, string>): Promise<PaymentOutcome | undefined>;
+  /** Reads a webhook delivery: undefined when its signature fails, `ignored` for events of no concern. */
+  webhook(delivery: WebhookDelivery): Promise<PaymentOutcome | 'ignored' | undefined>;
+}

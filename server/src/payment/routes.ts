@@ -1,6 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findStudentByPaymentToken, type Student } from '../accounts/sessions.ts';
 import { hashToken, newToken } from '../accounts/tokens.ts';
 import { formatPrice } from '../catalogue/prices.ts';
@@ -9,10 +9,9 @@ import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { Course, Order } from '../storage/schema.ts';
 import type { SafeHtml } from './html.ts';
-import { layout, paymentPage, problemPage, successPage } from './pages.ts';
-
-export const paymentPath = '/sonvale/webview_subcribepayment.php';
-export const paymentReturnPath = '/sonvale/payment/return';
+import { paymentPage, problemPage, sendPage, successPage } from './pages.ts';
+import { paymentPath, paymentReturnPath, paymentWebhookPath } from './paths.ts';
+import type { PaymentOutcome } from './provider.ts';
 
 const formLifetime = minutes(120);
 const settleWait = 5000;
@@ -33,70 +32,70 @@ const problems = {
   expired: ['This page has expired', 'Go back to the course in the app and open the payment page again.'],
   waiting: ['Payment in progress', 'We are waiting for the payment to be confirmed. Your purchases in the app will show it once it is.'],
   unfinished: ['Payment not completed', 'This payment was not completed. Go back to the course in the app to try again.'],
+  cancelled: ['Payment cancelled', 'Nothing was charged. Go back to the course in the app whenever you want to try again.'],
+  unconfirmed: ['Payment not confirmed', 'We could not confirm this payment. If you paid, your purchases in the app will show it shortly.'],
   failed: ['Payment not started', 'The payment could not be started just now. Nothing was charged. Please try again in a moment.'],
   order: ['Order not found', 'We could not find this order. Go back to the app and look at your purchases.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
+/** Whether an outcome is about this order, and a payment about its amount. */
+const belongsTo = (outcome: PaymentOutcome, order: Order) =>
+  outcome.orderRef === order.order_ref &&
+  (outcome.kind !== 'paid' || (outcome.amountMinor === order.amount_minor && outcome.currency === order.currency));
+
 /**
  * The payment page that the app shows in a web view (an iframe on the web):
- * GET shows the course and one "Pay" form per level, POST takes the payment
- * through the configured provider and records the order.
+ * GET shows the course and one "Pay" form per level, POST records a pending
+ * order and sends the student to the provider's hosted checkout. The order is
+ * settled by the student's return or by the provider's webhook, whichever
+ * comes first.
  */
 export async function paymentRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const { storage, settings, payment } = services;
 
-  const policy = (styleNonce: string) =>
-    [
-      "default-src 'none'",
-      `style-src 'nonce-${styleNonce}'`,
-      `img-src 'self' data: ${origin(settings.mediaUrl)}`,
-      ["form-action 'self'", ...payment.checkoutOrigins].join(' '),
-      // Only the app itself may show the page: same origin in production, the dev server while developing.
-      ["frame-ancestors 'self'", ...settings.corsOrigins].join(' '),
-      "base-uri 'none'",
-    ].join('; ');
+  const policy = [
+    `img-src 'self' data: ${origin(settings.mediaUrl)}`,
+    // The Pay forms lead to the provider's checkout, through whatever addresses it redirects by.
+    ["form-action 'self'", ...payment.checkoutOrigins].join(' '),
+    // Only the app itself may show the page: same origin in production, the dev server while developing.
+    ["frame-ancestors 'self'", ...settings.corsOrigins].join(' '),
+  ];
 
-  const send = (reply: FastifyReply, status: number, title: string, body: SafeHtml) => {
-    const styleNonce = randomBytes(16).toString('base64');
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', policy(styleNonce))
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
-      .send(layout(title, styleNonce, body));
-  };
+  const send = (reply: FastifyReply, status: number, title: string, body: SafeHtml) => sendPage(reply, status, policy, title, body);
 
   const problem = (reply: FastifyReply, status: number, [heading, message]: readonly [string, string]) =>
     send(reply, status, heading, problemPage(heading, message));
 
-  const succeeded = (reply: FastifyReply, order: Order, course: Course) =>
-    send(reply, 200, 'Payment successful', successPage(order, course));
-
-  /** Records the payment and shows the receipt; a second settle of the same order changes nothing. */
-  const settle = async (reply: FastifyReply, order: Order, reference: string) => {
-    const now = services.clock();
-    await storage.orders.markPaid(order.id, reference, now, addDays(localDay(now), order.duration_days));
-    const paid = await storage.orders.findById(order.id);
+  const receipt = async (reply: FastifyReply, order: Order) => {
     const course = await storage.catalogue.findCourse(order.course_id);
-    if (paid?.status !== 'paid' || course === undefined) return problem(reply, 409, problems.unfinished);
-    return succeeded(reply, paid, course);
+    if (course === undefined) return problem(reply, 404, problems.course);
+    return send(reply, 200, 'Payment successful', successPage(order, course));
+  };
+
+  /** Applies what the provider vouched for; a second settle of the same order changes nothing. */
+  const apply = async (order: Order, outcome: PaymentOutcome): Promise<Order> => {
+    if (outcome.kind === 'paid') {
+      const now = services.clock();
+      await storage.orders.markPaid(order.id, outcome.reference, now, addDays(localDay(now), order.duration_days));
+    } else if (outcome.kind === 'cancelled') {
+      await storage.orders.markCancelled(order.id);
+    }
+    return (await storage.orders.findById(order.id)) ?? order;
   };
 
   /**
    * The outcome of an order made earlier from the same form. A double press
-   * lands here while the first press is still paying, so a pending order gets
-   * a moment to settle before we answer.
+   * lands here while the first press is still setting up the checkout, so a
+   * pending order gets a moment to reach the provider before we answer.
    */
   const showExisting = async (reply: FastifyReply, earlier: Order) => {
     let order: Order | undefined = earlier;
-    for (let wait = 0; order?.status === 'pending' && wait < settleWait / settlePoll; wait += 1) {
+    for (let wait = 0; order?.status === 'pending' && order.checkout_url === null && wait < settleWait / settlePoll; wait += 1) {
       await setTimeout(settlePoll);
       order = await storage.orders.findById(earlier.id);
     }
-    const course = await storage.catalogue.findCourse(earlier.course_id);
-    if (order?.status === 'paid' && course !== undefined) return succeeded(reply, order, course);
+    if (order?.status === 'paid') return receipt(reply, order);
+    if (order?.status === 'pending' && order.checkout_url !== null) return reply.redirect(order.checkout_url, 303);
     return order?.status === 'pending' ? problem(reply, 202, problems.waiting) : problem(reply, 409, problems.unfinished);
   };
 
@@ -184,7 +183,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
 
   const startCheckout = async (reply: FastifyReply, student: Student, order: Order, course: Course) => {
     try {
-      const started = await payment.start({
+      const { url } = await payment.start({
         orderRef: order.order_ref,
         amountMinor: order.amount_minor,
         currency: order.currency,
@@ -192,8 +191,8 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
         studentEmail: student.user.email,
         returnUrl: `${settings.publicUrl}${paymentReturnPath}?order=${encodeURIComponent(order.order_ref)}`,
       });
-      if (started.kind === 'paid') return settle(reply, order, started.reference);
-      return reply.redirect(started.url, 303);
+      await storage.orders.setCheckoutUrl(order.id, url);
+      return reply.redirect(url, 303);
     } catch (error) {
       services.log.error({ err: error, order: order.order_ref }, 'payment could not be started');
       await storage.orders.markFailed(order.id);
@@ -208,9 +207,52 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     );
     const order = await storage.orders.findByRef(textParam(query.order));
     if (order === undefined) return problem(reply, 404, problems.order);
-    if (order.status !== 'pending') return showExisting(reply, order);
-    const result = await payment.confirm(order.order_ref, params);
-    if (result.paid) return settle(reply, order, result.reference);
-    return problem(reply, 402, problems.unfinished);
+    let outcome: PaymentOutcome | undefined;
+    try {
+      outcome = await payment.confirm(order.order_ref, params);
+    } catch (error) {
+      // The provider could not be asked just now; its webhook still settles the order.
+      services.log.error({ err: error, order: order.order_ref }, 'payment page could not check a return');
+      return order.status === 'paid' ? receipt(reply, order) : problem(reply, 202, problems.waiting);
+    }
+    // A forged or altered return, or one made for another order or amount, settles nothing and shows nothing.
+    if (outcome === undefined || !belongsTo(outcome, order)) {
+      services.log.warn({ order: order.order_ref }, 'payment return refused');
+      return problem(reply, 400, problems.unconfirmed);
+    }
+    const now = await apply(order, outcome);
+    if (now.status === 'paid') return receipt(reply, now);
+    return outcome.kind === 'cancelled' ? problem(reply, 200, problems.cancelled) : problem(reply, 202, problems.waiting);
+  });
+
+  await fastify.register(async (webhooks) => {
+    // The signature covers the exact bytes, so the body stays as it came.
+    webhooks.removeAllContentTypeParsers();
+    webhooks.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    // A provider delivers again until it gets a 2xx, so a failure of ours must not look like one.
+    webhooks.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 503;
+      if (status === 503) request.log.error({ err: error }, 'payment webhook failed');
+      else request.log.info({ code: error.code, status }, 'payment webhook refused');
+      return reply.code(status).send({ received: false });
+    });
+
+    webhooks.post(paymentWebhookPath, { bodyLimit: 256 * 1024 }, async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const outcome = await payment.webhook({ headers: request.headers, body });
+      if (outcome === undefined) {
+        request.log.warn('payment webhook with a bad signature');
+        return reply.code(400).send({ received: false });
+      }
+      if (outcome === 'ignored') return { received: true };
+      const order = await storage.orders.findByRef(outcome.orderRef);
+      if (order === undefined || !belongsTo(outcome, order)) {
+        // Delivering it again will not make it fit, so it is taken and left aside.
+        request.log.error({ order: outcome.orderRef, outcome: outcome.kind }, 'payment webhook for no order of ours');
+        return { received: true };
+      }
+      await apply(order, outcome);
+      return { received: true };
+    });
   });
 }

@@ -295,6 +295,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_order_checkout_url': {
+    async up(db: Kysely<any>) {
+      // The provider's page for a pending order, so that a second press on "Pay" goes back to it.
+      await db.schema.alterTable('orders').addColumn('checkout_url', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -92,6 +92,7 @@ export function ordersRepository(db: Kysely<Database>) {
           status: 'pending',
           provider: order.provider,
           provider_ref: null,
+          checkout_url: null,
           created_at: order.createdAt,
           paid_at: null,
           end_date: null,
@@ -102,19 +103,32 @@ export function ordersRepository(db: Kysely<Database>) {
       return row?.id;
     },
 
-    /** Marks a pending order paid; false when it was not pending any more. */
+    /**
+     * Marks an order paid, once: the return and the webhook may both arrive, in
+     * any order or at the same time, and only the first changes the row. A
+     * payment the provider vouches for counts even after a cancel, since the
+     * student may have gone back and paid. False when it was paid already.
+     */
     async markPaid(orderId: number, providerRef: string, paidAt: number, endDate: string): Promise<boolean> {
       const result = await db
         .updateTable('orders')
         .set({ status: 'paid', provider_ref: providerRef, paid_at: paidAt, end_date: endDate })
         .where('id', '=', orderId)
-        .where('status', '=', 'pending')
+        .where('status', '!=', 'paid')
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
 
     async markFailed(orderId: number): Promise<void> {
       await db.updateTable('orders').set({ status: 'failed' }).where('id', '=', orderId).where('status', '=', 'pending').execute();
+    },
+
+    async markCancelled(orderId: number): Promise<void> {
+      await db.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', orderId).where('status', '=', 'pending').execute();
+    },
+
+    async setCheckoutUrl(orderId: number, url: string): Promise<void> {
+      await db.updateTable('orders').set({ checkout_url: url }).where('id', '=', orderId).execute();
     },
 
     async paidOrders(userId: number): Promise<PurchaseRow[]> {

@@ -158,6 +158,7 @@ export interface OrdersTable {
   status: string;
   provider: string;
   provider_ref: string | null;
+  checkout_url: string | null;
   created_at: number;
   paid_at: number | null;
   end_date: string | null;

@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import { formatPrice } from '../catalogue/prices.ts';
+import type { Settings } from '../settings.ts';
+import { demoLinkParams, demoPayPath, demoReturnUrl, demoSignatureHeader, demoWebhook, readDemoLink, type DemoLink } from './demo.ts';
+import { html } from './html.ts';
+import { checkoutPage, problemPage, sendPage, type Site } from './pages.ts';
+import { paymentWebhookPath } from './paths.ts';
+
+/** Posts a webhook; rejects unless the shop took it. */
+export type WebhookSender = (url: string, body: string, headers: Record<string, string>) => Promise<void>;
+
+export interface DemoCheckoutOptions {
+  secret: string;
+  /** The school's origins: they may frame this site, and the student is sent back to them. */
+  shopOrigins: string[];
+  webhookUrl: string;
+  clock: () => number;
+  send?: WebhookSender;
+}
+
+const site: Site = { name: 'Demo Pay', tagline: 'Test mode', theme: 'demo' };
+
+const webhookTries = 3;
+const webhookPause = 2000;
+
+const postWebhook: WebhookSender = async (url, body, headers) => {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!response.ok) throw new Error(`the shop answered HTTP ${response.status}`);
+};
+
+/**
+ * The demo checkout site: what a provider's hosted checkout does, on an origin
+ * of its own. It keeps no state: everything it needs travels in the signed link.
+ */
+export async function demoCheckout(fastify: FastifyInstance, options: DemoCheckoutOptions): Promise<void> {
+  const { secret, shopOrigins, webhookUrl, clock, send = postWebhook } = options;
+  const policy = [["form-action 'self'", ...shopOrigins].join(' '), ['frame-ancestors', ...shopOrigins].join(' ')];
+
+  /** The link of a request, or why there is none. */
+  const linkOf = (params: unknown): { link: DemoLink } | { status: number; heading: string } => {
+    const link = readDemoLink(secret, (params ?? {}) as Record<string, unknown>);
+    if (link === undefined) return { status: 400, heading: 'This checkout link is not valid' };
+    if (link.expires <= clock()) return { status: 410, heading: 'This checkout has expired' };
+    return { link };
+  };
+
+  const refuse = (reply: FastifyReply, { status, heading }: { status: number; heading: string }) =>
+    sendPage(reply, status, policy, heading, problemPage(heading, 'Go back to the app and start the payment again.'), site);
+
+  // Like a real provider, it tells the shop in the background and tries again a few times.
+  const notify = async (link: DemoLink, payment: string) => {
+    const { body, signature } = demoWebhook(secret, link, payment);
+    for (let attempt = 1; attempt <= webhookTries; attempt += 1) {
+      try {
+        await send(webhookUrl, body, { [demoSignatureHeader]: signature });
+        return;
+      } catch (error) {
+        fastify.log.warn({ err: error, order: link.order, attempt }, 'payment webhook not delivered');
+        if (attempt < webhookTries) await setTimeout(webhookPause);
+      }
+    }
+  };
+
+  await fastify.register(fastifyFormbody);
+
+  fastify.get(demoPayPath, async (request, reply) => {
+    const checked = linkOf(request.query);
+    if (!('link' in checked)) return refuse(reply, checked);
+    const { link } = checked;
+    const price = formatPrice(link.amountMinor, link.currency);
+    return sendPage(
+      reply,
+      200,
+      policy,
+      `Pay ${price}`,
+      checkoutPage({ shopName: 'Brisola', price, description: link.description, order: link.order, action: demoPayPath, fields: demoLinkParams(secret, link) }),
+      site,
+    );
+  });
+
+  fastify.post(demoPayPath, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const checked = linkOf(body);
+    if (!('link' in checked)) return refuse(reply, checked);
+    const { link } = checked;
+    // Anything but a press on "Pay" counts as giving up.
+    if (body.result !== 'paid') return reply.redirect(demoReturnUrl(secret, link, 'cancelled', ''), 303);
+    const payment = `DEMO-${randomBytes(6).toString('hex').toUpperCase()}`;
+    void notify(link, payment);
+    return reply.redirect(demoReturnUrl(secret, link, 'paid', payment), 303);
+  });
+
+  fastify.get('/', async (_request, reply) =>
+    sendPage(reply, 200, policy, site.name, html`<h1>Demo Pay</h1><p>Payments start from the school's payment page in the app.</p>`, site),
+  );
+}
+
+/** Runs the demo checkout beside the server, on its own port, when the demo provider is chosen. */
+export async function startDemoCheckout(settings: Settings, log: FastifyBaseLogger): Promise<FastifyInstance | undefined> {
+  if (settings.payment.provider !== 'demo') return undefined;
+  const checkout = Fastify({
+    loggerInstance: log.child({ site: 'demo checkout' }),
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  await checkout.register(demoCheckout, {
+    secret: settings.payment.secret,
+    shopOrigins: [new URL(settings.publicUrl).origin, ...settings.corsOrigins],
+    webhookUrl: `${settings.publicUrl}${paymentWebhookPath}`,
+    clock: Date.now,
+  });
+  await checkout.listen({ port: settings.payment.checkoutPort, host: settings.host });
+  return checkout;
+}

@@ -1,0 +1,141 @@
+import { z } from 'zod';
+import { parseJson } from './demo.ts';
+import type { PaymentOutcome, PaymentProvider } from './provider.ts';
+import { signatureHolds } from './signatures.ts';
+
+/*
+ * Razorpay through Payment Links: the server creates a link for the order
+ * (POST /v1/payment_links), the student pays on Razorpay's hosted page and is
+ * sent back to the callback address with a signed result, and the account's
+ * webhook reports `payment_link.paid` as well. Payment links capture the
+ * payment themselves, so paid means the money is ours.
+ */
+
+export interface RazorpayOptions {
+  keyId: string;
+  keySecret: string;
+  webhookSecret: string;
+  /** https://api.razorpay.com, or a stand-in in tests. */
+  apiUrl: string;
+  checkoutOrigins: string[];
+}
+
+const linkLifetimeSeconds = 2 * 60 * 60;
+const requestTimeout = 15_000;
+
+const paymentLink = z.object({
+  id: z.string(),
+  short_url: z.string().url(),
+  status: z.string(),
+  amount_paid: z.number().int(),
+  currency: z.string(),
+  reference_id: z.string(),
+});
+
+const callback = z.object({
+  razorpay_payment_id: z.string().default(''),
+  razorpay_payment_link_id: z.string(),
+  razorpay_payment_link_reference_id: z.string(),
+  razorpay_payment_link_status: z.string(),
+  razorpay_signature: z.string(),
+});
+
+const webhookEvent = z.object({
+  event: z.string(),
+  payload: z
+    .object({
+      payment_link: z.object({ entity: paymentLink.pick({ id: true, amount_paid: true, currency: true, reference_id: true }) }).optional(),
+      payment: z.object({ entity: z.object({ id: z.string() }) }).optional(),
+    })
+    .default({}),
+});
+
+type LinkFacts = Pick<z.infer<typeof paymentLink>, 'reference_id' | 'amount_paid' | 'currency'>;
+
+const givenUp = new Set(['cancelled', 'expired']);
+
+export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
+  const { keyId, keySecret, webhookSecret, apiUrl, checkoutOrigins } = options;
+  const authorization = `Basic ${Buffer.from(`${keyId}:${keySecret}`).toString('base64')}`;
+
+  const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const response = await fetch(`${apiUrl}/v1${path}`, {
+      method,
+      headers: { authorization, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(requestTimeout),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      const reason = z.object({ error: z.object({ description: z.string() }) }).safeParse(parseJson(Buffer.from(text)));
+      throw new Error(`Razorpay answered HTTP ${response.status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
+    }
+    const link = paymentLink.safeParse(parseJson(Buffer.from(text)));
+    if (!link.success) throw new Error('Razorpay answered with an unexpected payment link');
+    return link.data;
+  };
+
+  const paidOutcome = (link: LinkFacts, reference: string): PaymentOutcome => ({
+    kind: 'paid',
+    orderRef: link.reference_id,
+    reference,
+    amountMinor: link.amount_paid,
+    currency: link.currency,
+  });
+
+  return {
+    name: 'razorpay',
+    checkoutOrigins,
+
+    async start(checkout) {
+      const link = await api('POST', '/payment_links', {
+        amount: checkout.amountMinor,
+        currency: checkout.currency,
+        accept_partial: false,
+        description: checkout.description,
+        reference_id: checkout.orderRef,
+        ...(checkout.studentEmail === null ? {} : { customer: { email: checkout.studentEmail } }),
+        // The student is already on the page: no link by SMS or e-mail, no reminders.
+        notify: { sms: false, email: false },
+        reminder_enable: false,
+        notes: { order: checkout.orderRef },
+        callback_url: checkout.returnUrl,
+        callback_method: 'get',
+        expire_by: Math.floor(Date.now() / 1000) + linkLifetimeSeconds,
+      });
+      return { url: link.short_url };
+    },
+
+    async confirm(orderRef, params) {
+      const parsed = callback.safeParse(params);
+      if (!parsed.success) return undefined;
+      const back = parsed.data;
+      const signed = [
+        back.razorpay_payment_link_id,
+        back.razorpay_payment_link_reference_id,
+        back.razorpay_payment_link_status,
+        back.razorpay_payment_id,
+      ].join('|');
+      if (back.razorpay_payment_link_reference_id !== orderRef || !signatureHolds(keySecret, signed, back.razorpay_signature)) {
+        return undefined;
+      }
+      // The signature leaves out the amount, so the link itself is asked what it took.
+      const link = await api('GET', `/payment_links/${encodeURIComponent(back.razorpay_payment_link_id)}`);
+      if (link.reference_id !== orderRef) return undefined;
+      if (link.status === 'paid') return paidOutcome(link, back.razorpay_payment_id);
+      return givenUp.has(link.status) ? { kind: 'cancelled', orderRef } : { kind: 'pending', orderRef };
+    },
+
+    async webhook({ headers, body }) {
+      if (!signatureHolds(webhookSecret, body, headers['x-razorpay-signature'])) return undefined;
+      const parsed = webhookEvent.safeParse(parseJson(body));
+      if (!parsed.success) return undefined;
+      const { event, payload } = parsed.data;
+      const link = payload.payment_link?.entity;
+      if (link === undefined) return 'ignored';
+      if (event === 'payment_link.paid') return paidOutcome(link, payload.payment?.entity.id ?? link.id);
+      if (event === 'payment_link.cancelled' || event === 'payment_link.expired') return { kind: 'cancelled', orderRef: link.reference_id };
+      return 'ignored';
+    },
+  };
+}
