@@ -6,11 +6,14 @@ import { findChromium, howToInstall } from '../scripts/chromium';
 
 const root = resolve(__dirname, '..');
 const port = Number(process.env.E2E_PORT ?? 8090);
+// The demo checkout is a site of its own; its port follows E2E_PORT so that parallel runs keep apart.
+const checkoutPort = Number(process.env.E2E_CHECKOUT_PORT ?? port + 100);
 
 // The config is evaluated again in every worker; the first evaluation picks the
 // fresh data folder and the workers inherit it through the environment.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'brisola-e2e-'));
 process.env.E2E_BASE_URL ??= `http://127.0.0.1:${port}`;
+process.env.E2E_CHECKOUT_URL ??= `http://127.0.0.1:${checkoutPort}`;
 
 // `npm run test:e2e` obtains a browser first; run directly, Playwright finds one or says how to.
 const chromium = findChromium();
@@ -66,6 +69,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
       PUBLIC_URL: process.env.E2E_BASE_URL,
+      PAYMENT_DEMO_CHECKOUT_PORT: String(checkoutPort),
+      PAYMENT_DEMO_CHECKOUT_URL: process.env.E2E_CHECKOUT_URL,
       // A fresh PostgreSQL database to run the back-end on instead of SQLite.
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, type Reply, type Student, test } from './support';
+import { api, checkoutURL, createStudent, type Reply, type Student, test } from './support';
 
 type Course = { Course_Id: string; Course_Name: string };
 
@@ -47,7 +47,14 @@ test('a student buys a course on the payment page inside the app and opens it, w
   await openCourseSale(page, course);
   const paymentPage = page.frameLocator('[data-testid="payment-page"]');
   await paymentPage.getByRole('button', { name: /^Pay/ }).first().click();
+  // The checkout is the provider's own site, on another origin, still inside the app's frame.
+  await expect(paymentPage.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+  const checkout = page.frames().find((frame) => frame.url().startsWith(`${checkoutURL}/`));
+  expect(checkout?.url()).toBeDefined();
+  expect(new URL(checkoutURL).origin).not.toBe(new URL(page.url()).origin);
+  await paymentPage.getByRole('button', { name: /^Pay ₹/ }).click();
   await expect(paymentPage.getByText('Payment successful')).toBeVisible();
+  expect(page.frames().some((frame) => frame.url().startsWith(`${checkoutURL}/`))).toBe(false);
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
   // The history tab creates the history screen now, so its one fetch already sees the order.

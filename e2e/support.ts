@@ -143,18 +143,47 @@ export async function storeSession(context: BrowserContext, session: Session): P
   }, session);
 }
 
-/** Buys the first level of a course on the payment page, the way the page's Pay button does. */
+export const checkoutURL = process.env.E2E_CHECKOUT_URL ?? 'http://127.0.0.1:8190';
+
+/** The hidden fields of the first form of a page, as its browser would post them. */
+function firstForm(html: string): URLSearchParams | undefined {
+  const form = /<form[^>]*>([\s\S]*?)<\/form>/.exec(html)?.[1];
+  if (form === undefined) return undefined;
+  const fields = new URLSearchParams();
+  for (const [, name, value] of form.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)"/g,
+  )) {
+    fields.append(name ?? '', (value ?? '').replaceAll('&quot;', '"').replaceAll('&amp;', '&'));
+  }
+  return fields;
+}
+
+/** Where a posted form sends the browser. */
+async function postForm(url: string, fields: URLSearchParams): Promise<string> {
+  const response = await fetch(url, { method: 'POST', body: fields, redirect: 'manual' });
+  const location = response.headers.get('location');
+  if (response.status !== 303 || location === null) {
+    throw new Error(`${url} answered HTTP ${response.status} instead of sending the browser on`);
+  }
+  return location;
+}
+
+/**
+ * Buys the first level of a course the way a student does: the payment page's Pay button, then
+ * "Pay" on the demo checkout, then the return to the receipt.
+ */
 export async function buyCourse(session: Session, courseId: string): Promise<void> {
   const page = `${baseURL}/sonvale/webview_subcribepayment.php`;
   const query = new URLSearchParams({ usertoken: session.uniquetoken, courseid: courseId });
-  const html = await (await fetch(`${page}?${query}`)).text();
-  const form = /<form[^>]*>([\s\S]*?)<\/form>/.exec(html)?.[1];
-  if (form === undefined) throw new Error(`the payment page offers no level of course ${courseId}`);
-  const fields = new URLSearchParams();
-  for (const [, name, value] of form.matchAll(/name="([^"]+)" value="([^"]*)"/g)) {
-    fields.append(name ?? '', value ?? '');
-  }
-  const receipt = await (await fetch(page, { method: 'POST', body: fields })).text();
+  const levels = firstForm(await (await fetch(`${page}?${query}`)).text());
+  if (levels === undefined)
+    throw new Error(`the payment page offers no level of course ${courseId}`);
+  const checkout = await postForm(page, levels);
+  const pay = firstForm(await (await fetch(checkout)).text());
+  if (pay === undefined) throw new Error('the checkout shows no Pay button');
+  pay.append('result', 'paid');
+  const back = await postForm(new URL(new URL(checkout).pathname, checkout).href, pay);
+  const receipt = await (await fetch(back)).text();
   if (!receipt.includes('Payment successful')) throw new Error('the payment was not taken');
 }
 

@@ -204,7 +204,7 @@ export async function paymentForm(testApp: TestApp, student: Student, courseId: 
 }
 
 export const hiddenFields = (form: string): Record<string, string> =>
-  Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], unescapeHtml(match[2] ?? '')]));
+  Object.fromEntries([...form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], unescapeHtml(match[2] ?? '')]));
 
 const unescapeHtml = (text: string) =>
   text.replace(/&(amp|quot|#39|lt|gt);/g, (_, name: string) => ({ amp: '&', quot: '"', '#39': "'", lt: '<', gt: '>' })[name] ?? '');

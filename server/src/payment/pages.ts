@@ -25,7 +25,7 @@ button.secondary{background:#fff;color:#1b2039;border:1px solid #b9c0d0;margin-t
 .demo header{background:#3b2a7a}
 .demo button{background:#5a3fc0}
 .demo button.secondary{background:#fff;color:#3b2a7a}
-.amount{font-size:34px;font-weight:700;margin:6px 0 2px}
+.amount{font-size:34px;font-weight:700;margin:6px 0 2px;color:#1b2039}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
 .small{font-size:13px;color:#565d73;text-align:center;margin-top:18px}
 .done{text-align:center;padding-top:20px}
