@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freshPostgres, readNumber, testSettings, type Reply } from './helper.ts';
+import { freshPostgres, hiddenFields, readNumber, testSettings, type Reply } from './helper.ts';
 import { freePort, roundRobin, runCommand, startInstances } from './instances.ts';
 
 const postgres = process.env.TEST_DATABASE_URL !== undefined && process.env.TEST_DATABASE_URL !== '';
@@ -30,7 +31,9 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
   after(() => fs.rmSync(sharedMedia, { recursive: true, force: true }));
   const publicPort = await freePort();
   const publicUrl = `http://127.0.0.1:${publicPort}`;
-  const instanceEnv = (name: string) => {
+  // Each instance runs its own demo checkout; a link made by one may come back through the other.
+  const paymentSecret = randomBytes(32).toString('hex');
+  const instanceEnv = (name: string, checkoutPort: number) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `brisola-${name}-`));
     after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     return {
@@ -43,10 +46,12 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
       SMS_SENDER: 'webhook',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
       WEB_DIR: path.join(dataDir, 'web'),
+      PAYMENT_DEMO_SECRET: paymentSecret,
+      PAYMENT_DEMO_CHECKOUT_PORT: String(checkoutPort),
     };
   };
   // Started together, as a deployment does: only one of them may load the demo catalogue.
-  const instances = await startInstances([instanceEnv('one'), instanceEnv('two')]);
+  const instances = await startInstances([instanceEnv('one', await freePort()), instanceEnv('two', await freePort())]);
   after(() => Promise.all(instances.map((instance) => instance.stop())));
   const proxy = await roundRobin(
     instances.map((instance) => instance.url),
@@ -95,8 +100,19 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
     const course = (await call({ function_call: 'allcourses' })).courses[0];
     const page = await fetch(`${publicUrl}/sonvale/webview_subcribepayment.php?usertoken=${uniquetoken}&courseid=${course.Course_Id}`);
     const form = (await page.text()).match(/<form[\s\S]*?<\/form>/)![0];
-    const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1]!, match[2]!]));
-    const receipt = await fetch(`${publicUrl}/sonvale/webview_subcribepayment.php`, { method: 'POST', body: new URLSearchParams(fields) });
+    const started = await fetch(`${publicUrl}/sonvale/webview_subcribepayment.php`, {
+      method: 'POST',
+      body: new URLSearchParams(hiddenFields(form)),
+      redirect: 'manual',
+    });
+    const checkout = started.headers.get('location')!;
+    const payForm = (await (await fetch(checkout)).text()).match(/<form[\s\S]*?<\/form>/)![0];
+    const pressed = await fetch(new URL('/pay', checkout), {
+      method: 'POST',
+      body: new URLSearchParams({ ...hiddenFields(payForm), result: 'paid' }),
+      redirect: 'manual',
+    });
+    const receipt = await fetch(pressed.headers.get('location')!);
     assert.match(await receipt.text(), /Payment successful/);
     const purchases = (await call({ function_call: 'purchaselist', sessionid })).purchaselist;
     assert.equal(purchases.length, 1);

@@ -214,7 +214,7 @@ describe('the demo checkout on its own site', async () => {
     ['a lower amount', (back) => withParam(back, 'amount', '100')],
     ['another currency', (back) => withParam(back, 'currency', 'USD')],
     ['a cancel turned into a payment by hand', (back) => withParam(back, 'result', 'cancelled')],
-    ['a changed signature', (back) => withParam(back, 'signature', `${back.searchParams.get('signature')?.slice(0, -1)}0`)],
+    ['a changed signature', (back) => withParam(back, 'signature', flipLast(back.searchParams.get('signature') ?? ''))],
     ['no signature', (back) => withParam(back, 'signature', '')],
     ['the result of one order at the address of another', (back, other) => withParam(back, 'order', other.searchParams.get('order') ?? '')],
   ];
@@ -301,6 +301,8 @@ describe('the demo checkout on its own site', async () => {
     assert.deepEqual(await purchases(student), []);
   });
 });
+
+const flipLast = (hex: string) => `${hex.slice(0, -1)}${hex.endsWith('0') ? '1' : '0'}`;
 
 const withParam = (url: URL, name: string, value: string) => {
   const changed = new URL(url);
