@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { demoProvider } from '../src/payment/provider.ts';
+import { demoProvider } from '../src/payment/demo.ts';
 import { buildApp, signUp, type TestApp } from './helper.ts';
 
 const withWebBuild = (t: TestApp) => {
@@ -61,7 +61,7 @@ describe('security headers with sign-in providers, a CDN and a hosted checkout',
         PUBLIC_URL: 'https://school.example',
         MEDIA_URL: 'https://cdn.example/brisola/',
       },
-      { payment: { ...demoProvider, checkoutOrigins: ['https://checkout.example'] } },
+      { payment: demoProvider({ checkoutUrl: 'https://checkout.example', secret: 'x'.repeat(32) }, Date.now) },
     ),
   );
 
