@@ -1,12 +1,7 @@
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
-import { idOf } from '../operations/operation.ts';
-import type { FastifyRequest } from 'fastify';
 import type { LevelInput } from '../storage/catalogue.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import type { Course, Lesson, Level } from '../storage/schema.ts';
-
-/** The id in a route such as /courses/:id; undefined when it names nothing. */
-export const routeId = (request: FastifyRequest): number | undefined => idOf(String((request.params as Record<string, unknown>).id ?? ''));
 
 export const slug = (text: string) =>
   text

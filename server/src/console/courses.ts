@@ -2,8 +2,8 @@ import { formatPrice } from '../catalogue/prices.ts';
 import { storeMedia } from '../media/store.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, routeId, type LevelRow } from './catalogueForms.ts';
-import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
+import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload } from './uploads.ts';
 import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
@@ -152,20 +152,13 @@ async function saveCourse({ services, request, reply, context }: RouteInput, cou
   }
 }
 
-/** The course of the route, or the answer that refuses it. */
-export async function courseOf(input: RouteInput): Promise<Course | undefined> {
-  const id = routeId(input.request);
-  const course = id === undefined ? undefined : await input.services.storage.manage.findCourse(id);
-  if (course === undefined) {
-    await problem(input.services, input.reply, 404, 'Course not found', 'There is no such course.', input.context);
-    return undefined;
-  }
-  if (!mayTouchCourse(input.context, course.id)) {
-    await problem(input.services, input.reply, 403, 'Not allowed', 'This course has not been given to you.', input.context);
-    return undefined;
-  }
-  return course;
-}
+/** The course of the route, or undefined once it is refused. */
+export const courseOf = (input: RouteInput): Promise<Course | undefined> =>
+  recordOfRoute(input, (id) => input.services.storage.manage.findCourse(id), {
+    missing: 'There is no such course.',
+    allowed: (course) => mayTouchCourse(input.context, course.id),
+    forbidden: 'This course has not been given to you.',
+  });
 
 function editPage(input: RouteInput, course: Course | undefined, rows: LevelRow[]) {
   const { services } = input;

@@ -3,9 +3,9 @@ import type { Services } from '../services.ts';
 import type { LessonChange } from '../storage/manage.ts';
 import type { Course, Lesson } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { freeKey, lessonRecord, routeId } from './catalogueForms.ts';
+import { freeKey, lessonRecord } from './catalogueForms.ts';
 import { courseOf } from './courses.ts';
-import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload, type MediaKind } from './uploads.ts';
 import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
@@ -144,19 +144,12 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
   return { ok: true as const, values, files, discard: upload.discard, error };
 }
 
-async function lessonOf(input: RouteInput): Promise<Lesson | undefined> {
-  const id = routeId(input.request);
-  const lesson = id === undefined ? undefined : await input.services.storage.manage.findLesson(id);
-  if (lesson === undefined) {
-    await problem(input.services, input.reply, 404, 'Lesson not found', 'There is no such lesson.', input.context);
-    return undefined;
-  }
-  if (!mayTouchCourse(input.context, lesson.course_id)) {
-    await problem(input.services, input.reply, 403, 'Not allowed', 'This lesson belongs to a course that has not been given to you.', input.context);
-    return undefined;
-  }
-  return lesson;
-}
+const lessonOf = (input: RouteInput): Promise<Lesson | undefined> =>
+  recordOfRoute(input, (id) => input.services.storage.manage.findLesson(id), {
+    missing: 'There is no such lesson.',
+    allowed: (lesson) => mayTouchCourse(input.context, lesson.course_id),
+    forbidden: 'This lesson belongs to a course that has not been given to you.',
+  });
 
 function editPage(input: RouteInput, lesson: Lesson, values: LessonValues, error?: string) {
   const { services } = input;

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { StaffContext } from './session.ts';
 import { html, page } from './views.ts';
@@ -85,3 +86,25 @@ export const noticeOf = (request: FastifyRequest): string | undefined => {
   return notice === '' ? undefined : notice.slice(0, 200);
 };
 
+
+/**
+ * The record the route's id names, or undefined once the refusal is sent:
+ * 404 when there is none, 403 when `allowed` says this staff member may not touch it.
+ */
+export async function recordOfRoute<T>(
+  input: RouteInput,
+  find: (id: number) => Promise<T | undefined>,
+  refusals: { missing: string; allowed?: (record: T) => boolean; forbidden?: string },
+): Promise<T | undefined> {
+  const id = idOf(String((input.request.params as Record<string, unknown>).id ?? ''));
+  const record = id === undefined ? undefined : await find(id);
+  if (record === undefined) {
+    await problem(input.services, input.reply, 404, 'Not found', refusals.missing, input.context);
+    return undefined;
+  }
+  if (refusals.allowed !== undefined && !refusals.allowed(record)) {
+    await problem(input.services, input.reply, 403, 'Not allowed', refusals.forbidden ?? 'This is not yours to change.', input.context);
+    return undefined;
+  }
+  return record;
+}

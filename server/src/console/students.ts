@@ -6,8 +6,7 @@ import { idOf } from '../operations/operation.ts';
 import { grantProvider } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { routeId } from './catalogueForms.ts';
-import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { bodyOf, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { actionButton, csrfField, dateTime, html, nothing, page, select, textField } from './views.ts';
 
 const listPath = '/console/students';
@@ -36,12 +35,8 @@ ${
   return sendPage(services, reply, 200, page({ title: 'Students', context, current: listPath, notice: noticeOf(request) }, body));
 }
 
-async function studentOf(input: RouteInput): Promise<User | undefined> {
-  const id = routeId(input.request);
-  const student = id === undefined ? undefined : await input.services.storage.users.findById(id);
-  if (student === undefined) await problem(input.services, input.reply, 404, 'Student not found', 'There is no such student.', input.context);
-  return student;
-}
+const studentOf = (input: RouteInput): Promise<User | undefined> =>
+  recordOfRoute(input, (id) => input.services.storage.users.findById(id), { missing: 'There is no such student.' });
 
 async function detailPage(input: RouteInput, student: User, error?: string) {
   const { services, request, reply, context } = input;

@@ -1,7 +1,6 @@
 import { idOf } from '../operations/operation.ts';
 import { recordChange } from './audit.ts';
-import { routeId } from './catalogueForms.ts';
-import { bodyOf, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { bodyOf, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { csrfField, dateTime, html, nothing, page, textField } from './views.ts';
 
 const staffPath = '/console/staff';
@@ -68,9 +67,11 @@ export const teamRoutes: AnyRoute[] = [
     access: 'owner',
     handler: async (input) => {
       const { services, reply, context } = input;
-      const id = routeId(input.request);
-      const member = id === undefined ? undefined : await services.storage.staff.findById(id);
-      if (member === undefined || member.role !== 'teacher') return problem(services, reply, 404, 'Not found', 'There is no such teacher.', context);
+      const member = await recordOfRoute(input, async (id) => {
+        const found = await services.storage.staff.findById(id);
+        return found?.role === 'teacher' ? found : undefined;
+      }, { missing: 'There is no such teacher.' });
+      if (member === undefined) return reply;
       const chosen = [bodyOf(input.request).course ?? []].flat().map((value) => idOf(textOf(value)));
       const known = new Set((await services.storage.manage.listCourses()).map((course) => course.id));
       const courseIds = [...new Set(chosen.filter((courseId): courseId is number => courseId !== undefined && known.has(courseId)))].sort((a, b) => a - b);
