@@ -37,7 +37,6 @@ try {
       console.log(`${await removeStaff(storage, email as string, Date.now())} can no longer sign in to the console.`);
     } else {
       const result = await issueSetupLink(storage, settings.publicUrl, email as string, command === 'add' ? (role as StaffRole) : undefined, Date.now());
-      if (command === 'add' && !result.created) console.log(`${result.email} already had an account; its password and authenticator were reset.`);
       console.log(`Set-up link for ${result.email}, valid until ${new Date(result.expiresAt).toISOString()} and only once:`);
       console.log(result.link);
     }

@@ -58,20 +58,19 @@ export async function issueSetupLink(storage: Storage, publicUrl: string, emailT
   const email = normalEmail(emailText);
   const token = newToken();
   const expiresAt = now + setupLinkLifetime;
-  const created = await storage.transaction(async (repos) => {
+  await storage.transaction(async (repos) => {
     const existing = await repos.staff.findByEmail(email);
     if (existing === undefined) {
       if (role === undefined) throw new StaffError(`There is no staff account for ${email}`);
       await repos.staff.insert({ email, role, setupTokenHash: hashToken(token), setupExpiresAt: expiresAt, createdAt: now });
       await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.add', subject: `staff:${email}`, before: null, after: { email, role } });
-      return true;
+      return;
     }
-    if (role !== undefined && role !== existing.role) throw new StaffError(`${email} is already a staff account, as ${existing.role}`);
+    if (role !== undefined) throw new StaffError(`${email} already has a staff account (${existing.role}); \`link ${email}\` makes a new set-up link`);
     await repos.staff.resetForSetup(existing.id, hashToken(token), expiresAt);
     await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.reset', subject: `staff:${email}`, before: null, after: { email } });
-    return false;
   });
-  return { created, email, link: `${publicUrl}${setupPath}?token=${token}`, expiresAt };
+  return { email, link: `${publicUrl}${setupPath}?token=${token}`, expiresAt };
 }
 
 /** Closes a staff account for good, signing it out everywhere. */
