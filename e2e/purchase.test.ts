@@ -1,6 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 
-import { api, checkoutURL, createStudent, type Reply, type Student, test } from './support';
+import {
+  api,
+  buyCourse,
+  checkoutURL,
+  createStudent,
+  type Reply,
+  sessionOf,
+  shown,
+  storeSession,
+  type Student,
+  test,
+} from './support';
 
 type Course = { Course_Id: string; Course_Name: string };
 
@@ -78,4 +89,32 @@ test('a student buys a course on the payment page inside the app and opens it, w
 
   await order.click();
   await expect(page.getByTestId(/^lesson-\d+$/)).toHaveCount(all);
+});
+
+test('an order opens its own course, also when the page of another course lies below', async ({
+  context,
+  page,
+}) => {
+  const [courseA, courseB] = listOf<Course>(await api({ function_call: 'allcourses' }), 'courses');
+  if (courseA === undefined || courseB === undefined)
+    throw new Error('The demo catalogue lists fewer than two courses');
+  const session = await sessionOf(await createStudent());
+  await buyCourse(session, courseB.Course_Id);
+  await storeSession(context, session);
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Courses' }).click();
+  await page.getByRole('button', { name: courseA.Course_Name }).click();
+  await expect(shown(page, 'course-subscribe')).toBeVisible();
+  await expect(page.getByRole('heading', { name: courseA.Course_Name })).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Purchase history' }).click();
+  await shown(page, 'purchase-order-0').click();
+  await expect(page.getByRole('heading', { name: courseB.Course_Name })).toBeVisible();
+  await expect(page.getByRole('heading', { name: courseA.Course_Name })).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/courseDetail\\?id=${courseB.Course_Id}\\b`));
+
+  // Back leaves the course page for the list below it, as after any course page.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/course$/);
 });

@@ -47,11 +47,10 @@ test('returning to a route on the outer stack closes the routes above it and kee
   await open('Course', 'CourseDetail', { id: '7' });
   await open('CourseDetail', 'CourseDetails', { id: 'lesson.mp4', courses_ids: '7' });
 
-  await open('CourseDetails', 'CourseDetail', { id: '9' });
+  await open('CourseDetails', 'CourseDetail', { id: '7', type: 'video' });
   expect(mounted('CourseDetails')).toBe(false);
   expect(shown('CourseDetail')).toBe(true);
   expect(mountsOf('CourseDetail')).toBe(1);
-  expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('7');
 
   await open('CourseDetail', 'Discover');
   expect(['Course', 'CourseDetail', 'CourseDetails'].filter(mounted)).toEqual([]);
@@ -61,13 +60,47 @@ test('returning to a route on the outer stack closes the routes above it and kee
   expect(mountsOf('Course')).toBe(2);
 });
 
-test('a route already on top is left alone', async () => {
+test.each<[string, RouteName, RouteParams, RouteParams, string, string]>([
+  ['a course page', 'CourseDetail', { id: '7' }, { id: '9' }, 'CourseDetail', 'id'],
+  ['a lesson page', 'CourseDetails', { id: 'a.mp4' }, { id: 'b.mp4' }, 'CourseDetails', 'id'],
+  ['a playlist', 'PlaylistDetails', { id: '3' }, { id: '4' }, 'PlaylistDetails', 'id'],
+  ['a payment page', 'WebPurchase', { id: '7' }, { id: '9' }, 'WebViewPurchase', 'id'],
+  ['a free class handed in', 'FreeMusic', {}, { videoplayer: 'b.mp4' }, 'Free', 'videoplayer'],
+  ['the audio player', 'player', { title: 'Scales' }, { title: 'Chords' }, 'AudioPlayer', 'title'],
+])(
+  'returning to %s with other parameters shows a fresh screen for them',
+  async (_case, route, first, second, screenName, param) => {
+    renderDrawer();
+    await screen.findByTestId('screen-Home');
+    await open('Home', route, first);
+    await open(screenName, 'About');
+
+    await open('About', route, second);
+    expect(mounted('About')).toBe(false);
+    expect(shown(screenName)).toBe(true);
+    expect(mountsOf(screenName)).toBe(2);
+    expect(probe(screenName).latest.navigation.getParam(param as 'id')).toBe(
+      (second as Record<string, string>)[param],
+    );
+
+    // Opened again from itself with the same parameters, it stays.
+    await open(screenName, route, second);
+    expect(mountsOf(screenName)).toBe(2);
+  },
+);
+
+test('a route on top opened with other parameters is drawn afresh for them', async () => {
   renderDrawer();
   await screen.findByTestId('screen-Home');
   await open('Home', 'CourseDetail', { id: '7' });
-  await open('CourseDetail', 'CourseDetail', { id: '9' });
+  await open('CourseDetail', 'CourseDetail', { id: '7', name: 'Course Details' });
   expect(mountsOf('CourseDetail')).toBe(1);
-  expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('7');
+
+  await open('CourseDetail', 'CourseDetail', { id: '9' });
+  expect(mountsOf('CourseDetail')).toBe(2);
+  expect(probe('CourseDetail').latest.navigation.getParam('id')).toBe('9');
+  await act(async () => probe('CourseDetail').latest.navigation.goBack());
+  expect(shown('Home')).toBe(true);
 });
 
 test('Login opens in the inner stack of the current route and back returns to that screen', async () => {

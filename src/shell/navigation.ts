@@ -5,10 +5,32 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { isAccountRoute } from '../navigation/routes';
+import { defaultsOf, isAccountRoute } from '../navigation/routes';
 import type { AppNavigation } from '../navigation/types';
 
 type Navigation = NavigationProp<ParamListBase>;
+
+type Route = ReturnType<Navigation['getState']>['routes'][number];
+
+/**
+ * The parameters a route's screen was drawn with. A route reached by its web address carries them
+ * on its inner stack's first entry rather than on itself.
+ */
+function shownParams(route: Route): object | undefined {
+  return route.state?.routes[0]?.params ?? route.params;
+}
+
+/** Whether two parameter records name the same thing, a left-out parameter reading its default. */
+function sameParams(
+  shown: object | undefined,
+  next: object | undefined,
+  defaults: Readonly<Record<string, string>>,
+): boolean {
+  const a = { ...defaults, ...shown } as Record<string, unknown>;
+  const b = { ...defaults, ...next } as Record<string, unknown>;
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].every((name) => a[name] === b[name]);
+}
 
 export type HandleSource = {
   /** The navigation object of the screen's own route. */
@@ -49,13 +71,27 @@ export function createAppNavigation({
         else own.dispatch(action);
         return;
       }
-      if (top?.name === name) return;
-      if (state.routes.some((route) => route.name === name)) {
+      const index = state.routes.findIndex((route) => route.name === name);
+      const existing = state.routes[index];
+      if (!existing) {
+        outer.dispatch(StackActions.push(name, nextParams));
+        return;
+      }
+      if (sameParams(shownParams(existing), nextParams, defaultsOf(name))) {
+        if (index === state.index) return;
         // Merging without new params keeps the route as it was left.
         outer.dispatch(CommonActions.navigate(name, undefined, { pop: true, merge: true }));
-      } else {
-        outer.dispatch(StackActions.push(name, nextParams));
+        return;
       }
+      // Another course, lesson or playlist: the screen fetched its content for the old one, so a
+      // fresh one takes its place and the routes above it close.
+      outer.dispatch(
+        CommonActions.reset({
+          ...state,
+          index,
+          routes: [...state.routes.slice(0, index), { name, params: nextParams }],
+        }),
+      );
     },
     getParam: getParam as AppNavigation['getParam'],
     addBlurListener(listener) {
