@@ -80,8 +80,8 @@ test.each([
 ])('picking $name', async ({ pick, lessons, overlay }) => {
   await mount({ id: url(lessons.length === 1 ? '1' : '3') }, lessons);
   fireEvent.press(screen.getByRole('button', { name: `Lesson ${pick}` }));
-  expect(player().source).toBe(url(pick));
-  expect(player().paused).toBe(true);
+  // A playing lesson before it makes no difference: the picked one waits for the student.
+  expect(player()).toMatchObject({ source: url(pick), paused: true, resetOnNewSource: true });
   expect(screen.queryByTestId('loading-overlay') !== null).toBe(overlay);
   act(() => player().onLoad?.());
   expect(screen.queryByTestId('loading-overlay')).toBeNull();

@@ -83,6 +83,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
         <Video
           source={videoPlayer}
           paused={paused}
+          resetOnNewSource
           style={styles.player}
           onLoad={onLoadComplete}
           onError={onLoadError}

@@ -89,15 +89,21 @@ test.each([
 });
 
 test.each([
-  { name: 'a new address after the student pressed play keeps playing', wasPlaying: true },
-  { name: 'a new address while stopped stays stopped', wasPlaying: false },
-])('$name', ({ wasPlaying }) => {
-  const view = render(<Video source="http://m/a.mp4" paused />);
+  {
+    name: 'after the student pressed play keeps playing',
+    wasPlaying: true,
+    reset: false,
+    plays: true,
+  },
+  { name: 'while stopped stays stopped', wasPlaying: false, reset: false, plays: false },
+  { name: 'to start afresh stays paused after play', wasPlaying: true, reset: true, plays: false },
+])('a new address $name', ({ wasPlaying, reset, plays }) => {
+  const view = render(<Video source="http://m/a.mp4" paused resetOnNewSource={reset} />);
   act(() => player('http://m/a.mp4').emit('playingChange', { isPlaying: wasPlaying }));
-  view.rerender(<Video source="http://m/b.mp4" paused />);
+  view.rerender(<Video source="http://m/b.mp4" paused resetOnNewSource={reset} />);
   const b = player('http://m/b.mp4');
-  expect(b.play).toHaveBeenCalledTimes(wasPlaying ? 1 : 0);
-  expect(b.pause).toHaveBeenCalledTimes(wasPlaying ? 0 : 1);
+  expect(b.play).toHaveBeenCalledTimes(plays ? 1 : 0);
+  expect(b.pause).toHaveBeenCalledTimes(plays ? 0 : 1);
 });
 
 test('a change of the flag always reaches the player once settled, whatever the controls did', () => {

@@ -11,6 +11,11 @@ export type VideoProps = {
    * student's own controls work too.
    */
   paused: boolean;
+  /**
+   * A new address starts from `paused`, as the first one did, instead of carrying on with what the
+   * student's controls had set for the one before.
+   */
+  resetOnNewSource?: boolean;
   style?: StyleProp<ViewStyle>;
   /** The media has loaded (ready to play). */
   onLoad?: () => void;
@@ -29,7 +34,7 @@ type ViewPlayer = NonNullable<React.ComponentProps<typeof VideoView>['player']>;
 
 /** The media view with the platform's own controls and full screen; it never plays in the background. */
 export function Video(props: VideoProps): React.JSX.Element {
-  const { source, paused, onLoad, onError } = props;
+  const { source, paused, resetOnNewSource = false, onLoad, onError } = props;
   // One player per address: the browser player starts a replaced source by itself, a fresh one does not.
   const player = useVideoPlayer(source === '' ? null : source, (created) => {
     created.staysActiveInBackground = false;
@@ -38,16 +43,20 @@ export function Video(props: VideoProps): React.JSX.Element {
   const playing = useRef(false);
   // The flag as last applied to a player, and whether it has changed since.
   const applied = useRef<boolean | null>(null);
+  const appliedTo = useRef<typeof player | null>(null);
   const flipped = useRef(false);
 
   useEffect(() => {
     const first = applied.current === null;
     if (!first && applied.current !== paused) flipped.current = true;
     const apply = () => {
-      // A change of the flag decides; a new address alone keeps what the student's controls had set.
-      const play = first || flipped.current ? !paused : playing.current;
+      // A change of the flag decides; a new address alone keeps what the student's controls had
+      // set, unless it is to start afresh.
+      const fresh = first || (resetOnNewSource && appliedTo.current !== player);
+      const play = fresh || flipped.current ? !paused : playing.current;
       flipped.current = false;
       applied.current = paused;
+      appliedTo.current = player;
       if (play) {
         player.play();
       } else {
@@ -62,7 +71,7 @@ export function Video(props: VideoProps): React.JSX.Element {
     // player as a play: only the value it settles on is applied, as a change.
     const timer = setTimeout(apply, settleMs);
     return () => clearTimeout(timer);
-  }, [player, paused]);
+  }, [player, paused, resetOnNewSource]);
 
   useEventListener(player, 'playingChange', ({ isPlaying }) => {
     playing.current = isPlaying;
