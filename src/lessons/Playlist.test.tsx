@@ -121,6 +121,12 @@ describe('lesson actions', () => {
       remove: '12',
       labels: ['Add To Favourites', 'Download', 'Remove From Playlist', 'Cancel'],
     },
+    {
+      name: 'an empty playlist id names no playlist',
+      item: lesson('7'),
+      remove: '',
+      labels: ['Add To Favourites', 'Download', 'Add To Playlist', 'Cancel'],
+    },
   ])('$name', ({ item, remove, labels }) => {
     mount({ data: [item], playlistRemove: remove });
     openSheet();

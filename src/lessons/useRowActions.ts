@@ -55,8 +55,10 @@ export function useRowActions({
   navigation,
   loader,
   updateData,
-  playlistRemove,
+  playlistRemove: givenPlaylist,
 }: RowActionsOptions): RowActions {
+  // A screen whose playlist id is still unknown hands "", which names no playlist.
+  const playlistRemove = givenPlaylist === '' ? undefined : givenPlaylist;
   const [actionSheet, setActionSheet] = useState<SheetState>(hiddenSheet);
   const [selectedPlaylist, setSelectedPlaylist] = useState<LessonItem | null>(null);
   const [PlaylistVisible, setPlaylistVisible] = useState(false);
