@@ -3,15 +3,17 @@ import '../testing/mockScreens';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { subscribeConnectivity } from '../platform/connectivity';
+import { showNotice } from '../platform/notice';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { showStatusBar } from '../platform/statusBar';
-import { readKey, writeKey, type StoreKey } from '../platform/store';
+import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { makeUser, renderScreen } from '../testing/render';
 import { mountsOf, probe, probes } from '../testing/routeProbes';
 import { AppRoot } from './AppRoot';
 
 jest.mock('../platform/connectivity');
+jest.mock('../platform/notice');
 jest.mock('../platform/orientation');
 jest.mock('../platform/splash');
 jest.mock('../platform/statusBar');
@@ -39,6 +41,10 @@ beforeEach(() => {
   jest.mocked(writeKey).mockImplementation(async (key, value) => {
     await later();
     stored.set(key, value);
+  });
+  jest.mocked(removeKey).mockImplementation(async (key) => {
+    await later();
+    stored.delete(key);
   });
   jest.mocked(subscribeConnectivity).mockImplementation((listener) => {
     events.push('subscribe');
@@ -152,13 +158,40 @@ test('createSession stores both keys before the screens see the new session', as
   expect(probe('Home').latest.user).toMatchObject({ sessionId: 'S-2', sessionName: 'bob' });
 });
 
-test('a failed write leaves the session as it was', async () => {
+const signedIn = { sessionId: 'S-2', sessionName: 'bob', uniq: 'U-2' };
+
+test.each([
+  // The sign-in screen has stored the session just before.
+  { name: 'a sign-in whose first write fails', before: signedIn, failing: 'sessionId', id: 'S-2' },
+  {
+    name: 'a sign-in whose second write fails',
+    before: signedIn,
+    failing: 'sessionName',
+    id: 'S-2',
+  },
+  {
+    name: 'a sign-out whose write fails',
+    before: { sessionId: 'S-1', sessionName: 'ana', uniq: 'U-1' },
+    failing: 'sessionId',
+    id: '',
+  },
+])('$name: memory and store both end signed out, and the student is told', async (row) => {
+  for (const [key, value] of Object.entries(row.before)) stored.set(key as StoreKey, value);
   await start();
-  jest.mocked(writeKey).mockRejectedValueOnce(new Error('disk full'));
-  await act(async () => {
-    await probe('Home').latest.createSession?.('S-2', 'bob');
+  jest.mocked(writeKey).mockImplementation(async (key, value) => {
+    await later();
+    if (key === row.failing) throw new Error('disk full');
+    stored.set(key, value);
   });
-  expect(probe('Home').latest.user?.sessionId).toBe('');
+  await act(async () => {
+    await probe('Home').latest.createSession?.(row.id, row.id === '' ? '' : 'bob');
+  });
+  expect(probe('Home').latest.user).toMatchObject({ sessionId: '', sessionName: '' });
+  expect([...stored.keys()]).toEqual([]);
+  expect(showNotice).toHaveBeenCalledWith(
+    "Signed out: this phone's storage could not be written.",
+    3000,
+  );
 });
 
 // Screens below the top one stay mounted but hidden from queries by default.

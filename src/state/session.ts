@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
+import { showNotice } from '../platform/notice';
 import { signOutOfProviders } from '../platform/socialLogin';
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 
@@ -72,14 +73,21 @@ async function storeSession({ sessionId, sessionName }: StoredSession): Promise<
   await writeKey('sessionName', sessionName);
 }
 
+const sessionNotSaved = "Signed out: this phone's storage could not be written.";
+
 /**
  * Makes the given session the current one: both keys are stored first, and only then do the
- * screens see it. A write that fails leaves the session as it was.
+ * screens see it. A write that fails halfway leaves no session the store surely holds, so memory
+ * and store both end signed out, rather than one signed in and the other not, and the student is
+ * told.
  */
 export async function createSession(sessionId: string, sessionName: string): Promise<void> {
   try {
     await storeSession({ sessionId, sessionName });
   } catch {
+    publish(signedOut);
+    await forgetSession();
+    showNotice(sessionNotSaved, 3000);
     return;
   }
   publish({ sessionId, sessionName });
@@ -103,10 +111,15 @@ export async function endSession(
   createSession: (sessionId: string, sessionName: string) => Promise<void>,
 ): Promise<void> {
   await createSession('', '');
+  await forgetSession();
+  await signOutOfProviders();
+}
+
+/** Removes the three session keys, each as far as the store allows. */
+async function forgetSession(): Promise<void> {
   await removeKey('sessionId').catch(() => undefined);
   await removeKey('sessionName').catch(() => undefined);
   await removeKey('uniq').catch(() => undefined);
-  await signOutOfProviders();
 }
 
 /** The stored session id, "" when there is none; a store that cannot be read throws. */
