@@ -12,9 +12,10 @@ import {
 import { Button, TextInput } from 'react-native-paper';
 
 import { noConnectionNotice } from '../api/operations';
+import { BackControl } from '../components/BackControl';
 import { CommonStyles } from '../components/CommonStyles';
 import { LoadingOverlay } from '../components/LoadingOverlay';
-import type { User } from '../navigation/types';
+import type { Navigator, User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { colors } from '../theme';
 
@@ -47,6 +48,7 @@ export type AccountFormProps = {
   loading: boolean;
   overlayVisible: boolean;
   user: User;
+  navigation: Navigator;
   /** The screen's own checks before the connectivity check; false stops the press. */
   precheck?: () => boolean;
   onSubmit: () => void;
@@ -64,6 +66,7 @@ export function AccountForm({
   loading,
   overlayVisible,
   user,
+  navigation,
   precheck,
   onSubmit,
   footer,
@@ -110,6 +113,9 @@ export function AccountForm({
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      <View style={styles.back}>
+        <BackControl onPress={() => navigation.goBack()} tint={white} />
+      </View>
       <LoadingOverlay visible={overlayVisible} />
     </View>
   );
@@ -117,7 +123,7 @@ export function AccountForm({
 
 export type SmsCodeFormProps = Pick<
   AccountFormProps,
-  'loading' | 'overlayVisible' | 'user' | 'onSubmit' | 'testID'
+  'loading' | 'overlayVisible' | 'user' | 'navigation' | 'onSubmit' | 'testID'
 > & { sms: string; onChangeSms: (text: string) => void };
 
 /** The screen that takes the code just sent by SMS, for a new account or a password reset. */
@@ -223,6 +229,7 @@ export function AccountLink({ title, onPress, italic = false, testID }: AccountL
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: background },
+  back: { position: 'absolute', top: 4, left: 4 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 40 },
   column: { width: '80%', alignSelf: 'center' },
   title: { color: white, fontSize: 32, fontWeight: 'bold' },

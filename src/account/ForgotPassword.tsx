@@ -30,6 +30,7 @@ export function ForgotPassword({ navigation, user }: ScreenProps<'ForgotPassword
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       onSubmit={() => void onSubmit()}
       testID="forgot-password"
     >

@@ -34,6 +34,7 @@ export function ForgotPasswordOtp({ navigation, user }: ScreenProps<'ForgotPassw
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       onSubmit={() => void onSubmit()}
       testID="forgot-password-otp"
     />

@@ -120,6 +120,7 @@ export function Login({ navigation, user, createSession }: ScreenProps<'Login'>)
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       onSubmit={() => void onSubmit()}
       testID="login"
       footer={

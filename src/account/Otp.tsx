@@ -37,6 +37,7 @@ export function Otp({ navigation, user }: ScreenProps<'Otp'>) {
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       onSubmit={() => void onSubmit()}
       testID="otp"
     />

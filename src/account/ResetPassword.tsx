@@ -35,6 +35,7 @@ export function ResetPassword({ navigation, user }: ScreenProps<'ResetPassword'>
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       onSubmit={() => void onSubmit()}
       testID="reset-password"
     >

@@ -63,6 +63,7 @@ export function Signup({ navigation, user }: ScreenProps<'Signup'>) {
       loading={loading}
       overlayVisible={loader.visible}
       user={user}
+      navigation={navigation}
       precheck={passwordsMatch}
       onSubmit={() => void onSubmit()}
       testID="signup"

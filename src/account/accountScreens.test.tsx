@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../navigation/types';
+import { hasHardwareBack } from '../platform/backButton';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import {
@@ -18,6 +19,7 @@ import { Otp } from './Otp';
 import { ResetPassword } from './ResetPassword';
 import { Signup } from './Signup';
 
+jest.mock('../platform/backButton');
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
 jest.mock('../platform/store');
@@ -137,6 +139,18 @@ beforeEach(() => {
 });
 
 describe.each(cases)('$name', ({ Screen, params, typed, submit, actionLabel, loadingLabel }) => {
+  test.each([
+    { phone: 'without a back button of its own', hardwareBack: false, control: true },
+    { phone: "with Android's back button", hardwareBack: true, control: false },
+  ])('$phone', ({ hardwareBack, control }) => {
+    jest.mocked(hasHardwareBack).mockReturnValue(hardwareBack);
+    const navigation = open(Screen, { params });
+    const back = screen.queryByRole('button', { name: 'Back' });
+    expect(back !== null).toBe(control);
+    if (back) fireEvent.press(back);
+    expect(navigation.goBack).toHaveBeenCalledTimes(control ? 1 : 0);
+  });
+
   test('a refusal shows "Something Went Wrong!" and keeps the screen and its input', async () => {
     post.mockResolvedValue(JSON.stringify({ status: 200 }));
     const navigation = open(Screen, { params });

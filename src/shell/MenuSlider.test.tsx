@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { CreateSession } from '../navigation/types';
+import { hasHardwareBack } from '../platform/backButton';
 import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { MenuSlider } from './MenuSlider';
 
+jest.mock('../platform/backButton');
 jest.mock('../platform/store');
 
 const stored = new Map<StoreKey, string>();
@@ -40,7 +42,25 @@ async function openMenu() {
 }
 
 const entryTitles = () =>
-  screen.getAllByRole('button').map((entry) => entry.props.accessibilityLabel as string);
+  screen
+    .getAllByRole('button')
+    .filter((entry) => entry.props.testID !== 'back-control')
+    .map((entry) => entry.props.accessibilityLabel as string);
+
+test.each([
+  { phone: 'without a back button of its own', hardwareBack: false, control: true },
+  { phone: "with Android's back button", hardwareBack: true, control: false },
+])('a phone $phone: a back control at the top', async ({ hardwareBack, control }) => {
+  jest.mocked(hasHardwareBack).mockReturnValue(hardwareBack);
+  const navigation = await openMenu();
+  const back = screen.queryByRole('button', { name: 'Back' });
+  expect(back !== null).toBe(control);
+  if (back) {
+    expect(screen.getAllByRole('button')[0]).toBe(back);
+    fireEvent.press(back);
+  }
+  expect(navigation.goBack).toHaveBeenCalledTimes(control ? 1 : 0);
+});
 
 test.each([
   {

@@ -12,6 +12,7 @@ import loginIcon from '../../assets/menu/login.png';
 import logoutIcon from '../../assets/menu/logout.png';
 import playlistIcon from '../../assets/menu/playlist.png';
 import userLogo from '../../assets/menu/userlogo.png';
+import { BackControl } from '../components/BackControl';
 import { BgContainer } from '../components/BgContainer';
 import type { RouteName, ScreenProps } from '../navigation/types';
 import { endSession, readSignedInNames } from '../state/session';
@@ -79,6 +80,7 @@ export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) 
 
   return (
     <BgContainer noFooter>
+      <BackControl onPress={() => navigation.goBack()} />
       {signedIn ? (
         <View style={[styles.head, styles.separated]} testID="menu-head">
           <Image source={userLogo} style={styles.userLogo} accessibilityIgnoresInvertColors />
