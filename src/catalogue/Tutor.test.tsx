@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
@@ -25,13 +25,18 @@ test.each([
     notices: [['No Connection ', 5000]],
   },
   { name: 'online shows nothing', isOnline: true, notices: [] },
-])('$name and sends nothing', ({ isOnline, notices }) => {
+])('$name and sends nothing', async ({ isOnline, notices }) => {
+  const fetched = jest.spyOn(globalThis, 'fetch');
   const { rerender } = render(page(isOnline));
   rerender(page(!isOnline));
   rerender(page(isOnline));
+  // A request may leave after a turn (a store read first, a timer): let every such turn pass.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
   expect(notice.mock.calls).toEqual(notices);
   expect(postForm).not.toHaveBeenCalled();
+  expect(fetched).not.toHaveBeenCalled();
+  fetched.mockRestore();
 });
 
 test('the credit labels keep their spaces', () => {

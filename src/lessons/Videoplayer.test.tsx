@@ -206,12 +206,15 @@ describe('useVideoFrame', () => {
     expect(mockVideo.pausedSeen).toEqual([true, false, true]);
   });
 
+  const trending = 'http://host/trending.mp4';
   test.each([
-    ['another lesson shows the loader until it has loaded', [lesson('a'), lesson('b')], 'b', 1],
-    ['the lesson already loaded shows no loader', [lesson('a'), lesson('b')], 'a', 0],
-    ['a one-lesson list shows no loader', [lesson('a')], 'a', 0],
-  ])('%s', async (_case, list, pick, shown) => {
-    const { loader } = await mount(list);
+    ['another lesson shows the loader until it has loaded', [lesson('a'), lesson('b')], '', 'b', 1],
+    ['the lesson already loaded shows no loader', [lesson('a'), lesson('b')], '', 'a', 0],
+    // A lesson other than the loaded one, so that only the list's length spares the loader.
+    ['a one-lesson list shows no loader', [lesson('a')], trending, 'a', 0],
+  ])('%s', async (_case, list, handedIn, pick, shown) => {
+    const { loader } = await mount(list, handedIn === '' ? undefined : handedIn);
+    expect(video().source).toBe(handedIn === '' ? 'http://host/a.mp4' : handedIn);
     fireEvent.press(screen.getByText(pick));
     expect(loader.show).toHaveBeenCalledTimes(shown);
     expect(video().source).toBe(`http://host/${pick}.mp4`);

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/r
 
 import { config } from '../config';
 import { postForm } from '../platform/http';
+import { showNotice } from '../platform/notice';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { MyPurchase } from './MyPurchase';
 
@@ -19,6 +20,7 @@ const reply = {
 };
 
 beforeEach(() => {
+  jest.clearAllMocks();
   post.mockReset();
   post.mockResolvedValue(JSON.stringify(reply));
 });
@@ -63,4 +65,6 @@ test('a reply without courses leaves the list empty and the overlay closed', asy
   await waitForElementToBeRemoved(() => screen.getByTestId('loading-overlay'));
   expect(post).toHaveBeenCalledTimes(1);
   expect(screen.queryAllByRole('button')).toHaveLength(0);
+  // An empty list, not a failed exchange: the student is told nothing.
+  expect(showNotice).not.toHaveBeenCalled();
 });
