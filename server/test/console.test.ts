@@ -149,6 +149,27 @@ describe('staff sign-in', async () => {
 
 });
 
+describe('recovery codes', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+
+  test('new recovery codes need the authenticator’s code and replace the old ones', async () => {
+    const staff = await signedInStaff(t, 'teacher');
+    const renew = (code: string) => form(t, '/console/account/recovery-codes', staff.cookie, { csrf: staff.csrf, code });
+    assert.equal((await renew(staff.recoveryCodes[0] ?? '')).statusCode, 400);
+    // The sign-in took the next time step's code; the app's clock moves on to the one after.
+    t.advance(60_000);
+    const renewed = await renew(codeFor(staff.secret, Date.now() + 60_000));
+    assert.equal(renewed.statusCode, 200);
+    const fresh = [...renewed.body.matchAll(/<li><code>([a-z0-9-]+)<\/code><\/li>/g)].map((m) => m[1] as string);
+    assert.equal(fresh.length, 10);
+    const login = await get(t, '/console/login', '');
+    const cookie = mergeCookies('', login.headers['set-cookie']);
+    const attempt = (code: string) => form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: staff.email, password: staff.password, code });
+    assert.equal((await attempt(staff.recoveryCodes[1] ?? '')).statusCode, 401);
+    assert.equal((await attempt(fresh[0] ?? '')).statusCode, 303);
+  });
+});
+
 describe('every console route', async () => {
   const t = await buildApp({ DEMO_CATALOGUE: 'false' });
   const owner = await signedInStaff(t, 'owner');

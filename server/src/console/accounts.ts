@@ -135,6 +135,25 @@ async function secondFactor(repos: Repositories, key: Buffer, staff: Staff, code
 }
 
 /**
+ * Ten fresh recovery codes in place of the old ones, once the authenticator's
+ * current code proves the phone is at hand. Undefined when the code is wrong.
+ */
+export async function renewRecoveryCodes(storage: Storage, key: Buffer, staff: Staff, code: string, now: number): Promise<string[] | undefined> {
+  if (!/^\d{6}$/.test(code.trim())) return undefined;
+  const codes = Array.from({ length: recoveryCodeCount }, newRecoveryCode);
+  const renewed = await storage.transaction(async (repos) => {
+    if (!(await secondFactor(repos, key, staff, code, now))) return false;
+    await repos.staff.replaceRecoveryCodes(
+      staff.id,
+      codes.map((each) => hashToken(normalRecoveryCode(each))),
+    );
+    await repos.staff.audit({ at: now, staffEmail: staff.email, action: 'staff.recovery-codes', subject: `staff:${staff.email}`, before: null, after: { recoveryCodes: recoveryCodeCount } });
+    return true;
+  });
+  return renewed ? codes : undefined;
+}
+
+/**
  * Password and second factor in one form. A try is taken from the address and
  * from the account before anything is checked, as for students' logins; only a
  * full success gives them back.

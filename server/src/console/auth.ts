@@ -1,10 +1,10 @@
 import QRCode from 'qrcode';
 import { hashToken } from '../accounts/tokens.ts';
-import { authenticatorUri, completeSetup, minimumStaffPassword, newAuthenticator, setupPath, signIn } from './accounts.ts';
+import { authenticatorUri, completeSetup, minimumStaffPassword, newAuthenticator, renewRecoveryCodes, setupPath, signIn } from './accounts.ts';
 import { bodyOf, problem, publicRoute, sendPage, staffRoute, textOf, type AnyRoute } from './respond.ts';
 import { anonymousFormMatches, anonymousFormToken, consolePath, endStaffSessionCookie, startStaffSession, staffOf } from './session.ts';
 import { unseal } from './secrets.ts';
-import { html, page, SafeHtml, textField } from './views.ts';
+import { csrfField, html, page, SafeHtml, textField } from './views.ts';
 
 const home = `${consolePath}/courses`;
 
@@ -21,6 +21,9 @@ ${textField('code', 'Code', '', {
 <button type="submit">Sign in</button>
 </form>`;
 }
+
+const recoveryList = (codes: string[]) => html`<p>Keep these recovery codes somewhere safe, away from your phone. Each one signs you in once if you lose the authenticator app. They are shown only now.</p>
+<ul class="codes" data-testid="recovery-codes">${codes.map((code) => html`<li><code>${code}</code></li>`)}</ul>`;
 
 async function setupForm(csrf: string, token: string, secret: string, uri: string, sealed: string) {
   const qr = await QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
@@ -141,12 +144,39 @@ export const authRoutes: AnyRoute[] = [
         page(
           { title: 'Your account is ready', context: undefined },
           html`<div class="card narrow">
-<p>Keep these recovery codes somewhere safe, away from your phone. Each one signs you in once if you lose the authenticator app. They are shown only now.</p>
-<ul class="codes" data-testid="recovery-codes">${result.recoveryCodes.map((code) => html`<li><code>${code}</code></li>`)}</ul>
+${recoveryList(result.recoveryCodes)}
 <p><a class="button" href="/console/login">Sign in</a></p>
 </div>`,
         ),
       );
+    },
+  }),
+  staffRoute({
+    method: 'GET',
+    url: '/account',
+    access: 'staff',
+    handler: async ({ services, reply, context }) => {
+      const left = await services.storage.staff.unusedRecoveryCodes(context.staff.id);
+      const body = html`<div class="card narrow">
+<p>${context.staff.email}, ${context.staff.role}. ${String(left)} of your recovery codes are left.</p>
+<form method="post" action="/console/account/recovery-codes">
+${csrfField(context)}
+${textField('code', 'The code your authenticator app shows now', '', { required: true, autocomplete: 'one-time-code', inputmode: 'numeric', maxlength: 6 })}
+<button type="submit">Make new recovery codes</button>
+</form>
+<p class="hint spaced">The new codes replace every old one. A new password or authenticator comes with a new set-up link from the school’s owner.</p>
+</div>`;
+      return sendPage(services, reply, 200, page({ title: 'Your account', context, current: '/console/account' }, body));
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/account/recovery-codes',
+    access: 'staff',
+    handler: async ({ services, key, request, reply, context }) => {
+      const codes = await renewRecoveryCodes(services.storage, key, context.staff, textOf(bodyOf(request).code), services.clock());
+      if (codes === undefined) return problem(services, reply, 400, 'Codes not renewed', 'That is not the code your authenticator app shows now. Your recovery codes stay as they were.', context);
+      return sendPage(services, reply, 200, page({ title: 'New recovery codes', context, current: '/console/account' }, html`<div class="card narrow">${recoveryList(codes)}</div>`));
     },
   }),
 ];

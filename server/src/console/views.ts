@@ -41,7 +41,7 @@ export function page(options: PageOptions, body: SafeHtml): string {
           (item) =>
             html`<li><a href="${item.href}"${options.current?.startsWith(item.href) ? html` aria-current="page"` : nothing}>${item.label}</a></li>`,
         )}</ul>
-<form method="post" action="/console/logout" class="signout">${csrfField(context)}<span>${context.staff.email} · ${context.staff.role}</span><button type="submit" class="link">Sign out</button></form></nav>`;
+<form method="post" action="/console/logout" class="signout">${csrfField(context)}<a href="/console/account" class="account"${options.current === '/console/account' ? html` aria-current="page"` : nothing}>${context.staff.email}</a><button type="submit" class="link">Sign out</button></form></nav>`;
   return html`<!doctype html>
 <html lang="en">
 <head>
