@@ -214,7 +214,7 @@ test.describe(() => {
       '/console/catalogue',
       '/console/staff',
       '/console/audit',
-    '/console/account',
+      '/console/account',
     ];
     for (const [width, height] of [
       [1280, 800],
