@@ -374,6 +374,34 @@ const orderRows: OrderRow[] = [
     wire: [['function_call', 'viewhistory']],
   },
   {
+    name: 'saveposition sends the lesson, its times and the client clock after the session',
+    op: 'saveposition',
+    fields: {
+      sessionid: 's1',
+      videoid: '7',
+      position: '83.500',
+      duration: '600.000',
+      playedat: '5',
+    },
+    wire: [
+      ['function_call', 'saveposition'],
+      ['sessionid', 's1'],
+      ['videoid', '7'],
+      ['position', '83.500'],
+      ['duration', '600.000'],
+      ['playedat', '5'],
+    ],
+  },
+  {
+    name: 'viewpositions sends the session',
+    op: 'viewpositions',
+    fields: { sessionid: 's1' },
+    wire: [
+      ['function_call', 'viewpositions'],
+      ['sessionid', 's1'],
+    ],
+  },
+  {
     name: 'purchaselist signed out still sends an empty sessionid',
     op: 'purchaselist',
     fields: { sessionid: '' },

@@ -142,3 +142,30 @@ export function playlistRecords(reply: ReplyOf<'showplaylist'>): PlaylistRecord[
 export function purchaseRecords(reply: ReplyOf<'purchaselist'>): PurchaseRecord[] {
   return [...reply.purchaselist];
 }
+
+export type SavedPosition = {
+  lesson: LessonItem;
+  /** Seconds. */
+  position: number;
+  duration: number;
+  /** The time of the report on the device that made it, in ms. */
+  playedAt: number;
+  done: boolean;
+};
+
+const seconds = (value: string): number => {
+  const parsed = Number(value);
+  return Number.isFinite(parsed) && parsed >= 0 ? parsed : 0;
+};
+
+export function positionItems(reply: ReplyOf<'viewpositions'>): SavedPosition[] {
+  return reply.positions
+    .filter((entry) => entry.Video_Id !== '')
+    .map((entry) => ({
+      lesson: { ...catalogueLesson(reply.mediaBase, entry), course_ids: entry.Course_Id },
+      position: seconds(entry.Position),
+      duration: seconds(entry.Duration),
+      playedAt: seconds(entry.Played_At),
+      done: entry.Done === '1',
+    }));
+}

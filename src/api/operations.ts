@@ -297,6 +297,33 @@ export const operations = {
       failed: wrong(5000),
     },
   },
+  // Positions are optional: a server that does not know these answers "404", and the app then
+  // keeps positions on the device without a word, so neither shows a notice.
+  saveposition: {
+    fields: [
+      functionCall,
+      sessionId,
+      { name: 'videoid' },
+      { name: 'position' },
+      { name: 'duration' },
+      { name: 'playedat' },
+    ],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
+  viewpositions: {
+    fields: [functionCall, sessionId],
+    precheck: false,
+    test: '200',
+    mustHave: [list('positions')],
+    mayLack: none,
+    mediaLists: ['positions'],
+    notices: { success: null, refused: null, failed: null },
+  },
 } as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof operations;

@@ -52,6 +52,13 @@ export type PurchaseRecord = {
   readonly Course_Cost: string;
 };
 
+export type PositionRecord = LessonRecord & {
+  readonly Position: string;
+  readonly Duration: string;
+  readonly Played_At: string;
+  readonly Done: string;
+};
+
 export type DisplayNameRecord = { readonly Name: string };
 
 // `status` is kept only when it is text: the tests compare text, so a number is no status.
@@ -135,6 +142,10 @@ const purchase = (raw: JsonObject): PurchaseRecord =>
     'Subscribe_endDate',
     'Course_Cost',
   ]);
+const position = (raw: JsonObject): PositionRecord => ({
+  ...lesson(raw),
+  ...textFields(raw, ['Position', 'Duration', 'Played_At', 'Done']),
+});
 const displayName = (raw: JsonObject): DisplayNameRecord => textFields(raw, ['Name']);
 
 const status = (raw: JsonObject): StatusReply => ({
@@ -208,6 +219,8 @@ export const replyDecoders = {
     errormsg: text(raw.errormsg),
     purchaselist: list(raw.purchaselist, purchase),
   }),
+  saveposition: status,
+  viewpositions: (raw: JsonObject) => ({ ...media(raw), positions: list(raw.positions, position) }),
 } satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };
 
 export type ReplyOf<Op extends OperationName> = ReturnType<(typeof replyDecoders)[Op]>;

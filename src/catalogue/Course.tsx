@@ -5,10 +5,12 @@ import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
+import { doneInCourse, usePositions } from '../state/positions';
 
 /** Every course of the school, two to a row; a tile opens the course's video lessons. */
 export function Course({ navigation, user }: FramedScreenProps<'Course'>) {
   const loader = useLoader();
+  const positions = usePositions();
   const { data: course = [] } = useOperationOnce(
     'allcourses',
     {},
@@ -30,6 +32,7 @@ export function Course({ navigation, user }: FramedScreenProps<'Course'>) {
           })
         }
         tileTestID={(tile) => `course-tile-${tile.key}`}
+        doneCount={(tile) => doneInCourse(positions, tile.Course_Id)}
       />
     </BgContainer>
   );

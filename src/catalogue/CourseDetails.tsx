@@ -7,9 +7,10 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayVideo } from '../lessons/Playlist';
 import type { FramedScreenProps } from '../navigation/types';
 import { showNotice } from '../platform/notice';
-import { Video } from '../platform/video';
+import { LessonVideo, PRACTICE_HEIGHT } from '../lessons/LessonVideo';
+import { NowPlaying } from '../lessons/nowPlaying';
 import { colors, frame } from '../theme';
-import { CourseHeading, CourseLessons, useCourse } from './useCourse';
+import { CourseHeading, CourseLessons, TYPE_SWITCH_HEIGHT, useCourse } from './useCourse';
 
 /** The course page with the inline player; a picked video lesson is loaded into it, paused. */
 export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDetails'>) {
@@ -75,12 +76,18 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     );
   }
   const listHeight =
-    window.height - (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList);
+    window.height -
+    (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList + PRACTICE_HEIGHT) -
+    (course.bothTypes ? TYPE_SWITCH_HEIGHT : 0);
+  const found = course.videos.find((item) => item.videoURL === videoPlayer);
+  // Its course counts the lesson as one of its own once it is done.
+  const playing = found === undefined ? undefined : { ...found, course_ids: course.courseId };
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
       {!course.noVideo && videoPlayer !== '' ? (
-        <Video
+        <LessonVideo
+          lesson={playing}
           source={videoPlayer}
           paused={paused}
           resetOnNewSource
@@ -93,12 +100,14 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
       <CourseHeading course={course} descriptionLines={1} />
       {course.videos.length > 0 ? (
         <View style={{ height: Math.max(listHeight, 0) }} testID="course-lessons">
-          <CourseLessons
-            course={course}
-            playVideo={playVideo}
-            user={user}
-            navigation={navigation}
-          />
+          <NowPlaying.Provider value={course.noVideo ? '' : videoPlayer}>
+            <CourseLessons
+              course={course}
+              playVideo={playVideo}
+              user={user}
+              navigation={navigation}
+            />
+          </NowPlaying.Provider>
         </View>
       ) : null}
     </View>

@@ -1,4 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import aboutIcon from '../../assets/home/abouthome_icon.png';
 import courseIcon from '../../assets/home/coursehome_icon.png';
@@ -9,7 +17,8 @@ import { useOperationOnce } from '../api/useOperationOnce';
 import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import type { FramedScreenProps, OuterRouteName } from '../navigation/types';
+import type { FramedScreenProps, Navigator, OuterRouteName } from '../navigation/types';
+import { continueList, usePositions, type Position } from '../state/positions';
 import { colors } from '../theme';
 
 type HomeTile = {
@@ -40,6 +49,7 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
   return (
     <BgContainer>
       <LoadingOverlay visible={loader.visible} />
+      {user.sessionId === '' ? null : <ContinueRow navigation={navigation} />}
       <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
         What&apos;s Trending?
       </Text>
@@ -84,7 +94,70 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
   );
 }
 
+const CONTINUE_LIMIT = 5;
+
+// A video lesson goes back to its course page, which plays it; a free class has no course.
+function openLesson(navigation: Navigator, { lesson }: Position): void {
+  if (lesson.type === 'audio') {
+    navigation.navigate('player', {
+      title: lesson.title,
+      filepath: lesson.videoURL,
+      illustration: lesson.imageURL,
+      videoid: lesson.Video_Id,
+      courseid: lesson.course_ids ?? '',
+    });
+  } else if (lesson.course_ids !== undefined && lesson.course_ids !== '') {
+    navigation.navigate('CourseDetails', { id: lesson.videoURL, courses_ids: lesson.course_ids });
+  } else {
+    navigation.navigate('FreeMusic', { videoplayer: lesson.videoURL });
+  }
+}
+
+/** The lessons the student played last and has not finished, newest first. */
+function ContinueRow({ navigation }: { navigation: Navigator }) {
+  const positions = usePositions();
+  const lessons = continueList(positions, CONTINUE_LIMIT);
+  if (lessons.length === 0) return null;
+  return (
+    <View style={styles.continue} testID="continue-row">
+      <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
+        Continue
+      </Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {lessons.map((entry, index) => (
+          <Pressable
+            key={entry.lesson.Video_Id}
+            style={styles.continueItem}
+            onPress={() => openLesson(navigation, entry)}
+            accessibilityRole="button"
+            accessibilityLabel={`Continue ${entry.lesson.title}`}
+            testID={`continue-${index}`}
+          >
+            <ImgContainer src={entry.lesson.imageURL} rounded minHeight={80} />
+            <View style={styles.continueTrack}>
+              <View
+                style={[
+                  styles.continuePlayed,
+                  { width: `${Math.round((entry.position / entry.duration) * 100)}%` },
+                ]}
+              />
+            </View>
+            <Text style={styles.continueTitle} numberOfLines={1}>
+              {entry.lesson.title}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  continue: { marginBottom: 20 },
+  continueItem: { width: 140, marginRight: 12 },
+  continueTrack: { height: 3, marginTop: 4, backgroundColor: colors.sectionBorder },
+  continuePlayed: { height: 3, backgroundColor: colors.textPrimary },
+  continueTitle: { marginTop: 4, fontSize: 13, color: colors.textBlack },
   heading: { fontSize: 22, fontWeight: 'bold', color: colors.textBlack, marginBottom: 16 },
   block: { marginBottom: 28 },
   title: { fontSize: 18, fontWeight: '600', color: colors.textBlack },

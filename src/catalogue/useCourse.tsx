@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
+import { CommonStyles } from '../components/CommonStyles';
 import { Playlist, type PlayVideo } from '../lessons/Playlist';
 import { flipFavourite } from '../lessons/lessonItems';
 import type { Navigator, User } from '../navigation/types';
@@ -29,9 +30,22 @@ export type CourseState = CourseSummary & {
   videos: LessonItem[];
   noVideo: boolean;
   fetchDone: boolean;
+  /** The course has lessons of both types, so the page offers to switch between them. */
+  bothTypes: boolean;
+  showType(type: LessonType): void;
   updatePlaylistData(videoId: string): void;
   subscribe(): void;
 };
+
+export type LessonType = 'video' | 'audio';
+
+/** What the video / audio switch adds to the heading. */
+export const TYPE_SWITCH_HEIGHT = 46;
+
+function hasBothTypes(reply: ReplyOf<'coursedetails'>): boolean {
+  const types = new Set(reply.videos.map((lesson) => lesson.Music_Type));
+  return types.has('video') && types.has('audio');
+}
 
 const noSummary: CourseSummary = { title: '', description: '', courseId: '' };
 
@@ -44,8 +58,8 @@ export function useCourse({
   toItems,
   onLessons,
 }: CourseOptions): CourseState {
-  // Read once, when the page is created.
-  const [type] = useState(routeType);
+  // Read once, when the page is created; the student may switch it later.
+  const [type, setType] = useState(routeType);
   const [courseid] = useState(courseId);
   // The page keeps its own copy of the lessons, whose favourite marks it flips.
   const [videos, setVideos] = useState<LessonItem[]>([]);
@@ -54,7 +68,11 @@ export function useCourse({
     'coursedetails',
     { sessionid: user.sessionId, courseid },
     { isOnline: user.isOnline, loader },
-    (reply) => ({ summary: courseSummary(reply.detailscontent), listed: toItems(reply, type) }),
+    (reply) => ({
+      summary: courseSummary(reply.detailscontent),
+      listed: toItems(reply, type),
+      reply,
+    }),
     ({ listed }) => {
       onLessons?.(listed);
       setVideos(listed);
@@ -68,6 +86,12 @@ export function useCourse({
     videos,
     noVideo: type === 'audio',
     fetchDone,
+    bothTypes: data !== undefined && hasBothTypes(data.reply),
+    showType: (next) => {
+      if (data === undefined || next === type) return;
+      setType(next);
+      setVideos(toItems(data.reply, next));
+    },
     updatePlaylistData: (videoId) => setVideos((list) => flipFavourite(list, videoId)),
     // Every student is offered the course; what they may watch is the server's decision.
     subscribe: () => {
@@ -103,9 +127,40 @@ export function CourseHeading({ course, descriptionLines }: CourseHeadingProps) 
       <Text style={styles.description} numberOfLines={descriptionLines}>
         {course.description}
       </Text>
+      {course.bothTypes ? <TypeSwitch course={course} /> : null}
       {course.videos.length === 0 ? (
         <Text style={styles.empty}>{`No ${course.type} Found`}</Text>
       ) : null}
+    </View>
+  );
+}
+
+const typeChoices: ReadonlyArray<{ type: LessonType; label: string }> = [
+  { type: 'video', label: 'Video lessons' },
+  { type: 'audio', label: 'Audio lessons' },
+];
+
+function TypeSwitch({ course }: { course: CourseState }) {
+  return (
+    <View style={styles.switch} accessibilityRole="tablist">
+      {typeChoices.map(({ type, label }) => {
+        const selected = course.type === type;
+        return (
+          <Pressable
+            key={type}
+            style={[CommonStyles.pill, styles.choice, selected && CommonStyles.pillOn]}
+            onPress={() => course.showType(type)}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            testID={`course-type-${type}`}
+          >
+            <Text style={[CommonStyles.pillText, selected && CommonStyles.pillTextOn]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -137,5 +192,7 @@ const styles = StyleSheet.create({
   subscribe: { width: '30%', alignItems: 'flex-end', paddingVertical: 6 },
   subscribeText: { fontSize: 16, fontWeight: '600', color: colors.textPrimary },
   description: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textSecondary },
+  switch: { flexDirection: 'row', marginTop: 10, gap: 8 },
+  choice: { flex: 1, minHeight: 36 },
   empty: { marginTop: 100, textAlign: 'center', fontSize: 16, color: colors.textBlack },
 });

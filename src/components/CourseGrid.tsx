@@ -9,34 +9,48 @@ export type CourseGridProps = {
   tiles: readonly CourseTile[];
   onPress: (tile: CourseTile) => void;
   tileTestID: (tile: CourseTile) => string;
+  /** How many of the course's lessons the student has done; nothing shows for none. */
+  doneCount?: (tile: CourseTile) => number;
 };
+
+function doneText(count: number): string {
+  return count === 1 ? '1 lesson done' : `${count} lessons done`;
+}
 
 /**
  * Course tiles two to a row in list order: the course's picture, or the placeholder when it has
  * none, above its name. The whole tile is the tap target.
  */
-export function CourseGrid({ tiles, onPress, tileTestID }: CourseGridProps) {
+export function CourseGrid({ tiles, onPress, tileTestID, doneCount }: CourseGridProps) {
   return (
     <View style={styles.grid}>
-      {tiles.map((tile) => (
-        <Pressable
-          key={tile.key}
-          style={styles.tile}
-          onPress={() => onPress(tile)}
-          accessibilityRole="button"
-          accessibilityLabel={tile.desc}
-          testID={tileTestID(tile)}
-        >
-          <View style={styles.picture}>
-            <ImgContainer
-              src={tile.imageURL === '' ? config.placeholderImageUrl : tile.imageURL}
-              rounded
-              minHeight={120}
-            />
-          </View>
-          <Text style={styles.name}>{tile.desc}</Text>
-        </Pressable>
-      ))}
+      {tiles.map((tile) => {
+        const done = doneCount?.(tile) ?? 0;
+        return (
+          <Pressable
+            key={tile.key}
+            style={styles.tile}
+            onPress={() => onPress(tile)}
+            accessibilityRole="button"
+            accessibilityLabel={done > 0 ? `${tile.desc}, ${doneText(done)}` : tile.desc}
+            testID={tileTestID(tile)}
+          >
+            <View style={styles.picture}>
+              <ImgContainer
+                src={tile.imageURL === '' ? config.placeholderImageUrl : tile.imageURL}
+                rounded
+                minHeight={120}
+              />
+            </View>
+            <Text style={styles.name}>{tile.desc}</Text>
+            {done > 0 ? (
+              <Text style={styles.done} testID={`${tileTestID(tile)}-done`}>
+                {doneText(done)}
+              </Text>
+            ) : null}
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -46,4 +60,5 @@ const styles = StyleSheet.create({
   tile: { width: '50%', alignItems: 'center', marginBottom: 24 },
   picture: { width: '80%' },
   name: { marginTop: 8, fontSize: 15, color: colors.textBlack, textAlign: 'center' },
+  done: { marginTop: 2, fontSize: 12, color: colors.textPrimary, textAlign: 'center' },
 });

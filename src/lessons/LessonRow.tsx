@@ -12,11 +12,20 @@ export type LessonRowProps = {
   noMore: boolean;
   onPlay(item: LessonItem): void;
   onMore(item: LessonItem, position: number): void;
+  /** The lesson is the one in the screen's player. */
+  playing?: boolean;
+  /** How far the lesson was played, 0 to 1; null when never. */
+  progress?: number | null;
+  done?: boolean;
 };
 
-// A label takes the place of the row's text for a screen reader, so it says both lines.
-function rowLabel(item: LessonItem): string {
-  return item.description === '' ? item.title : `${item.title}, ${item.description}`;
+// A label takes the place of the row's text for a screen reader, so it says both lines, and
+// what the row shows besides them.
+function rowLabel(item: LessonItem, playing: boolean, done: boolean): string {
+  const texts = item.description === '' ? item.title : `${item.title}, ${item.description}`;
+  return [texts, done ? 'Done' : '', playing ? 'Playing' : '']
+    .filter((part) => part !== '')
+    .join(', ');
 }
 
 /** One lesson: a press plays it, its "..." opens the lesson's actions. */
@@ -26,6 +35,9 @@ export const LessonRow = memo(function LessonRow({
   noMore,
   onPlay,
   onMore,
+  playing = false,
+  progress = null,
+  done = false,
 }: LessonRowProps) {
   return (
     <View style={styles.row}>
@@ -33,7 +45,7 @@ export const LessonRow = memo(function LessonRow({
         style={styles.lesson}
         onPress={() => onPlay(item)}
         accessibilityRole="button"
-        accessibilityLabel={rowLabel(item)}
+        accessibilityLabel={rowLabel(item, playing, done)}
         testID={`lesson-${index}`}
       >
         <Image
@@ -42,13 +54,27 @@ export const LessonRow = memo(function LessonRow({
           accessibilityIgnoresInvertColors
         />
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.title, playing && styles.playing]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {item.title}
           </Text>
           <Text style={styles.description} numberOfLines={1} ellipsizeMode="tail">
             {item.description}
           </Text>
+          {!done && progress !== null ? (
+            <View style={styles.progress} testID={`lesson-progress-${index}`}>
+              <View style={[styles.played, { width: `${Math.round(progress * 100)}%` }]} />
+            </View>
+          ) : null}
         </View>
+        {done ? (
+          <Text style={styles.done} testID={`lesson-done-${index}`}>
+            ✓
+          </Text>
+        ) : null}
       </Pressable>
       {noMore ? null : (
         <Pressable
@@ -78,6 +104,10 @@ const styles = StyleSheet.create({
   thumbnail: { width: 60, height: 60, borderRadius: 8, backgroundColor: colors.sectionBorder },
   texts: { flex: 1, marginLeft: 12 },
   title: { fontSize: 16, color: colors.textBlack },
+  playing: { color: colors.textPrimary, fontWeight: '600' },
+  progress: { height: 3, marginTop: 6, borderRadius: 2, backgroundColor: colors.sectionBorder },
+  played: { height: 3, borderRadius: 2, backgroundColor: colors.textPrimary },
+  done: { marginLeft: 8, fontSize: 18, fontWeight: 'bold', color: colors.textPrimary },
   description: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
   more: { width: 44, height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   moreText: { fontSize: 22, fontWeight: 'bold', color: colors.textBlack },

@@ -431,6 +431,8 @@ describe('playing a lesson', () => {
       title: 'Lesson 9',
       filepath: 'http://m/9.mp3',
       illustration: 'http://m/9.jpg',
+      videoid: '9',
+      courseid: item.course_ids ?? '',
     });
     expect(playVideo).not.toHaveBeenCalled();
     expect(server.ops()).toEqual([]);

@@ -7,7 +7,9 @@ import { ActionSheet } from '../components/ActionSheet';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { Navigator, User } from '../navigation/types';
 import { CreatePlaylistDialog } from './CreatePlaylistDialog';
+import { usePositions } from '../state/positions';
 import { LessonRow, ROW_HEIGHT } from './LessonRow';
+import { NowPlaying } from './nowPlaying';
 import { PlaylistChooser } from './PlaylistChooser';
 import { useRowActions } from './useRowActions';
 
@@ -56,6 +58,8 @@ export function Playlist({
   playlistRemove,
 }: PlaylistProps) {
   const natural = useContext(NaturalHeight);
+  const nowPlaying = useContext(NowPlaying);
+  const positions = usePositions();
   const loader = useLoader();
   const actions = useRowActions({ data, user, navigation, loader, updateData, playlistRemove });
 
@@ -67,6 +71,8 @@ export function Playlist({
           title: item.title,
           filepath: item.videoURL,
           illustration: item.imageURL,
+          videoid: item.Video_Id,
+          courseid: item.course_ids ?? '',
         });
         return;
       }
@@ -80,16 +86,22 @@ export function Playlist({
 
   const { openActionSheet } = actions;
   const renderRow = useCallback(
-    (item: LessonItem, index: number) => (
-      <LessonRow
-        item={item}
-        index={index}
-        noMore={noMore}
-        onPlay={onPlay}
-        onMore={openActionSheet}
-      />
-    ),
-    [noMore, onPlay, openActionSheet],
+    (item: LessonItem, index: number) => {
+      const saved = item.Video_Id === '' ? undefined : positions[item.Video_Id];
+      return (
+        <LessonRow
+          item={item}
+          index={index}
+          noMore={noMore}
+          onPlay={onPlay}
+          onMore={openActionSheet}
+          playing={nowPlaying !== '' && item.videoURL === nowPlaying}
+          progress={saved === undefined ? null : saved.position / saved.duration}
+          done={saved?.done ?? false}
+        />
+      );
+    },
+    [noMore, onPlay, openActionSheet, nowPlaying, positions],
   );
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<LessonItem>) => renderRow(item, index),
@@ -105,6 +117,7 @@ export function Playlist({
         <FlatList
           data={data}
           renderItem={renderItem}
+          extraData={renderRow}
           keyExtractor={rowKey}
           getItemLayout={rowLayout}
           nestedScrollEnabled

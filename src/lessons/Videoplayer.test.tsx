@@ -8,6 +8,7 @@ import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import type { VideoProps } from '../platform/video';
 import { makeNavigation, renderScreen } from '../testing/render';
 import { Videoplayer } from './Videoplayer';
+import { PRACTICE_HEIGHT } from './LessonVideo';
 import { useVideoFrame } from './useVideoFrame';
 
 jest.mock('../platform/backButton');
@@ -73,7 +74,7 @@ describe('Videoplayer', () => {
     expect(screen.queryByTestId('video-frame-player')).toBeNull();
     expect(screen.getByText('the list')).toBeTruthy();
     expect(screen.getByTestId('video-frame-list')).toHaveStyle({
-      height: Dimensions.get('window').height - 473,
+      height: Dimensions.get('window').height - 473 - PRACTICE_HEIGHT,
       overflow: 'hidden',
     });
   });
@@ -161,10 +162,11 @@ describe('useVideoFrame', () => {
     });
     return (
       <Videoplayer title="t" {...frame.player} showHeader={jest.fn()} hideHeader={jest.fn()}>
-        {frame.list.map((item) => (
+        {frame.list.map((item, index) => (
           <Text
             key={item.Video_Id}
             onPress={() => frame.playVideo(item.title, '', '', item.videoURL)}
+            testID={`lesson-${index}`}
           >
             {item.title}
           </Text>
@@ -185,7 +187,7 @@ describe('useVideoFrame', () => {
     renderScreen(
       <Screen navigation={navigation} loader={loader} list={list} initialVideo={initialVideo} />,
     );
-    await screen.findByText(list[0]?.title ?? '');
+    await screen.findByTestId('lesson-0');
     return { loader, blur: () => act(() => blur()) };
   };
 
@@ -215,7 +217,7 @@ describe('useVideoFrame', () => {
   ])('%s', async (_case, list, handedIn, pick, shown) => {
     const { loader } = await mount(list, handedIn === '' ? undefined : handedIn);
     expect(video().source).toBe(handedIn === '' ? 'http://host/a.mp4' : handedIn);
-    fireEvent.press(screen.getByText(pick));
+    fireEvent.press(screen.getByTestId(`lesson-${list.findIndex((item) => item.title === pick)}`));
     expect(loader.show).toHaveBeenCalledTimes(shown);
     expect(video().source).toBe(`http://host/${pick}.mp4`);
     act(() => video().onLoad?.());

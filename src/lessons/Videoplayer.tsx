@@ -6,7 +6,9 @@ import { subscribeBackButton } from '../platform/backButton';
 import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
-import { Video } from '../platform/video';
+import type { LessonItem } from '../api/mappers';
+import { LessonVideo, PRACTICE_HEIGHT } from './LessonVideo';
+import { NowPlaying } from './nowPlaying';
 import { colors, frame, spacing } from '../theme';
 
 export type VideoplayerProps = {
@@ -14,6 +16,8 @@ export type VideoplayerProps = {
   videoPlayer: string;
   paused: boolean;
   onLoadComplete: () => void;
+  /** The lesson in the player, when the screen's list holds it. */
+  lesson?: LessonItem;
   showHeader: () => void;
   hideHeader: () => void;
   children?: ReactNode;
@@ -25,6 +29,7 @@ export function Videoplayer({
   videoPlayer,
   paused,
   onLoadComplete,
+  lesson,
   showHeader,
   hideHeader,
   children,
@@ -87,7 +92,8 @@ export function Videoplayer({
       {videoPlayer === '' || uri === null ? (
         <View style={[styles.video, styles.noVideo]} testID="video-frame-empty" />
       ) : (
-        <Video
+        <LessonVideo
+          lesson={lesson}
           source={uri}
           paused={paused}
           style={fullScreen ? styles.fullScreen : styles.video}
@@ -100,10 +106,10 @@ export function Videoplayer({
       )}
       <ScrollView>
         <View
-          style={[styles.list, { height: window.height - frame.aroundVideoList }]}
+          style={[styles.list, { height: window.height - frame.aroundVideoList - PRACTICE_HEIGHT }]}
           testID="video-frame-list"
         >
-          {children}
+          <NowPlaying.Provider value={videoPlayer}>{children}</NowPlaying.Provider>
         </View>
       </ScrollView>
     </View>
@@ -119,7 +125,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   title: { paddingTop: spacing.lg, paddingHorizontal: spacing.sm },
   video: { width: '100%', height: frame.videoHeight, backgroundColor: colors.player },
-  noVideo: { backgroundColor: colors.sectionBorder },
+  noVideo: { height: frame.videoHeight + PRACTICE_HEIGHT, backgroundColor: colors.sectionBorder },
   fullScreen: {
     ...StyleSheet.absoluteFill,
     zIndex: 1,

@@ -18,7 +18,12 @@ export type VideoFrameOptions = {
 
 export type VideoFrame = {
   /** What the screen hands to its `Videoplayer`. */
-  player: { videoPlayer: string; paused: boolean; onLoadComplete: () => void };
+  player: {
+    videoPlayer: string;
+    paused: boolean;
+    onLoadComplete: () => void;
+    lesson: LessonItem | undefined;
+  };
   list: LessonItem[];
   setList: (update: (list: LessonItem[]) => LessonItem[]) => void;
   /** The list has arrived once. */
@@ -101,8 +106,10 @@ export function useVideoFrame({
 
   const onLoadComplete = useCallback(() => loader.close(), [loader]);
 
+  const lesson = list.find((item) => item.videoURL === videoPlayer);
+
   return {
-    player: { videoPlayer, paused, onLoadComplete },
+    player: { videoPlayer, paused, onLoadComplete, lesson },
     list,
     setList,
     fetchDone,

@@ -18,6 +18,7 @@ type FakeSound = {
   play: jest.Mock;
   pause: jest.Mock;
   seekTo: jest.Mock<void, [number]>;
+  setRate: jest.Mock<void, [number]>;
   release: jest.Mock;
 };
 
@@ -32,6 +33,7 @@ const mockSound: FakeSound = {
   seekTo: jest.fn((seconds: number) => {
     mockSound.at = seconds;
   }),
+  setRate: jest.fn(),
   release: jest.fn(),
 };
 jest.mock('../platform/audio', () => ({

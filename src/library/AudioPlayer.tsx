@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import jumpBackImage from '../../assets/sound/jump_back.png';
@@ -12,6 +12,8 @@ import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
 import { showAlert } from '../platform/notice';
 import { colors } from '../theme';
+import { LoopMarks, PracticeBar } from '../lessons/PracticeBar';
+import { usePractice } from '../lessons/usePractice';
 
 type PlayState = 'playing' | 'paused';
 
@@ -38,13 +40,37 @@ function trace(...parts: unknown[]): void {
 export function AudioPlayer({ navigation }: PlayerScreenProps) {
   const title = navigation.getParam('title') ?? '';
   const illustration = navigation.getParam('illustration') ?? '';
-  const filepath = usePlayableUri(navigation.getParam('filepath') ?? '');
+  const savedAt = navigation.getParam('filepath') ?? '';
+  const filepath = usePlayableUri(savedAt);
+  const videoId = navigation.getParam('videoid') ?? '';
+  const courseId = navigation.getParam('courseid') ?? '';
   const loader = useLoader();
   const [playState, setPlayState] = useState<PlayState>('paused');
   const [playSeconds, setPlaySeconds] = useState(0);
   const [duration, setDuration] = useState(0);
   const sound = useRef<Sound | null>(null);
   const sliderEditing = useRef(false);
+  const lesson = useMemo(
+    () =>
+      videoId === ''
+        ? undefined
+        : {
+            title,
+            description: '',
+            imageURL: illustration,
+            videoURL: savedAt,
+            Video_Id: videoId,
+            type: 'audio',
+            course_ids: courseId,
+          },
+    [title, illustration, savedAt, videoId, courseId],
+  );
+  const practice = usePractice(lesson, (seconds) => {
+    sound.current?.seekTo(seconds);
+    setPlaySeconds(seconds);
+  });
+  const { rate } = practice;
+  useEffect(() => sound.current?.setRate(rate), [rate]);
 
   const playComplete = (success: boolean) => {
     const current = sound.current;
@@ -57,6 +83,9 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
       trace('playback failed due to audio decoding errors');
       showAlert('audio file error. (Error code : 2)', 'Notice');
     }
+    // Played to its end: kept as done before the position goes back to the start.
+    if (success) practice.onProgress(duration, duration);
+    practice.onPlayingChange(false);
     setPlayState('paused');
     setPlaySeconds(0);
     current.seekTo(0);
@@ -90,7 +119,9 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           }
           setPlayState('playing');
           setDuration(created.duration);
+          created.setRate(practice.rate);
           created.play();
+          practice.onLoaded();
         },
         onEnd: playComplete,
       },
@@ -101,6 +132,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
   const pause = () => {
     sound.current?.pause();
     setPlayState('paused');
+    practice.onPlayingChange(false);
   };
 
   const jumpSeconds = (delta: number) => {
@@ -111,6 +143,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     const target = Math.min(Math.max(current.position() + delta, 0), duration);
     current.seekTo(target);
     setPlaySeconds(target);
+    practice.onProgress(target, duration);
   };
   const jumpPrev15Seconds = () => jumpSeconds(-JUMP_SECONDS);
   const jumpNext15Seconds = () => jumpSeconds(JUMP_SECONDS);
@@ -126,6 +159,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     if (current !== null) {
       current.seekTo(value);
       setPlaySeconds(value);
+      practice.onProgress(value, duration);
     }
   };
 
@@ -137,7 +171,9 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     }
     loader.close();
     if (playState === 'playing' && !sliderEditing.current) {
-      setPlaySeconds(current.position());
+      const position = current.position();
+      setPlaySeconds(position);
+      practice.onProgress(position, current.duration);
     }
   });
 
@@ -204,6 +240,9 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           onPress={jumpNext15Seconds}
         />
       </View>
+      <View style={styles.marks}>
+        <LoopMarks practice={practice} showProgress={false} />
+      </View>
       <View style={styles.timeline}>
         <Text style={styles.time} testID="audio-elapsed">
           {getAudioTimeString(playSeconds)}
@@ -231,6 +270,9 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
         <Text style={styles.time} testID="audio-duration">
           {getAudioTimeString(duration)}
         </Text>
+      </View>
+      <View style={styles.practice}>
+        <PracticeBar practice={practice} dark />
       </View>
     </View>
   );
@@ -304,4 +346,7 @@ const styles = StyleSheet.create({
   },
   time: { color: colors.onBrand, fontSize: 13 },
   slider: { flex: 1, marginHorizontal: 5 },
+  // Over the slider's own track, between the two times.
+  marks: { alignSelf: 'stretch', marginHorizontal: 70, marginBottom: -4 },
+  practice: { marginTop: 12, alignSelf: 'stretch', alignItems: 'center' },
 });

@@ -43,7 +43,11 @@ jest.mock('../lessons/Playlist', () => {
   return {
     Playlist: (props: PlaylistProps) => {
       mockDrawn.playlist = props;
-      return props.data.map((item) => <Text key={item.Video_Id}>{item.title}</Text>);
+      return props.data.map((item, index) => (
+        <Text key={item.Video_Id} testID={`lesson-${index}`}>
+          {item.title}
+        </Text>
+      ));
     },
   };
 });
@@ -177,7 +181,7 @@ describe('Favourites', () => {
   ])('removing %s', async (_case, ids, removed, loadedAfter) => {
     post.mockResolvedValue(JSON.stringify({ favouritevideoname: ids.map(record), ...media }));
     mount(Favourites);
-    await screen.findByText(`Lesson ${ids[0]}`);
+    await screen.findByTestId('lesson-0');
 
     act(() => mockDrawn.playlist?.updateData?.(removed));
 
@@ -204,7 +208,7 @@ describe.each([
       JSON.stringify({ [list]: [record('a'), record('b')], favouritevideo: [], ...media }),
     );
     mount(Screen);
-    await screen.findByText('Lesson a');
+    await screen.findByTestId('lesson-0');
     act(() => mockDrawn.playlist?.updateData?.('b'));
     expect(mockDrawn.playlist?.data.map((item) => Boolean(item.fav))).toEqual([false, true]);
   });
@@ -231,7 +235,7 @@ describe('Download', () => {
       key === 'downloads' ? JSON.stringify([entry('old'), entry('new')]) : null,
     );
     mount(Download, makeUser({ isOnline: false }));
-    await screen.findByText('Lesson old');
+    await screen.findByTestId('lesson-0');
     expect(mockDrawn.playlist).toMatchObject({
       noMore: true,
       data: [

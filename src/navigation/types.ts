@@ -38,7 +38,14 @@ export type RouteParamList = {
   Featured: undefined;
   PlaylistDetails: { id?: string };
   Menus: undefined;
-  player: { title?: string; filepath?: string; illustration?: string };
+  /** `videoid` and `courseid` name the lesson, for its position to be kept. */
+  player: {
+    title?: string;
+    filepath?: string;
+    illustration?: string;
+    videoid?: string;
+    courseid?: string;
+  };
   Login: undefined;
   Signup: undefined;
   Otp: { mobile?: string };

@@ -18,6 +18,8 @@ export type Sound = {
   play(): void;
   pause(): void;
   seekTo(seconds: number): void;
+  /** Playback speed; the pitch stays where it is at every speed. */
+  setRate(rate: number): void;
   release(): void;
 };
 
@@ -96,6 +98,10 @@ export function createSound(uri: string, info: SoundInfo, events: SoundEvents): 
     },
     seekTo(seconds) {
       player.seekTo(seconds).catch(() => undefined);
+    },
+    setRate(rate) {
+      player.shouldCorrectPitch = true;
+      player.setPlaybackRate(rate, 'high');
     },
     release() {
       subscription.remove();

@@ -1,1 +1,8 @@
-export type StoreKey = 'sessionId' | 'sessionName' | 'uniq' | 'sessionUsername' | 'downloads';
+export type StoreKey =
+  | 'sessionId'
+  | 'sessionName'
+  | 'uniq'
+  | 'sessionUsername'
+  | 'downloads'
+  | 'positions'
+  | 'playbackRate';

@@ -1,6 +1,6 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayerStatus } from 'expo-video';
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffect, useEffectEvent, useImperativeHandle, useRef, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export type VideoProps = {
@@ -22,8 +22,20 @@ export type VideoProps = {
   onError?: (message: string) => void;
   onFullscreenEnter?: () => void;
   onFullscreenExit?: () => void;
+  /** Playback speed; the pitch stays where it is at every speed. */
+  rate?: number;
+  /** The position and length in seconds, a few times a second while the media plays and after a seek. */
+  onProgress?: (position: number, duration: number) => void;
+  onPlayingChange?: (playing: boolean) => void;
+  /** What the practice controls do to the player. */
+  control?: Ref<MediaControl>;
   testID?: string;
 };
+
+export type MediaControl = { seekTo(seconds: number): void };
+
+// Often enough for an A–B loop to turn back within a quarter of a second of its end.
+const progressIntervalSeconds = 0.25;
 
 // Longer than it takes the screen to draw the flag's next value.
 const settleMs = 250;
@@ -36,10 +48,36 @@ type ViewPlayer = NonNullable<React.ComponentProps<typeof VideoView>['player']>;
 export function Video(props: VideoProps): React.JSX.Element {
   const { source, paused, resetOnNewSource = false, onLoad, onError } = props;
   // One player per address: the browser player starts a replaced source by itself, a fresh one does not.
+  const rate = props.rate ?? 1;
   const player = useVideoPlayer(source === '' ? null : source, (created) => {
     created.staysActiveInBackground = false;
     created.showNowPlayingNotification = false;
+    created.preservesPitch = true;
+    created.playbackRate = rate;
+    created.timeUpdateEventInterval = progressIntervalSeconds;
   });
+
+  useEffect(() => {
+    player.preservesPitch = true;
+    player.playbackRate = rate;
+  }, [player, rate]);
+
+  // The seek handle is made once per player; it reads the latest reporter through here.
+  const onProgress = useRef(props.onProgress);
+  useEffect(() => {
+    onProgress.current = props.onProgress;
+  });
+  useImperativeHandle(
+    props.control,
+    () => ({
+      seekTo(seconds) {
+        player.currentTime = seconds;
+        // A paused player reports no time, so the seek is reported here.
+        onProgress.current?.(seconds, player.duration);
+      },
+    }),
+    [player],
+  );
   const playing = useRef(false);
   // The flag as last applied to a player, and whether it has changed since.
   const applied = useRef<boolean | null>(null);
@@ -75,6 +113,10 @@ export function Video(props: VideoProps): React.JSX.Element {
 
   useEventListener(player, 'playingChange', ({ isPlaying }) => {
     playing.current = isPlaying;
+    props.onPlayingChange?.(isPlaying);
+  });
+  useEventListener(player, 'timeUpdate', ({ currentTime }) => {
+    props.onProgress?.(currentTime, player.duration);
   });
 
   const report = useEffectEvent((status: VideoPlayerStatus, message?: string) => {

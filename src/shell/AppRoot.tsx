@@ -7,6 +7,7 @@ import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
+import { followStudent } from '../state/positions';
 import { createSession, restoreSession, useSession } from '../state/session';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SimpleDrawer } from './SimpleDrawer';
@@ -75,6 +76,13 @@ export function AppRoot() {
   }, []);
 
   const { headerVisible, downloads, isOnline } = state;
+  // Positions follow the session: a sign-in brings the student's own, a return of the connection
+  // sends what was kept offline.
+  const { render } = state;
+  useEffect(() => {
+    if (render) followStudent({ sessionId, sessionName, isOnline });
+  }, [render, sessionId, sessionName, isOnline]);
+
   const user = useMemo<User>(
     () => ({ headerVisible, downloads, sessionId, sessionName, isOnline }),
     [headerVisible, downloads, sessionId, sessionName, isOnline],

@@ -1,0 +1,162 @@
+import { expect, type Page } from '@playwright/test';
+import { api, buyCourse, createStudent, sessionOf, shown, storeSession, test } from './support';
+
+const video = (page: Page, testId: string) => shown(page, testId).locator('video');
+
+const timeOf = (page: Page, testId: string) =>
+  video(page, testId).evaluate((element: HTMLVideoElement) => element.currentTime);
+
+async function freeClassReady(page: Page) {
+  await page.goto('/free');
+  await expect(video(page, 'video-frame-player')).toHaveCount(1);
+  await video(page, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    element.muted = true;
+    if (element.readyState < 1) {
+      await new Promise((done) => element.addEventListener('loadedmetadata', done, { once: true }));
+    }
+  });
+}
+
+test('a lesson at 0.5× plays at half speed with its pitch kept, and an A–B loop returns to A', async ({
+  page,
+}) => {
+  await freeClassReady(page);
+  await shown(page, 'practice-speed').click();
+  await page.getByRole('button', { name: '0.5×', exact: true }).click();
+  await expect(shown(page, 'practice-speed')).toHaveText('0.5×');
+
+  const measured = await video(page, 'video-frame-player').evaluate(
+    async (element: HTMLVideoElement) => {
+      await element.play();
+      const startTime = element.currentTime;
+      const startClock = performance.now();
+      await new Promise((done) => setTimeout(done, 2000));
+      const advanced = element.currentTime - startTime;
+      const elapsed = (performance.now() - startClock) / 1000;
+      return {
+        ratio: advanced / elapsed,
+        rate: element.playbackRate,
+        preservesPitch: element.preservesPitch,
+      };
+    },
+  );
+  expect(measured.rate).toBe(0.5);
+  expect(measured.preservesPitch).toBe(true);
+  expect(measured.ratio).toBeGreaterThan(0.35);
+  expect(measured.ratio).toBeLessThan(0.65);
+
+  // The chosen speed is the next lesson's too, after a reload.
+  await page.reload();
+  await expect(shown(page, 'practice-speed')).toHaveText('0.5×');
+  await shown(page, 'practice-speed').click();
+  await page.getByRole('button', { name: '1×', exact: true }).click();
+
+  const seek = (seconds: number) =>
+    video(page, 'video-frame-player').evaluate((element: HTMLVideoElement, to) => {
+      element.currentTime = to;
+    }, seconds);
+  await seek(0.5);
+  await expect.poll(() => timeOf(page, 'video-frame-player')).toBeCloseTo(0.5, 1);
+  await page.waitForTimeout(400);
+  await shown(page, 'practice-loop-start').click();
+  await seek(0.9);
+  await page.waitForTimeout(400);
+  await shown(page, 'practice-loop-end').click();
+  await expect(page.getByText('A loop must be at least one second long.')).toBeVisible();
+
+  await seek(2);
+  await page.waitForTimeout(400);
+  await shown(page, 'practice-loop-end').click();
+  await expect(shown(page, 'practice-mark-b')).toBeVisible();
+  await video(page, 'video-frame-player').evaluate((element: HTMLVideoElement) => element.play());
+  // Played on for three seconds, it must have turned back to A at B.
+  const times: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.waitForTimeout(250);
+    times.push(await timeOf(page, 'video-frame-player'));
+  }
+  expect(Math.max(...times)).toBeLessThan(2.6);
+  expect(times.some((time, index) => index > 0 && time < (times[index - 1] ?? 0))).toBe(true);
+});
+
+test('a lesson left at 0:02 reopens there after a reload and for the same student in another browser', async ({
+  page,
+  browser,
+}) => {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  await storeSession(page.context(), session);
+  await freeClassReady(page);
+  await video(page, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    await element.play();
+    element.currentTime = 2;
+    await new Promise((done) => setTimeout(done, 400));
+    element.pause();
+  });
+  await expect
+    .poll(
+      async () =>
+        (await api({ function_call: 'viewpositions', sessionid: session.sessionid })).positions,
+    )
+    .toHaveLength(1);
+
+  await page.reload();
+  await expect(shown(page, 'practice-resumed')).toHaveText('Resumed at 0:02');
+  await expect.poll(() => timeOf(page, 'video-frame-player')).toBeGreaterThanOrEqual(2);
+
+  const other = await browser.newContext();
+  await storeSession(other, session);
+  const second = await other.newPage();
+  await second.goto('/free');
+  await expect(shown(second, 'practice-resumed')).toHaveText('Resumed at 0:02');
+  await shown(second, 'practice-start-over').click();
+  await expect(shown(second, 'practice-resumed')).toHaveCount(0);
+  await expect.poll(() => timeOf(second, 'video-frame-player')).toBeLessThan(1);
+  await other.close();
+});
+
+test('home lists the lessons to continue, and a course tile counts the lessons done', async ({
+  page,
+}) => {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  await buyCourse(session, '1');
+  const details = await api({
+    function_call: 'coursedetails',
+    courseid: '1',
+    sessionid: session.sessionid,
+  });
+  const lessons = (
+    details.videos as Array<{ Video_Id: string; Video_Title: string; Music_Type: string }>
+  )
+    .filter((lesson) => lesson.Music_Type === 'video')
+    .slice(0, 3);
+  expect(lessons).toHaveLength(3);
+  const now = Date.now();
+  const report = (videoid: string, position: string, at: number) =>
+    api({
+      function_call: 'saveposition',
+      sessionid: session.sessionid,
+      videoid,
+      position,
+      duration: '10',
+      playedat: String(at),
+    });
+  await report(lessons[0]!.Video_Id, '10', now - 3000);
+  await report(lessons[1]!.Video_Id, '9.6', now - 2000);
+  await report(lessons[2]!.Video_Id, '4', now - 1000);
+
+  await page.goto('/');
+  await expect(shown(page, 'trending-0')).toBeVisible();
+  await expect(shown(page, 'continue-row')).toHaveCount(0);
+
+  await storeSession(page.context(), session);
+  await page.reload();
+  await expect(shown(page, 'continue-0')).toHaveAccessibleName(
+    `Continue ${lessons[2]!.Video_Title}`,
+  );
+  await expect(shown(page, 'continue-1')).toHaveCount(0);
+
+  await page.goto('/course');
+  await expect(shown(page, 'course-tile-0-done')).toHaveText('2 lessons done');
+});

@@ -1,0 +1,64 @@
+import { useRef } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from '../theme';
+
+import type { LessonItem } from '../api/mappers';
+import { Video, type MediaControl, type VideoProps } from '../platform/video';
+import { LoopMarks, PracticeBar } from './PracticeBar';
+import { usePractice } from './usePractice';
+
+// The lesson's title, the seek line with the loop's marks, and the practice controls.
+export const PRACTICE_HEIGHT = 78;
+
+export type LessonVideoProps = Omit<
+  VideoProps,
+  'rate' | 'onProgress' | 'onPlayingChange' | 'control'
+> & {
+  /** The lesson in the player, when the screen knows it: its position is kept and resumed. */
+  lesson: LessonItem | undefined;
+  practiceStyle?: StyleProp<ViewStyle>;
+};
+
+/** A lesson's video with speed, A–B loop and resume under it. */
+export function LessonVideo({ lesson, practiceStyle, onLoad, ...video }: LessonVideoProps) {
+  const control = useRef<MediaControl>(null);
+  const practice = usePractice(lesson, (seconds) => control.current?.seekTo(seconds));
+  return (
+    <>
+      <Video
+        {...video}
+        rate={practice.rate}
+        control={control}
+        onProgress={practice.onProgress}
+        onPlayingChange={practice.onPlayingChange}
+        onLoad={() => {
+          practice.onLoaded();
+          onLoad?.();
+        }}
+      />
+      <View style={[styles.practice, practiceStyle]}>
+        <Text
+          style={styles.nowPlaying}
+          numberOfLines={1}
+          accessibilityLabel={lesson === undefined ? undefined : `Playing ${lesson.title}`}
+          testID="now-playing"
+        >
+          {lesson?.title ?? ''}
+        </Text>
+        <LoopMarks practice={practice} />
+        <PracticeBar practice={practice} />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  practice: { height: PRACTICE_HEIGHT, paddingTop: 4, backgroundColor: colors.sectionBackground },
+  nowPlaying: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: colors.textPrimary,
+    paddingHorizontal: 8,
+    marginBottom: 6,
+  },
+});
