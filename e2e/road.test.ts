@@ -110,7 +110,11 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('header-logout')).toHaveCount(1);
   await expect(shown(page, 'trending-0')).toBeVisible();
-  expect(posted.slice(before)).toEqual(['login', 'trendingvideo']);
+  // Besides the student's lesson positions, which follow every sign-in.
+  expect(posted.slice(before).filter((op) => op !== 'viewpositions')).toEqual([
+    'login',
+    'trendingvideo',
+  ]);
 
   // The same lesson becomes a favourite and goes into a new playlist.
   await openLessonPage(page, course.Course_Name, lesson.Video_Title);

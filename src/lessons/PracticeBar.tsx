@@ -31,6 +31,8 @@ function Control({ label, text, testID, onPress, on = false }: ControlProps) {
 export function PracticeBar({ practice, dark = false }: { practice: Practice; dark?: boolean }) {
   const [choosing, setChoosing] = useState(false);
   const { loop, resumedAt } = practice;
+  const loopStart = loop === null ? 'A' : `A ${clockTime(loop.start)}`;
+  const loopEnd = loop?.end == null ? 'B' : `B ${clockTime(loop.end)}`;
   return (
     <View style={styles.bar} testID="practice-bar">
       <View style={styles.controls}>
@@ -41,15 +43,15 @@ export function PracticeBar({ practice, dark = false }: { practice: Practice; da
           onPress={() => setChoosing(true)}
         />
         <Control
-          label="Set loop start"
-          text={loop === null ? 'A' : `A ${clockTime(loop.start)}`}
+          label={`Set loop start, ${loopStart}`}
+          text={loopStart}
           testID="practice-loop-start"
           onPress={practice.setLoopStart}
           on={loop !== null}
         />
         <Control
-          label="Set loop end"
-          text={loop?.end == null ? 'B' : `B ${clockTime(loop.end)}`}
+          label={`Set loop end, ${loopEnd}`}
+          text={loopEnd}
           testID="practice-loop-end"
           onPress={practice.setLoopEnd}
           on={loop?.end != null}

@@ -42,15 +42,26 @@ export function usePractice(
   const [resumedAt, setResumedAt] = useState<number | null>(null);
   const [progress, setProgress] = useState({ position: 0, duration: 0 });
   // Player events arrive in callbacks made before the latest render.
-  const current = useRef({ lesson, position: 0, duration: 0, savedAt: 0, resumed: false, loop });
+  const current = useRef({
+    lesson,
+    position: 0,
+    duration: 0,
+    savedAt: 0,
+    resumed: false,
+    // A lesson only opened, never played nor moved, has no position worth keeping.
+    played: false,
+    loop,
+  });
   current.current.loop = loop;
   const seek = useRef(seekTo);
   seek.current = seekTo;
 
   const save = useCallback(() => {
-    const { lesson: playing, position, duration } = current.current;
+    const { lesson: playing, position, duration, played } = current.current;
     current.current.savedAt = Date.now();
-    if (playing !== undefined && duration > 0) void recordPosition(playing, position, duration);
+    if (playing !== undefined && played && duration > 0) {
+      void recordPosition(playing, position, duration);
+    }
   }, []);
 
   const lessonKey = lesson === undefined ? '' : `${lesson.Video_Id} ${lesson.videoURL}`;
@@ -61,6 +72,7 @@ export function usePractice(
       position: 0,
       duration: 0,
       resumed: false,
+      played: false,
       savedAt: Date.now(),
     };
     setLoop(null);
@@ -94,6 +106,7 @@ export function usePractice(
   const onProgress = useCallback(
     (position: number, duration: number) => {
       const state = current.current;
+      if (position !== state.position) state.played = true;
       state.position = position;
       if (Number.isFinite(duration) && duration > 0) state.duration = duration;
       const jump = loopJump(state.loop, position);

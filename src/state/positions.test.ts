@@ -82,23 +82,26 @@ describe('resume rules', () => {
 });
 
 describe('keeping positions', () => {
-  test('a server that does not know the operations leaves them on the device, without a notice', async () => {
-    const server = serve({
-      viewpositions: { status: '404', errormsg: 'Unknown operation' },
-      saveposition: { status: '404', errormsg: 'Unknown operation' },
-    });
-    const owner = freshOwner();
-    owner.followStudent(signedIn);
-    await owner.recordPosition(lesson('1'), 42, 100, 1000);
-    await owner.recordPosition(lesson('1'), 43, 100, 2000);
+  test.each([
+    ['a "404"', { status: '404', errormsg: 'Unknown operation' }],
+    ['a page that is not JSON', { body: '<h1>Not Found</h1>' }],
+  ])(
+    'a server that answers %s leaves positions on the device, without a notice',
+    async (_case, answer) => {
+      const server = serve({ viewpositions: answer, saveposition: answer });
+      const owner = freshOwner();
+      owner.followStudent(signedIn);
+      await owner.recordPosition(lesson('1'), 42, 100, 1000);
+      await owner.recordPosition(lesson('1'), 43, 100, 2000);
 
-    expect(server.ops()).toEqual(['viewpositions']);
-    expect(showNotice).not.toHaveBeenCalled();
-    expect(await owner.positionOf('1')).toMatchObject({ position: 43 });
-    const again = freshOwner();
-    again.followStudent({ ...signedIn, isOnline: false });
-    expect(await again.positionOf('1')).toMatchObject({ position: 43, duration: 100 });
-  });
+      expect(server.ops()).toEqual(['viewpositions']);
+      expect(showNotice).not.toHaveBeenCalled();
+      expect(await owner.positionOf('1')).toMatchObject({ position: 43 });
+      const again = freshOwner();
+      again.followStudent({ ...signedIn, isOnline: false });
+      expect(await again.positionOf('1')).toMatchObject({ position: 43, duration: 100 });
+    },
+  );
 
   test('positions kept offline are sent once the connection is back, and the newest wins', async () => {
     const server = serve({

@@ -44,6 +44,21 @@ export function newer(stored: Position | undefined, incoming: Position): Positio
   return { ...winner, done: stored.done || incoming.done };
 }
 
+const isRemote = (address: string) => /^https?:\/\//.test(address);
+
+// What a player knows of a lesson adds to what is kept, but a downloaded file's path does not
+// replace the lesson's address elsewhere, nor does a player without the course forget it.
+function mergeLesson(stored: LessonItem | undefined, played: LessonItem): LessonItem {
+  if (stored === undefined) return played;
+  return {
+    ...stored,
+    ...played,
+    videoURL:
+      isRemote(stored.videoURL) && !isRemote(played.videoURL) ? stored.videoURL : played.videoURL,
+    course_ids: played.course_ids || stored.course_ids,
+  };
+}
+
 type Student = { sessionId: string; sessionName: string; isOnline: boolean };
 
 let books: Record<string, Book> = {};
@@ -103,10 +118,13 @@ async function send(owner: string, entry: Position): Promise<void> {
     },
     { isOnline: student.isOnline },
   );
-  if (!sent.ok && sent.failure.kind !== 'refused') return;
+  // No reply at all: it waits for the next chance.
+  if (!sent.ok && (sent.failure.kind === 'offline' || sent.failure.kind === 'network')) return;
+  // Any other answer than a "200" from a server that has not listed positions is one that does
+  // not know them; one that has may still refuse a lesson it does not open to the student.
   if (!sent.ok && serverKeeps !== true) serverKeeps = false;
   if (sent.ok) serverKeeps = true;
-  // Refused or kept, it is no longer waiting; a refused one stays on the device alone.
+  // Kept or refused, it no longer waits; a refused one stays on the device alone.
   const stored = books[owner]?.[entry.lesson.Video_Id];
   if (stored !== undefined && stored.playedAt === entry.playedAt) {
     publish(owner, { ...books[owner], [entry.lesson.Video_Id]: { ...stored, pending: false } });
@@ -168,7 +186,7 @@ export function recordPosition(
     await load();
     const stored = books[owner]?.[lesson.Video_Id];
     const entry = newer(stored, {
-      lesson: { ...stored?.lesson, ...lesson },
+      lesson: mergeLesson(stored?.lesson, lesson),
       position: Math.min(position, duration),
       duration,
       playedAt,
