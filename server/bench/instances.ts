@@ -5,7 +5,7 @@
  * same machine at the same moment. Several app instances may share one database (or one
  * PostgreSQL server, by `env`); `load` spreads its connections over all the addresses given.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -107,12 +107,9 @@ export async function formBody(fields: Record<string, string>): Promise<{ body: 
 
 /** The body of one API call, as bytes. */
 export async function callOnce(url: string, fields: Record<string, string>): Promise<Buffer> {
-  const { body, contentType } = await formBody(fields);
-  const response = await fetch(`${url}/sonvale/api/user`, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body,
-  });
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(`${url}/sonvale/api/user`, { method: 'POST', body: form });
   return Buffer.from(await response.arrayBuffer());
 }
 
@@ -150,4 +147,14 @@ export async function load(options: {
     p99Ms: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/** Loads a catalogue file into a data folder with the server's own import command. */
+export function importCatalogue(dataDir: string, file: string): void {
+  const run = spawnSync(tsx, [path.join(serverDir, 'src', 'import.ts'), file], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the catalogue import failed:\n${run.stderr}${run.stdout}`);
 }

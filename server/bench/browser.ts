@@ -1,0 +1,231 @@
+/**
+ * The measures taken in Chromium, on a phone-sized page with the CPU slowed 4× through the
+ * DevTools protocol, each against its baseline in the same browser and from the same server:
+ * the home screen against a static page with the same text, and a course of 1,000 lessons
+ * against one of 10. Times are medians of BENCH_RUNS runs (default 5).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { demoDir } from '../src/settings.ts';
+import { startApp, type Instance } from './instances.ts';
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const slowdown = 4;
+const viewport = { width: 390, height: 844 };
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+// Debian's Chromium, kept from reaching out: this machine has no network but loopback.
+export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+async function slowed(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return page;
+}
+
+// Runs in the page before any of its scripts: notes when a text first arrives in the page,
+// a frame later, as the browser paints it then. It reads only what each change added, and
+// never asks for layout, so that watching costs the page next to nothing. It is page code as
+// text, as the transpiler would otherwise wrap its inner functions in helpers of its own.
+const watchForTexts = (texts: string[]) => `(() => {
+  const texts = ${JSON.stringify(texts)};
+  const seen = {};
+  window.benchSeen = seen;
+  const arrived = (content) => {
+    if (content === null) return;
+    for (const text of texts) {
+      if (seen[text] === undefined && content.includes(text)) {
+        seen[text] = -1;
+        requestAnimationFrame(() => (seen[text] = performance.now()));
+      }
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') arrived(record.target.textContent);
+      else for (const node of record.addedNodes) arrived(node.textContent);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function timeOf(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const at = (window as unknown as { benchSeen?: Record<string, number> }).benchSeen?.[wanted];
+      return at !== undefined && at >= 0 ? at : undefined;
+    },
+    text,
+    { timeout: 120_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Milliseconds from the start of the navigation until `text` shows. */
+async function loadUntil(context: BrowserContext, url: string, text: string): Promise<number> {
+  const page = await slowed(context);
+  await page.addInitScript({ content: watchForTexts([text]) });
+  await page.goto(url);
+  const at = await timeOf(page, text);
+  await page.close();
+  return at;
+}
+
+export interface HomeFigures {
+  coldMs: number;
+  warmMs: number;
+  staticColdMs: number;
+  staticWarmMs: number;
+}
+
+const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The home screen's words as a plain page: what a browser can show without any script. */
+function staticHome(trending: { Video_Title: string; Video_Subtitle: string }[]): string {
+  const blocks = trending.map((l) => `<h2>${escape(l.Video_Title)}</h2><p>${escape(l.Video_Subtitle)}</p>`).join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Brisola</title></head><body><h1>What's Trending?</h1>${blocks}<p>Free Class</p><p>Courses</p><p>Purchase</p><p>About</p></body></html>`;
+}
+
+export async function measureHome(browser: Browser, port: number, webDir: string, dataDir: string): Promise<HomeFigures> {
+  // The baseline page is written beside the app once the server can say what home lists.
+  const served = path.join(dataDir, 'web');
+  fs.cpSync(webDir, served, { recursive: true });
+  const app = await startApp({ port, env: { DATA_DIR: path.join(dataDir, 'data'), WEB_DIR: served } });
+  const form = new FormData();
+  form.append('function_call', 'trendingvideo');
+  const reply = (await (await fetch(`${app.url}/sonvale/api/user`, { method: "POST", body: form })).json()) as Record<string, unknown>;
+  const trending = reply.trendingvideo as { Video_Title: string; Video_Subtitle: string }[];
+  const first = trending[0]?.Video_Title;
+  if (first === undefined) {
+    await app.stop();
+    throw new Error('the home screen has no trending lesson to wait for');
+  }
+  fs.writeFileSync(path.join(served, 'bench-static-home.html'), staticHome(trending));
+  return homeRuns(browser, app, first);
+}
+
+async function homeRuns(browser: Browser, app: Instance, first: string): Promise<HomeFigures> {
+  const times: Record<keyof HomeFigures, number[]> = { coldMs: [], warmMs: [], staticColdMs: [], staticWarmMs: [] };
+  try {
+    for (let run = 0; run < runs; run++) {
+      const appContext = await browser.newContext({ viewport });
+      times.coldMs.push(await loadUntil(appContext, `${app.url}/`, first));
+      // The service worker keeps the shell once it is in control; the next start is the warm one.
+      const page = await appContext.newPage();
+      await page.goto(`${app.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+      await page.waitForTimeout(500);
+      await page.close();
+      times.warmMs.push(await loadUntil(appContext, `${app.url}/`, first));
+      await appContext.close();
+
+      const staticContext = await browser.newContext({ viewport });
+      times.staticColdMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
+      times.staticWarmMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
+      await staticContext.close();
+    }
+  } finally {
+    await app.stop();
+  }
+  return {
+    coldMs: median(times.coldMs),
+    warmMs: median(times.warmMs),
+    staticColdMs: median(times.staticColdMs),
+    staticWarmMs: median(times.staticWarmMs),
+  };
+}
+
+const lessonTitle = (course: string, index: number) => `${course} lesson ${String(index).padStart(4, '0')}`;
+
+/** A catalogue of two courses, of `sizes` lessons each, every lesson a free preview. */
+export function longCourseCatalogue(dir: string, sizes: Record<string, number>): string {
+  const media = path.join(demoDir, 'media');
+  const pick = (pattern: RegExp) => {
+    const name = fs.readdirSync(media).find((file) => pattern.test(file));
+    if (name === undefined) throw new Error(`no demo file like ${pattern}`);
+    fs.copyFileSync(path.join(media, name), path.join(dir, name));
+    return name;
+  };
+  const picture = pick(/\.jpg$/);
+  const clip = pick(/\.mp4$/);
+  const courses = Object.entries(sizes).map(([name, size], position) => ({
+    key: `bench-${position}`,
+    name,
+    description: `A course of ${size} lessons.`,
+    image: picture,
+    levels: [{ number: 1, name: 'Beginner', price: 499, durationDays: 30 }],
+    lessons: Array.from({ length: size }, (_, index) => ({
+      key: `bench-${position}-${index + 1}`,
+      title: lessonTitle(name, index + 1),
+      subtitle: `Lesson ${index + 1}`,
+      description: 'A lesson of the benchmark.',
+      type: 'video',
+      media: clip,
+      image: picture,
+      duration: '4:05',
+      freePreview: true,
+    })),
+  }));
+  const file = path.join(dir, 'catalogue.json');
+  fs.writeFileSync(file, JSON.stringify({ courses, freeClasses: [] }));
+  return file;
+}
+
+export interface CourseFigures {
+  firstRowMs: number;
+  allRowsMs: number;
+  heapMb: number;
+}
+
+/** From the course list, a tap on the course; until its first row shows, and until its last one does. */
+export async function measureCourse(browser: Browser, url: string, course: string, size: number): Promise<CourseFigures> {
+  const firsts: number[] = [];
+  const alls: number[] = [];
+  const heaps: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({ viewport });
+    const page = await slowed(context);
+    const cdp = await context.newCDPSession(page);
+    const [firstRow, lastRow] = [lessonTitle(course, 1), lessonTitle(course, size)];
+    await page.addInitScript({ content: watchForTexts([firstRow, lastRow]) });
+    await page.goto(`${url}/course`);
+    const tile = page.getByText(course, { exact: true }).first();
+    await tile.waitFor({ timeout: 60_000 });
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heap();
+    const tapped = await page.evaluate(() => performance.now());
+    await tile.click();
+    firsts.push((await timeOf(page, firstRow)) - tapped);
+    // A list that draws only what is on screen reaches its last row by a scroll to the end.
+    const scrolling = setInterval(() => {
+      page
+        .evaluate((text) => {
+          const row = [...document.querySelectorAll('div')].find((element) => element.innerText === text);
+          for (let element = row?.parentElement; element; element = element.parentElement) {
+            if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible') {
+              element.scrollTop = element.scrollHeight;
+            }
+          }
+        }, firstRow)
+        .catch(() => undefined);
+    }, 250);
+    try {
+      alls.push((await timeOf(page, lastRow)) - tapped);
+    } finally {
+      clearInterval(scrolling);
+    }
+    heaps.push(((await heap()) - before) / 1024 / 1024);
+    await context.close();
+  }
+  return { firstRowMs: median(firsts), allRowsMs: median(alls), heapMb: median(heaps) };
+}
