@@ -25,7 +25,8 @@ interface Row {
   baseline: string;
   ratio: string;
   goal: string;
-  met: boolean;
+  /** Unset for a figure shown without a goal of its own. */
+  met?: boolean;
 }
 
 const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()));
@@ -118,10 +119,10 @@ async function lighthouseRows(nextPort: () => number): Promise<Row[]> {
   try {
     const phone = lighthouse(`${app.url}/`, 'mobile', dir);
     const desktop = lighthouse(`${app.url}/`, 'desktop', dir);
-    const row = (measure: string, now: string, goal: string, met: boolean): Row => ({ measure, now, baseline: '–', ratio: '–', goal, met });
+    const row = (measure: string, now: string, goal: string, met: boolean | undefined): Row => ({ measure, now, baseline: '–', ratio: '–', goal, met });
     return [
       row('Lighthouse, phone: performance', `${phone.performance}`, '≥ 90', phone.performance >= 90),
-      row('Lighthouse, phone: largest paint', ms(phone.lcpMs), '–', true),
+      row('Lighthouse, phone: largest paint', ms(phone.lcpMs), '–', undefined),
       row('Lighthouse, phone: layout shift', phone.cls.toFixed(3), '< 0.1', phone.cls < 0.1),
       row('Lighthouse, desktop: layout shift', desktop.cls.toFixed(3), '< 0.1', desktop.cls < 0.1),
       row('Lighthouse, phone: best practices', `${phone.bestPractices}`, '100', phone.bestPractices === 100),
@@ -154,7 +155,7 @@ function record(rows: Row[], label: string): void {
   const table = [
     '| Measure | Now | Baseline | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.measure} | ${r.now} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.met ? 'yes' : 'no'} |`),
+    ...rows.map((r) => `| ${r.measure} | ${r.now} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.met === undefined ? '–' : r.met ? 'yes' : 'no'} |`),
   ].join('\n');
   const section = `## ${when} UTC: ${label}\n\nMachine: ${machine()}.\n\n${table}\n\n`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -172,7 +173,7 @@ async function main() {
   const step = async (name: string, measure: () => Promise<Row[]> | Row[]) => {
     console.log(`measuring ${name}...`);
     const added = await measure();
-    for (const r of added) console.log(`  ${r.met ? 'met ' : 'NOT '} ${r.measure}: ${r.now} against ${r.baseline}, ${r.ratio} (goal ${r.goal})`);
+    for (const r of added) console.log(`  ${r.met === undefined ? '    ' : r.met ? 'met ' : 'NOT '} ${r.measure}: ${r.now} against ${r.baseline}, ${r.ratio} (goal ${r.goal})`);
     rows.push(...added);
   };
   if (only.has('api')) await step('the API', () => apiRows(nextPort));
