@@ -2,9 +2,8 @@
  * The API benchmark: the back-end against the bare baseline, on the demo catalogue, one
  * call at a time. Prints a line per call and, with `--json FILE`, writes the figures for
  * the repository's `npm run bench`. BENCH_SECONDS and BENCH_CONNECTIONS shorten a run;
- * BENCH_APP_ENV (JSON) adds settings to the app, e.g. '{"DATABASE_URL":"postgres://…"}', and
- * BENCH_INSTANCES starts that many app instances on the one database, the load spread over
- * them (the bare baseline stays one process).
+ * BENCH_APP_ENV (JSON) adds settings to the app, e.g. '{"LOG_LEVEL":"silent"}'. Several
+ * instances on one database are bench/scaling.ts's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,16 +26,10 @@ export const apiCalls: Record<string, Record<string, string>> = {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
-export async function measureApi(nextPort = portPool(), env: Record<string, string> = {}, instances = 1): Promise<ApiFigures[]> {
+export async function measureApi(nextPort = portPool(), env: Record<string, string> = {}): Promise<ApiFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-api-'));
   const appPort = nextPort();
-  const settings = { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), PUBLIC_URL: `http://127.0.0.1:${appPort}`, ...env };
-  // The first instance prepares the database; the others then start on it together.
-  const first = await startApp({ port: appPort, env: settings });
-  const others = await Promise.all(
-    Array.from({ length: instances - 1 }, () => startApp({ port: nextPort(), env: settings })),
-  );
-  const apps = [first, ...others];
+  const app = await startApp({ port: appPort, env: { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), ...env } });
   const bare = await startBare({
     port: nextPort(),
     database: path.join(dataDir, 'brisola.sqlite3'),
@@ -45,20 +38,17 @@ export async function measureApi(nextPort = portPool(), env: Record<string, stri
   try {
     const figures: ApiFigures[] = [];
     for (const [call, fields] of Object.entries(apiCalls)) {
-      const theirs = await callOnce(bare.url, fields);
-      for (const app of apps) {
-        if (!(await callOnce(app.url, fields)).equals(theirs)) throw new Error(`${call}: the bare server does not answer the app's bytes`);
-      }
-      const urls = apps.map((app) => app.url);
+      const [ours, theirs] = [await callOnce(app.url, fields), await callOnce(bare.url, fields)];
+      if (!ours.equals(theirs)) throw new Error(`${call}: the bare server does not answer the app's bytes`);
       // Both get a short warm-up, so that neither is measured while its code is still cold.
-      for (const targets of [[bare.url], urls]) await load({ urls: targets, fields, connections, seconds: 2 });
+      for (const server of [bare, app]) await load({ urls: [server.url], fields, connections, seconds: 2 });
       const bareFigures = await load({ urls: [bare.url], fields, connections, seconds });
-      const appFigures = await load({ urls, fields, connections, seconds });
+      const appFigures = await load({ urls: [app.url], fields, connections, seconds });
       figures.push({ call, fields, app: appFigures, bare: bareFigures });
     }
     return figures;
   } finally {
-    await Promise.all([...apps, bare].map((server) => server.stop()));
+    await Promise.all([app.stop(), bare.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -67,7 +57,7 @@ const describe = (figures: LoadFigures) =>
   `${Math.round(figures.requestsPerSecond)} req/s, p99 ${figures.p99Ms} ms${figures.errors > 0 ? `, ${figures.errors} errors` : ''}`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const figures = await measureApi(portPool(), JSON.parse(process.env.BENCH_APP_ENV ?? '{}'), Number(process.env.BENCH_INSTANCES ?? 1));
+  const figures = await measureApi(portPool(), JSON.parse(process.env.BENCH_APP_ENV ?? '{}'));
   for (const { call, app, bare } of figures) {
     const ratio = app.requestsPerSecond / bare.requestsPerSecond;
     console.log(`${call}: app ${describe(app)}; bare ${describe(bare)}; ${ratio.toFixed(2)}×`);
