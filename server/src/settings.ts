@@ -225,10 +225,11 @@ export type PaymentSettings =
 type Environment = z.infer<typeof environment>;
 
 // The demo checkout stands for a provider's site, so it gets an origin of its own: by default the
-// port a thousand above the server's, which keeps clear of the Expo dev server next door.
+// host students reach the server at, on the port a thousand above the server's, which keeps
+// clear of the Expo dev server next door.
 const demoCheckoutPort = (port: number) => (port + 1000 <= 65535 ? port + 1000 : port - 1000);
 
-function paymentSettings(e: Environment): PaymentSettings {
+function paymentSettings(e: Environment, publicUrl: string): PaymentSettings {
   if (e.PAYMENT_PROVIDER === 'razorpay') {
     return {
       provider: 'razorpay',
@@ -243,7 +244,7 @@ function paymentSettings(e: Environment): PaymentSettings {
   return {
     provider: 'demo',
     checkoutPort,
-    checkoutUrl: (e.PAYMENT_DEMO_CHECKOUT_URL ?? listenUrl(e.HOST, checkoutPort)).replace(/\/+$/, ''),
+    checkoutUrl: (e.PAYMENT_DEMO_CHECKOUT_URL ?? `http://${new URL(publicUrl).hostname}:${checkoutPort}`).replace(/\/+$/, ''),
     // Both sides of the demo run in this process, so a fresh secret per start is enough for one
     // instance; several instances behind a load balancer must share one through the setting.
     secret: e.PAYMENT_DEMO_SECRET ?? randomBytes(32).toString('base64url'),
@@ -321,7 +322,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleKey: e.CONSOLE_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     accessLog: e.ACCESS_LOG,
-    payment: paymentSettings(e),
+    payment: paymentSettings(e, publicUrl),
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,
   };

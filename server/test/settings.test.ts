@@ -59,6 +59,8 @@ test('the demo checkout gets an origin of its own beside the server, and a fresh
   assert.ok(settings.payment.secret.length >= 32);
   const again = readSettings({ PORT: '9000' }).payment;
   assert.notEqual(again.provider === 'demo' ? again.secret : '', settings.payment.secret);
+  const phone = readSettings({ HOST: '0.0.0.0', PUBLIC_URL: 'http://192.168.1.20:8080' }).payment;
+  assert.equal(phone.provider === 'demo' && phone.checkoutUrl, 'http://192.168.1.20:9080');
   const high = readSettings({ PORT: '65000' }).payment;
   assert.equal(high.provider === 'demo' && high.checkoutPort, 64000);
   assert.deepEqual(
