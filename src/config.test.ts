@@ -9,6 +9,7 @@ const names = [
   'EXPO_PUBLIC_ABOUT_IMAGE_URL',
   'EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL',
   'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+  'EXPO_PUBLIC_PAYMENT_ORIGINS',
 ] as const;
 
 const saved = { ...process.env };
@@ -57,6 +58,7 @@ test.each([
       aboutImageUrl: 'http://10.0.2.2:8080/media/images/aboutpageimage2.jpg',
       placeholderImageUrl: 'http://10.0.2.2:8080/media/images/placeholder.png',
       requestTimeoutMs: 30000,
+      paymentOrigins: ['http://10.0.2.2:8080', 'http://10.0.2.2:9080'],
     },
   },
   {
@@ -77,6 +79,7 @@ test.each([
       baseUrl: 'https://school.example:8443/sonvale/api',
       paymentPageUrl: 'https://school.example:8443/sonvale/webview_subcribepayment.php',
       placeholderImageUrl: 'https://school.example:8443/media/images/placeholder.png',
+      paymentOrigins: ['https://school.example:8443', 'http://school.example:9443'],
     },
   },
   {
@@ -91,6 +94,7 @@ test.each([
       EXPO_PUBLIC_ABOUT_IMAGE_URL: 'https://cdn.example/about.png',
       EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: 'https://cdn.example/none.png',
       EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '4500',
+      EXPO_PUBLIC_PAYMENT_ORIGINS: ' https://RZP.io/ , https://razorpay.com/payment-link,,',
     },
     expected: {
       baseUrl: 'https://api.example/sonvale/api',
@@ -101,6 +105,7 @@ test.each([
       aboutImageUrl: 'https://cdn.example/about.png',
       placeholderImageUrl: 'https://cdn.example/none.png',
       requestTimeoutMs: 4500,
+      paymentOrigins: ['https://pay.example', 'https://rzp.io', 'https://razorpay.com'],
     },
   },
   ...['', '0', '-5', '2.5', 'soon', '1e3'].map((value) => ({

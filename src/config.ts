@@ -11,6 +11,7 @@ const env = {
   aboutImageUrl: process.env.EXPO_PUBLIC_ABOUT_IMAGE_URL,
   placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
   requestTimeoutMs: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  paymentOrigins: process.env.EXPO_PUBLIC_PAYMENT_ORIGINS,
 };
 
 // The Android emulator reaches the development machine at 10.0.2.2.
@@ -41,6 +42,26 @@ function originOf(url: string): string {
 
 const baseUrl = given(env.baseUrl) ?? `${pageOrigin() ?? nativeDevOrigin}/sonvale/api`;
 const serverOrigin = originOf(baseUrl);
+const paymentPageUrl =
+  given(env.paymentPageUrl) ?? `${serverOrigin}/sonvale/webview_subcribepayment.php`;
+
+// The local back-end runs its demo checkout on the port a thousand above its own.
+function demoCheckoutOrigin(server: string): string {
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#:]+|\[[^\]]+\])(?::(\d+))?/i.exec(server);
+  if (parts === null) return server;
+  const [, scheme = 'http', host = ''] = parts;
+  const port = Number(parts[3] ?? (scheme.toLowerCase() === 'https' ? 443 : 80));
+  return `http://${host}:${port + 1000 <= 65535 ? port + 1000 : port - 1000}`;
+}
+
+// The payment page's own site always loads inside; the list adds the provider's checkout.
+function paymentOrigins(list: string | undefined): string[] {
+  const listed = (given(list) ?? demoCheckoutOrigin(serverOrigin))
+    .split(',')
+    .map((item) => originOf(item.trim()).toLowerCase())
+    .filter((item) => item !== '');
+  return [...new Set([originOf(paymentPageUrl).toLowerCase(), ...listed])];
+}
 
 export type Config = {
   readonly baseUrl: string;
@@ -51,12 +72,13 @@ export type Config = {
   readonly aboutImageUrl: string;
   readonly placeholderImageUrl: string;
   readonly requestTimeoutMs: number;
+  /** Origins the payment web view keeps inside the app; anything else opens in the browser. */
+  readonly paymentOrigins: readonly string[];
 };
 
 export const config: Config = Object.freeze({
   baseUrl,
-  paymentPageUrl:
-    given(env.paymentPageUrl) ?? `${serverOrigin}/sonvale/webview_subcribepayment.php`,
+  paymentPageUrl,
   facebookAppId: env.facebookAppId ?? '',
   googleWebClientId: env.googleWebClientId ?? '',
   emailOtpCode: given(env.emailOtpCode) ?? '4321',
@@ -64,4 +86,5 @@ export const config: Config = Object.freeze({
   placeholderImageUrl:
     given(env.placeholderImageUrl) ?? `${serverOrigin}/media/images/placeholder.png`,
   requestTimeoutMs: milliseconds(env.requestTimeoutMs, 30_000),
+  paymentOrigins: Object.freeze(paymentOrigins(env.paymentOrigins)),
 });

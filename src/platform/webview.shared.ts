@@ -13,10 +13,16 @@ function originOf(url: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0].toLowerCase() ?? '';
 }
 
-// Only the page's own site runs inside the app; frames inside it (a card issuer's check, say)
-// stay where the page put them.
-export function staysInside(url: string, pageUri: string, isTopFrame: boolean): boolean {
+// The page's own site and the origins it may hand the student to (a payment provider's hosted
+// checkout) run inside the app; anything else opens in the browser. Frames inside the page (a
+// card issuer's check, say) stay where the page put them.
+export function staysInside(
+  url: string,
+  pageUri: string,
+  origins: readonly string[],
+  isTopFrame: boolean,
+): boolean {
   if (!isTopFrame || url === 'about:blank') return true;
   const origin = originOf(url);
-  return origin !== '' && origin === originOf(pageUri);
+  return origin !== '' && [pageUri, ...origins].some((allowed) => originOf(allowed) === origin);
 }

@@ -3,7 +3,8 @@ import type { WebPageProps } from './webview.shared';
 export type { WebPageProps } from './webview.shared';
 
 // A browser reports the end of a frame's load with `load`, also for an error page; `error`
-// covers the rare refusals that skip it.
+// covers the rare refusals that skip it. A page cannot hold back its frame's navigations, so here
+// the back-end's frame-src keeps the frame to the payment site and its checkout.
 export function WebPage({ uri, title, onLoadEnd, testID }: WebPageProps) {
   return (
     <iframe
