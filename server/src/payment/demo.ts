@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { minutes } from '../dates.ts';
-import type { PaymentOutcome, PaymentProvider } from './provider.ts';
+import { parseJson, type PaymentOutcome, type PaymentProvider } from './provider.ts';
 import { hmacHex, signatureHolds } from './signatures.ts';
 
 /*
@@ -143,12 +143,4 @@ export function demoProvider(options: { checkoutUrl: string; secret: string }, c
       return { kind: 'paid', orderRef: event.order, reference: event.payment, amountMinor: event.amount, currency: event.currency };
     },
   };
-}
-
-export function parseJson(body: Buffer): unknown {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
 }

@@ -45,3 +45,12 @@ export interface PaymentProvider {
   /** Reads a webhook delivery: undefined when its signature fails, `ignored` for events of no concern. */
   webhook(delivery: WebhookDelivery): Promise<PaymentOutcome | 'ignored' | undefined>;
 }
+
+/** A body that came from outside as JSON, or undefined when it is none. */
+export function parseJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { parseJson } from './demo.ts';
-import type { PaymentOutcome, PaymentProvider } from './provider.ts';
+import { parseJson, type PaymentOutcome, type PaymentProvider } from './provider.ts';
 import { signatureHolds } from './signatures.ts';
 
 /*
