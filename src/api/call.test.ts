@@ -1,11 +1,13 @@
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { expireSession } from '../state/session';
 import { call, type CallOptions, type FieldsOf, type OperationName } from './call';
 import { operations } from './operations';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
+jest.mock('../state/session', () => ({ expireSession: jest.fn() }));
 
 const post = jest.mocked(postForm);
 const notice = jest.mocked(showNotice);
@@ -660,4 +662,48 @@ test.each([
 
   expect(outcome).toEqual({ ok: false, failure: { kind: 'missing', field } });
   expect(notice.mock.calls).toEqual([['Something Went Wrong!', durationMs]]);
+});
+
+test.each([
+  {
+    name: 'a refusal that says so ends the session, instead of its own notice',
+    op: 'addremovefavourite' as const,
+    reply: { status: '404', errormsg: 'Please log in again', session: 'expired' },
+    ok: false,
+    expired: true,
+    notices: [],
+  },
+  {
+    name: 'a reply that passes, with only the free previews, ends it too',
+    op: 'coursedetails' as const,
+    reply: { status: '200', detailscontent: {}, videos: [], ...media, session: 'expired' },
+    ok: true,
+    expired: true,
+    notices: [],
+  },
+  {
+    name: 'a server that never sends the field is read as before',
+    op: 'addremovefavourite' as const,
+    reply: { status: '404', errormsg: 'Please log in again' },
+    ok: false,
+    expired: false,
+    notices: [['Something Went Wrong!', 2000]],
+  },
+  {
+    name: 'another value of the field is no expiry',
+    op: 'addremovefavourite' as const,
+    reply: { status: '200', successmessage: 'Added', session: 'live' },
+    ok: true,
+    expired: false,
+    notices: [['Added', 2000]],
+  },
+])('$name', async ({ op, reply, ok, expired, notices }) => {
+  post.mockResolvedValue(JSON.stringify(reply));
+  const fields = { ...fieldsFor(op), sessionid: 'S-1' } as FieldsOf<typeof op>;
+
+  const outcome = await call(op, fields, { isOnline: true });
+
+  expect(outcome.ok).toBe(ok);
+  expect(jest.mocked(expireSession).mock.calls).toEqual(expired ? [['S-1']] : []);
+  expect(notice.mock.calls).toEqual(notices);
 });

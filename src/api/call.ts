@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { expireSession } from '../state/session';
 import {
   noConnectionNotice,
   operations,
@@ -67,7 +68,12 @@ export async function call<Op extends OperationName>(
   });
   try {
     const { result, raw } = await exchange(op, entry, fields, options.mustHave ?? entry.mustHave);
-    announce(noticeFor(result, notices), raw);
+    if (raw?.session === 'expired') {
+      // The student hears "Please sign in again." instead of what the refusal would have said.
+      void expireSession(sentSessionId(fields));
+    } else {
+      announce(noticeFor(result, notices), raw);
+    }
     return result;
   } catch {
     // Only a faulty decoder could land here; the student still hears of the failure.
@@ -124,6 +130,11 @@ function formFields<Op extends OperationName>(
     const value = field.name === 'function_call' ? op : (values[field.name] ?? '');
     return field.omitWhenEmpty && value === '' ? [] : [[field.name, value] as const];
   });
+}
+
+function sentSessionId<Op extends OperationName>(fields: FieldsOf<Op>): string {
+  const values: Readonly<Record<string, string | undefined>> = fields;
+  return values.sessionid ?? '';
 }
 
 function parseObject(body: string): JsonObject | null {

@@ -2,28 +2,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { CreateSession } from '../navigation/types';
 import { hasHardwareBack } from '../platform/backButton';
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { writeKey, type StoreKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { fakeStore } from '../testing/store';
 import { MenuSlider } from './MenuSlider';
 
 jest.mock('../platform/backButton');
 jest.mock('../platform/store');
 
-const stored = new Map<StoreKey, string>();
-// Store writes complete on a later turn, so a removal that overtakes a write shows.
-const later = () => new Promise((resolve) => setTimeout(resolve, 1));
+let stored = new Map<StoreKey, string>();
 
 beforeEach(() => {
   jest.clearAllMocks();
-  stored.clear();
-  jest.mocked(readKey).mockImplementation(async (key) => stored.get(key) ?? null);
-  jest.mocked(writeKey).mockImplementation(async (key, value) => {
-    await later();
-    stored.set(key, value);
-  });
-  jest.mocked(removeKey).mockImplementation(async (key) => {
-    stored.delete(key);
-  });
+  stored = fakeStore();
 });
 
 // The root's createSession: two awaited writes.

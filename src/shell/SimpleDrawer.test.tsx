@@ -4,6 +4,8 @@ import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { RouteName } from '../navigation/types';
+import { readKey, removeKey } from '../platform/store';
+import { expireSession, restoreSession } from '../state/session';
 import { makeUser, type RouteParams } from '../testing/render';
 import { mountsOf, probe, probes } from '../testing/routeProbes';
 import { linking, SimpleDrawer } from './SimpleDrawer';
@@ -11,6 +13,7 @@ import { linking, SimpleDrawer } from './SimpleDrawer';
 jest.mock('../platform/orientation');
 jest.mock('../platform/statusBar');
 jest.mock('../platform/store');
+jest.mock('../platform/notice');
 
 function renderDrawer() {
   const shared = {
@@ -121,6 +124,21 @@ test('Login opens in the inner stack of the current route and back returns to th
   await open('Login', 'Discover');
   expect(mounted('Login')).toBe(false);
   expect(mounted('Course')).toBe(false);
+});
+
+test('a session the server has ended opens Login over the screen the student looks at', async () => {
+  jest.mocked(readKey).mockResolvedValue('S-1');
+  jest.mocked(removeKey).mockResolvedValue();
+  await restoreSession();
+  renderDrawer();
+  await screen.findByTestId('screen-Home');
+  await open('Home', 'Course');
+
+  await act(() => expireSession('S-1'));
+  expect(shown('Login')).toBe(true);
+  await act(async () => probe('Login').latest.navigation.goBack());
+  expect(shown('Course')).toBe(true);
+  expect(mountsOf('Course')).toBe(1);
 });
 
 test('an account route already in the inner stack is returned to', async () => {

@@ -5,9 +5,10 @@ import {
   type NavigationProp,
   type ParamListBase,
   type RouteProp,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useContext, useEffect, useMemo } from 'react';
 
 import { accountRouteNames, defaultsOf } from '../navigation/routes';
 import type {
@@ -18,9 +19,10 @@ import type {
   RouteName,
   User,
 } from '../navigation/types';
+import { onSessionExpired } from '../state/session';
 import { colors } from '../theme';
 import { ScreenFrame } from './ScreenFrame';
-import { createAppNavigation } from './navigation';
+import { createAppNavigation, openAccountRoute } from './navigation';
 import { accountRoutes, outerRoutes, type PlayerRoute, type StackRoute } from './routeTable';
 
 export type SharedValues = {
@@ -203,9 +205,24 @@ export function SimpleDrawer({
     () => ({ user, createSession, showPlayer, showHeader, hideHeader }),
     [user, createSession, showPlayer, showHeader, hideHeader],
   );
+  const container = useNavigationContainerRef();
+  // A session the server has ended asks for a new sign-in over whatever the student looks at.
+  useEffect(
+    () =>
+      onSessionExpired(() => {
+        if (!container.isReady()) return;
+        openAccountRoute(
+          { state: container.getRootState(), dispatch: container.dispatch },
+          'Login',
+          undefined,
+        );
+      }),
+    [container],
+  );
   return (
     <SharedContext.Provider value={shared}>
       <NavigationContainer
+        ref={container}
         linking={linking}
         initialState={startAtDiscover ? discoverOnly : undefined}
         onReady={onReady}

@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 
 import { defaultsOf, isAccountRoute } from '../navigation/routes';
-import type { AppNavigation } from '../navigation/types';
+import type { AccountRouteName, AppNavigation } from '../navigation/types';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -43,6 +43,25 @@ export type HandleSource = {
   defaults: Readonly<Record<string, string>>;
 };
 
+type OuterState = ReturnType<Navigation['getState']>;
+
+/**
+ * The account screens open over whatever the student looks at: the top route's inner stack,
+ * returning to an entry it already holds. A top route without one (the audio player) leaves them
+ * to `fallback`, the navigation of the screen that asked, if any.
+ */
+export function openAccountRoute(
+  outer: { state: OuterState | undefined; dispatch: Navigation['dispatch'] },
+  name: AccountRouteName,
+  params: object | undefined,
+  fallback?: Pick<Navigation, 'dispatch'>,
+): void {
+  const action = CommonActions.navigate(name, params, { pop: true });
+  const target = outer.state?.routes[outer.state.index]?.state?.key;
+  if (target) outer.dispatch({ ...action, target });
+  else fallback?.dispatch(action);
+}
+
 /**
  * The navigation handle that screens get. It speaks in the app's route names and leaves the
  * React Navigation objects behind, so screens never depend on the navigation library.
@@ -60,17 +79,16 @@ export function createAppNavigation({
   return {
     routeName,
     navigate(name, nextParams) {
-      const state = outer.getState();
-      const top = state.routes[state.index];
       if (isAccountRoute(name)) {
-        // The account screens open over whatever the student looks at: the top route's inner
-        // stack, returning to an entry it already holds.
-        const action = CommonActions.navigate(name, nextParams, { pop: true });
-        const target = top?.state?.key;
-        if (target) outer.dispatch({ ...action, target });
-        else own.dispatch(action);
+        openAccountRoute(
+          { state: outer.getState(), dispatch: outer.dispatch },
+          name,
+          nextParams,
+          own,
+        );
         return;
       }
+      const state = outer.getState();
       const index = state.routes.findIndex((route) => route.name === name);
       const existing = state.routes[index];
       if (!existing) {

@@ -122,6 +122,33 @@ async function forgetSession(): Promise<void> {
   await removeKey('uniq').catch(() => undefined);
 }
 
+const expiryListeners = new Set<() => void>();
+let expiring = false;
+
+/** Runs after every session that the server ended has been ended here; gives back the unsubscribe. */
+export function onSessionExpired(listener: () => void): () => void {
+  expiryListeners.add(listener);
+  return () => expiryListeners.delete(listener);
+}
+
+/**
+ * The server no longer knows the session a request was sent with. If that is still the current
+ * one, it ends as a logout ends it, the student is asked to sign in again, and the listeners (the
+ * shell, which opens Login) hear of it. Several replies in flight may all say so: the session ends
+ * once, and a reply that was asked with an older session leaves a newer one alone.
+ */
+export async function expireSession(sentSessionId: string): Promise<void> {
+  if (expiring || sentSessionId === '' || current.sessionId !== sentSessionId) return;
+  expiring = true;
+  try {
+    await endSession(createSession);
+  } finally {
+    expiring = false;
+  }
+  showNotice('Please sign in again.', 3000);
+  for (const listener of expiryListeners) listener();
+}
+
 /** The stored session id, "" when there is none; a store that cannot be read throws. */
 export async function readSessionId(): Promise<string> {
   return (await readKey('sessionId')) ?? '';
