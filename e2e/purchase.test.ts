@@ -118,3 +118,24 @@ test('an order opens its own course, also when the page of another course lies b
   await page.goBack();
   await expect(page).toHaveURL(/\/course$/);
 });
+
+test('Cancel on the checkout brings the student back inside the app with nothing bought', async ({
+  context,
+  page,
+}) => {
+  const [course] = listOf<Course>(await api({ function_call: 'allcourses' }), 'courses');
+  if (course === undefined) throw new Error('The demo catalogue lists no course');
+  const session = await sessionOf(await createStudent());
+  await storeSession(context, session);
+
+  await page.goto('/');
+  await openCourseSale(page, course);
+  const paymentPage = page.frameLocator('[data-testid="payment-page"]');
+  await paymentPage.getByRole('button', { name: /^Pay/ }).first().click();
+  await paymentPage.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(paymentPage.getByText('Payment cancelled')).toBeVisible();
+  await expect(paymentPage.getByText(/Nothing was charged/)).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Purchase history' }).click();
+  await expect(page.getByText('No Purchases Found')).toBeVisible();
+});
