@@ -25,6 +25,7 @@ if (chromium === undefined) {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  globalSetup: './longCourse.ts',
   outputDir: join(root, 'e2e', 'artifacts', String(port)),
   timeout: 90_000,
   expect: { timeout: 15_000 },

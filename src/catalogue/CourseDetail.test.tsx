@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
@@ -104,6 +104,14 @@ test.each([
   expect(screen.queryByText('Guitar')).toBeNull();
   expect(screen.queryByText('Subscribe')).toBeNull();
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
+});
+
+test('the course heading is the top of the lesson list, so the page scrolls as one list', async () => {
+  mount({ detailscontent, videos: mixed, ...media });
+  const list = await screen.findByTestId('lesson-list');
+  expect(within(list).getByText('Guitar')).toBeTruthy();
+  expect(within(list).getByRole('button', { name: 'Subscribe' })).toBeTruthy();
+  expect(within(list).getByTestId('lesson-0')).toBeTruthy();
 });
 
 test('a picked video lesson opens the player page for its own course', async () => {

@@ -1,14 +1,19 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { courseDetailItems } from '../api/mappers';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
-import { NaturalHeight, type PlayVideo } from '../lessons/Playlist';
+import type { PlayVideo } from '../lessons/Playlist';
 import type { FramedScreenProps } from '../navigation/types';
 import { colors } from '../theme';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
-/** A course page: its lessons of one type; a video lesson opens the page with the player. */
+/**
+ * A course page: its lessons of one type; a video lesson opens the page with the player. The
+ * lesson list is the page's scroller, with the course's heading as its top, so that a long course
+ * draws only the rows on screen.
+ */
 export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDetail'>) {
   const loader = useLoader();
   const course = useCourse({
@@ -21,11 +26,15 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
   });
 
   // A lesson's own course is loaded there; a lesson that names none stays in this one.
-  const playVideo: PlayVideo = (_title, _description, _imageURL, videoURL, course_ids) =>
-    navigation.navigate('CourseDetails', {
-      id: videoURL,
-      courses_ids: course_ids === undefined || course_ids === '' ? course.courseId : course_ids,
-    });
+  const { courseId } = course;
+  const playVideo = useCallback<PlayVideo>(
+    (_title, _description, _imageURL, videoURL, course_ids) =>
+      navigation.navigate('CourseDetails', {
+        id: videoURL,
+        courses_ids: course_ids === undefined || course_ids === '' ? courseId : course_ids,
+      }),
+    [navigation, courseId],
+  );
 
   if (!course.fetchDone) {
     return (
@@ -34,24 +43,25 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
       </BgContainer>
     );
   }
+  const heading = <CourseHeading course={course} descriptionLines={2} />;
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
-      <CourseHeading course={course} descriptionLines={2} />
       {course.videos.length > 0 ? (
-        <NaturalHeight.Provider value>
-          <CourseLessons
-            course={course}
-            playVideo={playVideo}
-            user={user}
-            navigation={navigation}
-          />
-        </NaturalHeight.Provider>
-      ) : null}
+        <CourseLessons
+          course={course}
+          playVideo={playVideo}
+          user={user}
+          navigation={navigation}
+          header={heading}
+        />
+      ) : (
+        heading
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, backgroundColor: colors.sectionBackground },
+  page: { flex: 1, backgroundColor: colors.sectionBackground },
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ReplyOf, RequestCover } from '../api/call';
@@ -170,10 +170,12 @@ export type CourseLessonsProps = {
   playVideo: PlayVideo;
   user: User;
   navigation: Navigator;
+  /** The page's top, scrolled with the lessons, when the list is the page's scroller. */
+  header?: ReactElement;
 };
 
 /** The course's lessons in the lesson list, with the favourite marks kept by the page. */
-export function CourseLessons({ course, playVideo, user, navigation }: CourseLessonsProps) {
+export function CourseLessons({ course, playVideo, user, navigation, header }: CourseLessonsProps) {
   return (
     <Playlist
       data={course.videos}
@@ -181,6 +183,7 @@ export function CourseLessons({ course, playVideo, user, navigation }: CourseLes
       user={user}
       navigation={navigation}
       updateData={course.updatePlaylistData}
+      header={header}
     />
   );
 }

@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
-import { NaturalHeight, Playlist, type PlaylistProps } from './Playlist';
+import { Playlist, type PlaylistProps } from './Playlist';
 import { onDownloadImagePress } from './downloads';
 
 jest.mock('../platform/http');
@@ -448,36 +448,54 @@ describe('playing a lesson', () => {
 
 describe('a thousand lessons', () => {
   const many = Array.from({ length: 1000 }, (_, index) => lesson(String(index)));
+  const rowsDrawn = () => screen.queryAllByTestId(/^lesson-\d+$/).length;
+
+  // The list learns its size from its layout and what is on screen from its scroll events.
+  function scrollToEnd(headerHeight: number) {
+    const list = screen.getByTestId('lesson-list');
+    const viewport = { width: 390, height: 700 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+    const content = { width: 390, height: headerHeight + 76 * many.length };
+    fireEvent(list, 'contentSizeChange', content.width, content.height);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: content.height - viewport.height },
+        contentSize: content,
+        layoutMeasurement: viewport,
+      },
+    });
+  }
 
   test.each([
-    { name: 'in a box of its own height', natural: false },
-    { name: 'at natural height', natural: true },
-  ])('$name the first drawing holds a few rows only', ({ natural }) => {
-    serve({});
-    renderScreen(
-      <NaturalHeight.Provider value={natural}>
-        <Playlist data={many} playVideo={jest.fn()} user={signedIn} navigation={makeNavigation()} />
-      </NaturalHeight.Provider>,
-    );
-    const drawn = screen.queryAllByTestId(/^lesson-\d+$/).length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(50);
-    screen.unmount();
-  });
+    { name: 'alone', header: undefined, headerHeight: 0 },
+    { name: 'below the page top', header: <Text>Guitar course</Text>, headerHeight: 120 },
+  ])(
+    '$name, it draws a screenful, then the last rows after a scroll to the end, which keep every action',
+    async ({ header, headerHeight }) => {
+      const { playVideo, updateData, server } = mount(
+        { data: many, header },
+        { addremovefavourite: { status: '200', successmessage: 'Added' }, history: {} },
+      );
+      expect(rowsDrawn()).toBeGreaterThan(0);
+      expect(rowsDrawn()).toBeLessThan(50);
+      if (header !== undefined) expect(screen.getByText('Guitar course')).toBeTruthy();
 
-  test('at natural height the rest follows, batch by batch, to the last lesson', async () => {
-    serve({});
-    renderScreen(
-      <NaturalHeight.Provider value>
-        <Playlist
-          data={many.slice(0, 150)}
-          playVideo={jest.fn()}
-          user={signedIn}
-          navigation={makeNavigation()}
-        />
-      </NaturalHeight.Provider>,
-    );
-    expect(await screen.findByTestId('lesson-149')).toBeTruthy();
-    expect(screen.getAllByTestId(/^lesson-\d+$/)).toHaveLength(150);
-  });
+      scrollToEnd(headerHeight);
+      fireEvent.press(await screen.findByTestId('lesson-999'));
+      expect(playVideo).toHaveBeenCalledWith(
+        'Lesson 999',
+        'About 999',
+        'http://m/999.jpg',
+        'http://m/999.mp4',
+        '4',
+      );
+      expect(rowsDrawn()).toBeLessThan(150);
+
+      openSheet(999);
+      choose(0);
+      await waitFor(() => expect(updateData).toHaveBeenCalledWith('999'));
+      expect(server.sent('addremovefavourite')[0]).toContainEqual(['videoid', '999']);
+      expect(server.sent('history')[0]).toContainEqual(['videoid', '999']);
+    },
+  );
 });

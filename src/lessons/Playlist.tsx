@@ -1,5 +1,11 @@
-import { createContext, Fragment, useCallback, useContext, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+} from 'react-native';
 
 import { call } from '../api/call';
 import type { LessonItem } from '../api/mappers';
@@ -29,23 +35,26 @@ export type PlaylistProps = {
   updateData?: (videoId: string) => void;
   noMore?: boolean;
   playlistRemove?: string;
+  /**
+   * The top of the page, drawn above the rows and scrolled with them, for a page whose lesson
+   * list is its scroller.
+   */
+  header?: ReactElement;
 };
-
-/**
- * A list in a box of its own height scrolls and windows by itself. A list that takes its natural
- * height inside a page scrolling as a whole cannot window, since the page's scrolling is not its
- * own; under this flag it mounts its rows a batch per frame instead.
- */
-export const NaturalHeight = createContext(false);
 
 // The list redraws only when one of its props changes, so what it is handed stays the same
 // object from one drawing of the screen to the next: opening the sheet leaves the rows alone.
 const rowKey = (item: LessonItem, index: number) => `${index}-${item.Video_Id}`;
-const rowLayout = (_: ArrayLike<LessonItem> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
+
+// Every row has the same height, so the list places any row without drawing those before it: a
+// scroll to the end of a long course draws the last screenful and nothing between.
+function rowLayoutBelow(headerHeight: number) {
+  return (_: ArrayLike<LessonItem> | null | undefined, index: number) => ({
+    length: ROW_HEIGHT,
+    offset: headerHeight + ROW_HEIGHT * index,
+    index,
+  });
+}
 
 /** The lesson list of every lesson screen, with its favourite, download and playlist actions. */
 export function Playlist({
@@ -56,8 +65,8 @@ export function Playlist({
   updateData,
   noMore = false,
   playlistRemove,
+  header,
 }: PlaylistProps) {
-  const natural = useContext(NaturalHeight);
   const nowPlaying = useContext(NowPlaying);
   const positions = usePositions();
   const loader = useLoader();
@@ -108,23 +117,33 @@ export function Playlist({
     [renderRow],
   );
 
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const rowLayout = useMemo(() => rowLayoutBelow(headerHeight), [headerHeight]);
+  const onHeaderLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height),
+    [],
+  );
+
   return (
-    <View style={natural ? undefined : styles.box}>
+    <View style={styles.box}>
       <LoadingOverlay visible={loader.visible} />
-      {natural ? (
-        <BatchedRows data={data} renderRow={renderRow} />
-      ) : (
-        <FlatList
-          data={data}
-          renderItem={renderItem}
-          extraData={renderRow}
-          keyExtractor={rowKey}
-          getItemLayout={rowLayout}
-          nestedScrollEnabled
-          initialNumToRender={12}
-          testID="lesson-list"
-        />
-      )}
+      <FlatList
+        data={data}
+        renderItem={renderItem}
+        extraData={renderRow}
+        keyExtractor={rowKey}
+        getItemLayout={rowLayout}
+        ListHeaderComponent={
+          header === undefined ? null : <View onLayout={onHeaderLayout}>{header}</View>
+        }
+        nestedScrollEnabled
+        initialNumToRender={12}
+        // A few screenfuls around the one shown: enough to scroll smoothly, few enough that a
+        // long course costs about the memory of a short one.
+        windowSize={7}
+        maxToRenderPerBatch={12}
+        testID="lesson-list"
+      />
       <ActionSheet {...actions.sheet} />
       <PlaylistChooser {...actions.chooser} />
       <CreatePlaylistDialog {...actions.dialog} />
@@ -135,31 +154,6 @@ export function Playlist({
 // The view is recorded quietly: no overlay, and no notice beyond the catalogue's offline one.
 async function createHistory(videoId: string, sessionId: string, isOnline: boolean) {
   await call('history', { sessionid: sessionId, videoid: videoId }, { isOnline });
-}
-
-const BATCH = 20;
-
-type BatchedRowsProps = {
-  data: readonly LessonItem[];
-  renderRow(item: LessonItem, index: number): React.JSX.Element;
-};
-
-// Mounting a thousand rows in one go holds the screen for a long moment; a batch per frame keeps
-// it answering touches while the rest of the course is drawn below the first rows.
-function BatchedRows({ data, renderRow }: BatchedRowsProps) {
-  const [count, setCount] = useState(BATCH);
-  useEffect(() => {
-    if (count >= data.length) return;
-    const frame = requestAnimationFrame(() => setCount((drawn) => drawn + BATCH));
-    return () => cancelAnimationFrame(frame);
-  }, [count, data.length]);
-  return (
-    <View testID="lesson-list">
-      {data.slice(0, count).map((item, index) => (
-        <Fragment key={rowKey(item, index)}>{renderRow(item, index)}</Fragment>
-      ))}
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({

@@ -27,6 +27,8 @@ export type ScreenFrameProps = {
   user: User;
   createSession: CreateSession;
   showPlayer: (visible: boolean) => void;
+  /** The screen scrolls itself (its lesson list is its scroller); the frame holds it still. */
+  screenScrolls?: boolean;
   children: ReactNode;
 };
 
@@ -71,6 +73,7 @@ export function ScreenFrame({
   user,
   createSession,
   showPlayer,
+  screenScrolls = false,
   children,
 }: ScreenFrameProps) {
   // The frame lives exactly as long as its screen; its end restores the portrait layout.
@@ -127,15 +130,21 @@ export function ScreenFrame({
           )}
         </View>
       ) : null}
-      {/* Focusable, so that a keyboard can scroll a page of text that holds no control. */}
-      <ScrollView
-        style={styles.content}
-        contentContainerStyle={styles.contentInner}
-        focusable
-        testID="frame-content"
-      >
-        {children}
-      </ScrollView>
+      {screenScrolls ? (
+        <View style={styles.content} testID="frame-content">
+          {children}
+        </View>
+      ) : (
+        // Focusable, so that a keyboard can scroll a page of text that holds no control.
+        <ScrollView
+          style={styles.content}
+          contentContainerStyle={styles.contentInner}
+          focusable
+          testID="frame-content"
+        >
+          {children}
+        </ScrollView>
+      )}
       {user.headerVisible ? (
         <View style={styles.footer} accessibilityRole="tablist" testID="frame-footer">
           {iconTabs.map((tab) => {

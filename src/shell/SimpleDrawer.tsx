@@ -138,6 +138,7 @@ function FirstRoute({ name, entry, ...props }: FirstRouteProps) {
       user={user}
       createSession={createSession}
       showPlayer={showPlayer}
+      screenScrolls={entry.screenScrolls === true}
     >
       {screen}
     </ScreenFrame>

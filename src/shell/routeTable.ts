@@ -43,6 +43,8 @@ type StackRouteOf<Name extends RouteName> = {
   path: string;
   inner: string;
   framed: boolean;
+  /** The screen's lesson list is its scroller, so the frame around it does not scroll. */
+  screenScrolls?: true;
 } & (
   | { headerControls: false; screen: ComponentType<ScreenProps<Name>> }
   | { headerControls: true; screen: ComponentType<VideoScreenProps<Name>> }
@@ -106,6 +108,7 @@ const outerTable: OuterTable = {
     inner: 'Course',
     screen: CourseDetail,
     framed: true,
+    screenScrolls: true,
     headerControls: false,
   },
   Tutor: {

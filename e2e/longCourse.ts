@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** A course long enough that its page must draw only the rows on screen. */
+export const longCourse = { name: 'Scales, one a day', size: 1000 };
+
+export const longLessonTitle = (number: number) => `Scale of the day ${number}`;
+
+const root = resolve(__dirname, '..');
+const demoDir = join(root, 'server', 'demo');
+
+type Entry = Record<string, unknown> & { image?: string; media?: string };
+type Catalogue = { courses: (Entry & { lessons: Entry[] })[]; freeClasses: Entry[] };
+
+// The file's paths are read relative to it; this one lives elsewhere, so they are made whole.
+const fromDemo = (entry: Entry): Entry => ({
+  ...entry,
+  ...(entry.image === undefined ? {} : { image: join(demoDir, entry.image) }),
+  ...(entry.media === undefined ? {} : { media: join(demoDir, entry.media) }),
+});
+
+/**
+ * Runs once the back-end has started and loaded the demo catalogue, before any test: an import
+ * hides what its file leaves out, so the file is the demo catalogue with the long course added
+ * at its end, and no test has yet added courses of its own that it would hide.
+ */
+export default function importLongCourse() {
+  const demo = JSON.parse(readFileSync(join(demoDir, 'catalogue.json'), 'utf8')) as Catalogue;
+  const lessons = Array.from({ length: longCourse.size }, (_, index) => ({
+    key: `scale-${index + 1}`,
+    title: longLessonTitle(index + 1),
+    subtitle: `Day ${index + 1}`,
+    type: 'video',
+    media: 'media/lesson-keys.mp4',
+    image: 'media/thumb-video.jpg',
+    freePreview: true,
+  }));
+  const catalogue = {
+    courses: [
+      ...demo.courses,
+      {
+        key: 'scales-daily',
+        name: longCourse.name,
+        description: 'A scale for every day, for a thousand days.',
+        image: 'media/course-keyboard.jpg',
+        levels: [{ number: 1, name: 'Beginner', price: 499, durationDays: 30 }],
+        lessons,
+      },
+    ].map((course) => ({ ...fromDemo(course), lessons: course.lessons.map(fromDemo) })),
+    freeClasses: demo.freeClasses.map(fromDemo),
+  };
+  const dataDir = process.env.E2E_DATA_DIR ?? '';
+  const file = join(dataDir, 'long-course-catalogue.json');
+  writeFileSync(file, JSON.stringify(catalogue));
+  execFileSync('npm', ['run', '-s', 'server:import', '--', file], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+    },
+  });
+}
