@@ -46,6 +46,27 @@ test.each<{ name: string; params: RouteParams; listed: string[] }>([
   );
 });
 
+test('a course with both types switches between its video and audio lessons without a new request', async () => {
+  const { server } = mount({ detailscontent, videos: mixed, ...media });
+  await screen.findByText('Guitar');
+  const listed = () => screen.getAllByText(/^Lesson \d$/).map((node) => node.props.children);
+  fireEvent.press(screen.getByTestId('course-type-audio'));
+  expect(listed()).toEqual(['Lesson 2']);
+  fireEvent.press(screen.getByTestId('course-type-video'));
+  expect(listed()).toEqual(['Lesson 1', 'Lesson 3']);
+  expect(server.ops()).toEqual(['coursedetails']);
+});
+
+test('a course of one type offers no switch', async () => {
+  mount({
+    detailscontent,
+    videos: [lessonRecord('1'), lessonRecord('4', { Music_Type: 'AUDIO' })],
+    ...media,
+  });
+  await screen.findByText('Guitar');
+  expect(screen.queryByTestId('course-type-audio')).toBeNull();
+});
+
 test.each<{ name: string; user: User; params: RouteParams; form: string[][] }>([
   {
     name: 'signed in sends the session first',

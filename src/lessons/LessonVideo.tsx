@@ -4,11 +4,11 @@ import { colors } from '../theme';
 
 import type { LessonItem } from '../api/mappers';
 import { Video, type MediaControl, type VideoProps } from '../platform/video';
-import { LoopMarks, PracticeBar } from './PracticeBar';
+import { LoopMarks, PracticeBar, ResumeNotice } from './PracticeBar';
 import { usePractice } from './usePractice';
 
 // The lesson's title, the seek line with the loop's marks, and the practice controls.
-export const PRACTICE_HEIGHT = 78;
+export const PRACTICE_HEIGHT = 86;
 
 export type LessonVideoProps = Omit<
   VideoProps,
@@ -37,14 +37,17 @@ export function LessonVideo({ lesson, practiceStyle, onLoad, ...video }: LessonV
         }}
       />
       <View style={[styles.practice, practiceStyle]}>
-        <Text
-          style={styles.nowPlaying}
-          numberOfLines={1}
-          accessibilityLabel={lesson === undefined ? undefined : `Playing ${lesson.title}`}
-          testID="now-playing"
-        >
-          {lesson?.title ?? ''}
-        </Text>
+        <View style={styles.heading}>
+          <Text
+            style={styles.nowPlaying}
+            numberOfLines={1}
+            accessibilityLabel={lesson === undefined ? undefined : `Playing ${lesson.title}`}
+            testID="now-playing"
+          >
+            {lesson?.title ?? ''}
+          </Text>
+          <ResumeNotice practice={practice} />
+        </View>
         <LoopMarks practice={practice} />
         <PracticeBar practice={practice} />
       </View>
@@ -54,11 +57,13 @@ export function LessonVideo({ lesson, practiceStyle, onLoad, ...video }: LessonV
 
 const styles = StyleSheet.create({
   practice: { height: PRACTICE_HEIGHT, paddingTop: 4, backgroundColor: colors.sectionBackground },
-  nowPlaying: {
-    fontSize: 14,
-    fontWeight: '600',
-    color: colors.textPrimary,
+  heading: {
+    height: 32,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
     paddingHorizontal: 8,
-    marginBottom: 6,
+    marginBottom: 4,
   },
+  nowPlaying: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.textPrimary },
 });

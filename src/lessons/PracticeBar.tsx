@@ -27,10 +27,33 @@ function Control({ label, text, testID, onPress, on = false }: ControlProps) {
   );
 }
 
-/** The player's practice controls: speed, the A–B loop, and the resume notice with "Start over". */
-export function PracticeBar({ practice, dark = false }: { practice: Practice; dark?: boolean }) {
+/** Where a reopened lesson was resumed, with "Start over"; nothing once started over. */
+export function ResumeNotice({ practice, dark = false }: { practice: Practice; dark?: boolean }) {
+  const { resumedAt } = practice;
+  if (resumedAt === null) return null;
+  return (
+    <View style={styles.resume}>
+      <Text
+        style={[styles.resumeText, dark && styles.resumeTextDark]}
+        numberOfLines={1}
+        testID="practice-resumed"
+      >
+        {`Resumed at ${clockTime(resumedAt)}`}
+      </Text>
+      <Control
+        label="Start over"
+        text="Start over"
+        testID="practice-start-over"
+        onPress={practice.startOver}
+      />
+    </View>
+  );
+}
+
+/** The player's practice controls: speed and the A–B loop. */
+export function PracticeBar({ practice }: { practice: Practice }) {
   const [choosing, setChoosing] = useState(false);
-  const { loop, resumedAt } = practice;
+  const { loop } = practice;
   const loopStart = loop === null ? 'A' : `A ${clockTime(loop.start)}`;
   const loopEnd = loop?.end == null ? 'B' : `B ${clockTime(loop.end)}`;
   return (
@@ -63,23 +86,6 @@ export function PracticeBar({ practice, dark = false }: { practice: Practice; da
             testID="practice-loop-clear"
             onPress={practice.clearLoop}
           />
-        )}
-        {resumedAt === null ? null : (
-          <View style={styles.resume}>
-            <Text
-              style={[styles.resumeText, dark && styles.resumeTextDark]}
-              numberOfLines={1}
-              testID="practice-resumed"
-            >
-              {`Resumed at ${clockTime(resumedAt)}`}
-            </Text>
-            <Control
-              label="Start over"
-              text="Start over"
-              testID="practice-start-over"
-              onPress={practice.startOver}
-            />
-          </View>
         )}
       </View>
       <ActionSheet
@@ -115,7 +121,11 @@ export function LoopMarks({
       ? null
       : ({ left: share(loop.start), width: share(loop.end - loop.start) } as const);
   return (
-    <View style={styles.track} testID="practice-track" accessible={false}>
+    <View
+      style={[styles.track, !showProgress && styles.bareTrack]}
+      testID="practice-track"
+      accessible={false}
+    >
       {showProgress ? <View style={[styles.played, { width: share(position) }]} /> : null}
       {passage === null ? null : (
         <View style={[styles.passage, passage]} testID="practice-passage" />
@@ -132,12 +142,14 @@ export function LoopMarks({
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingVertical: 4 },
-  controls: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   control: { minWidth: 40 },
-  resume: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  resumeText: { fontSize: 13, color: colors.textSecondary, flexShrink: 1 },
+  resume: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  resumeText: { fontSize: 13, color: colors.textSecondary },
   resumeTextDark: { color: '#ddd' },
   track: { height: 6, marginHorizontal: 8, backgroundColor: colors.sectionBorder, borderRadius: 3 },
+  // Over a seek bar of its own, only the marks show.
+  bareTrack: { backgroundColor: 'transparent' },
   played: {
     position: 'absolute',
     left: 0,

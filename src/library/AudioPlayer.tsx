@@ -12,7 +12,7 @@ import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
 import { showAlert } from '../platform/notice';
 import { colors } from '../theme';
-import { LoopMarks, PracticeBar } from '../lessons/PracticeBar';
+import { LoopMarks, PracticeBar, ResumeNotice } from '../lessons/PracticeBar';
 import { usePractice } from '../lessons/usePractice';
 
 type PlayState = 'playing' | 'paused';
@@ -272,7 +272,8 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
         </Text>
       </View>
       <View style={styles.practice}>
-        <PracticeBar practice={practice} dark />
+        <PracticeBar practice={practice} />
+        <ResumeNotice practice={practice} dark />
       </View>
     </View>
   );
