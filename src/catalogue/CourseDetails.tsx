@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { courseDetailsItems } from '../api/mappers';
@@ -8,7 +8,7 @@ import type { PlayVideo } from '../lessons/Playlist';
 import type { FramedScreenProps } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { LessonVideo, PRACTICE_HEIGHT } from '../lessons/LessonVideo';
-import { NowPlaying } from '../lessons/nowPlaying';
+import { lessonInPlayer, NowPlaying } from '../lessons/nowPlaying';
 import { colors, frame } from '../theme';
 import { CourseHeading, CourseLessons, TYPE_SWITCH_HEIGHT, useCourse } from './useCourse';
 
@@ -22,6 +22,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   // Replies and player events arrive in callbacks made before the latest render.
   const loaded = useRef(videoPlayer);
   const awaitingLoad = useRef(false);
+  const [pickedId, setPickedId] = useState('');
 
   const load = useCallback((videoURL: string) => {
     loaded.current = videoURL;
@@ -45,12 +46,13 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   const lessonCount = course.videos.length;
   const showLoader = loader.show;
   const playVideo = useCallback<PlayVideo>(
-    (_title, _description, _imageURL, videoURL) => {
+    (_title, _description, _imageURL, videoURL, _courseIds, videoId = '') => {
       if (lessonCount > 1 && videoURL !== loaded.current) {
         awaitingLoad.current = true;
         showLoader();
       }
       load(videoURL);
+      setPickedId(videoId);
     },
     [lessonCount, showLoader, load],
   );
@@ -68,6 +70,20 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     showNotice('This lesson could not be loaded.', 3000);
   };
 
+  const found = lessonInPlayer(course.videos, videoPlayer, pickedId);
+  const courseId = course.courseId;
+  // Its course counts the lesson as one of its own once it is done.
+  const playing = useMemo(
+    () => (found === undefined ? undefined : { ...found, course_ids: courseId }),
+    [found, courseId],
+  );
+  const listedVideo = course.noVideo ? '' : videoPlayer;
+  const playingId = found?.Video_Id ?? '';
+  const nowPlaying = useMemo(
+    () => ({ videoURL: listedVideo, videoId: playingId }),
+    [listedVideo, playingId],
+  );
+
   if (!course.fetchDone) {
     return (
       <BgContainer>
@@ -79,9 +95,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     window.height -
     (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList + PRACTICE_HEIGHT) -
     (course.bothTypes ? TYPE_SWITCH_HEIGHT : 0);
-  const found = course.videos.find((item) => item.videoURL === videoPlayer);
-  // Its course counts the lesson as one of its own once it is done.
-  const playing = found === undefined ? undefined : { ...found, course_ids: course.courseId };
+
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
@@ -100,7 +114,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
       <CourseHeading course={course} descriptionLines={1} />
       {course.videos.length > 0 ? (
         <View style={{ height: Math.max(listHeight, 0) }} testID="course-lessons">
-          <NowPlaying.Provider value={course.noVideo ? '' : videoPlayer}>
+          <NowPlaying.Provider value={nowPlaying}>
             <CourseLessons
               course={course}
               playVideo={playVideo}

@@ -8,6 +8,7 @@ import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
 import { Playlist, type PlaylistProps } from './Playlist';
 import { onDownloadImagePress } from './downloads';
+import { NowPlaying } from './nowPlaying';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -417,6 +418,7 @@ describe('playing a lesson', () => {
       item.imageURL,
       item.videoURL,
       '4',
+      item.Video_Id,
     );
     await waitFor(() => expect(server.sent('history')).toEqual(history ? [history] : []));
     expect(notice.mock.calls).toEqual(offline ? [['No Connection ', 5000]] : []);
@@ -498,4 +500,45 @@ describe('a thousand lessons', () => {
       expect(server.sent('history')[0]).toContainEqual(['videoid', '999']);
     },
   );
+});
+
+describe('what a row shows of the lesson', () => {
+  const shared = 'http://m/shared.mp4';
+  const rows = [lesson('1', { videoURL: shared }), lesson('2', { videoURL: shared }), lesson('3')];
+  const labels = () =>
+    rows.map((_, index) => screen.getByTestId(`lesson-${index}`).props.accessibilityLabel);
+
+  test.each([
+    [
+      'the picked one of two lessons on one file',
+      { videoURL: shared, videoId: '2' },
+      [false, true, false],
+    ],
+    [
+      'a lesson known by its file alone',
+      { videoURL: 'http://m/3.mp4', videoId: '' },
+      [false, false, true],
+    ],
+    ['nothing in the player', { videoURL: '', videoId: '' }, [false, false, false]],
+  ])('"Playing" marks %s', (_case, playing, marked) => {
+    renderScreen(
+      <NowPlaying.Provider value={playing}>
+        <Playlist data={rows} playVideo={jest.fn()} user={signedIn} navigation={makeNavigation()} />
+      </NowPlaying.Provider>,
+    );
+    expect(labels().map((label: string) => label.endsWith(', Playing'))).toEqual(marked);
+  });
+
+  test('the picked lesson is handed to the player by its id too', () => {
+    const { playVideo } = mount({ data: rows });
+    fireEvent.press(screen.getByTestId('lesson-1'));
+    expect(playVideo).toHaveBeenCalledWith(
+      'Lesson 2',
+      'About 2',
+      'http://m/2.jpg',
+      shared,
+      '4',
+      '2',
+    );
+  });
 });

@@ -15,7 +15,7 @@ import type { Navigator, User } from '../navigation/types';
 import { CreatePlaylistDialog } from './CreatePlaylistDialog';
 import { usePositions } from '../state/positions';
 import { LessonRow, ROW_HEIGHT } from './LessonRow';
-import { NowPlaying } from './nowPlaying';
+import { isPlaying, NowPlaying } from './nowPlaying';
 import { PlaylistChooser } from './PlaylistChooser';
 import { useRowActions } from './useRowActions';
 
@@ -25,6 +25,8 @@ export type PlayVideo = (
   imageURL: string,
   videoURL: string,
   course_ids: string | undefined,
+  // Which of the lessons that share one file was picked.
+  videoId?: string,
 ) => void;
 
 export type PlaylistProps = {
@@ -88,7 +90,14 @@ export function Playlist({
       if (item.Video_Id !== '') {
         void createHistory(item.Video_Id, user.sessionId, user.isOnline);
       }
-      playVideo(item.title, item.description, item.imageURL, item.videoURL, item.course_ids);
+      playVideo(
+        item.title,
+        item.description,
+        item.imageURL,
+        item.videoURL,
+        item.course_ids,
+        item.Video_Id,
+      );
     },
     [navigation, user.isOnline, user.sessionId, playVideo],
   );
@@ -104,7 +113,7 @@ export function Playlist({
           noMore={noMore}
           onPlay={onPlay}
           onMore={openActionSheet}
-          playing={nowPlaying !== '' && item.videoURL === nowPlaying}
+          playing={isPlaying(item, nowPlaying)}
           progress={saved === undefined ? null : saved.position / saved.duration}
           done={saved?.done ?? false}
         />

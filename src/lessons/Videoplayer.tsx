@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TextUnderline } from '../components/TextUnderline';
@@ -37,6 +37,12 @@ export function Videoplayer({
   const [window] = useState(() => Dimensions.get('window'));
   const [fullScreen, setFullScreen] = useState(false);
   const uri = usePlayableUri(videoPlayer);
+  const playingId = lesson?.Video_Id ?? '';
+  // One record while the lesson stays, so the list's rows are not drawn again for nothing.
+  const playing = useMemo(
+    () => ({ videoURL: videoPlayer, videoId: playingId }),
+    [videoPlayer, playingId],
+  );
 
   const leaveFullScreen = () => {
     showHeader();
@@ -109,7 +115,7 @@ export function Videoplayer({
           style={[styles.list, { height: window.height - frame.aroundVideoList - PRACTICE_HEIGHT }]}
           testID="video-frame-list"
         >
-          <NowPlaying.Provider value={videoPlayer}>{children}</NowPlaying.Provider>
+          <NowPlaying.Provider value={playing}>{children}</NowPlaying.Provider>
         </View>
       </ScrollView>
     </View>

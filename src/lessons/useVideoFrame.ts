@@ -4,6 +4,7 @@ import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
 import { useFetchOnce } from '../api/useOperationOnce';
 import type { Navigator } from '../navigation/types';
+import { lessonInPlayer } from './nowPlaying';
 
 export type VideoFrameOptions = {
   navigation: Navigator;
@@ -33,7 +34,14 @@ export type VideoFrame = {
   /** Loads a lesson (or empties the frame with "") with the given paused flag. */
   load: (videoURL: string, paused: boolean) => void;
   /** The `playVideo` that the screen hands to its lesson list. */
-  playVideo: (title: string, description: string, imageURL: string, videoURL: string) => void;
+  playVideo: (
+    title: string,
+    description: string,
+    imageURL: string,
+    videoURL: string,
+    course_ids?: string,
+    videoId?: string,
+  ) => void;
 };
 
 /** How every library screen fetches its lessons and drives its video frame. */
@@ -52,6 +60,7 @@ export function useVideoFrame({
   // Replies arrive in callbacks made before the latest render, so the loaded lesson is also
   // kept where they can read it.
   const loaded = useRef(initialVideo);
+  const [pickedId, setPickedId] = useState('');
 
   // The player only stops on a change of its paused flag, so a blur always sends one: false
   // now, and true once that has been drawn.
@@ -71,6 +80,7 @@ export function useVideoFrame({
 
   const load = useCallback((videoURL: string, nextPaused: boolean) => {
     loaded.current = videoURL;
+    setPickedId('');
     setVideoPlayer(videoURL);
     setPaused(nextPaused);
   }, []);
@@ -94,19 +104,27 @@ export function useVideoFrame({
 
   const count = list.length;
   const playVideo = useCallback(
-    (_title: string, _description: string, _imageURL: string, videoURL: string) => {
+    (
+      _title: string,
+      _description: string,
+      _imageURL: string,
+      videoURL: string,
+      _courseIds?: string,
+      videoId = '',
+    ) => {
       if (count !== 1 && videoURL !== loaded.current) {
         loader.show();
       }
       loaded.current = videoURL;
       setVideoPlayer(videoURL);
+      setPickedId(videoId);
     },
     [count, loader],
   );
 
   const onLoadComplete = useCallback(() => loader.close(), [loader]);
 
-  const lesson = list.find((item) => item.videoURL === videoPlayer);
+  const lesson = lessonInPlayer(list, videoPlayer, pickedId);
 
   return {
     player: { videoPlayer, paused, onLoadComplete, lesson },
