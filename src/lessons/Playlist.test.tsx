@@ -490,6 +490,7 @@ describe('a thousand lessons', () => {
         'http://m/999.jpg',
         'http://m/999.mp4',
         '4',
+        '999',
       );
       expect(rowsDrawn()).toBeLessThan(150);
 
