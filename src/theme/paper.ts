@@ -1,4 +1,5 @@
-import { MD3LightTheme } from 'react-native-paper';
+// The kit's default theme is its light one; under this name a build takes it alone, not the kit.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 import { colors } from './colors';
 
