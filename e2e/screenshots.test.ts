@@ -112,3 +112,30 @@ test('the screens of a signed-in student', async ({ page, context }) => {
   await expect(page.getByText(student.name)).toBeVisible();
   await picture(page, 'menu');
 });
+
+test.describe('in a laptop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the main screens of a signed-in student', async ({ page, context }) => {
+    const { session } = await studentWithLibrary({
+      name: 'Asha Rao',
+      email: 'asha.wide@example.com',
+    });
+    await storeSession(context, session);
+
+    for (const [address, drawn, name] of [
+      ['/', 'trending-0', 'home-wide'],
+      ['/course', 'course-tile-1', 'courses-wide'],
+      ['/Menus', 'menu-head', 'menu-wide'],
+    ] as const) {
+      await page.goto(address);
+      await expect(shown(page, drawn)).toBeVisible();
+      await picture(page, name);
+    }
+
+    await page.goto('/courseDetails?courses_ids=3');
+    await expect(shown(page, 'lesson-1')).toBeVisible();
+    await videoShowsFrame(page, 'course-video');
+    await picture(page, 'course-player-wide');
+  });
+});

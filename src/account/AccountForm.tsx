@@ -17,7 +17,7 @@ import { CommonStyles } from '../components/CommonStyles';
 import { LoadingOverlay } from '../components/LoadingOverlay';
 import type { Navigator, User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
-import { colors } from '../theme';
+import { colors, layout } from '../theme';
 
 // The six account screens share one look and one way of submitting; each screen brings only its
 // texts, its inputs and what its submission does.
@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: background },
   back: { position: 'absolute', top: 4, left: 4 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 40 },
-  column: { width: '80%', alignSelf: 'center' },
+  column: { width: '80%', maxWidth: layout.formWidth, alignSelf: 'center' },
   title: { color: white, fontSize: 32, fontWeight: 'bold' },
   subtitle: { color: white, fontSize: 18, marginTop: 6, marginBottom: 24 },
   input: { backgroundColor: 'transparent', marginBottom: 12 },

@@ -7,7 +7,7 @@ import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
 import { doneInCourse, usePositions } from '../state/positions';
 
-/** Every course of the school, two to a row; a tile opens the course's video lessons. */
+/** Every course of the school, two to a row on a phone; a tile opens the course's video lessons. */
 export function Course({ navigation, user }: FramedScreenProps<'Course'>) {
   const loader = useLoader();
   const positions = usePositions();

@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { CourseTile } from '../api/mappers';
 import { config } from '../config';
-import { colors } from '../theme';
+import { colors, gridColumns } from '../theme';
 import { ImgContainer } from './ImgContainer';
 
 export type CourseGridProps = {
@@ -18,10 +18,11 @@ function doneText(count: number): string {
 }
 
 /**
- * Course tiles two to a row in list order: the course's picture, or the placeholder when it has
+ * Course tiles two to a row on a phone, more in a wider window, in list order: the course's picture, or the placeholder when it has
  * none, above its name. The whole tile is the tap target.
  */
 export function CourseGrid({ tiles, onPress, tileTestID, doneCount }: CourseGridProps) {
+  const width = `${100 / gridColumns(useWindowDimensions().width)}%` as const;
   return (
     <View style={styles.grid}>
       {tiles.map((tile) => {
@@ -29,7 +30,7 @@ export function CourseGrid({ tiles, onPress, tileTestID, doneCount }: CourseGrid
         return (
           <Pressable
             key={tile.key}
-            style={styles.tile}
+            style={[styles.tile, { width }]}
             onPress={() => onPress(tile)}
             accessibilityRole="button"
             accessibilityLabel={done > 0 ? `${tile.desc}, ${doneText(done)}` : tile.desc}
@@ -57,7 +58,7 @@ export function CourseGrid({ tiles, onPress, tileTestID, doneCount }: CourseGrid
 
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tile: { width: '50%', alignItems: 'center', marginBottom: 24 },
+  tile: { alignItems: 'center', marginBottom: 24 },
   picture: { width: '80%' },
   name: { marginTop: 8, fontSize: 15, color: colors.textBlack, textAlign: 'center' },
   done: { marginTop: 2, fontSize: 12, color: colors.textPrimary, textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { playlistRecords } from '../api/mappers';
 import { useOperationOnce } from '../api/useOperationOnce';
@@ -8,11 +8,13 @@ import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
-import { colors } from '../theme';
+import { colors, gridColumns } from '../theme';
 
-/** The student's own playlists as a grid of tiles, two to a line. */
+/** The student's own playlists as a grid of tiles, two to a line on a phone, more when wider. */
 export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featured'>) {
   const loader = useLoader();
+  const columns = gridColumns(useWindowDimensions().width);
+  const tileWidth = { width: `${96 / columns}%`, marginHorizontal: `${2 / columns}%` } as const;
   const { data: playlistArray = [], fetchDone } = useOperationOnce(
     'showplaylist',
     { sessionid: user.sessionId },
@@ -35,7 +37,7 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featur
               accessibilityRole="button"
               accessibilityLabel={playlist.Playlist_Name}
               testID={`playlist-tile-${playlist.Playlist_Id}`}
-              style={styles.tile}
+              style={[styles.tile, tileWidth]}
               onPress={() => navigation.navigate('PlaylistDetails', { id: playlist.Playlist_Id })}
             >
               <ImgContainer src={playlist.Playlist_Image} rounded minWidth={80} minHeight={80} />
@@ -51,8 +53,8 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featur
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  tile: { width: '48%', alignItems: 'center', marginBottom: 20 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  tile: { alignItems: 'center', marginBottom: 20 },
   name: { color: colors.textBlack, fontSize: 15, marginTop: 8, textAlign: 'center' },
   empty: { color: colors.textBlack, fontSize: 16, textAlign: 'center' },
 });

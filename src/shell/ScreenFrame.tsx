@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import {
   Image,
+  ImageBackground,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -9,6 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import bgImage from '../../assets/Drawer/bg_image.png';
 import downloadIcon from '../../assets/Drawer/download.png';
 import downloadActiveIcon from '../../assets/Drawer/download_active.png';
 import homeIcon from '../../assets/Drawer/home.png';
@@ -20,7 +22,7 @@ import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 import { endSession } from '../state/session';
-import { colors, frame } from '../theme';
+import { colors, frame, layout } from '../theme';
 
 export type ScreenFrameProps = {
   navigation: Navigator;
@@ -130,21 +132,30 @@ export function ScreenFrame({
           )}
         </View>
       ) : null}
-      {screenScrolls ? (
-        <View style={styles.content} testID="frame-content">
-          {children}
-        </View>
-      ) : (
-        // Focusable, so that a keyboard can scroll a page of text that holds no control.
-        <ScrollView
-          style={styles.content}
-          contentContainerStyle={styles.contentInner}
-          focusable
-          testID="frame-content"
-        >
-          {children}
-        </ScrollView>
-      )}
+      {/* The art stays behind the whole window while the content column scrolls over it. */}
+      <ImageBackground
+        source={bgImage}
+        resizeMode="cover"
+        style={styles.content}
+        imageStyle={styles.art}
+        testID="frame-background"
+      >
+        {screenScrolls ? (
+          <View style={[styles.content, styles.column]} testID="frame-content">
+            {children}
+          </View>
+        ) : (
+          // Focusable, so that a keyboard can scroll a page of text that holds no control.
+          <ScrollView
+            style={styles.content}
+            contentContainerStyle={styles.contentInner}
+            focusable
+            testID="frame-content"
+          >
+            {children}
+          </ScrollView>
+        )}
+      </ImageBackground>
       {user.headerVisible ? (
         <View style={styles.footer} accessibilityRole="tablist" testID="frame-footer">
           {iconTabs.map((tab) => {
@@ -198,7 +209,9 @@ const styles = StyleSheet.create({
   tagline: { fontSize: 12, fontStyle: 'italic', color: colors.textBlack, textAlign: 'center' },
   headerButton: { width: frame.headerButton, height: frame.headerButton },
   content: { flex: 1 },
-  contentInner: { flexGrow: 1 },
+  art: { width: '100%', height: '100%' },
+  column: { width: '100%', maxWidth: layout.columnWidth, alignSelf: 'center' },
+  contentInner: { flexGrow: 1, width: '100%', maxWidth: layout.columnWidth, alignSelf: 'center' },
   footer: {
     height: frame.footerHeight,
     flexDirection: 'row',
