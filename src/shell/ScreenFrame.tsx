@@ -148,7 +148,7 @@ export function ScreenFrame({
           // Focusable, so that a keyboard can scroll a page of text that holds no control.
           <ScrollView
             style={styles.content}
-            contentContainerStyle={styles.contentInner}
+            contentContainerStyle={[styles.contentInner, styles.column]}
             focusable
             testID="frame-content"
           >
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   art: { width: '100%', height: '100%' },
   column: { width: '100%', maxWidth: layout.columnWidth, alignSelf: 'center' },
-  contentInner: { flexGrow: 1, width: '100%', maxWidth: layout.columnWidth, alignSelf: 'center' },
+  contentInner: { flexGrow: 1 },
   footer: {
     height: frame.footerHeight,
     flexDirection: 'row',
