@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SoundEvents } from '../platform/audio';
 import { createSound } from '../platform/audio';
-import { showAlert } from '../platform/notice';
+import { showAlert, showNotice } from '../platform/notice';
+import { recordPosition } from '../state/positions';
 import { makeNavigation, renderScreen } from '../testing/render';
 import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
 
@@ -50,6 +51,15 @@ beforeEach(() => {
   Object.assign(mockSound, { loaded: false, duration: 0, at: 0, events: null });
 });
 afterEach(() => jest.useRealTimers());
+
+const lessonItem = {
+  title: 'Drone',
+  description: '',
+  imageURL: '',
+  videoURL: 'http://host/a.mp3',
+  Video_Id: '',
+  type: 'audio',
+};
 
 const elapsed = () => screen.getByTestId('audio-elapsed');
 const tick = (ms = 100) => act(() => jest.advanceTimersByTime(ms));
@@ -194,4 +204,61 @@ test('leaving releases the sound and stops the timer', () => {
   mockSound.position.mockClear();
   jest.advanceTimersByTime(500);
   expect(mockSound.position).not.toHaveBeenCalled();
+});
+
+describe('practising an audio lesson', () => {
+  const openLesson = async (videoid: string) => {
+    renderScreen(
+      <AudioPlayer
+        navigation={makeNavigation({
+          params: { title: 'Drone', filepath: 'http://host/a.mp3', illustration: '', videoid },
+        })}
+      />,
+    );
+    mockSound.loaded = true;
+    mockSound.duration = 100;
+    await act(async () => mockSound.events?.onLoad(null));
+    tick();
+  };
+
+  test('a lesson left at 1:23 starts there, until the student starts over', async () => {
+    await recordPosition({ ...lessonItem, Video_Id: 'left' }, 83, 100);
+    await openLesson('left');
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(83);
+    expect(screen.getByTestId('practice-resumed')).toHaveTextContent('Resumed at 1:23');
+    fireEvent.press(screen.getByTestId('practice-start-over'));
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(0);
+    expect(screen.queryByTestId('practice-resumed')).toBeNull();
+  });
+
+  test('a loop under a second is refused; a longer one returns to A at B', async () => {
+    await openLesson('loop');
+    mockSound.at = 10;
+    tick();
+    fireEvent.press(screen.getByTestId('practice-loop-start'));
+    mockSound.at = 10.5;
+    tick();
+    fireEvent.press(screen.getByTestId('practice-loop-end'));
+    expect(showNotice).toHaveBeenCalledWith('A loop must be at least one second long.', 3000);
+    expect(screen.queryByTestId('practice-mark-b')).toBeNull();
+    mockSound.at = 14;
+    tick();
+    fireEvent.press(screen.getByTestId('practice-loop-end'));
+    expect(screen.getByTestId('practice-mark-b')).toBeTruthy();
+    mockSound.at = 14.1;
+    tick();
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+    fireEvent.press(screen.getByTestId('practice-loop-clear'));
+    mockSound.at = 20;
+    tick();
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+  });
+
+  test('the chosen speed reaches the sound and shows on the control', async () => {
+    await openLesson('speed');
+    fireEvent.press(screen.getByTestId('practice-speed'));
+    fireEvent.press(screen.getByText('0.75×'));
+    expect(mockSound.setRate).toHaveBeenLastCalledWith(0.75);
+    expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.75×');
+  });
 });
