@@ -1,4 +1,6 @@
 import 'expo';
+// First of the app's own modules: it sends the first screen's request.
+import './src/shell/earlyRequests';
 import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/shell/App';

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
-import { call, type CallOptions, type FieldsOf, type ReplyOf } from './call';
+import { call, type CallOptions, type CallResult, type FieldsOf, type ReplyOf } from './call';
 import type { OperationName } from './operations';
 
 export type FetchOnce<T> = {
@@ -9,6 +9,42 @@ export type FetchOnce<T> = {
   /** The fetch has succeeded. */
   fetchDone: boolean;
 };
+
+const early = new Map<OperationName, Promise<CallResult<OperationName>>>();
+
+/**
+ * Sends, while the app is still starting, an operation that the first screen will fetch as soon
+ * as it is drawn; that screen's fetch of it then takes this exchange instead of sending its own.
+ */
+export function startEarly<Op extends OperationName>(
+  op: Op,
+  fields: FieldsOf<Op>,
+  options: CallOptions,
+): void {
+  early.set(op, call(op, fields, options));
+}
+
+// Taken once: any later fetch of the operation asks the server again.
+function takeEarly<Op extends OperationName>(op: Op): Promise<CallResult<Op>> | undefined {
+  const started = early.get(op) as Promise<CallResult<Op>> | undefined;
+  early.delete(op);
+  return started;
+}
+
+async function exchangeOnce<Op extends OperationName>(
+  op: Op,
+  fields: FieldsOf<Op>,
+  options: CallOptions,
+): Promise<CallResult<Op>> {
+  const started = takeEarly(op);
+  if (started === undefined) return call(op, fields, options);
+  const release = options.loader?.hold();
+  try {
+    return await started;
+  } finally {
+    release?.();
+  }
+}
 
 /**
  * One operation's reply turned into a screen's data by `select`; null when the exchange failed,
@@ -20,7 +56,7 @@ export async function fetchOperation<Op extends OperationName, T>(
   options: CallOptions,
   select: (reply: ReplyOf<Op>) => T,
 ): Promise<T | null> {
-  const result = await call(op, fields, options);
+  const result = await exchangeOnce(op, fields, options);
   return result.ok ? select(result.reply) : null;
 }
 

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { startEarly } from '../api/useOperationOnce';
 import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
@@ -49,6 +50,20 @@ test.each([
   expect(navigation.navigate).toHaveBeenCalledWith('FreeMusic', {
     videoplayer: 'http://media.test/filesv/1.mp4',
   });
+});
+
+test('takes the trending lessons sent for it at start, asking the server once', async () => {
+  const server = serve({ trendingvideo: { ...media, trendingvideo: [lessonRecord('4')] } });
+  startEarly('trendingvideo', {}, { isOnline: true });
+  renderScreen(<Home navigation={makeNavigation()} user={makeUser()} createSession={jest.fn()} />);
+  expect(await screen.findByText('Lesson 4')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+  expect(server.ops()).toEqual(['trendingvideo']);
+  screen.unmount();
+
+  // A home drawn again later asks afresh.
+  renderScreen(<Home navigation={makeNavigation()} user={makeUser()} createSession={jest.fn()} />);
+  await waitFor(() => expect(server.ops()).toEqual(['trendingvideo', 'trendingvideo']));
 });
 
 test.each([
