@@ -8,6 +8,8 @@ export type FetchOnce<T> = {
   data: T | undefined;
   /** The fetch has succeeded. */
   fetchDone: boolean;
+  /** The fetch has ended, whether it succeeded or not. */
+  settled: boolean;
 };
 
 const early = new Map<OperationName, Promise<CallResult<OperationName>>>();
@@ -71,13 +73,20 @@ export function useFetchOnce<T>(
   fetch: () => Promise<T | null>,
   onData?: (data: T) => void,
 ): FetchOnce<T> {
-  const [state, setState] = useState<FetchOnce<T>>({ data: undefined, fetchDone: false });
+  const [state, setState] = useState<FetchOnce<T>>({
+    data: undefined,
+    fetchDone: false,
+    settled: false,
+  });
 
   const getData = useEffectEvent(async () => {
     const fetched = await fetch();
-    if (fetched === null) return;
+    if (fetched === null) {
+      setState((current) => ({ ...current, settled: true }));
+      return;
+    }
     onData?.(fetched);
-    setState({ data: fetched, fetchDone: true });
+    setState({ data: fetched, fetchDone: true, settled: true });
   });
 
   useEffect(() => {

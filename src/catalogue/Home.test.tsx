@@ -36,8 +36,11 @@ test.each([
 ])('lists the trending lessons in server order, $name', async ({ user }) => {
   const trendingvideo = ['3', '1', '2'].map((id) => lessonRecord(id));
   const { navigation, server } = mount({ ...media, trendingvideo }, user);
+  // The tiles wait for the list, which would otherwise push them down as it arrives.
+  expect(screen.queryByRole('button', { name: 'Courses' })).toBeNull();
 
   expect(await screen.findByText('Lesson 3')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Courses' })).toBeTruthy();
   expect(screen.getAllByText(/^Lesson \d$/).map((node) => node.props.children)).toEqual([
     'Lesson 3',
     'Lesson 1',
@@ -79,10 +82,11 @@ test.each([
   expect(screen.getByText("What's Trending?")).toBeTruthy();
 });
 
-test('offline, nothing is asked and the tiles still work', () => {
+test('offline, nothing is asked and the tiles still work', async () => {
   const { navigation, server } = mount(undefined, makeUser({ isOnline: false }));
   expect(notice).toHaveBeenCalledWith('No Connection ', 5000);
   expect(server.ops()).toEqual([]);
+  await screen.findByRole('button', { name: tiles[0]?.label });
   for (const tile of tiles) {
     fireEvent.press(screen.getByRole('button', { name: tile.label }));
   }

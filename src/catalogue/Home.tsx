@@ -39,7 +39,7 @@ const gridData: readonly HomeTile[] = [
 export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
   const loader = useLoader();
   // The trending list is the same for every student, so the session is not sent.
-  const { data: trending = [] } = useOperationOnce(
+  const { data: trending = [], settled } = useOperationOnce(
     'trendingvideo',
     {},
     { isOnline: user.isOnline, loader },
@@ -73,8 +73,9 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
         </View>
       ))}
       <View style={styles.divider} />
+      {/* The shortcuts come with the trending list, not before it, which would push them down. */}
       <View style={styles.grid}>
-        {gridData.map((tile) => (
+        {(settled ? gridData : []).map((tile) => (
           <Pressable
             key={tile.key}
             style={styles.tile}

@@ -6,10 +6,21 @@ export type ImgContainerProps = {
   rounded?: boolean;
   minWidth?: DimensionValue;
   minHeight?: number;
+  /**
+   * The proportions the picture is expected to have (width / height), whose place is kept for it
+   * while it loads, so that nothing around it moves when it arrives: a video still by default.
+   */
+  expectedAspectRatio?: number;
 };
 
 /** A remote picture across the full width of its place, as tall as its proportions make it. */
-export function ImgContainer({ src, rounded = false, minWidth, minHeight }: ImgContainerProps) {
+export function ImgContainer({
+  src,
+  rounded = false,
+  minWidth,
+  minHeight,
+  expectedAspectRatio = 16 / 9,
+}: ImgContainerProps) {
   // Both records name the address they belong to, so a new `src` starts over without a reset.
   const [size, setSize] = useState<{ src: string; aspectRatio: number } | null>(null);
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
@@ -29,7 +40,7 @@ export function ImgContainer({ src, rounded = false, minWidth, minHeight }: ImgC
     };
   }, [src]);
 
-  const aspectRatio = size?.src === src ? size.aspectRatio : undefined;
+  const aspectRatio = size?.src === src ? size.aspectRatio : expectedAspectRatio;
   const loading = loadedSrc !== src;
 
   return (
@@ -43,7 +54,7 @@ export function ImgContainer({ src, rounded = false, minWidth, minHeight }: ImgC
       />
       {loading ? (
         <ActivityIndicator
-          style={aspectRatio === undefined ? styles.pending : StyleSheet.absoluteFill}
+          style={StyleSheet.absoluteFill}
           accessibilityLabel="Loading picture"
           testID="img-container-loading"
         />
@@ -55,5 +66,4 @@ export function ImgContainer({ src, rounded = false, minWidth, minHeight }: ImgC
 const styles = StyleSheet.create({
   place: { width: '100%', maxWidth: '100%' },
   image: { width: '100%' },
-  pending: { paddingVertical: 16 },
 });

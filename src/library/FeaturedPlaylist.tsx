@@ -40,7 +40,13 @@ export function FeaturedPlaylist({ navigation, user }: FramedScreenProps<'Featur
               style={[styles.tile, tileWidth]}
               onPress={() => navigation.navigate('PlaylistDetails', { id: playlist.Playlist_Id })}
             >
-              <ImgContainer src={playlist.Playlist_Image} rounded minWidth={80} minHeight={80} />
+              <ImgContainer
+                src={playlist.Playlist_Image}
+                rounded
+                minWidth={80}
+                minHeight={80}
+                expectedAspectRatio={1}
+              />
               <Text style={styles.name} numberOfLines={2}>
                 {playlist.Playlist_Name}
               </Text>
