@@ -28,6 +28,24 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   isSuccessResponse: jest.fn(() => false),
 }));
 
+// The downloads list reaches the phone's downloader to remove files; tests that only pass by it
+// need the library to load. The downloader's own tests fake it in detail.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      dirs: { DocumentDir: '/documents', LegacyDownloadDir: '/storage/Download' },
+      exists: jest.fn(async () => false),
+      unlink: jest.fn(async () => undefined),
+      stat: jest.fn(async () => ({ size: 0 })),
+      df: jest.fn(async () => ({})),
+      isDir: jest.fn(async () => true),
+      mkdir: jest.fn(async () => undefined),
+    },
+    config: jest.fn(),
+  },
+}));
+
 // jest-expo's image loader still answers `getSize` through callbacks, while React Native's `Image`
 // now awaits a promise from the native module, so every picture's size request crashed. This one
 // answers as the iOS module does (the tests' platform), with [width, height]; a plain function

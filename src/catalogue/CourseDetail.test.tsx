@@ -8,7 +8,10 @@ import { CourseDetail } from './CourseDetail';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../lessons/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+jest.mock('../lessons/downloads', () => ({
+  ...jest.requireActual('../lessons/downloads'),
+  onDownloadImagePress: jest.fn(),
+}));
 
 const notice = jest.mocked(showNotice);
 

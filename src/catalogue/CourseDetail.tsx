@@ -1,12 +1,13 @@
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { courseDetailItems } from '../api/mappers';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayVideo } from '../lessons/Playlist';
+import { downloadAll } from '../lessons/downloads';
 import type { FramedScreenProps } from '../navigation/types';
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
 /**
@@ -43,7 +44,23 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
       </BgContainer>
     );
   }
-  const heading = <CourseHeading course={course} descriptionLines={2} />;
+  const heading = (
+    <>
+      <CourseHeading course={course} descriptionLines={2} />
+      {/* The server lists only the lessons this student may open, so all of them may be saved. */}
+      {user.sessionId !== '' && course.videos.length > 0 ? (
+        <Pressable
+          style={styles.downloadAll}
+          onPress={() => downloadAll(course.videos, user)}
+          accessibilityRole="button"
+          accessibilityLabel="Download all lessons"
+          testID="course-download-all"
+        >
+          <Text style={styles.downloadAllText}>Download all</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
@@ -64,4 +81,14 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.sectionBackground },
+  downloadAll: {
+    alignSelf: 'flex-end',
+    marginHorizontal: spacing.sm,
+    marginBottom: spacing.xs,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: 5,
+    backgroundColor: colors.textPrimary,
+  },
+  downloadAllText: { color: colors.onBrand, fontSize: 19, fontWeight: 'bold' },
 });

@@ -8,7 +8,10 @@ import { CourseDetails } from './CourseDetails';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../lessons/downloads', () => ({ onDownloadImagePress: jest.fn() }));
+jest.mock('../lessons/downloads', () => ({
+  ...jest.requireActual('../lessons/downloads'),
+  onDownloadImagePress: jest.fn(),
+}));
 
 const mockPlayer: { props: VideoProps | null } = { props: null };
 jest.mock('../platform/video', () => {

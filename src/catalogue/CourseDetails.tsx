@@ -6,6 +6,7 @@ import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayVideo } from '../lessons/Playlist';
 import type { FramedScreenProps } from '../navigation/types';
+import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { LessonVideo, PRACTICE_HEIGHT } from '../lessons/LessonVideo';
 import { lessonInPlayer, NowPlaying } from '../lessons/nowPlaying';
@@ -23,6 +24,8 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   const loaded = useRef(videoPlayer);
   const awaitingLoad = useRef(false);
   const [pickedId, setPickedId] = useState('');
+  // A lesson saved on the phone plays from its file.
+  const source = usePlayableUri(videoPlayer);
 
   const load = useCallback((videoURL: string) => {
     loaded.current = videoURL;
@@ -99,10 +102,10 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
-      {!course.noVideo && videoPlayer !== '' ? (
+      {!course.noVideo && videoPlayer !== '' && source !== null ? (
         <LessonVideo
           lesson={playing}
-          source={videoPlayer}
+          source={source}
           paused={paused}
           resetOnNewSource
           style={styles.player}

@@ -1,8 +1,9 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { colors } from '../theme';
+import { LessonDownloadStatus } from './DownloadProgress';
 
 export const ROW_HEIGHT = 76;
 
@@ -17,6 +18,8 @@ export type LessonRowProps = {
   /** How far the lesson was played, 0 to 1; null when never. */
   progress?: number | null;
   done?: boolean;
+  /** What the screen adds at the row's end, before its "...". */
+  accessory?: (item: LessonItem) => ReactNode;
 };
 
 // A label takes the place of the row's text for a screen reader, so it says both lines, and
@@ -38,6 +41,7 @@ export const LessonRow = memo(function LessonRow({
   playing = false,
   progress = null,
   done = false,
+  accessory,
 }: LessonRowProps) {
   return (
     <View style={styles.row}>
@@ -69,6 +73,7 @@ export const LessonRow = memo(function LessonRow({
               <View style={[styles.played, { width: `${Math.round(progress * 100)}%` }]} />
             </View>
           ) : null}
+          <LessonDownloadStatus videoId={item.Video_Id} />
         </View>
         {done ? (
           <Text style={styles.done} testID={`lesson-done-${index}`}>
@@ -76,6 +81,7 @@ export const LessonRow = memo(function LessonRow({
           </Text>
         ) : null}
       </Pressable>
+      {accessory?.(item)}
       {noMore ? null : (
         <Pressable
           style={styles.more}

@@ -4,6 +4,7 @@ import { Modal, Text } from 'react-native';
 import type { LessonItem } from '../api/mappers';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { recordDownload } from '../state/downloads';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
 import { Playlist, type PlaylistProps } from './Playlist';
@@ -12,7 +13,10 @@ import { NowPlaying } from './nowPlaying';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('./downloads', () => ({ onDownloadImagePress: jest.fn(async () => undefined) }));
+jest.mock('./downloads', () => ({
+  ...jest.requireActual('./downloads'),
+  onDownloadImagePress: jest.fn(),
+}));
 
 const notice = jest.mocked(showNotice);
 const download = jest.mocked(onDownloadImagePress);
@@ -438,6 +442,33 @@ describe('playing a lesson', () => {
     });
     expect(playVideo).not.toHaveBeenCalled();
     expect(server.ops()).toEqual([]);
+  });
+
+  test.each([
+    ['a video lesson', 'video', '/Download/61-a.mp4'],
+    ['an audio lesson', 'audio', '/Download/62-a.mp3'],
+  ])('%s saved while its list was rebuilt plays the saved file', async (_case, type, path) => {
+    const id = path.slice('/Download/'.length).split('-')[0] ?? '';
+    // The completion came after a favourite toggle had made new items of the whole list.
+    await recordDownload({ ...lesson(id, { type }), videoURL: path });
+    const { playVideo, navigation } = mount({ data: [lesson(id, { type, fav: true })] });
+
+    fireEvent.press(screen.getByTestId('lesson-0'));
+
+    if (type === 'audio') {
+      expect(navigation.navigate).toHaveBeenCalledWith(
+        'player',
+        expect.objectContaining({ filepath: path }),
+      );
+    } else {
+      expect(playVideo).toHaveBeenCalledWith(
+        `Lesson ${id}`,
+        `About ${id}`,
+        expect.any(String),
+        path,
+        '4',
+      );
+    }
   });
 
   test('without the "..." control the rows still play', () => {

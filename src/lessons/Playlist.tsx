@@ -1,4 +1,11 @@
-import { useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -12,6 +19,7 @@ import type { LessonItem } from '../api/mappers';
 import { ActionSheet } from '../components/ActionSheet';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { Navigator, User } from '../navigation/types';
+import { savedPathOf } from '../state/downloads';
 import { CreatePlaylistDialog } from './CreatePlaylistDialog';
 import { usePositions } from '../state/positions';
 import { LessonRow, ROW_HEIGHT } from './LessonRow';
@@ -42,6 +50,8 @@ export type PlaylistProps = {
    * list is its scroller.
    */
   header?: ReactElement;
+  /** What each row adds at its end (the Downloads screen's size and delete). */
+  rowAccessory?: (item: LessonItem) => ReactNode;
 };
 
 // The list redraws only when one of its props changes, so what it is handed stays the same
@@ -68,6 +78,7 @@ export function Playlist({
   noMore = false,
   playlistRemove,
   header,
+  rowAccessory,
 }: PlaylistProps) {
   const nowPlaying = useContext(NowPlaying);
   const positions = usePositions();
@@ -77,10 +88,12 @@ export function Playlist({
   // Rows are drawn once and kept; their handlers change only with what they read.
   const onPlay = useCallback(
     (item: LessonItem) => {
+      // A lesson saved in this run plays its file, whichever list it is listed in now.
+      const videoURL = savedPathOf(item.Video_Id) ?? item.videoURL;
       if (item.type === 'audio') {
         navigation.navigate('player', {
           title: item.title,
-          filepath: item.videoURL,
+          filepath: videoURL,
           illustration: item.imageURL,
           videoid: item.Video_Id,
           courseid: item.course_ids ?? '',
@@ -94,7 +107,7 @@ export function Playlist({
         item.title,
         item.description,
         item.imageURL,
-        item.videoURL,
+        videoURL,
         item.course_ids,
         item.Video_Id,
       );
@@ -116,10 +129,11 @@ export function Playlist({
           playing={isPlaying(item, nowPlaying)}
           progress={saved === undefined ? null : saved.position / saved.duration}
           done={saved?.done ?? false}
+          accessory={rowAccessory}
         />
       );
     },
-    [noMore, onPlay, openActionSheet, nowPlaying, positions],
+    [noMore, onPlay, openActionSheet, nowPlaying, positions, rowAccessory],
   );
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<LessonItem>) => renderRow(item, index),

@@ -1,21 +1,39 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import type { LessonItem } from '../api/mappers';
-import { startDownload, type OnSaved } from '../platform/downloader';
+import {
+  expectedSize,
+  startDownload,
+  storageSpace,
+  type DownloadEvents,
+  type DownloadRequest,
+} from '../platform/downloader';
 import { showNotice } from '../platform/notice';
-import { readDownloads } from '../state/downloads';
+import { readDownloads, removeDownload, savedPathOf } from '../state/downloads';
 import { makeUser } from '../testing/render';
-import { onDownloadImagePress } from './downloads';
+import {
+  cancelDownload,
+  downloadAll,
+  onDownloadImagePress,
+  retryDownload,
+  useDownloadJobs,
+  type DownloadJob,
+} from './downloads';
 
 jest.mock('../platform/downloader', () => ({
   ...jest.requireActual('../platform/downloader.shared'),
   startDownload: jest.fn(),
+  expectedSize: jest.fn(),
+  storageSpace: jest.fn(),
+  deleteSavedFile: jest.fn(async () => undefined),
 }));
 jest.mock('../platform/notice');
 
+type Started = { request: DownloadRequest; events: DownloadEvents; cancel: jest.Mock };
+
 const started = jest.mocked(startDownload);
-let completions: OnSaved[] = [];
+let running: Started[] = [];
 
 const lesson = (id: string, overrides: Partial<LessonItem> = {}): LessonItem => ({
   title: `Lesson ${id}`,
@@ -28,77 +46,220 @@ const lesson = (id: string, overrides: Partial<LessonItem> = {}): LessonItem => 
   ...overrides,
 });
 
+let currentJobs: () => readonly DownloadJob[];
+
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.clear();
-  completions = [];
+  running = [];
+  const jobs = renderHook(() => useDownloadJobs());
+  currentJobs = () => jobs.result.current;
   jest.clearAllMocks();
-  started.mockImplementation(async (_request, onSaved) => {
-    completions.push(onSaved);
-    return 'started';
+  jest.mocked(expectedSize).mockResolvedValue(null);
+  jest.mocked(storageSpace).mockResolvedValue(null);
+  started.mockImplementation(async (request, events) => {
+    const cancel = jest.fn();
+    running.push({ request, events, cancel });
+    return { cancel };
   });
 });
 
+afterEach(() => {
+  act(() => currentJobs().forEach((job) => cancelDownload(job.id)));
+});
+
 const storedIds = async () => (await readDownloads()).map((entry) => entry.Video_Id);
+const startedIds = () => running.map((download) => download.request.fileName.split('-')[0]);
+const complete = (download: Started | undefined, size = 100) =>
+  act(() => download?.events.onSaved(`/Download/${download.request.fileName}`, size));
 
-test('hands the lesson over under its safe name and records the saved file', async () => {
+test('hands the lesson over under its safe name and records the saved file with its size', async () => {
   const item = lesson('a1');
-  await onDownloadImagePress(item, makeUser({ sessionId: 's' }));
+  act(() => onDownloadImagePress(item, makeUser({ sessionId: 's' })));
 
-  expect(started).toHaveBeenCalledWith(
-    {
-      url: 'http://host/media/lesson%20a1.mp4',
-      fileName: 'a1-lesson%20a1.mp4',
-      title: 'Lesson a1',
-    },
-    expect.any(Function),
-  );
-  completions[0]?.('/Download/a1-lesson%20a1.mp4');
+  await waitFor(() => expect(running).toHaveLength(1));
+  expect(running[0]?.request).toEqual({
+    url: 'http://host/media/lesson%20a1.mp4',
+    fileName: 'a1-lesson%20a1.mp4',
+    title: 'Lesson a1',
+  });
+  await complete(running[0], 4321);
 
   await waitFor(async () => expect(await storedIds()).toEqual(['a1']));
   expect((await readDownloads())[0]).toEqual({
     ...lesson('a1'),
     videoURL: '/Download/a1-lesson%20a1.mp4',
+    size: 4321,
   });
-  // The list it was started from now plays the saved file.
-  expect(item.videoURL).toBe('/Download/a1-lesson%20a1.mp4');
+  expect(currentJobs()).toEqual([]);
+  // The list it came from may have been rebuilt meanwhile, so the path goes by the lesson's id.
+  expect(item.videoURL).toBe('http://host/media/lesson%20a1.mp4');
+  expect(savedPathOf('a1')).toBe('/Download/a1-lesson%20a1.mp4');
 });
 
 test.each([
-  ['downloaded before this start', makeUser({ downloads: ['b1'] }), false],
-  ['downloaded earlier in this run', makeUser(), true],
-])('a lesson %s is refused', async (_case, user, completeFirst) => {
-  if (completeFirst) {
-    await onDownloadImagePress(lesson('b1'), user);
-    completions[0]?.('/Download/b1.mp4');
-    await waitFor(async () => expect(await storedIds()).toEqual(['b1']));
-    started.mockClear();
+  ['downloaded before this start is refused', ['b1'], 'none', true],
+  ['downloaded earlier in this run is refused', [], 'download', true],
+  ['deleted after this start may be downloaded again', ['b1'], 'delete', false],
+] as const)('a lesson %s', async (_case, known, before, refused) => {
+  const user = makeUser({ downloads: [...known] });
+  if (before === 'download' || before === 'delete') {
+    await AsyncStorage.setItem(
+      'downloads',
+      JSON.stringify([{ ...lesson('b1'), videoURL: '/Download/b1.mp4' }]),
+    );
   }
+  if (before === 'download') {
+    act(() => onDownloadImagePress(lesson('b1'), user));
+    await waitFor(() => expect(running).toHaveLength(1));
+    await complete(running[0]);
+    await waitFor(() => expect(currentJobs()).toEqual([]));
+    running = [];
+  }
+  if (before === 'delete') await removeDownload('b1');
 
-  await onDownloadImagePress(lesson('b1'), user);
+  act(() => onDownloadImagePress(lesson('b1'), user));
 
-  expect(showNotice).toHaveBeenCalledWith('Video Already downloaded', 2000);
-  expect(started).not.toHaveBeenCalled();
+  if (refused) {
+    expect(showNotice).toHaveBeenCalledWith('Video Already downloaded', 2000);
+    expect(currentJobs()).toEqual([]);
+  } else {
+    await waitFor(() => expect(running).toHaveLength(1));
+  }
 });
 
-test('twenty downloads finishing together all reach the stored list, in completion order', async () => {
+test('a whole course runs two at a time, skips what is on the phone or asked for, and keeps every completion', async () => {
   await AsyncStorage.setItem('downloads', JSON.stringify([lesson('old')]));
-  const ids = Array.from({ length: 20 }, (_, index) => `c${index}`);
-  for (const id of ids) {
-    await onDownloadImagePress(lesson(id), makeUser());
+  const course = ['old', 'c1', 'c2', 'c3', 'c4'].map((id) => lesson(id));
+  const user = makeUser({ downloads: ['old'] });
+
+  act(() => downloadAll(course, user));
+  await waitFor(() => expect(startedIds()).toEqual(['c1', 'c2']));
+  // Asked again while they run, nothing more is queued.
+  act(() => downloadAll(course, user));
+  expect(currentJobs().map((job) => job.item.Video_Id)).toEqual(['c1', 'c2', 'c3', 'c4']);
+
+  // The second ends first; its place goes to the next waiting one, never a third at once.
+  await complete(running[1]);
+  await waitFor(() => expect(startedIds()).toEqual(['c1', 'c2', 'c3']));
+  await complete(running[2]);
+  await complete(running[0]);
+  await waitFor(() => expect(startedIds()).toEqual(['c1', 'c2', 'c3', 'c4']));
+  await complete(running[3]);
+
+  await waitFor(async () => expect(await storedIds()).toEqual(['old', 'c2', 'c3', 'c1', 'c4']));
+  expect(currentJobs()).toEqual([]);
+  act(() => downloadAll(course, user));
+  expect(showNotice).toHaveBeenCalledWith('Every lesson here is already downloaded', 2000);
+});
+
+test('twenty downloads finishing in pairs all reach the stored list, in completion order', async () => {
+  const ids = Array.from({ length: 20 }, (_, index) => `t${index}`);
+  act(() => ids.forEach((id) => onDownloadImagePress(lesson(id), makeUser())));
+
+  for (let done = 0; done < ids.length; done += 2) {
+    await waitFor(() => expect(running).toHaveLength(done + 2));
+    // Both completions arrive in the same turn, before either write has landed.
+    act(() => {
+      running.slice(done).forEach((download) => {
+        download.events.onSaved(`/Download/${download.request.fileName}`, 1);
+      });
+    });
   }
 
-  completions.forEach((complete, index) => complete(`/Download/c${index}.mp4`));
+  await waitFor(async () => expect(await storedIds()).toEqual(ids));
+});
 
-  await waitFor(async () => expect(await storedIds()).toEqual(['old', ...ids]));
+describe('the space check', () => {
+  test.each([
+    ['does not fit', 5_000_000, 1_000_000, false],
+    ['fits', 5_000_000, 6_000_000, true],
+    ['has no known size', null, 1_000, true],
+    ['meets a device that names no free space', 5_000_000, null, true],
+  ])('a lesson that %s', async (_case, need, free, starts) => {
+    jest.mocked(expectedSize).mockResolvedValue(need);
+    jest.mocked(storageSpace).mockResolvedValue(free === null ? null : { free, scope: 'device' });
+
+    act(() => onDownloadImagePress(lesson('s1'), makeUser()));
+
+    if (starts) {
+      await waitFor(() => expect(running).toHaveLength(1));
+    } else {
+      await waitFor(() =>
+        expect(showNotice).toHaveBeenCalledWith(
+          'Not enough space to download Lesson s1: it needs 5 MB',
+          4000,
+        ),
+      );
+      expect(started).not.toHaveBeenCalled();
+      expect(currentJobs()).toEqual([]);
+    }
+  });
+
+  test('keeps room for what a running download still has to write', async () => {
+    jest.mocked(expectedSize).mockResolvedValue(3_000_000);
+    jest.mocked(storageSpace).mockResolvedValue({ free: 4_000_000, scope: 'browser' });
+    act(() => onDownloadImagePress(lesson('r1'), makeUser()));
+    await waitFor(() => expect(running).toHaveLength(1));
+    act(() => running[0]?.events.onProgress(1_000_000, 3_000_000));
+
+    act(() => onDownloadImagePress(lesson('r2'), makeUser()));
+
+    await waitFor(() =>
+      expect(showNotice).toHaveBeenCalledWith(
+        'Not enough space to download Lesson r2: it needs 3 MB',
+        4000,
+      ),
+    );
+    expect(running).toHaveLength(1);
+  });
+});
+
+test('a failed download names the lesson, records nothing, and runs again when tried again', async () => {
+  act(() => onDownloadImagePress(lesson('f1'), makeUser()));
+  await waitFor(() => expect(running).toHaveLength(1));
+  act(() => running[0]?.events.onProgress(10, 100));
+  expect(currentJobs()[0]).toMatchObject({ state: 'running', received: 10, total: 100 });
+
+  act(() => running[0]?.events.onFailed('network'));
+
+  expect(showNotice).toHaveBeenCalledWith(
+    'Lesson f1 could not be downloaded: the connection was lost',
+    4000,
+  );
+  expect(currentJobs()[0]).toMatchObject({ state: 'failed', failure: 'network' });
+  expect(await AsyncStorage.getItem('downloads')).toBeNull();
+
+  act(() => retryDownload(currentJobs()[0]?.id ?? 0));
+  await waitFor(() => expect(running).toHaveLength(2));
+  await complete(running[1]);
+  await waitFor(async () => expect(await storedIds()).toEqual(['f1']));
+});
+
+test('a cancelled download stops, records nothing, and gives its place to the next', async () => {
+  act(() => ['x1', 'x2', 'x3'].forEach((id) => onDownloadImagePress(lesson(id), makeUser())));
+  await waitFor(() => expect(startedIds()).toEqual(['x1', 'x2']));
+
+  act(() => cancelDownload(currentJobs()[0]?.id ?? 0));
+
+  expect(running[0]?.cancel).toHaveBeenCalled();
+  await waitFor(() => expect(startedIds()).toEqual(['x1', 'x2', 'x3']));
+  expect(currentJobs().map((job) => job.item.Video_Id)).toEqual(['x2', 'x3']);
+  expect(await AsyncStorage.getItem('downloads')).toBeNull();
 });
 
 test('a refused storage permission starts nothing and says why', async () => {
   started.mockResolvedValue('refused');
 
-  await onDownloadImagePress(lesson('d1'), makeUser());
+  act(() => onDownloadImagePress(lesson('d1'), makeUser()));
 
-  expect(showNotice).toHaveBeenCalledWith('Storage permission is needed to download lessons', 3000);
+  await waitFor(() =>
+    expect(showNotice).toHaveBeenCalledWith(
+      'Storage permission is needed to download lessons',
+      3000,
+    ),
+  );
+  expect(currentJobs()).toEqual([]);
   expect(await AsyncStorage.getItem('downloads')).toBeNull();
 });
 

@@ -1,34 +1,221 @@
+import { useSyncExternalStore } from 'react';
+
 import type { LessonItem } from '../api/mappers';
 import type { User } from '../navigation/types';
-import { savedFileName, startDownload } from '../platform/downloader';
+import {
+  deleteSavedFile,
+  expectedSize,
+  savedFileName,
+  startDownload,
+  storageSpace,
+  type DownloadFailure,
+  type RunningDownload,
+} from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { isDownloaded, recordDownload } from '../state/downloads';
+import { createListeners } from '../state/listeners';
 
-async function recordCompletion(item: LessonItem, path: string): Promise<void> {
-  // The item in the list it was downloaded from now plays the saved file.
-  item.videoURL = path;
-  await recordDownload({ ...item });
+/**
+ * The downloads of this run, in the order they were asked for: waiting for their turn, running,
+ * or failed and offered again. A download that ends well leaves the list once its entry is
+ * stored; one that is cancelled leaves it at once. At most two run at a time, so that a whole
+ * course asked for at once neither starves the player nor floods the download manager.
+ */
+export type DownloadJob = {
+  id: number;
+  item: LessonItem;
+  state: 'waiting' | 'running' | 'failed';
+  received: number;
+  /** The whole size in bytes, 0 while it is not known. */
+  total: number;
+  failure?: DownloadFailure;
+};
+
+const maxRunning = 2;
+
+let jobs: readonly DownloadJob[] = [];
+let lastId = 0;
+// The jobs that hold one of the two places: null while they are being started.
+const active = new Map<number, RunningDownload | null>();
+const listeners = createListeners();
+
+function publish(next: readonly DownloadJob[]): void {
+  jobs = next;
+  listeners.notify();
+}
+
+function patch(id: number, change: Partial<DownloadJob>): void {
+  publish(jobs.map((job) => (job.id === id ? { ...job, ...change } : job)));
+}
+
+const isListed = (id: number) => jobs.some((job) => job.id === id);
+
+/** Every download of this run that has not ended well. */
+export function useDownloadJobs(): readonly DownloadJob[] {
+  return useSyncExternalStore(
+    listeners.subscribe,
+    () => jobs,
+    () => jobs,
+  );
+}
+
+/** The first download of this run of a lesson that has not ended well, if there is one. */
+export function useLessonDownload(videoId: string): DownloadJob | undefined {
+  const find = () => jobs.find((job) => job.item.Video_Id === videoId);
+  return useSyncExternalStore(listeners.subscribe, find, find);
+}
+
+const failureTexts: Record<DownloadFailure, string> = {
+  network: 'the connection was lost',
+  storage: 'the storage is full',
+  server: 'the server did not send it',
+};
+
+/** "12.3 MB", in the units a phone's storage settings use. */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} ${units[unit]}`;
+}
+
+// The bytes that the running downloads are still to write, which the free space must keep.
+function stillToWrite(): number {
+  return jobs
+    .filter((job) => active.has(job.id) && job.total > 0)
+    .reduce((sum, job) => sum + Math.max(0, job.total - job.received), 0);
+}
+
+function leave(id: number): void {
+  active.delete(id);
+  publish(jobs.filter((job) => job.id !== id));
+  pump();
+}
+
+function fail(job: DownloadJob, failure: DownloadFailure): void {
+  active.delete(job.id);
+  if (isListed(job.id)) {
+    patch(job.id, { state: 'failed', failure });
+    showNotice(`${job.item.title} could not be downloaded: ${failureTexts[failure]}`, 4000);
+  }
+  pump();
+}
+
+async function saved(job: DownloadJob, path: string, size: number): Promise<void> {
+  try {
+    await recordDownload({ ...job.item, videoURL: path, size });
+  } catch {
+    // A file that no entry lists would only take space.
+    await deleteSavedFile(path).catch(() => undefined);
+    fail(job, 'storage');
+    return;
+  }
   if (__DEV__) {
     console.log(`The file saved to ${path}`);
   }
+  leave(job.id);
+}
+
+async function begin(job: DownloadJob): Promise<void> {
+  const { item } = job;
+  const need = await expectedSize(item.videoURL);
+  const space = need === null ? null : await storageSpace();
+  if (need !== null && space !== null && need > space.free - stillToWrite()) {
+    leave(job.id);
+    showNotice(`Not enough space to download ${item.title}: it needs ${formatBytes(need)}`, 4000);
+    return;
+  }
+  if (!isListed(job.id)) return;
+  let percent = -1;
+  const started = await startDownload(
+    {
+      url: item.videoURL,
+      fileName: savedFileName(item.Video_Id, item.videoURL),
+      title: item.title,
+    },
+    {
+      onProgress(received, total) {
+        const whole = total > 0 ? total : (need ?? 0);
+        // Redrawn once per percent, not for every chunk the network hands over.
+        const next = whole > 0 ? Math.floor((received * 100) / whole) : received;
+        if (next === percent || !isListed(job.id)) return;
+        percent = next;
+        patch(job.id, { received, total: whole });
+      },
+      onSaved: (path, size) => void saved(job, path, size),
+      onFailed: (failure) => fail(job, failure),
+    },
+  ).catch(() => null);
+  if (started === null) {
+    fail(job, 'storage');
+    return;
+  }
+  if (started === 'refused') {
+    leave(job.id);
+    showNotice('Storage permission is needed to download lessons', 3000);
+    return;
+  }
+  if (!isListed(job.id)) {
+    started.cancel();
+    return;
+  }
+  active.set(job.id, started);
+  if (jobs.find((listed) => listed.id === job.id)?.state === 'waiting') {
+    patch(job.id, { state: 'running', total: need ?? 0 });
+  }
+}
+
+function pump(): void {
+  for (const job of jobs) {
+    if (active.size >= maxRunning) return;
+    if (job.state === 'waiting' && !active.has(job.id)) {
+      active.set(job.id, null);
+      void begin(job);
+    }
+  }
+}
+
+function enqueue(item: LessonItem): void {
+  lastId += 1;
+  publish([...jobs, { id: lastId, item, state: 'waiting', received: 0, total: 0 }]);
+  pump();
+}
+
+/** Stops a download, or takes it out of the queue; what it wrote is removed. */
+export function cancelDownload(id: number): void {
+  active.get(id)?.cancel();
+  leave(id);
+}
+
+/** Puts a failed download back in the queue. */
+export function retryDownload(id: number): void {
+  patch(id, { state: 'waiting', received: 0, total: 0, failure: undefined });
+  pump();
 }
 
 /** The download action of the lesson list: download the lesson unless it is already on the phone. */
-export async function onDownloadImagePress(item: LessonItem, user: User): Promise<void> {
+export function onDownloadImagePress(item: LessonItem, user: User): void {
   if (isDownloaded(item.Video_Id, user.downloads)) {
     showNotice('Video Already downloaded', 2000);
     return;
   }
-  const request = {
-    url: item.videoURL,
-    fileName: savedFileName(item.Video_Id, item.videoURL),
-    title: item.title,
-  };
-  const started = await startDownload(request, (path) => {
-    // A store that cannot be written leaves the list as it was; there is no one left to tell.
-    recordCompletion(item, path).catch(() => undefined);
-  });
-  if (started === 'refused') {
-    showNotice('Storage permission is needed to download lessons', 3000);
+  enqueue(item);
+}
+
+/** Queues every lesson of a list that is neither on the phone nor already asked for. */
+export function downloadAll(items: readonly LessonItem[], user: User): void {
+  const asked = new Set(jobs.map((job) => job.item.Video_Id));
+  const wanted = items.filter(
+    (item) => !isDownloaded(item.Video_Id, user.downloads) && !asked.has(item.Video_Id),
+  );
+  if (wanted.length === 0) {
+    showNotice('Every lesson here is already downloaded', 2000);
+    return;
   }
+  wanted.forEach(enqueue);
 }

@@ -1,11 +1,12 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { PlaylistProps } from '../lessons/Playlist';
 import type { RouteName, VideoScreenProps } from '../navigation/types';
+import { deleteSavedFile, savedFileSize, storageSpace } from '../platform/downloader';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
-import { readKey } from '../platform/store';
+import { readKey, writeKey } from '../platform/store';
 import type { VideoProps } from '../platform/video';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { Download } from './Download';
@@ -23,6 +24,9 @@ jest.mock('../platform/orientation');
 jest.mock('../platform/downloader', () => ({
   ...jest.requireActual('../platform/downloader.shared'),
   usePlayableUri: (path: string) => path,
+  savedFileSize: jest.fn(async () => null),
+  storageSpace: jest.fn(async () => null),
+  deleteSavedFile: jest.fn(async () => undefined),
 }));
 
 const mockDrawn: { video: VideoProps | null; playlist: PlaylistProps | null } = {
@@ -39,14 +43,15 @@ jest.mock('../platform/video', () => {
   };
 });
 jest.mock('../lessons/Playlist', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     Playlist: (props: PlaylistProps) => {
       mockDrawn.playlist = props;
       return props.data.map((item, index) => (
-        <Text key={item.Video_Id} testID={`lesson-${index}`}>
-          {item.title}
-        </Text>
+        <View key={item.Video_Id}>
+          <Text testID={`lesson-${index}`}>{item.title}</Text>
+          {props.rowAccessory?.(item)}
+        </View>
       ));
     },
   };
@@ -246,5 +251,92 @@ describe('Download', () => {
     expect(mockDrawn.video).toMatchObject({ source: '/storage/Download/old.mp4', paused: true });
     expect(showNotice).not.toHaveBeenCalled();
     expect(post).not.toHaveBeenCalled();
+  });
+
+  // The stored list as the store holds it, written by the screen's deletes.
+  function storedList(entries: object[]) {
+    let text = JSON.stringify(entries);
+    stored.mockImplementation(async (key) => (key === 'downloads' ? text : null));
+    jest.mocked(writeKey).mockImplementation(async (_key, value) => {
+      text = value;
+    });
+    return () => JSON.parse(text) as unknown;
+  }
+
+  function mountWithFocus() {
+    let focus = () => undefined as void;
+    const navigation = makeNavigation({
+      addFocusListener: jest.fn((listener: () => void) => {
+        focus = listener;
+        return () => undefined;
+      }),
+    });
+    renderScreen(
+      <Download
+        navigation={navigation}
+        user={makeUser()}
+        createSession={jest.fn()}
+        showHeader={jest.fn()}
+        hideHeader={jest.fn()}
+      />,
+    );
+    return { comeIntoView: () => act(() => focus()) };
+  }
+
+  test('it reads the list again each time it comes into view', async () => {
+    storedList([entry('old')]);
+    const { comeIntoView } = mountWithFocus();
+    await screen.findByText('Lesson old');
+    comeIntoView();
+    // A download finished while another screen was shown.
+    storedList([entry('old'), entry('new')]);
+
+    comeIntoView();
+
+    expect(await screen.findByText('Lesson new')).toBeTruthy();
+    expect(mockDrawn.video).toMatchObject({ source: '/storage/Download/old.mp4' });
+  });
+
+  test('it shows each size, what the downloads take and the free space', async () => {
+    storedList([{ ...entry('sized'), size: 2_500_000 }, entry('old')]);
+    jest.mocked(savedFileSize).mockResolvedValue(1_000_000);
+    jest.mocked(storageSpace).mockResolvedValue({ free: 3_200_000_000, scope: 'device' });
+
+    mountWithFocus();
+
+    expect(
+      await screen.findByText('Downloads use 3.5 MB · 3.2 GB free on this device'),
+    ).toBeTruthy();
+    expect(screen.getByText('2.5 MB')).toBeTruthy();
+    expect(screen.getByText('1 MB')).toBeTruthy();
+    expect(savedFileSize).toHaveBeenCalledWith('/storage/Download/old.mp4');
+  });
+
+  test('delete asks first, then removes the entry and its file, and the player lets it go', async () => {
+    const list = storedList([entry('old'), entry('new')]);
+    mountWithFocus();
+    await screen.findByText('Lesson old');
+
+    fireEvent.press(screen.getByTestId('download-delete-old'));
+    fireEvent.press(await screen.findByTestId('confirm-cancel'));
+    expect(writeKey).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('download-delete-old'));
+    expect(screen.getByText('Delete this download?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-ok'));
+
+    await waitFor(() => expect(list()).toEqual([entry('new')]));
+    await waitFor(() => expect(screen.queryByText('Lesson old')).toBeNull());
+    expect(list()).toEqual([entry('new')]);
+    expect(deleteSavedFile).toHaveBeenCalledWith('/storage/Download/old.mp4');
+    expect(mockDrawn.video).toMatchObject({ source: '/storage/Download/new.mp4', paused: true });
+
+    fireEvent.press(screen.getByTestId('download-delete-all'));
+    expect(screen.getByText('Delete all downloads?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-ok'));
+
+    expect(await screen.findByText('No Downloaded videos Found')).toBeTruthy();
+    expect(list()).toEqual([]);
+    expect(deleteSavedFile).toHaveBeenCalledWith('/storage/Download/new.mp4');
   });
 });

@@ -93,6 +93,8 @@ export type AppNavigation<Name extends RouteName = RouteName> = {
   routeName: string;
   /** Runs when the screen is about to lose focus; gives back the unsubscribe. */
   addBlurListener(listener: () => void): () => void;
+  /** Runs each time the screen comes into view, the first time too; gives back the unsubscribe. */
+  addFocusListener(listener: () => void): () => void;
   /** The outer stack becomes one fresh Discover. */
   reset(name: 'Discover'): void;
   goBack(): void;

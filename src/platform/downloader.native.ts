@@ -1,9 +1,17 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import type { DownloadRequest, DownloadStart, OnSaved } from './downloader.shared';
+import type {
+  DownloadEvents,
+  DownloadFailure,
+  DownloadRequest,
+  DownloadStart,
+  StorageSpace,
+} from './downloader.shared';
 
 export * from './downloader.shared';
+
+const { fs } = ReactNativeBlobUtil;
 
 // Android 10 and later let an app add files to the shared Download folder through the download
 // manager without any storage permission; only the older versions need WRITE_EXTERNAL_STORAGE.
@@ -22,16 +30,39 @@ async function mayWriteStorage(): Promise<boolean> {
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 
-async function downloadConfig(request: DownloadRequest) {
-  const { dirs, isDir, mkdir } = ReactNativeBlobUtil.fs;
-  // Other phones have no shared Download folder and no download manager: the lesson goes into
-  // the app's own documents, under the same folder name.
+// Other phones have no shared Download folder and no download manager: the lesson goes into the
+// app's own documents, under the same folder name. The documents folder moves when the app is
+// updated there, so what is stored is the place inside it ("Download/<name>"), found again when
+// the lesson plays; older entries hold the whole path, whose part after the documents folder
+// still names the file.
+const documentsFolder = '/Documents/';
+
+function insideDocuments(path: string): string {
+  const documents = `${fs.dirs.DocumentDir}/`;
+  if (path.startsWith(documents)) return path.slice(documents.length);
+  const at = path.lastIndexOf(documentsFolder);
+  return at < 0 ? path : path.slice(at + documentsFolder.length);
+}
+
+/** The file a stored path names today: on Android as it stands, elsewhere in the documents. */
+export function resolveSavedPath(path: string): string {
+  if (Platform.OS === 'android') return path;
+  return `${fs.dirs.DocumentDir}/${insideDocuments(path)}`;
+}
+
+function targetPath(request: DownloadRequest): string {
+  return Platform.OS === 'android'
+    ? `${fs.dirs.LegacyDownloadDir}/${request.fileName}`
+    : `${fs.dirs.DocumentDir}/Download/${request.fileName}`;
+}
+
+async function downloadConfig(request: DownloadRequest, path: string) {
   if (Platform.OS !== 'android') {
-    const folder = `${dirs.DocumentDir}/Download`;
-    if (!(await isDir(folder))) {
-      await mkdir(folder);
+    const folder = `${fs.dirs.DocumentDir}/Download`;
+    if (!(await fs.isDir(folder))) {
+      await fs.mkdir(folder);
     }
-    return { overwrite: true, path: `${folder}/${request.fileName}` };
+    return { overwrite: true, path };
   }
   return {
     fileCache: true,
@@ -43,30 +74,99 @@ async function downloadConfig(request: DownloadRequest) {
       description: `Downloading ${request.title}`,
       mime: '/',
       mediaScannable: true,
-      path: `${dirs.LegacyDownloadDir}/${request.fileName}`,
+      path,
     },
   };
 }
 
-/** Hands the download to the system and returns without waiting for it. */
+function failureOf(error: unknown): DownloadFailure {
+  const text = String((error as { message?: unknown })?.message ?? error);
+  return /space|ENOSPC|full/i.test(text) ? 'storage' : 'network';
+}
+
+/**
+ * Hands the download to the system and returns without waiting for it. On Android the download
+ * manager fetches the file and shows its own notification; the progress reported here is what
+ * the library reads back from the download manager.
+ */
 export async function startDownload(
   request: DownloadRequest,
-  onSaved: OnSaved,
+  events: DownloadEvents,
 ): Promise<DownloadStart> {
   if (!(await mayWriteStorage())) {
     return 'refused';
   }
-  // A failed download is reported by the system's own notification and records nothing.
-  downloadConfig(request)
-    .then((options) => ReactNativeBlobUtil.config(options).fetch('GET', request.url))
+  const path = targetPath(request);
+  let cancelled = false;
+  let cancelTask: () => void = () => undefined;
+  const existed = await fs.exists(path).catch(() => false);
+  const cleanUp = async () => {
+    if (!existed) await fs.unlink(path).catch(() => undefined);
+  };
+  downloadConfig(request, path)
+    .then((options) => {
+      const task = ReactNativeBlobUtil.config(options).fetch('GET', request.url);
+      cancelTask = () => {
+        task.cancel();
+      };
+      if (cancelled) task.cancel();
+      return task.progress({ interval: 500 }, events.onProgress);
+    })
     .then(
-      (response) => onSaved(response.path()),
-      () => undefined,
+      async (response) => {
+        const status = response.info().status;
+        if (status >= 400) {
+          await cleanUp();
+          if (!cancelled) events.onFailed('server');
+          return;
+        }
+        const saved = response.path();
+        const size = (await fs.stat(saved).catch(() => ({ size: 0 }))).size;
+        events.onSaved(Platform.OS === 'android' ? saved : insideDocuments(saved), Number(size));
+      },
+      async (error: unknown) => {
+        await cleanUp();
+        if (!cancelled) events.onFailed(failureOf(error));
+      },
     );
-  return 'started';
+  return {
+    cancel: () => {
+      cancelled = true;
+      cancelTask();
+    },
+  };
 }
+
+/** Removes a saved lesson's file; one that is already gone counts as removed. */
+export async function deleteSavedFile(path: string): Promise<void> {
+  const file = resolveSavedPath(path);
+  if (await fs.exists(file)) await fs.unlink(file);
+}
+
+/** A saved lesson's size in bytes; null when its file is not there. */
+export async function savedFileSize(path: string): Promise<number | null> {
+  try {
+    return Number((await fs.stat(resolveSavedPath(path))).size);
+  } catch {
+    return null;
+  }
+}
+
+/** The free space where lessons are saved; null when the phone does not say. */
+export async function storageSpace(): Promise<StorageSpace | null> {
+  try {
+    const space = (await fs.df()) as { free?: number; external_free?: string };
+    const free = Number(Platform.OS === 'android' ? space.external_free : space.free);
+    return Number.isFinite(free) ? { free, scope: 'device' } : null;
+  } catch {
+    return null;
+  }
+}
+
+const remote = /^[a-z][a-z0-9+.-]*:/i;
 
 /** A saved file's path as the players take it; remote addresses pass unchanged. */
 export function usePlayableUri(path: string): string | null {
-  return path.startsWith('/') ? `file://${path}` : path;
+  if (path === '' || remote.test(path)) return path;
+  return `file://${resolveSavedPath(path)}`;
 }

@@ -7,11 +7,26 @@ export type DownloadRequest = {
   title: string;
 };
 
-/** 'refused': the student denied the storage permission, so nothing was started. */
-export type DownloadStart = 'started' | 'refused';
+/** Why a download ended without a file. */
+export type DownloadFailure = 'network' | 'storage' | 'server';
 
-/** Called once with the saved file's absolute path when a download has completed. */
-export type OnSaved = (path: string) => void;
+export type DownloadEvents = {
+  /** Bytes received so far, and the whole size (0 while it is not known). */
+  onProgress(received: number, total: number): void;
+  /** Called once with the saved file's path as it is stored, and its size in bytes. */
+  onSaved(path: string, size: number): void;
+  /** Called once when the download failed; whatever it had written is gone by then. */
+  onFailed(failure: DownloadFailure): void;
+};
+
+/** A running download; cancelling it removes what it wrote and reports nothing more. */
+export type RunningDownload = { cancel(): void };
+
+/** 'refused': the student denied the storage permission, so nothing was started. */
+export type DownloadStart = RunningDownload | 'refused';
+
+/** Where the lessons are kept: the phone's own storage, or the share a browser gives the site. */
+export type StorageSpace = { free: number; scope: 'device' | 'browser' };
 
 const separators = /[/\\\0]/g;
 
@@ -22,4 +37,18 @@ const separators = /[/\\\0]/g;
 export function savedFileName(lessonId: string, url: string): string {
   const segment = url.slice(url.lastIndexOf('/') + 1);
   return `${lessonId}-${segment}`.replace(separators, '_');
+}
+
+/**
+ * The size the server gives for a lesson's file, asked without fetching it; null when it names
+ * none or cannot be asked, so that a download is never held back for want of an answer.
+ */
+export async function expectedSize(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { method: 'HEAD' });
+    const size = Number(response.headers.get('Content-Length'));
+    return response.ok && Number.isFinite(size) && size > 0 ? size : null;
+  } catch {
+    return null;
+  }
 }

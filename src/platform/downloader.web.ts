@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
 
-import { colors } from '../theme';
-import type { DownloadRequest, DownloadStart, OnSaved } from './downloader.shared';
+import type * as Downloads from './downloader.shared';
 
 export * from './downloader.shared';
 
 // A browser has no download manager and no shared Download folder, so lessons are saved into
 // the origin private file system, under the same folder name; the path handed back is the
 // file's place there ("/Download/<name>"), which `usePlayableUri` turns into a blob URL that
-// plays with the network off.
+// plays with the network off. The app draws the progress itself.
 const folderName = 'Download';
 const folderPrefix = `/${folderName}/`;
 
@@ -17,113 +16,120 @@ async function downloadFolder(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(folderName, { create: true });
 }
 
-// The browser shows nothing of its own while a fetch runs, so each download gets a small line
-// above the footer with its title and percentage, which says how it ended and then goes.
-function progressLine(title: string) {
-  const box = document.createElement('div');
-  box.setAttribute('role', 'status');
-  box.setAttribute('data-testid', 'download-progress');
-  Object.assign(box.style, {
-    position: 'fixed',
-    left: '12px',
-    right: '12px',
-    bottom: '76px',
-    padding: '8px 12px',
-    borderRadius: '6px',
-    background: colors.statusBar,
-    color: colors.onBrand,
-    font: '13px sans-serif',
-    zIndex: '1000',
+const nameOf = (path: string) => path.slice(folderPrefix.length);
+
+async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class Failed extends Error {
+  constructor(readonly failure: Downloads.DownloadFailure) {
+    super(failure);
+  }
+}
+
+async function save(
+  request: Downloads.DownloadRequest,
+  signal: AbortSignal,
+  onProgress: Downloads.DownloadEvents['onProgress'],
+): Promise<number> {
+  const response = await fetch(request.url, { signal }).catch(() => {
+    throw new Failed('network');
   });
-  const label = document.createElement('div');
-  const bar = document.createElement('progress');
-  bar.max = 100;
-  bar.setAttribute('aria-label', `Downloading ${title}`);
-  Object.assign(bar.style, { width: '100%', height: '6px', accentColor: colors.textPrimary });
-  box.append(label, bar);
-  stack().append(box);
-  const show = (text: string, percent?: number) => {
-    label.textContent = text;
-    if (percent === undefined) {
-      bar.removeAttribute('value');
-    } else {
-      bar.value = percent;
-    }
-  };
-  show(`Downloading ${title}`);
-  return {
-    progress(percent: number | undefined) {
-      show(`Downloading ${title}${percent === undefined ? '' : ` ${percent}%`}`, percent);
-    },
-    finish(text: string) {
-      show(text, 100);
-      setTimeout(() => box.remove(), 3000);
-    },
-  };
-}
-
-function stack(): HTMLElement {
-  const id = 'download-progress-stack';
-  const existing = document.getElementById(id);
-  if (existing) {
-    return existing;
-  }
-  const created = document.createElement('div');
-  created.id = id;
-  document.body.append(created);
-  return created;
-}
-
-async function save(request: DownloadRequest, report: (percent?: number) => void): Promise<string> {
-  const response = await fetch(request.url);
   if (!response.ok || !response.body) {
-    throw new Error(`download answered ${response.status}`);
+    throw new Failed('server');
   }
-  const total = Number(response.headers.get('Content-Length')) || 0;
+  // A compressed body's length says nothing about the bytes the reader hands out.
+  const encoded = (response.headers.get('Content-Encoding') ?? 'identity') !== 'identity';
+  const total = encoded ? 0 : Number(response.headers.get('Content-Length')) || 0;
   const folder = await downloadFolder();
+  const existed = await exists(folder, request.fileName);
   const file = await folder.getFileHandle(request.fileName, { create: true });
+  // The writable fills a file of its own beside the saved one, which takes its place on close.
   const writable = await file.createWritable();
   const reader = response.body.getReader();
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        break;
-      }
-      await writable.write(value);
-      received += value.byteLength;
-      report(total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : undefined);
+      const chunk = await reader.read().catch(() => {
+        throw new Failed('network');
+      });
+      if (chunk.done) break;
+      await writable.write(chunk.value).catch(() => {
+        throw new Failed('storage');
+      });
+      received += chunk.value.byteLength;
+      onProgress(received, total);
     }
-    await writable.close();
+    if (total > 0 && received < total) {
+      throw new Failed('network');
+    }
+    await writable.close().catch(() => {
+      throw new Failed('storage');
+    });
   } catch (error) {
-    await writable.abort();
+    await writable.abort().catch(() => undefined);
+    if (!existed) {
+      await folder.removeEntry(request.fileName).catch(() => undefined);
+    }
     throw error;
   }
-  return folderPrefix + request.fileName;
+  return received;
 }
 
 /** Starts the fetch into the private file system and returns without waiting for it. */
 export async function startDownload(
-  request: DownloadRequest,
-  onSaved: OnSaved,
-): Promise<DownloadStart> {
+  request: Downloads.DownloadRequest,
+  events: Downloads.DownloadEvents,
+): Promise<Downloads.DownloadStart> {
   // Saved lessons are the student's own; ask the browser not to evict them under pressure.
   navigator.storage?.persist?.().catch(() => false);
-  const line = progressLine(request.title);
-  save(request, line.progress).then(
-    (path) => {
-      line.finish(`Downloaded ${request.title}`);
-      onSaved(path);
+  const controller = new AbortController();
+  save(request, controller.signal, events.onProgress).then(
+    (size) => events.onSaved(folderPrefix + request.fileName, size),
+    (error: unknown) => {
+      if (controller.signal.aborted) return;
+      events.onFailed(error instanceof Failed ? error.failure : 'storage');
     },
-    () => line.finish(`Download failed: ${request.title}`),
   );
-  return 'started';
+  return { cancel: () => controller.abort() };
+}
+
+/** Removes a saved lesson's file; one that is already gone counts as removed. */
+export async function deleteSavedFile(path: string): Promise<void> {
+  if (!path.startsWith(folderPrefix)) return;
+  const folder = await downloadFolder();
+  await folder.removeEntry(nameOf(path)).catch((error: unknown) => {
+    if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+  });
+}
+
+/** A saved lesson's size in bytes; null when its file is not there. */
+export async function savedFileSize(path: string): Promise<number | null> {
+  if (!path.startsWith(folderPrefix)) return null;
+  try {
+    const folder = await downloadFolder();
+    return (await (await folder.getFileHandle(nameOf(path))).getFile()).size;
+  } catch {
+    return null;
+  }
+}
+
+/** What the browser still lets this site store; null when it does not say. */
+export async function storageSpace(): Promise<Downloads.StorageSpace | null> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined) return null;
+  return { free: Math.max(0, estimate.quota - (estimate.usage ?? 0)), scope: 'browser' };
 }
 
 async function blobUrl(path: string): Promise<string> {
   const folder = await downloadFolder();
-  const handle = await folder.getFileHandle(path.slice(folderPrefix.length));
+  const handle = await folder.getFileHandle(nameOf(path));
   return URL.createObjectURL(await handle.getFile());
 }
 

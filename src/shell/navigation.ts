@@ -129,6 +129,9 @@ export function createAppNavigation({
         stopBlur();
       };
     },
+    addFocusListener(listener) {
+      return own.addListener('focus', listener);
+    },
     reset(name) {
       outer.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
     },

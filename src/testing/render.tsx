@@ -31,6 +31,7 @@ export type FakeNavigation = {
   getParam: jest.Mock<(name: string) => string>;
   routeName: string;
   addBlurListener: jest.Mock<AppNavigation['addBlurListener']>;
+  addFocusListener: jest.Mock<AppNavigation['addFocusListener']>;
   reset: jest.Mock<AppNavigation['reset']>;
   goBack: jest.Mock<AppNavigation['goBack']>;
 };
@@ -50,6 +51,7 @@ export function makeNavigation(overrides: NavigationOverrides = {}): FakeNavigat
     getParam: jest.fn((name: string) => (params[name] ?? defaults[name]) as string),
     routeName: 'Home',
     addBlurListener: jest.fn<AppNavigation['addBlurListener']>(() => () => undefined),
+    addFocusListener: jest.fn<AppNavigation['addFocusListener']>(() => () => undefined),
     reset: jest.fn<AppNavigation['reset']>(),
     goBack: jest.fn<AppNavigation['goBack']>(),
     ...rest,

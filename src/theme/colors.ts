@@ -28,7 +28,7 @@ export const colors = {
   brand: palette.teal,
   /** Text on the blue, on the accent and on the dark grounds. */
   onBrand: palette.white,
-  /** Behind the status bar, and the web's download progress. */
+  /** Behind the status bar. */
   statusBar: palette.navy,
   /** The ground of a video or audio player. */
   player: palette.black,
