@@ -74,7 +74,10 @@ test('a downloaded lesson plays from the phone with the network off', async ({ p
   const title = (await lesson.innerText()).split('\n')[0] ?? '';
   await shown(page, 'lesson-more-0').click();
   await page.getByRole('button', { name: 'Download', exact: true }).click();
-  await expect(page.getByTestId('download-progress')).toContainText(`Downloaded ${title}`);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('downloads') ?? ''))
+    .toContain(title);
+  await expect(shown(page, 'lesson-0')).not.toContainText('%');
 
   // Asked again, the lesson is already on the phone.
   await shown(page, 'lesson-more-0').click();

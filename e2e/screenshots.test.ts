@@ -92,8 +92,9 @@ test('the screens of a signed-in student', async ({ page, context }) => {
   await expect(page.getByTestId('action-sheet')).toBeVisible();
   await picture(page, 'lesson-actions');
   await page.getByRole('button', { name: 'Download', exact: true }).click();
-  await expect(page.getByTestId('download-progress')).toContainText('Downloaded');
-  await expect(page.getByTestId('download-progress')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('downloads') ?? ''))
+    .toContain('Video_Id');
 
   await shown(page, 'tab-download').click();
   await expect(shown(page, 'lesson-0')).toBeVisible();

@@ -1,0 +1,200 @@
+import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+
+import { api, buyCourse, createStudent, sessionOf, shown, storeSession, test } from './support';
+
+// Course 3 of the demo catalogue: three video lessons once the student has bought it.
+const courseId = '3';
+const mediaFolder = join(__dirname, '..', 'server', 'demo', 'media');
+
+type Mode = 'slow' | 'cut' | 'whole';
+
+/**
+ * The lesson files as a back-end of the test's own serves them: slowly, so that the progress can
+ * be watched; cut off halfway, as a lost connection does; or whole.
+ */
+async function startMediaServer() {
+  let mode: Mode = 'slow';
+  const server: Server = createServer((request, response) => {
+    const body = readFileSync(
+      join(mediaFolder, basename(new URL(request.url ?? '/', 'http://x').pathname)),
+    );
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+    if (request.method === 'HEAD') return response.end();
+    if (mode === 'whole') return response.end(body);
+    if (mode === 'cut') {
+      response.write(body.subarray(0, body.length / 2));
+      setTimeout(() => response.socket?.destroy(), 200);
+      return undefined;
+    }
+    let sent = 0;
+    const step = () => {
+      if (response.destroyed) return;
+      const chunk = body.subarray(sent, sent + 2048);
+      sent += chunk.length;
+      if (sent >= body.length) return response.end(chunk);
+      response.write(chunk);
+      setTimeout(step, 200);
+      return undefined;
+    };
+    step();
+    return undefined;
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    setMode: (next: Mode) => {
+      mode = next;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+type MediaServer = Awaited<ReturnType<typeof startMediaServer>>;
+
+// The app's own fetches of lesson files go to the test's back-end; the players' do not.
+async function routeDownloads(page: Page, media: MediaServer) {
+  await page.route(/\/media\/.+\.(mp4|mp3)$/, (route) =>
+    route.request().resourceType() === 'fetch'
+      ? route.continue({ url: media.origin + new URL(route.request().url()).pathname })
+      : route.continue(),
+  );
+}
+
+const storedIds = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('downloads') ?? '[]') as { Video_Id: string }[]).map(
+      (entry) => entry.Video_Id,
+    ),
+  );
+
+const savedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('Download', { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+
+async function studentWithCourse() {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  await buyCourse(session, courseId);
+  const reply = (await api({
+    function_call: 'coursedetails',
+    courseid: courseId,
+    sessionid: session.sessionid,
+  })) as { videos: { Video_Id: string; Music_Type: string; Video_Title: string }[] };
+  const lessons = reply.videos.filter((lesson) => lesson.Music_Type !== 'audio');
+  expect(lessons).toHaveLength(3);
+  return { session, lessons };
+}
+
+// Service workers would fetch past the page's routes.
+test.use({ serviceWorkers: 'block' });
+
+let media: MediaServer;
+test.beforeEach(async () => {
+  media = await startMediaServer();
+});
+test.afterEach(async () => {
+  await media.close();
+});
+
+test('a whole course downloads two at a time with its progress, one is deleted, and the others play offline', async ({
+  page,
+  context,
+}) => {
+  const { session, lessons } = await studentWithCourse();
+  const ids = lessons.map((lesson) => lesson.Video_Id);
+  await storeSession(context, session);
+  await routeDownloads(page, media);
+
+  await page.goto(`/courseDetail?id=${courseId}`);
+  await shown(page, 'course-download-all').click();
+
+  // Two run with their percent and bytes; the third waits for a place.
+  await expect(shown(page, `lesson-download-${ids[0]}`)).toContainText(/\d+% · .* of .*KB/);
+  await expect(shown(page, `lesson-download-${ids[1]}`)).toContainText(/\d+% · /);
+  await expect(shown(page, `lesson-download-${ids[2]}`)).toContainText('Waiting to download');
+  await expect(shown(page, `lesson-download-cancel-${ids[0]}`)).toBeVisible();
+
+  await shown(page, 'tab-download').click();
+  await expect(shown(page, `download-${ids[2]}`)).toContainText(/\d+% · /);
+  await expect
+    .poll(() => storedIds(page), { timeout: 30_000 })
+    .toEqual(expect.arrayContaining(ids));
+  await expect(shown(page, 'lesson-2')).toBeVisible();
+  await expect(shown(page, 'download-space')).toContainText('Downloads use 144 KB');
+  await expect(shown(page, 'download-space')).toContainText('free for this site');
+
+  // The files outlive a reload.
+  await page.reload();
+  await expect(shown(page, 'lesson-2')).toBeVisible();
+  expect(await savedFiles(page)).toHaveLength(3);
+
+  const [kept1, kept2, gone] = await Promise.all(
+    [0, 1, 2].map(async (row) => (await shown(page, `lesson-${row}`).innerText()).split('\n')[0]),
+  );
+  const goneId = lessons.find((lesson) => lesson.Video_Title === gone)?.Video_Id ?? '';
+  await shown(page, `download-delete-${goneId}`).click();
+  await page.getByTestId('confirm-ok').click();
+  await expect(shown(page, 'lesson-2')).toHaveCount(0);
+  await expect(shown(page, 'download-space')).toContainText('Downloads use 95.8 KB');
+  expect(await storedIds(page)).not.toContain(goneId);
+  expect(await savedFiles(page)).toHaveLength(2);
+
+  await context.setOffline(true);
+  for (const [row, title] of [
+    [0, kept1],
+    [1, kept2],
+  ] as const) {
+    await shown(page, `lesson-${row}`).click();
+    await expect(shown(page, `lesson-${row}`)).toContainText(title ?? '');
+    const video = shown(page, 'video-frame-player').locator('video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await video.evaluate((element: HTMLVideoElement) => {
+      element.currentTime = 0;
+      return element.play();
+    });
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0))
+      .toBe(true);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();
+  }
+});
+
+test('a download cut off halfway leaves no entry and no file, and can be tried again', async ({
+  page,
+  context,
+}) => {
+  const { session, lessons } = await studentWithCourse();
+  const id = lessons[0]?.Video_Id ?? '';
+  const title = lessons[0]?.Video_Title ?? '';
+  await storeSession(context, session);
+  await routeDownloads(page, media);
+  media.setMode('cut');
+  await page.goto(`/courseDetail?id=${courseId}`);
+  await shown(page, 'lesson-more-0').click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+
+  await expect(
+    page.getByText(`${title} could not be downloaded: the connection was lost`),
+  ).toBeVisible();
+  await expect(shown(page, `lesson-download-${id}`)).toContainText('Failed: connection lost');
+  expect(await storedIds(page)).toEqual([]);
+  expect(await savedFiles(page)).toEqual([]);
+
+  media.setMode('whole');
+  await shown(page, `lesson-download-retry-${id}`).click();
+  await expect.poll(() => storedIds(page)).toEqual([id]);
+  await expect(shown(page, `lesson-download-${id}`)).toHaveCount(0);
+  expect(await savedFiles(page)).toHaveLength(1);
+});
