@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { shown, storeSession, studentWithLibrary, type Session, test } from './support';
+import { api, shown, storeSession, studentWithLibrary, type Session, test } from './support';
 
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
 
@@ -116,6 +116,41 @@ const playlistPanel = (createNew: boolean) => async (page: Page) => {
   await expect(page.getByRole('dialog', { name })).toBeVisible();
 };
 
+// A lesson saved as a finished download leaves it: its file in the browser, its entry stored.
+const savedLesson = async (page: Page) => {
+  const reply = (await api({ function_call: 'trendingvideo' })) as {
+    trendingvideo: { Video_Path: string }[];
+    url: { URL: string };
+  };
+  const address = reply.url.URL + (reply.trendingvideo[0]?.Video_Path ?? '');
+  await page.evaluate(async (url) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('Download', { create: true });
+    const writable = await (
+      await folder.getFileHandle('1-lesson.mp4', { create: true })
+    ).createWritable();
+    await writable.write(await (await fetch(url)).blob());
+    await writable.close();
+    const entry = {
+      Video_Id: '1',
+      title: 'Saved lesson',
+      description: 'Lesson 1',
+      imageURL: '',
+      videoURL: '/Download/1-lesson.mp4',
+      type: 'video',
+    };
+    localStorage.setItem('downloads', JSON.stringify([entry]));
+  }, address);
+  await page.reload();
+  await expect(shown(page, 'download-delete-1')).toBeVisible();
+};
+
+const deleteConfirmation = async (page: Page) => {
+  await savedLesson(page);
+  await shown(page, 'download-delete-1').click();
+  await expect(page.getByRole('dialog', { name: 'Delete this download?' })).toBeVisible();
+};
+
 const paymentPage = (page: Page) =>
   expect(
     page.frameLocator('[data-testid="payment-page"]').getByRole('button').first(),
@@ -176,6 +211,8 @@ const screens: Screen[] = [
   },
   { name: 'new playlist', signedIn: true, path: '/courseDetail?id=2', ready: playlistPanel(true) },
   { name: 'history', signedIn: true, path: '/History', ready: 'lesson-0' },
+  { name: 'downloads with a saved lesson', path: '/Download', ready: savedLesson },
+  { name: 'delete a download', path: '/Download', ready: deleteConfirmation },
   { name: 'purchase history', signedIn: true, path: '/Purchase', ready: 'purchase-order-0' },
   { name: 'payment page', signedIn: true, path: '/MyWebPurchase?id=2', ready: paymentPage },
 ];

@@ -1,13 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing } from '../theme';
-import {
-  cancelDownload,
-  formatBytes,
-  retryDownload,
-  useLessonDownload,
-  type DownloadJob,
-} from './downloads';
+import { cancelDownload, formatBytes, retryDownload, type DownloadJob } from './downloads';
 
 const failureTexts = {
   network: 'Failed: connection lost',
@@ -66,12 +60,6 @@ export function DownloadProgress({ job, testIDPrefix }: DownloadProgressProps) {
       )}
     </View>
   );
-}
-
-/** The running or failed download of a lesson, for its row; nothing while there is none. */
-export function LessonDownloadStatus({ videoId }: { videoId: string }) {
-  const job = useLessonDownload(videoId);
-  return job === undefined ? null : <DownloadProgress job={job} testIDPrefix="lesson-download" />;
 }
 
 const styles = StyleSheet.create({

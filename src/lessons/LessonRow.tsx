@@ -3,7 +3,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { colors } from '../theme';
-import { LessonDownloadStatus } from './DownloadProgress';
+import { DownloadProgress } from './DownloadProgress';
+import { useLessonDownload } from './downloads';
 
 export const ROW_HEIGHT = 76;
 
@@ -43,6 +44,7 @@ export const LessonRow = memo(function LessonRow({
   done = false,
   accessory,
 }: LessonRowProps) {
+  const download = useLessonDownload(item.Video_Id);
   return (
     <View style={styles.row}>
       <Pressable
@@ -57,7 +59,7 @@ export const LessonRow = memo(function LessonRow({
           style={styles.thumbnail}
           accessibilityIgnoresInvertColors
         />
-        <View style={styles.texts}>
+        <View style={[styles.texts, download && styles.textsAboveDownload]}>
           <Text
             style={[styles.title, playing && styles.playing]}
             numberOfLines={1}
@@ -73,7 +75,6 @@ export const LessonRow = memo(function LessonRow({
               <View style={[styles.played, { width: `${Math.round(progress * 100)}%` }]} />
             </View>
           ) : null}
-          <LessonDownloadStatus videoId={item.Video_Id} />
         </View>
         {done ? (
           <Text style={styles.done} testID={`lesson-done-${index}`}>
@@ -81,6 +82,11 @@ export const LessonRow = memo(function LessonRow({
           </Text>
         ) : null}
       </Pressable>
+      {download ? (
+        <View style={[styles.download, noMore && styles.downloadToEnd]}>
+          <DownloadProgress job={download} testIDPrefix="lesson-download" />
+        </View>
+      ) : null}
       {accessory?.(item)}
       {noMore ? null : (
         <Pressable
@@ -109,6 +115,10 @@ const styles = StyleSheet.create({
   lesson: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   thumbnail: { width: 60, height: 60, borderRadius: 8, backgroundColor: colors.sectionBorder },
   texts: { flex: 1, marginLeft: 12 },
+  // A running download's line lies under the texts, beside the row's play area, not in it.
+  textsAboveDownload: { marginBottom: 24 },
+  download: { position: 'absolute', left: 80, right: 44, bottom: 4 },
+  downloadToEnd: { right: 8 },
   title: { fontSize: 16, color: colors.textBlack },
   playing: { color: colors.textPrimary, fontWeight: '600' },
   progress: { height: 3, marginTop: 6, borderRadius: 2, backgroundColor: colors.sectionBorder },

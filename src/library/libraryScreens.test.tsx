@@ -286,7 +286,7 @@ describe('Download', () => {
   test('it reads the list again each time it comes into view', async () => {
     storedList([entry('old')]);
     const { comeIntoView } = mountWithFocus();
-    await screen.findByText('Lesson old');
+    expect(await screen.findByTestId('lesson-0')).toHaveTextContent('Lesson old');
     comeIntoView();
     // A download finished while another screen was shown.
     storedList([entry('old'), entry('new')]);
@@ -315,7 +315,7 @@ describe('Download', () => {
   test('delete asks first, then removes the entry and its file, and the player lets it go', async () => {
     const list = storedList([entry('old'), entry('new')]);
     mountWithFocus();
-    await screen.findByText('Lesson old');
+    await screen.findByTestId('lesson-1');
 
     fireEvent.press(screen.getByTestId('download-delete-old'));
     fireEvent.press(await screen.findByTestId('confirm-cancel'));
@@ -326,7 +326,8 @@ describe('Download', () => {
     fireEvent.press(screen.getByTestId('confirm-ok'));
 
     await waitFor(() => expect(list()).toEqual([entry('new')]));
-    await waitFor(() => expect(screen.queryByText('Lesson old')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('lesson-1')).toBeNull());
+    expect(screen.getByTestId('lesson-0')).toHaveTextContent('Lesson new');
     expect(list()).toEqual([entry('new')]);
     expect(deleteSavedFile).toHaveBeenCalledWith('/storage/Download/old.mp4');
     expect(mockDrawn.video).toMatchObject({ source: '/storage/Download/new.mp4', paused: true });
