@@ -467,6 +467,7 @@ describe('playing a lesson', () => {
         expect.any(String),
         path,
         '4',
+        id,
       );
     }
   });
