@@ -1,10 +1,21 @@
-import { expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { chromium, expect, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { api, buyCourse, createStudent, sessionOf, shown, storeSession, test } from './support';
+import { findChromium } from '../scripts/chromium';
+import {
+  api,
+  baseURL,
+  buyCourse,
+  createStudent,
+  sessionOf,
+  shown,
+  storeSession,
+  test,
+} from './support';
 
 // Course 3 of the demo catalogue: three video lessons once the student has bought it.
 const courseId = '3';
@@ -197,4 +208,42 @@ test('a download cut off halfway leaves no entry and no file, and can be tried a
   await expect.poll(() => storedIds(page)).toEqual([id]);
   await expect(shown(page, `lesson-download-${id}`)).toHaveCount(0);
   expect(await savedFiles(page)).toHaveLength(1);
+});
+
+test('saved lessons outlive a restart of the browser', async () => {
+  const { session, lessons } = await studentWithCourse();
+  const profile = mkdtempSync(join(tmpdir(), 'brisola-profile-'));
+  const launch = async () => {
+    const browser = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    return { browser, page: browser.pages()[0] ?? (await browser.newPage()) };
+  };
+  try {
+    const first = await launch();
+    await storeSession(first.browser, session);
+    await first.page.goto(`/courseDetail?id=${courseId}`);
+    await shown(first.page, 'lesson-more-0').click();
+    await first.page.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect.poll(() => storedIds(first.page)).toEqual([lessons[0]?.Video_Id]);
+    await first.browser.close();
+
+    const second = await launch();
+    await second.page.goto('/Download');
+    await expect(shown(second.page, 'lesson-0')).toContainText(lessons[0]?.Video_Title ?? '');
+    const video = shown(second.page, 'video-frame-player').locator('video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await video.evaluate((element: HTMLVideoElement) => element.play());
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0))
+      .toBe(true);
+    await second.browser.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

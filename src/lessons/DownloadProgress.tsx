@@ -23,30 +23,53 @@ export type DownloadProgressProps = {
   testIDPrefix: string;
 };
 
-/** One download's state on a line: percent and bytes with "Cancel", or its failure with "Try again". */
+type Action = { text: string; label: string; testID: string; onPress(): void };
+
+function actionsOf(job: DownloadJob, testIDPrefix: string): Action[] {
+  const { title, Video_Id: id } = job.item;
+  const cancel = {
+    label: `${job.state === 'failed' ? 'Dismiss' : 'Cancel'} download of ${title}`,
+    onPress: () => cancelDownload(job.id),
+  };
+  if (job.state !== 'failed') {
+    return [{ ...cancel, text: 'Cancel', testID: `${testIDPrefix}-cancel-${id}` }];
+  }
+  return [
+    {
+      text: 'Try again',
+      label: `Try again to download ${title}`,
+      testID: `${testIDPrefix}-retry-${id}`,
+      onPress: () => retryDownload(job.id),
+    },
+    { ...cancel, text: 'Dismiss', testID: `${testIDPrefix}-dismiss-${id}` },
+  ];
+}
+
+/**
+ * One download's state on a line: percent and bytes with "Cancel", or its failure with "Try
+ * again" and "Dismiss".
+ */
 export function DownloadProgress({ job, testIDPrefix }: DownloadProgressProps) {
-  const id = job.item.Video_Id;
   const failed = job.state === 'failed';
   const percent = job.total > 0 ? Math.min(100, (job.received * 100) / job.total) : 0;
   return (
-    <View testID={`${testIDPrefix}-${id}`}>
+    <View testID={`${testIDPrefix}-${job.item.Video_Id}`}>
       <View style={styles.line}>
         <Text style={[styles.status, failed && styles.failed]} numberOfLines={1}>
           {statusText(job)}
         </Text>
-        <Pressable
-          onPress={() => (failed ? retryDownload(job.id) : cancelDownload(job.id))}
-          accessibilityRole="button"
-          accessibilityLabel={
-            failed
-              ? `Try again to download ${job.item.title}`
-              : `Cancel download of ${job.item.title}`
-          }
-          testID={`${testIDPrefix}-${failed ? 'retry' : 'cancel'}-${id}`}
-          hitSlop={8}
-        >
-          <Text style={styles.action}>{failed ? 'Try again' : 'Cancel'}</Text>
-        </Pressable>
+        {actionsOf(job, testIDPrefix).map((action) => (
+          <Pressable
+            key={action.testID}
+            onPress={action.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            testID={action.testID}
+            hitSlop={8}
+          >
+            <Text style={styles.action}>{action.text}</Text>
+          </Pressable>
+        ))}
       </View>
       {failed ? null : (
         <View
