@@ -79,10 +79,16 @@ async function downloadConfig(request: DownloadRequest, path: string) {
   };
 }
 
-function failureOf(error: unknown): DownloadFailure {
+// The download manager says only that a download failed, not why: a storage left without room for
+// the rest of the file tells a full storage from a lost connection.
+async function failureOf(error: unknown, stillToCome: number): Promise<DownloadFailure> {
   const text = String((error as { message?: unknown })?.message ?? error);
-  return /space|ENOSPC|full/i.test(text) ? 'storage' : 'network';
+  if (/space|ENOSPC|full/i.test(text)) return 'storage';
+  const space = await storageSpace();
+  return space !== null && space.free < Math.max(stillToCome, minimumFree) ? 'storage' : 'network';
 }
+
+const minimumFree = 1_000_000;
 
 /**
  * Hands the download to the system and returns without waiting for it. On Android the download
@@ -98,6 +104,7 @@ export async function startDownload(
   }
   const path = targetPath(request);
   let cancelled = false;
+  let stillToCome = 0;
   let cancelTask: () => void = () => undefined;
   const existed = await fs.exists(path).catch(() => false);
   const cleanUp = async () => {
@@ -110,7 +117,10 @@ export async function startDownload(
         task.cancel();
       };
       if (cancelled) task.cancel();
-      return task.progress({ interval: 500 }, events.onProgress);
+      return task.progress({ interval: 500 }, (received, total) => {
+        stillToCome = Math.max(0, total - received);
+        events.onProgress(received, total);
+      });
     })
     .then(
       async (response) => {
@@ -126,7 +136,7 @@ export async function startDownload(
       },
       async (error: unknown) => {
         await cleanUp();
-        if (!cancelled) events.onFailed(failureOf(error));
+        if (!cancelled) events.onFailed(await failureOf(error, stillToCome));
       },
     );
   return {

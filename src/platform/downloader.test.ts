@@ -51,6 +51,7 @@ jest.mock('react-native-blob-util', () => {
         exists: jest.fn(() => Promise.resolve(false)),
         unlink: jest.fn(() => Promise.resolve()),
         stat: jest.fn(() => Promise.resolve({ size: 2048 })),
+        df: jest.fn(() => Promise.resolve({ external_free: '50000000000' })),
       },
       config: jest.fn(() => ({ fetch })),
     },
@@ -168,6 +169,16 @@ describe('startDownload on Android', () => {
     [
       'a full storage',
       (task: MockTask) => task.reject(new Error('ENOSPC: no space')),
+      'storage',
+      false,
+    ],
+    [
+      'a download manager failure that left the storage without room',
+      (task: MockTask) => {
+        jest.mocked(fs.df).mockResolvedValueOnce({ external_free: '4096' });
+        task.progress?.(1024, 1_000_000);
+        task.reject(new Error('Download manager failed to download. Status Code = 16'));
+      },
       'storage',
       false,
     ],
