@@ -206,8 +206,9 @@ export async function measureCourse(browser: Browser, url: string, course: strin
     const tapped = await page.evaluate(() => performance.now());
     await tile.click();
     firsts.push((await timeOf(page, firstRow)) - tapped);
-    // A list that draws only what is on screen reaches its last row by a scroll to the end.
-    const scrolling = setInterval(() => {
+    // A list that draws only what is on screen reaches its last row by a scroll to the end, which
+    // starts as soon as the first row shows and is repeated every 50 ms while the list grows.
+    const scrollToEnd = () =>
       page
         .evaluate((text) => {
           const row = [...document.querySelectorAll('div')].find((element) => element.innerText === text);
@@ -218,7 +219,8 @@ export async function measureCourse(browser: Browser, url: string, course: strin
           }
         }, firstRow)
         .catch(() => undefined);
-    }, 250);
+    void scrollToEnd();
+    const scrolling = setInterval(() => void scrollToEnd(), 50);
     try {
       alls.push((await timeOf(page, lastRow)) - tapped);
     } finally {
