@@ -4,6 +4,10 @@ module.exports = function config(api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    env: { production: { plugins: ['react-native-paper/babel'] } },
+    env: {
+      production: { plugins: ['react-native-paper/babel'] },
+      // Jest runs the screens read on demand as plain requires.
+      test: { plugins: ['dynamic-import-node'] },
+    },
   };
 };

@@ -1,6 +1,7 @@
 // The last step of `npm run build:web`, after Expo's export: what a good web app ships that
 // the export does not make. The page names its first picture so the browser fetches it with
-// the bundle, the web manifest gets its icons, and every text file gets a brotli and a gzip
+// the bundle, and the parts of the app read on demand so the browser fetches them once it is
+// idle and the offline copy (public/sw.js) keeps them; the web manifest gets its icons, and every text file gets a brotli and a gzip
 // copy beside it, made once here at the highest level, for the server to pick by the
 // browser's Accept-Encoding (server/src/http/web.ts).
 const fs = require('node:fs');
@@ -35,6 +36,27 @@ function preloadFirstPicture() {
   const link = `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`;
   if (!html.includes(link))
     fs.writeFileSync(index, html.replace(/\s*<\/head>/, `\n    ${link}\n  </head>`));
+}
+
+// The screens other than the first are parts of the bundle of their own, loaded when opened.
+function prefetchOnDemandParts() {
+  const index = path.join(dist, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
+  const parts = fs.existsSync(scripts)
+    ? fs
+        .readdirSync(scripts)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => `/_expo/static/js/web/${name}`)
+        .filter((href) => !html.includes(`src="${href}"`) && !html.includes(`href="${href}"`))
+    : [];
+  const links = parts.map((href) => `<link rel="prefetch" as="script" href="${href}" />`);
+  if (links.length > 0)
+    fs.writeFileSync(
+      index,
+      html.replace(/\s*<\/head>/, `\n    ${links.join('\n    ')}\n  </head>`),
+    );
+  return parts.length;
 }
 
 async function writeManifestIcons() {
@@ -82,10 +104,11 @@ function compress() {
 
 async function main() {
   preloadFirstPicture();
+  const prefetched = prefetchOnDemandParts();
   await writeManifestIcons();
   const made = compress();
   console.log(
-    `web build finished: first picture preloaded, ${made.br} brotli and ${made.gz} gzip copies`,
+    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${made.br} brotli and ${made.gz} gzip copies`,
   );
 }
 

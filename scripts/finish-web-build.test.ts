@@ -14,9 +14,10 @@ function exported(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-dist-'));
   const files: Record<string, string | Buffer> = {
     'index.html':
-      '<html><head><title>Brisola</title></head><body><script src="/a.js"></script></body></html>',
+      '<html><head><title>Brisola</title></head><body><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js"></script></body></html>',
     '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js':
       'var app = "brisola";\n'.repeat(200),
+    '_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js': 'var course = 1;',
     [picture]: fs.readFileSync(path.join(__dirname, '..', 'assets', 'Drawer', 'bg_image.png')),
     'tiny.txt': 'x',
   };
@@ -46,6 +47,11 @@ test('after the export: the first picture preloaded once, manifest icons, and co
     `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`,
   );
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+  // The screens read on demand are named once; the bundle the page loads is not named again.
+  expect(html.match(/rel="prefetch"[^>]*/g)).toEqual([
+    'rel="prefetch" as="script" href="/_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js" /',
+  ]);
+  expect(html.indexOf('rel="prefetch"')).toBeLessThan(html.indexOf('</head>'));
 
   const content = fs.readFileSync(bundle);
   expect(zlib.brotliDecompressSync(fs.readFileSync(`${bundle}.br`))).toEqual(content);

@@ -8,7 +8,7 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo } from 'react';
 
 import { accountRouteNames, defaultsOf } from '../navigation/routes';
 import type {
@@ -131,7 +131,8 @@ function FirstRoute({ name, entry, ...props }: FirstRouteProps) {
     const Screen = entry.screen;
     screen = <Screen navigation={navigation} user={user} createSession={createSession} />;
   }
-  if (!entry.framed) return screen;
+  // A screen read on demand leaves its place empty, inside the frame, for the moment it takes.
+  if (!entry.framed) return <Suspense>{screen}</Suspense>;
   return (
     <ScreenFrame
       navigation={navigation}
@@ -140,7 +141,7 @@ function FirstRoute({ name, entry, ...props }: FirstRouteProps) {
       showPlayer={showPlayer}
       screenScrolls={entry.screenScrolls === true}
     >
-      {screen}
+      <Suspense>{screen}</Suspense>
     </ScreenFrame>
   );
 }
@@ -149,13 +150,21 @@ function AccountRoute({ name, ...props }: RouteScreenProps & { name: AccountRout
   const { user, createSession } = useShared();
   const { screen: Screen } = accountRoutes[name];
   const navigation = useHandle(props, name, name);
-  return <Screen navigation={navigation} user={user} createSession={createSession} />;
+  return (
+    <Suspense>
+      <Screen navigation={navigation} user={user} createSession={createSession} />
+    </Suspense>
+  );
 }
 
 function PlayerRouteScreen({ entry, ...props }: RouteScreenProps & { entry: PlayerRoute }) {
   const navigation = useHandle(props, 'player', 'player');
   const Screen = entry.screen;
-  return <Screen navigation={navigation} />;
+  return (
+    <Suspense>
+      <Screen navigation={navigation} />
+    </Suspense>
+  );
 }
 
 const OuterStack = createNativeStackNavigator();

@@ -1,26 +1,6 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 
-import { ForgotPassword } from '../account/ForgotPassword';
-import { ForgotPasswordOtp } from '../account/ForgotPasswordOtp';
-import { Login } from '../account/Login';
-import { Otp } from '../account/Otp';
-import { ResetPassword } from '../account/ResetPassword';
-import { Signup } from '../account/Signup';
-import { About } from '../catalogue/About';
-import { Course } from '../catalogue/Course';
-import { CourseDetail } from '../catalogue/CourseDetail';
-import { CourseDetails } from '../catalogue/CourseDetails';
 import { Home } from '../catalogue/Home';
-import { PrivacyPolicy } from '../catalogue/PrivacyPolicy';
-import { TermsandCondition } from '../catalogue/TermsandCondition';
-import { Tutor } from '../catalogue/Tutor';
-import { AudioPlayer } from '../library/AudioPlayer';
-import { Download } from '../library/Download';
-import { Favourites } from '../library/Favourites';
-import { FeaturedPlaylist } from '../library/FeaturedPlaylist';
-import { Free } from '../library/Free';
-import { History } from '../library/History';
-import { PlaylistDetails } from '../library/PlaylistDetails';
 import type {
   AccountRouteName,
   OuterRouteName,
@@ -29,10 +9,59 @@ import type {
   ScreenProps,
   VideoScreenProps,
 } from '../navigation/types';
-import { MyPurchase } from '../purchase/MyPurchase';
-import { Purchase } from '../purchase/Purchase';
-import { WebViewPurchase } from '../purchase/WebViewPurchase';
-import { MenuSlider } from './MenuSlider';
+
+/**
+ * A screen read when it is first drawn: on the web each is a part of the build of its own, so
+ * that the page starts with the first screen alone. Home, the first screen, comes with the app.
+ * The page names the other parts for the browser to fetch when it is idle, and the offline copy
+ * keeps them (scripts/finish-web-build.js).
+ */
+function onDemand<Props>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ForgotPassword = onDemand(
+  async () => (await import('../account/ForgotPassword')).ForgotPassword,
+);
+const ForgotPasswordOtp = onDemand(
+  async () => (await import('../account/ForgotPasswordOtp')).ForgotPasswordOtp,
+);
+const Login = onDemand(async () => (await import('../account/Login')).Login);
+const Otp = onDemand(async () => (await import('../account/Otp')).Otp);
+const ResetPassword = onDemand(
+  async () => (await import('../account/ResetPassword')).ResetPassword,
+);
+const Signup = onDemand(async () => (await import('../account/Signup')).Signup);
+const About = onDemand(async () => (await import('../catalogue/About')).About);
+const Course = onDemand(async () => (await import('../catalogue/Course')).Course);
+const CourseDetail = onDemand(async () => (await import('../catalogue/CourseDetail')).CourseDetail);
+const CourseDetails = onDemand(
+  async () => (await import('../catalogue/CourseDetails')).CourseDetails,
+);
+const PrivacyPolicy = onDemand(
+  async () => (await import('../catalogue/PrivacyPolicy')).PrivacyPolicy,
+);
+const TermsandCondition = onDemand(
+  async () => (await import('../catalogue/TermsandCondition')).TermsandCondition,
+);
+const Tutor = onDemand(async () => (await import('../catalogue/Tutor')).Tutor);
+const AudioPlayer = onDemand(async () => (await import('../library/AudioPlayer')).AudioPlayer);
+const Download = onDemand(async () => (await import('../library/Download')).Download);
+const Favourites = onDemand(async () => (await import('../library/Favourites')).Favourites);
+const FeaturedPlaylist = onDemand(
+  async () => (await import('../library/FeaturedPlaylist')).FeaturedPlaylist,
+);
+const Free = onDemand(async () => (await import('../library/Free')).Free);
+const History = onDemand(async () => (await import('../library/History')).History);
+const PlaylistDetails = onDemand(
+  async () => (await import('../library/PlaylistDetails')).PlaylistDetails,
+);
+const MyPurchase = onDemand(async () => (await import('../purchase/MyPurchase')).MyPurchase);
+const Purchase = onDemand(async () => (await import('../purchase/Purchase')).Purchase);
+const WebViewPurchase = onDemand(
+  async () => (await import('../purchase/WebViewPurchase')).WebViewPurchase,
+);
+const MenuSlider = onDemand(async () => (await import('./MenuSlider')).MenuSlider);
 
 /**
  * A route of the outer stack that owns an inner stack: its screen is the inner stack's first
