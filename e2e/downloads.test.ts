@@ -247,3 +247,24 @@ test('saved lessons outlive a restart of the browser', async () => {
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('the Downloads screen, left and come back to by its tab, lists a lesson saved meanwhile', async ({
+  page,
+  context,
+}) => {
+  const { session } = await studentWithCourse();
+  await storeSession(context, session);
+  await page.goto('/Download');
+  await expect(shown(page, 'video-frame')).toContainText('No Downloaded videos Found');
+
+  // The free classes open above the Downloads screen, which stays on the stack below them.
+  await shown(page, 'tab-more').click();
+  await shown(page, 'menu-free-class').click();
+  const title = (await shown(page, 'lesson-0').innerText()).split('\n')[0] ?? '';
+  await shown(page, 'lesson-more-0').click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await expect.poll(() => storedIds(page)).toHaveLength(1);
+
+  await shown(page, 'tab-download').click();
+  await expect(shown(page, 'lesson-0')).toContainText(title);
+});
