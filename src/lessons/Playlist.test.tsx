@@ -1,17 +1,24 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
+import { startDownload, type DownloadEvents } from '../platform/downloader';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { recordDownload } from '../state/downloads';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
 import { Playlist, type PlaylistProps } from './Playlist';
-import { onDownloadImagePress } from './downloads';
+import { downloadAll, onDownloadImagePress } from './downloads';
 import { NowPlaying } from './nowPlaying';
 
 jest.mock('../platform/http');
+jest.mock('../platform/downloader', () => ({
+  ...jest.requireActual('../platform/downloader.shared'),
+  expectedSize: jest.fn(async () => null),
+  storageSpace: jest.fn(async () => null),
+  startDownload: jest.fn(),
+}));
 jest.mock('../platform/notice');
 jest.mock('./downloads', () => ({
   ...jest.requireActual('./downloads'),
@@ -573,5 +580,49 @@ describe('what a row shows of the lesson', () => {
       '4',
       '2',
     );
+  });
+});
+
+describe('a download on its row', () => {
+  test('shows percent and bytes, and Cancel stops it without playing the lesson', async () => {
+    const cancel = jest.fn();
+    let events: DownloadEvents | undefined;
+    jest.mocked(startDownload).mockImplementation(async (_request, given) => {
+      events = given;
+      return { cancel };
+    });
+    const { playVideo } = mount({ data: [lesson('71'), lesson('72')] });
+
+    act(() => downloadAll([lesson('71')], signedIn));
+    await waitFor(() => expect(events).toBeDefined());
+    act(() => events?.onProgress(2_500, 10_000));
+
+    expect(screen.getByTestId('lesson-download-71')).toHaveTextContent(/^25% · 2.5 KB of 10 KB/);
+    expect(screen.queryByTestId('lesson-download-72')).toBeNull();
+    fireEvent.press(screen.getByTestId('lesson-download-cancel-71'));
+
+    expect(cancel).toHaveBeenCalled();
+    expect(screen.queryByTestId('lesson-download-71')).toBeNull();
+    expect(playVideo).not.toHaveBeenCalled();
+  });
+
+  test('a failure shows on the row with Try again and Dismiss', async () => {
+    const heard: DownloadEvents[] = [];
+    jest.mocked(startDownload).mockImplementation(async (_request, given) => {
+      heard.push(given);
+      return { cancel: jest.fn() };
+    });
+    mount({ data: [lesson('73')] });
+    act(() => downloadAll([lesson('73')], signedIn));
+    await waitFor(() => expect(heard).toHaveLength(1));
+
+    act(() => heard[0]?.onFailed('server'));
+    expect(screen.getByTestId('lesson-download-73')).toHaveTextContent(/^Failed: server error/);
+    fireEvent.press(screen.getByTestId('lesson-download-retry-73'));
+    await waitFor(() => expect(heard).toHaveLength(2));
+    act(() => heard[1]?.onFailed('network'));
+    fireEvent.press(screen.getByTestId('lesson-download-dismiss-73'));
+
+    expect(screen.queryByTestId('lesson-download-73')).toBeNull();
   });
 });
