@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { operations } from '../operations/index.ts';
-import { operationInput, refuse, withSessionState } from '../operations/operation.ts';
+import { field, operationInput, refuse, withSessionState } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
+import { catalogueReplies, sharedReplyKey } from './catalogue-replies.ts';
 import { readForm } from './form.ts';
 
 export const apiPath = '/sonvale/api/user';
 
+const json = 'application/json; charset=utf-8';
+
 /** The one endpoint of the app: a form whose `function_call` names the operation. */
 export async function apiRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
+  const shared = catalogueReplies(services.storage);
   fastify.post(apiPath, { bodyLimit: 64 * 1024 }, async (request, reply) => {
     const fields = await readForm(request);
     const name = fields.function_call ?? '';
@@ -17,6 +21,20 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
       return refuse('Unknown operation');
     }
     const input = operationInput(services, fields, request.ip);
+    const sharedReply = sharedReplyKey(name, fields);
+    const guest = field(fields, 'sessionid') === '';
+    // A student whose session has ended is told so in the reply: that one is built afresh.
+    if (sharedReply !== undefined && (guest || (!sharedReply.guestsOnly && (await input.student()) !== undefined))) {
+      const version = await shared.version();
+      let body = shared.find(sharedReply.key, version);
+      if (body === undefined) {
+        const answer = await operation(services, input);
+        body = JSON.stringify(answer);
+        if (answer.status === '200') shared.keep(sharedReply.key, version, body);
+      }
+      request.log.debug({ operation: name }, 'operation answered');
+      return reply.type(json).send(body);
+    }
     const answer = await withSessionState(input, await operation(services, input));
     request.log.debug({ operation: name, status: answer.status }, 'operation answered');
     return answer;

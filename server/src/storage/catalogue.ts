@@ -127,7 +127,12 @@ export function catalogueRepository(db: Kysely<Database>) {
       .orderBy('id'),
   );
 
+  const version = compiledQuery(db, () => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
+
   return {
+    /** Moves on with every committed change of courses, levels or lessons (by triggers of the schema). */
+    version: async (): Promise<number> => (await version.first({}))?.version ?? 0,
+
     listCourses: (): Promise<Course[]> => courses.all({}),
 
     findCourse: (id: number): Promise<Course | undefined> => course.first({ id }),

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
@@ -299,6 +299,40 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // The provider's page for a pending order, so that a second press on "Pay" goes back to it.
       await db.schema.alterTable('orders').addColumn('checkout_url', 'text').execute();
+    },
+  },
+  '0007_catalogue_version': {
+    async up(db: Kysely<any>) {
+      // One number that every committed change of courses, levels or lessons moves on, whoever
+      // writes them (the console, the importer, another instance), so that replies built from
+      // the catalogue can be kept for as long as it stands still.
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_version').values({ id: 1, version: 0 }).execute();
+      const tables = ['courses', 'levels', 'lessons'];
+      if (onPostgres(db)) {
+        await sql`create function catalogue_changed() returns trigger language plpgsql as $$
+          begin
+            update catalogue_version set version = version + 1 where id = 1;
+            return null;
+          end $$`.execute(db);
+        // Deferred to the commit, so a transaction takes the version row's lock last, once its
+        // own row locks are held: two edits at once then wait for each other instead of deadlocking.
+        for (const table of tables) {
+          await sql`create constraint trigger ${sql.raw(`${table}_changed`)} after insert or update or delete on ${sql.table(table)}
+            deferrable initially deferred for each row execute function catalogue_changed()`.execute(db);
+        }
+      } else {
+        for (const table of tables) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.raw(`${table}_${event}_changed`)} after ${sql.raw(event)} on ${sql.table(table)}
+              begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
+          }
+        }
+      }
     },
   },
 };

@@ -209,6 +209,11 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
@@ -231,6 +236,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_courses: StaffCoursesTable;
   audit_log: AuditLogTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type User = Selectable<UsersTable>;
