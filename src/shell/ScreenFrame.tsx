@@ -2,12 +2,14 @@ import { useEffect, type ReactNode } from 'react';
 import {
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   type ImageSourcePropType,
+  type ViewStyle,
 } from 'react-native';
 
 import bgImage from '../../assets/Drawer/bg_image.png';
@@ -147,7 +149,7 @@ export function ScreenFrame({
         ) : (
           // Focusable, so that a keyboard can scroll a page of text that holds no control.
           <ScrollView
-            style={styles.content}
+            style={[styles.content, keepScrollbarRoom]}
             contentContainerStyle={[styles.contentInner, styles.column]}
             focusable
             testID="frame-content"
@@ -194,6 +196,11 @@ export function ScreenFrame({
     </View>
   );
 }
+
+// A browser's scrollbar that comes with a long page would move the centred column sideways as
+// the page fills; its room is kept from the start. The browser reads the CSS property as given.
+const keepScrollbarRoom: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ scrollbarGutter: 'stable' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
