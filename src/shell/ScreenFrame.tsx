@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type ImageSourcePropType,
   type ViewStyle,
@@ -84,6 +85,7 @@ export function ScreenFrame({
   useEffect(() => () => showPlayer(false), [showPlayer]);
 
   const signedIn = user.sessionId !== '';
+  const window = useWindowDimensions();
 
   async function logout() {
     await endSession(createSession);
@@ -149,7 +151,7 @@ export function ScreenFrame({
         ) : (
           // Focusable, so that a keyboard can scroll a page of text that holds no control.
           <ScrollView
-            style={[styles.content, keepScrollbarRoom]}
+            style={[styles.content, window.width > layout.phoneWidth && keepScrollbarRoom]}
             contentContainerStyle={[styles.contentInner, styles.column]}
             focusable
             testID="frame-content"
@@ -197,10 +199,12 @@ export function ScreenFrame({
   );
 }
 
-// A browser's scrollbar that comes with a long page would move the centred column sideways as
-// the page fills; its room is kept from the start. The browser reads the CSS property as given.
+// In a wide browser window a scrollbar that comes with a long page would move the centred column
+// sideways as the page fills; its room is kept from the start, on both sides so that the column
+// stays in the middle. A phone's scrollbar lies over the page. The browser reads the CSS
+// property as given.
 const keepScrollbarRoom: ViewStyle | undefined =
-  Platform.OS === 'web' ? ({ scrollbarGutter: 'stable' } as ViewStyle) : undefined;
+  Platform.OS === 'web' ? ({ scrollbarGutter: 'stable both-edges' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
