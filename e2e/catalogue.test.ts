@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, type Reply, test } from './support';
+import { api, baseURL, createStudent, type Reply, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -47,6 +47,30 @@ async function lessonActions(page: Page, title: string) {
     .filter({ visible: true })
     .click();
 }
+
+test('home is in the first HTML, before any script runs, and once the app has drawn each lesson is there once', async ({
+  browser,
+  page,
+}) => {
+  const lessons = await trending();
+  const first = lessons[0];
+  if (!first) throw new Error('the demo catalogue trends no lesson');
+
+  const noScript = await browser.newContext({ javaScriptEnabled: false, baseURL });
+  const plain = await noScript.newPage();
+  await plain.goto('/');
+  await expect(plain.getByText(first.Video_Title, { exact: true })).toBeVisible();
+  await expect(plain.getByText("What's Trending?")).toBeVisible();
+  await noScript.close();
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Courses', exact: true })).toBeVisible();
+  for (const lesson of lessons) {
+    await expect(page.getByText(lesson.Video_Title, { exact: true })).toHaveCount(1);
+  }
+  await expect(page.getByText("What's Trending?")).toHaveCount(1);
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+});
 
 test('home lists the trending lessons above the four tiles', async ({ page }) => {
   const lessons = await trending();

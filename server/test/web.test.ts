@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
-import { buildApp } from './helper.ts';
+import { homeSnapshot } from '../src/http/first-paint.ts';
+import { buildApp, type Reply } from './helper.ts';
 
 // A web build as `npm run build:web` leaves it: content-named bundles and pictures, the page,
 // the worker, robots.txt, and brotli and gzip copies of the text files.
@@ -12,7 +13,9 @@ function webBuild(): { dir: string; files: Record<string, string> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-web-'));
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>Brisola</title><div id="root"></div>',
-    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': 'console.log("app");'.repeat(50),
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': 'console.log("app");'.repeat(
+      50,
+    ),
     'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(20),
     'robots.txt': 'User-agent: *\nDisallow: /sonvale/\n',
     'assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6@2x.png': 'png',
@@ -30,7 +33,12 @@ function webBuild(): { dir: string; files: Record<string, string> } {
 }
 
 const decoded = (body: Buffer, encoding: string | undefined) =>
-  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+  (encoding === 'br'
+    ? zlib.brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body)
+      : body
+  ).toString();
 
 test('the web build: compressed by what the browser accepts, named files kept for good, the page revalidated', async () => {
   const { dir, files } = webBuild();
@@ -42,13 +50,41 @@ test('the web build: compressed by what the browser accepts, named files kept fo
     ['the page, to a browser taking both', '/', 'gzip, deflate, br', 'br', 'no-cache', page!],
     ['the page, to one taking gzip only', '/', 'gzip', 'gzip', 'no-cache', page!],
     ['the page, to one taking nothing', '/', undefined, undefined, 'no-cache', page!],
-    ['a deep link answers the page', '/courseDetail?id=2', 'br;q=1, gzip;q=0.5', 'br', 'no-cache', page!],
+    [
+      'a deep link answers the page',
+      '/courseDetail?id=2',
+      'br;q=1, gzip;q=0.5',
+      'br',
+      'no-cache',
+      page!,
+    ],
     ['a deep link, gzip only', '/course', 'gzip', 'gzip', 'no-cache', page!],
     ['the bundle', `/${bundle}`, 'br, gzip', 'br', immutable, files[bundle]!],
     ['the bundle, gzip only', `/${bundle}`, 'gzip', 'gzip', immutable, files[bundle]!],
-    ['a content-named picture', '/assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6@2x.png', 'br', undefined, immutable, 'png'],
-    ['the service worker is checked at each use', '/sw.js', 'br', 'br', 'no-cache', files['sw.js']!],
-    ['robots.txt is a file of its own, not the page', '/robots.txt', 'gzip', 'gzip', 'no-cache', files['robots.txt']!],
+    [
+      'a content-named picture',
+      '/assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6@2x.png',
+      'br',
+      undefined,
+      immutable,
+      'png',
+    ],
+    [
+      'the service worker is checked at each use',
+      '/sw.js',
+      'br',
+      'br',
+      'no-cache',
+      files['sw.js']!,
+    ],
+    [
+      'robots.txt is a file of its own, not the page',
+      '/robots.txt',
+      'gzip',
+      'gzip',
+      'no-cache',
+      files['robots.txt']!,
+    ],
   ];
   for (const [name, url, accept, encoding, cacheControl, content] of cases) {
     const response = await t.fastify.inject({
@@ -64,7 +100,84 @@ test('the web build: compressed by what the browser accepts, named files kept fo
   }
   const robots = await t.fastify.inject({ method: 'GET', url: '/robots.txt' });
   assert.match(String(robots.headers['content-type']), /^text\/plain/);
-  const api = await t.fastify.inject({ method: 'GET', url: '/sonvale/nothing', headers: { 'accept-encoding': 'br' } });
+  const api = await t.fastify.inject({
+    method: 'GET',
+    url: '/sonvale/nothing',
+    headers: { 'accept-encoding': 'br' },
+  });
   assert.equal(api.statusCode, 404);
   assert.equal(api.json().status, '404');
+});
+
+test("home's address gets home drawn into the page, from the trending lessons; other addresses the page as built", async () => {
+  const { dir, files } = webBuild();
+  const frame = [
+    'Drawer/bg_image',
+    'logo/logo-new',
+    'Drawer/login_btn',
+    'Drawer/home_active',
+    'Drawer/purchase',
+    'Drawer/download',
+  ];
+  for (const name of frame) {
+    const file = path.join(dir, 'assets/assets', `${name}.0123456789abcdef0123456789abcdef.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'png');
+  }
+  const t = await buildApp({ WEB_DIR: dir });
+  const trending = (await t.call({ function_call: 'trendingvideo' })) as Reply;
+  for (const accept of ['br', 'gzip', undefined]) {
+    const response = await t.fastify.inject({
+      method: 'GET',
+      url: '/?from=mail',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    const page = decoded(
+      response.rawPayload,
+      response.headers['content-encoding'] as string | undefined,
+    );
+    const snapshot = page.slice(0, page.indexOf('<div id="root">'));
+    assert.match(snapshot, /<div id="first-paint" aria-hidden="true">/, String(accept));
+    assert.doesNotMatch(snapshot, /<script/);
+    for (const lesson of trending.trendingvideo) {
+      assert.ok(snapshot.includes(`>${lesson.Video_Title}</p>`), lesson.Video_Title);
+      assert.ok(
+        snapshot.includes(`src="${trending.url.URL}${lesson.Mobile_Image_Path}"`),
+        lesson.Mobile_Image_Path,
+      );
+    }
+    assert.ok(
+      snapshot.includes(
+        'src="/assets/assets/Drawer/login_btn.0123456789abcdef0123456789abcdef.png"',
+      ),
+    );
+  }
+  const deepLink = await t.fastify.inject({
+    method: 'GET',
+    url: '/course',
+    headers: { 'accept-encoding': 'br' },
+  });
+  assert.equal(decoded(deepLink.rawPayload, 'br'), files['index.html']);
+});
+
+test('the first paint escapes what the catalogue says', () => {
+  const pictures = {
+    background: '/b.png',
+    logo: '/l.png',
+    login: '/i.png',
+    home: '/h.png',
+    purchase: '/p.png',
+    download: '/d.png',
+  };
+  const html = homeSnapshot(pictures, [
+    {
+      title: '<img src=x onerror=alert(1)>',
+      subtitle: 'Rock & "roll"',
+      image: "https://media/a'b.png",
+    },
+  ]);
+  assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt;'));
+  assert.ok(html.includes('Rock &amp; &quot;roll&quot;'));
+  assert.ok(html.includes('src="https://media/a&#39;b.png"'));
+  assert.doesNotMatch(html, /<img src=x/);
 });

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import {
   Image,
   Pressable,
@@ -18,6 +19,7 @@ import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { FramedScreenProps, Navigator, OuterRouteName } from '../navigation/types';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { continueList, usePositions, type Position } from '../state/positions';
 import { colors } from '../theme';
 
@@ -45,6 +47,10 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
     { isOnline: user.isOnline, loader },
     trendingItems,
   );
+  // In the same commit as the lessons, so the page's first paint and home never show together.
+  useLayoutEffect(() => {
+    if (settled) dropFirstPaint();
+  }, [settled]);
 
   return (
     <BgContainer>

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { User } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { lockPortrait } from '../platform/orientation';
+import { dropFirstPaint, opensAtHome } from '../platform/firstPaint';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
@@ -70,6 +71,16 @@ export function AppRoot() {
     [],
   );
 
+  // Home takes the page's first paint away itself, once its lessons are drawn.
+  const ready = useCallback(() => {
+    hideSplash();
+    if (!opensAtHome()) dropFirstPaint();
+  }, []);
+  const failed = useCallback(() => {
+    hideSplash();
+    dropFirstPaint();
+  }, []);
+
   const restart = useCallback(() => {
     setState((current) => ({ ...current, headerVisible: true }));
     setRestarts((count) => count + 1);
@@ -92,8 +103,9 @@ export function AppRoot() {
     <View style={styles.root}>
       <AppStatusBar />
       {state.render ? (
-        // A first drawing that fails never reports ready, so the error hides the splash too.
-        <ErrorBoundary onRetry={restart} onError={hideSplash}>
+        // A first drawing that fails never reports ready, so the error hides the splash and the
+        // page's first paint too.
+        <ErrorBoundary onRetry={restart} onError={failed}>
           <SimpleDrawer
             key={restarts}
             user={user}
@@ -101,7 +113,7 @@ export function AppRoot() {
             showPlayer={showPlayer}
             showHeader={showHeader}
             hideHeader={hideHeader}
-            onReady={hideSplash}
+            onReady={ready}
             startAtDiscover={restarts > 0}
           />
         </ErrorBoundary>

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+// The app's own theme, read by the server too, so both draw with one set of lengths and colours.
+import { colors } from '../../../src/theme/colors.ts';
+import { frame } from '../../../src/theme/frame.ts';
+import { layout } from '../../../src/theme/layout.ts';
+import { spacing } from '../../../src/theme/spacing.ts';
+
+/** A trending lesson as home draws it: its title, its course line and its picture. */
+export interface SnapshotLesson {
+  title: string;
+  subtitle: string;
+  image: string;
+}
+
+// The pictures of the frame, under the names the build gives them (their content's hash).
+const framePictures = {
+  background: /^assets\/assets\/Drawer\/bg_image\.[0-9a-f]{32}\.png$/,
+  logo: /^assets\/assets\/logo\/logo-new\.[0-9a-f]{32}\.png$/,
+  login: /^assets\/assets\/Drawer\/login_btn\.[0-9a-f]{32}\.png$/,
+  home: /^assets\/assets\/Drawer\/home_active\.[0-9a-f]{32}\.png$/,
+  purchase: /^assets\/assets\/Drawer\/purchase\.[0-9a-f]{32}\.png$/,
+  download: /^assets\/assets\/Drawer\/download\.[0-9a-f]{32}\.png$/,
+};
+type FramePictures = Record<keyof typeof framePictures, string>;
+
+function* filesOf(dir: string, under = ''): Generator<string> {
+  for (const entry of fs.readdirSync(path.join(dir, under), { withFileTypes: true })) {
+    const name = under === '' ? entry.name : `${under}/${entry.name}`;
+    if (entry.isDirectory()) yield* filesOf(dir, name);
+    else yield name;
+  }
+}
+
+/** The frame's pictures in a web build, or undefined when one is missing (a build of another shape). */
+export function framePicturesOf(webDir: string): FramePictures | undefined {
+  const assets = path.join(webDir, 'assets');
+  if (!fs.existsSync(assets)) return undefined;
+  const files = [...filesOf(webDir, 'assets')];
+  const found: Partial<FramePictures> = {};
+  for (const [name, pattern] of Object.entries(framePictures) as [keyof FramePictures, RegExp][]) {
+    const file = files.find((candidate) => pattern.test(candidate));
+    if (file === undefined) return undefined;
+    found[name] = `/${file}`;
+  }
+  return found as FramePictures;
+}
+
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+export const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (character) => escapes[character]!);
+
+// The lengths and colours home and its frame draw with (src/shell/ScreenFrame.tsx,
+// src/components/BgContainer.tsx, src/catalogue/Home.tsx), so the app's own drawing lands on
+// the same places. react-native-web lays every view out as a column flex box.
+const font = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+const style = `
+#first-paint, #first-paint * { box-sizing: border-box; margin: 0; padding: 0; border: 0 solid black; min-width: 0; }
+#first-paint { position: fixed; inset: 0; z-index: 1; display: flex; flex-direction: column; overflow: hidden;
+  pointer-events: none; user-select: none; font-family: ${font}; font-size: 14px; }
+#first-paint div { display: flex; flex-direction: column; position: relative; }
+#first-paint .fp-header { flex-direction: row; align-items: center; justify-content: space-between;
+  height: ${frame.headerHeight}px; flex-shrink: 0; background: ${colors.sectionBackground}; }
+#first-paint .fp-brand { width: 180px; }
+#first-paint .fp-logo { width: 180px; height: 40px; object-fit: contain; }
+#first-paint .fp-tagline { font-size: 12px; font-style: italic; color: ${colors.textBlack}; text-align: center; }
+#first-paint .fp-login { width: ${frame.headerButton}px; height: ${frame.headerButton}px; }
+#first-paint .fp-content { flex: 1; overflow: hidden; background-size: cover; background-position: center; }
+#first-paint .fp-area { align-items: center; padding-top: ${spacing.lg}px; width: 100%; max-width: ${layout.columnWidth}px; align-self: center; }
+#first-paint .fp-home { align-self: stretch; margin: 0 3% 3%; }
+#first-paint p { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#first-paint .fp-heading { font-size: 22px; font-weight: bold; color: ${colors.textBlack}; margin-bottom: 16px; }
+#first-paint .fp-block { margin-bottom: 28px; }
+#first-paint .fp-title { font-size: 18px; font-weight: 600; color: ${colors.textBlack}; }
+#first-paint .fp-divider { height: 1px; background: ${colors.textSecondary}; margin: 8px 0; }
+#first-paint .fp-subtitle { font-size: 14px; color: ${colors.textSecondary}; margin-bottom: 12px; }
+#first-paint .fp-picture { display: block; width: 100%; min-height: 200px; aspect-ratio: 16 / 9; border-radius: 10px; object-fit: cover; }
+#first-paint .fp-footer { flex-direction: row; height: ${frame.footerHeight}px; flex-shrink: 0;
+  background: ${colors.sectionBackground}; border-top: 1px solid ${colors.sectionBorder}; }
+#first-paint .fp-tab { flex: 1; align-items: center; justify-content: center; }
+#first-paint .fp-tab img { width: 35px; height: 35px; }
+#first-paint .fp-more { font-size: 30px; color: ${colors.textBlack}; }
+`.trim();
+
+/**
+ * Home as the app draws it for a guest, as plain HTML for the page's first paint: the frame
+ * and the trending lessons, with every picture's place kept. It is only a look, hidden from
+ * assistive technology and from the pointer, and the app takes it away once its own home has
+ * drawn (src/platform/firstPaint), so no text is ever there twice.
+ */
+export function homeSnapshot(pictures: FramePictures, lessons: readonly SnapshotLesson[]): string {
+  const picture = (src: string, className: string) =>
+    `<img class="${className}" src="${escapeHtml(src)}" alt="">`;
+  const blocks = lessons.map(
+    (lesson) =>
+      `<div class="fp-block"><p class="fp-title">${escapeHtml(lesson.title)}</p><div class="fp-divider"></div>` +
+      `<p class="fp-subtitle">${escapeHtml(lesson.subtitle)}</p>${picture(lesson.image, 'fp-picture')}</div>`,
+  );
+  const tabs = [pictures.home, pictures.purchase, pictures.download].map(
+    (src) => `<div class="fp-tab">${picture(src, '')}</div>`,
+  );
+  return (
+    `<div id="first-paint" aria-hidden="true"><style>${style}</style>` +
+    `<div class="fp-header"><div class="fp-brand">${picture(pictures.logo, 'fp-logo')}<p class="fp-tagline">Your Brisola</p></div>` +
+    `${picture(pictures.login, 'fp-login')}</div>` +
+    `<div class="fp-content" style="background-image: url('${escapeHtml(pictures.background)}')"><div class="fp-area"><div class="fp-home">` +
+    `<p class="fp-heading">What&#39;s Trending?</p>${blocks.join('')}</div></div></div>` +
+    `<div class="fp-footer">${tabs.join('')}<div class="fp-tab"><p class="fp-more">...</p></div></div></div>`
+  );
+}
+
+/** The page with home's first paint put before the app's root, which the app draws into. */
+export function withSnapshot(page: string, snapshot: string): string {
+  const root = page.indexOf('<div id="root">');
+  return root === -1 ? page : page.slice(0, root) + snapshot + page.slice(root);
+}
