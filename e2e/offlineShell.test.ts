@@ -23,6 +23,8 @@ test('after one visit the app opens with no connection and says so', async ({ pa
 
   await expect(page.getByText('Course', { exact: true })).toBeVisible();
   await expect(page.getByText('No Connection')).toBeVisible();
+  // The kept page is the one of the home address, with home drawn in: the course screen takes it away.
+  await expect(page.locator('#first-paint')).toHaveCount(0);
   expect(apiCalls).toBe(0);
 });
 
