@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-// The app's own theme, read by the server too, so both draw with one set of lengths and colours.
+// The app's own theme, read by the server too, so both draw with one set of lengths and colours
+// (src/theme/package.json marks those files as ES modules, as the server's own are).
 import { colors } from '../../../src/theme/colors.ts';
 import { frame } from '../../../src/theme/frame.ts';
 import { layout } from '../../../src/theme/layout.ts';
