@@ -130,12 +130,20 @@ test.each([
   expect(elapsed()).toHaveTextContent(getAudioTimeString(to));
 });
 
-test('the slider says where the sound stands', () => {
-  openLoaded(100);
+test('the slider says where the sound stands, and waits for its length', () => {
+  open();
+  expect(screen.getByTestId('audio-slider').props).toEqual(
+    expect.objectContaining({ minimumValue: 0, maximumValue: 1, disabled: true }),
+  );
+  mockSound.loaded = true;
+  mockSound.duration = 100;
+  act(() => mockSound.events?.onLoad(null));
   mockSound.at = 3.5;
   tick();
   expect(screen.getByTestId('audio-slider').props).toEqual(
     expect.objectContaining({
+      maximumValue: 100,
+      disabled: false,
       'aria-valuemin': 0,
       'aria-valuemax': 100,
       'aria-valuenow': 3,

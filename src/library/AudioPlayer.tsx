@@ -251,7 +251,10 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           style={styles.slider}
           value={playSeconds}
           minimumValue={0}
-          maximumValue={duration}
+          // Until the file says how long it is there is nothing to seek in, and an empty range
+          // is a configuration the slider refuses.
+          maximumValue={duration || 1}
+          disabled={duration === 0}
           onSlidingStart={onSliderEditStart}
           onSlidingComplete={onSliderEditEnd}
           onValueChange={onSliderEditing}
