@@ -227,6 +227,12 @@ test.describe(() => {
         expect(await seriousViolations(page), address).toEqual([]);
         const wide = await page.evaluate(() => document.documentElement.scrollWidth);
         expect(wide, `${address} fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
+        for (const change of await page.locator('pre.change').all()) {
+          const box = await change.boundingBox();
+          expect(box?.width, `a change on ${address} at ${width} pixels`).toBeGreaterThanOrEqual(
+            200,
+          );
+        }
         await page.screenshot({
           path: test.info().outputPath(`${address.replace(/\W+/g, '-')}-${width}.png`),
           fullPage: true,
