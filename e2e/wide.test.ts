@@ -48,6 +48,15 @@ test.describe('a laptop window', () => {
     expect(email.width).toBeLessThanOrEqual(480);
     expect(email.x + email.width / 2).toBeCloseTo(640, 0);
   });
+
+  test('a notice stands under the column, not across the window', async ({ page }) => {
+    await page.goto('/signup');
+    await shown(page, 'signup-submit').click();
+    await expect(shown(page, 'notice')).toHaveText(/Password Mismatch!/);
+    const notice = await box(shown(page, 'notice'));
+    expect(notice.width).toBeLessThanOrEqual(720);
+    expect(notice.x + notice.width / 2).toBeCloseTo(640, 0);
+  });
 });
 
 test('on a phone the column is the whole width and the courses go two to a row', async ({

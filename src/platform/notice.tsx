@@ -2,6 +2,8 @@ import { useEffect, useId, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { layout } from '../theme';
+
 type Notice = { id: number; text: string; durationMs: number };
 type Alert = { id: number; message: string; title?: string };
 type NoticeState = {
@@ -99,6 +101,7 @@ function NoticeDrawing({ notices, showing, alerts }: NoticeState) {
             testID: 'notice-okay',
           }}
           testID="notice"
+          wrapperStyle={styles.noticeWrapper}
         >
           {notice.text}
         </Snackbar>
@@ -153,3 +156,8 @@ export function NoticeLayer() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // In a wide window a notice stands under the content's column, not across the whole window.
+  noticeWrapper: { maxWidth: layout.columnWidth, alignSelf: 'center' },
+});
