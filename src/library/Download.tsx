@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import bgImage from '../../assets/Drawer/bg_image.png';
 import type { LessonItem } from '../api/mappers';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { DownloadProgress } from '../lessons/DownloadProgress';
@@ -166,7 +165,8 @@ export function Download({
       showHeader={showHeader}
       hideHeader={hideHeader}
     >
-      <ImageBackground source={bgImage} resizeMode="cover" style={styles.background}>
+      {/* The frame draws the background art across the window; a copy here would sit out of line with it. */}
+      <View style={styles.background}>
         <LoadingOverlay visible={loader.visible} />
         {frame.fetchDone ? (
           <View style={styles.summary}>
@@ -205,7 +205,7 @@ export function Download({
           navigation={navigation}
           rowAccessory={rowAccessory}
         />
-      </ImageBackground>
+      </View>
       <ConfirmDialog
         visible={asked !== null}
         title={asked?.kind === 'all' ? 'Delete all downloads?' : 'Delete this download?'}
