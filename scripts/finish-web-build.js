@@ -33,7 +33,15 @@ function preloadFirstPicture() {
     throw new Error(`no first picture in ${dist}: was the background image renamed?`);
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  const link = `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`;
+  // The browser fetches the file of the screen's density, as the app's picture will ask for.
+  const dense = [2, 3]
+    .map((scale) => [scale, picture.replace(/\.png$/, `@${scale}x.png`)])
+    .filter(([, file]) => fs.existsSync(path.join(dist, file)));
+  const srcset =
+    dense.length === 0
+      ? ''
+      : ` imagesrcset="${[`/${picture} 1x`, ...dense.map(([scale, file]) => `/${file} ${scale}x`)].join(', ')}"`;
+  const link = `<link rel="preload" as="image" href="/${picture}"${srcset} fetchpriority="high" />`;
   if (!html.includes(link))
     fs.writeFileSync(index, html.replace(/\s*<\/head>/, `\n    ${link}\n  </head>`));
 }

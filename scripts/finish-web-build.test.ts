@@ -19,6 +19,9 @@ function exported(): string {
       'var app = "brisola";\n'.repeat(200),
     '_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js': 'var course = 1;',
     [picture]: fs.readFileSync(path.join(__dirname, '..', 'assets', 'Drawer', 'bg_image.png')),
+    [picture.replace('.png', '@2x.png')]: fs.readFileSync(
+      path.join(__dirname, '..', 'assets', 'Drawer', 'bg_image@2x.png'),
+    ),
     'tiny.txt': 'x',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -44,7 +47,7 @@ test('after the export: the first picture preloaded once, manifest icons, and co
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   expect(html.match(/rel="preload"/g)).toHaveLength(1);
   expect(html).toContain(
-    `<link rel="preload" as="image" href="/${picture}" fetchpriority="high" />`,
+    `<link rel="preload" as="image" href="/${picture}" imagesrcset="/${picture} 1x, /${picture.replace('.png', '@2x.png')} 2x" fetchpriority="high" />`,
   );
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
   // The screens read on demand are named once; the bundle the page loads is not named again.

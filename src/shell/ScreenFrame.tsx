@@ -1,7 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import {
   Image,
-  ImageBackground,
   Platform,
   Pressable,
   ScrollView,
@@ -13,7 +12,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import bgImage from '../../assets/Drawer/bg_image.png';
 import downloadIcon from '../../assets/Drawer/download.png';
 import downloadActiveIcon from '../../assets/Drawer/download_active.png';
 import homeIcon from '../../assets/Drawer/home.png';
@@ -23,7 +21,9 @@ import logoutButton from '../../assets/Drawer/logout_btn.png';
 import purchaseIcon from '../../assets/Drawer/purchase.png';
 import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
+import { BackgroundArt } from '../components/BackgroundArt';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
+import { forScreenDensity } from '../platform/pictures';
 import { endSession } from '../state/session';
 import { colors, frame, layout } from '../theme';
 
@@ -46,30 +46,36 @@ type IconTab = {
   activeIcon: ImageSourcePropType;
 };
 
+// Every picture of the frame comes as its 1x, 2x and 3x files.
+const dense = (picture: ImageSourcePropType) => forScreenDensity(picture, [2, 3]);
+const frameLogo = dense(logo);
+const loginPicture = dense(loginButton);
+const logoutPicture = dense(logoutButton);
+
 const iconTabs: readonly IconTab[] = [
   {
     key: 'home',
     label: 'Home',
     opens: 'Discover',
     activeOn: 'Home',
-    icon: homeIcon,
-    activeIcon: homeActiveIcon,
+    icon: dense(homeIcon),
+    activeIcon: dense(homeActiveIcon),
   },
   {
     key: 'purchase',
     label: 'Purchase history',
     opens: 'Purchase',
     activeOn: 'Purchase',
-    icon: purchaseIcon,
-    activeIcon: purchaseActiveIcon,
+    icon: dense(purchaseIcon),
+    activeIcon: dense(purchaseActiveIcon),
   },
   {
     key: 'download',
     label: 'Downloads',
     opens: 'Download',
     activeOn: 'Download',
-    icon: downloadIcon,
-    activeIcon: downloadActiveIcon,
+    icon: dense(downloadIcon),
+    activeIcon: dense(downloadActiveIcon),
   },
 ];
 
@@ -99,7 +105,7 @@ export function ScreenFrame({
           <View style={styles.brand}>
             <Image
               accessibilityIgnoresInvertColors
-              source={logo}
+              source={frameLogo}
               style={styles.logo}
               resizeMode="contain"
               accessibilityRole="image"
@@ -116,7 +122,7 @@ export function ScreenFrame({
             >
               <Image
                 accessibilityIgnoresInvertColors
-                source={logoutButton}
+                source={logoutPicture}
                 style={styles.headerButton}
               />
             </Pressable>
@@ -129,7 +135,7 @@ export function ScreenFrame({
             >
               <Image
                 accessibilityIgnoresInvertColors
-                source={loginButton}
+                source={loginPicture}
                 style={styles.headerButton}
               />
             </Pressable>
@@ -137,13 +143,7 @@ export function ScreenFrame({
         </View>
       ) : null}
       {/* The art stays behind the whole window while the content column scrolls over it. */}
-      <ImageBackground
-        source={bgImage}
-        resizeMode="cover"
-        style={styles.content}
-        imageStyle={styles.art}
-        testID="frame-background"
-      >
+      <BackgroundArt style={styles.content} testID="frame-background">
         {screenScrolls ? (
           <View style={[styles.content, styles.column]} testID="frame-content">
             {children}
@@ -159,7 +159,7 @@ export function ScreenFrame({
             {children}
           </ScrollView>
         )}
-      </ImageBackground>
+      </BackgroundArt>
       {user.headerVisible ? (
         <View style={styles.footer} accessibilityRole="tablist" testID="frame-footer">
           {iconTabs.map((tab) => {
@@ -220,7 +220,6 @@ const styles = StyleSheet.create({
   tagline: { fontSize: 12, fontStyle: 'italic', color: colors.textBlack, textAlign: 'center' },
   headerButton: { width: frame.headerButton, height: frame.headerButton },
   content: { flex: 1 },
-  art: { width: '100%', height: '100%' },
   column: { width: '100%', maxWidth: layout.columnWidth, alignSelf: 'center' },
   contentInner: { flexGrow: 1 },
   footer: {

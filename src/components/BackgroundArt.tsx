@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import bgImage from '../../assets/Drawer/bg_image.png';
+import { forScreenDensity } from '../platform/pictures';
+
+// The art comes as its 1x, 2x and 3x files.
+const art = forScreenDensity(bgImage, [2, 3]);
+
+/** The art's own size (assets/Drawer/bg_image.png): it is drawn at these proportions only. */
+export const artSize = { width: 400, height: 860 } as const;
+
+export type BackgroundArtProps = {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+};
+
+/** The smallest box of the art's proportions that covers a window of the given size. */
+export function coveringArt(window: { width: number; height: number }) {
+  const scale = Math.max(window.width / artSize.width, window.height / artSize.height);
+  return { width: artSize.width * scale, height: artSize.height * scale };
+}
+
+/**
+ * The app's background art behind its children. The art covers the whole window at its own
+ * proportions, centred and cropped by the area, so it is never stretched: a stretched picture
+ * looks wrong on a wide window, and a browser scales it worse than a box of its own shape.
+ */
+export function BackgroundArt({ style, testID, children }: BackgroundArtProps) {
+  const window = useWindowDimensions();
+  return (
+    <View style={[style, styles.area]} testID={testID}>
+      <View style={styles.centre} pointerEvents="none">
+        <Image
+          accessibilityIgnoresInvertColors
+          source={art}
+          style={coveringArt(window)}
+          testID={testID === undefined ? undefined : `${testID}-art`}
+        />
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { overflow: 'hidden' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
