@@ -77,6 +77,25 @@ export interface LessonInput {
   trending: boolean;
 }
 
+/** A lesson's columns as stored, but for its key; an active lesson always. */
+export function lessonValues(lesson: LessonInput) {
+  return {
+    course_id: lesson.courseId,
+    title: lesson.title,
+    subtitle: lesson.subtitle,
+    description: lesson.description,
+    music_type: lesson.musicType,
+    image_path: lesson.imagePath,
+    media_path: lesson.mediaPath,
+    duration: lesson.duration,
+    position: lesson.position,
+    free_preview: lesson.freePreview ? 1 : 0,
+    free_class: lesson.freeClass ? 1 : 0,
+    trending: lesson.trending ? 1 : 0,
+    active: 1,
+  };
+}
+
 const anyGuest: Viewer = { userId: null, today: '' };
 
 export function catalogueRepository(db: Kysely<Database>) {
@@ -229,21 +248,7 @@ export function catalogueRepository(db: Kysely<Database>) {
     },
 
     async upsertLesson(lesson: LessonInput): Promise<void> {
-      const values = {
-        course_id: lesson.courseId,
-        title: lesson.title,
-        subtitle: lesson.subtitle,
-        description: lesson.description,
-        music_type: lesson.musicType,
-        image_path: lesson.imagePath,
-        media_path: lesson.mediaPath,
-        duration: lesson.duration,
-        position: lesson.position,
-        free_preview: lesson.freePreview ? 1 : 0,
-        free_class: lesson.freeClass ? 1 : 0,
-        trending: lesson.trending ? 1 : 0,
-        active: 1,
-      };
+      const values = lessonValues(lesson);
       await db
         .insertInto('lessons')
         .values({ key: lesson.key, ...values })

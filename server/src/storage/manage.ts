@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { LessonInput } from './catalogue.ts';
+import { lessonValues, type LessonInput } from './catalogue.ts';
 import type { Course, Database, Lesson } from './schema.ts';
 
 export interface CourseSummary extends Course {
@@ -160,19 +160,7 @@ export function manageRepository(db: Kysely<Database>) {
         .insertInto('lessons')
         .values({
           key: lesson.key,
-          course_id: lesson.courseId,
-          title: lesson.title,
-          subtitle: lesson.subtitle,
-          description: lesson.description,
-          music_type: lesson.musicType,
-          image_path: lesson.imagePath,
-          media_path: lesson.mediaPath,
-          duration: lesson.duration,
-          position: (last?.position ?? -1) + 1,
-          free_preview: lesson.freePreview ? 1 : 0,
-          free_class: lesson.courseId === null ? 1 : 0,
-          trending: lesson.trending ? 1 : 0,
-          active: 1,
+          ...lessonValues({ ...lesson, position: (last?.position ?? -1) + 1, freeClass: lesson.courseId === null }),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
