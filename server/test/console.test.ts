@@ -388,7 +388,9 @@ describe('students, orders and the catalogue file', async () => {
       const found = await get(t, `/console/students?q=${encodeURIComponent(q)}`, owner.cookie);
       assert.match(found.body, new RegExp(student.email.replace('.', '\\.')), q);
     }
-    assert.doesNotMatch((await get(t, '/console/students?q=nobody-like-this', owner.cookie)).body, /\/console\/students\/\d+/);
+    for (const q of ['nobody-like-this', '%', '_', '\\']) {
+      assert.doesNotMatch((await get(t, `/console/students?q=${encodeURIComponent(q)}`, owner.cookie)).body, /\/console\/students\/\d+/, q);
+    }
     assert.equal((await get(t, '/console/students', teacher.cookie)).statusCode, 403);
   });
 

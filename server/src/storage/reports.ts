@@ -1,5 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, User } from './schema.ts';
+
+// What a staff member types is looked for as it stands: "%" and "_" are no wildcards.
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
 
 /** The provider name of access given by hand in the console. */
 export const grantProvider = 'console';
@@ -52,14 +55,14 @@ export function reportsRepository(db: Kysely<Database>) {
   return {
     /** Name, e-mail address or mobile number containing the text, in any case. */
     searchStudents(text: string, mobileDigits: string, limit: number): Promise<User[]> {
-      const pattern = `%${text.toLowerCase()}%`;
+      const pattern = `%${likeLiteral(text.toLowerCase())}%`;
       return db
         .selectFrom('users')
         .selectAll()
         .where((eb) =>
           eb.or([
-            eb(eb.fn('lower', ['name']), 'like', pattern),
-            eb(eb.fn('lower', ['email']), 'like', pattern),
+            sql<boolean>`lower(name) like ${pattern} escape '\\'`,
+            sql<boolean>`lower(email) like ${pattern} escape '\\'`,
             ...(mobileDigits === '' ? [] : [eb('mobile', 'like', `%${mobileDigits}%`)]),
           ]),
         )
