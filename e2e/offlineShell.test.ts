@@ -18,11 +18,20 @@ test('after one visit the app opens with no connection and says so', async ({ pa
   page.on('request', (request) => {
     if (request.url().includes('/sonvale/api/user')) apiCalls += 1;
   });
+  // Without the browser's HTTP cache, the pictures can only come from the kept copies, which
+  // the worker fetched with another Accept than the page's pictures ask with.
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Network.clearBrowserCache');
+  await devtools.detach();
   await context.setOffline(true);
   await page.goto('/course');
 
   await expect(page.getByText('Course', { exact: true })).toBeVisible();
   await expect(page.getByText('No Connection')).toBeVisible();
+  const logo = page.locator('img[src*="/assets/assets/logo/logo-new."]').first();
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   // The kept page is the one of the home address, with home drawn in: the course screen takes it away.
   await expect(page.locator('#first-paint')).toHaveCount(0);
   expect(apiCalls).toBe(0);

@@ -83,10 +83,13 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  // Bundles and pictures are named by their content, so a kept copy is always right.
+  // Bundles and pictures are named by their content, so a kept copy is always right. A picture
+  // varies on Accept (a WebP copy to a browser that takes it), and the copy kept from the
+  // worker's own fetch asked with another Accept than the page's pictures do: every variant
+  // suits this browser, so the match ignores Vary.
   if (isShellFile(url)) {
     event.respondWith(
-      caches.match(request).then(
+      caches.match(request, { ignoreVary: true }).then(
         (kept) =>
           kept ??
           fetch(request).then((response) => {

@@ -3,11 +3,13 @@
 // the bundle, and the parts of the app read on demand so the browser fetches them once it is
 // idle and the offline copy (public/sw.js) keeps them; the web manifest gets its icons, and every text file gets a brotli and a gzip
 // copy beside it, made once here at the highest level, for the server to pick by the
-// browser's Accept-Encoding (server/src/http/web.ts).
+// browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
+// ("name.png.webp"), which the server answers to a browser whose Accept names image/webp.
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { generateImageAsync } = require('@expo/image-utils');
+const sharp = require('sharp');
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(root, process.argv[2] ?? 'dist');
@@ -16,6 +18,8 @@ const dist = path.resolve(root, process.argv[2] ?? 'dist');
 const firstPicture = /^assets\/assets\/Drawer\/bg_image\.[0-9a-f]{32}\.png$/;
 const manifestIcons = [192, 512];
 const compressible = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|webmanifest|xml)$/;
+const picture = /\.(png|jpe?g)$/i;
+const webpCopy = /\.(png|jpe?g)\.webp$/i;
 
 function* filesOf(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -110,13 +114,45 @@ function compress() {
   return made;
 }
 
+// The opaque pictures are art (the background): lossy at quality 80 looks the same at a
+// quarter of the bytes. Those with transparency are icons, whose sharp edges lossy coding
+// would soften: lossless.
+async function webpOf(file) {
+  const image = sharp(file);
+  const { hasAlpha } = await image.metadata();
+  return image
+    .webp(hasAlpha ? { lossless: true, effort: 6 } : { quality: 80, effort: 6 })
+    .toBuffer();
+}
+
+// As with the compressed copies: kept only where smaller, and never left over from an earlier build.
+async function writeWebpCopies() {
+  const assets = path.join(dist, 'assets');
+  if (!fs.existsSync(assets)) return 0;
+  let made = 0;
+  for (const file of [...filesOf(assets)]) {
+    if (webpCopy.test(file) && !fs.existsSync(file.slice(0, -'.webp'.length)))
+      fs.rmSync(file, { force: true });
+    if (!picture.test(file)) continue;
+    const target = `${file}.webp`;
+    fs.rmSync(target, { force: true });
+    const copy = await webpOf(file);
+    if (copy.length < fs.statSync(file).size) {
+      fs.writeFileSync(target, copy);
+      made += 1;
+    }
+  }
+  return made;
+}
+
 async function main() {
   preloadFirstPicture();
   const prefetched = prefetchOnDemandParts();
   await writeManifestIcons();
+  const pictures = await writeWebpCopies();
   const made = compress();
   console.log(
-    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${made.br} brotli and ${made.gz} gzip copies`,
+    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${pictures} WebP, ${made.br} brotli and ${made.gz} gzip copies`,
   );
 }
 

@@ -7,8 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import sharp from 'sharp';
+
 const script = path.join(__dirname, 'finish-web-build.js');
 const picture = 'assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6.png';
+const icon = 'assets/assets/Drawer/home_active.0123456789abcdef0123456789abcdef@2x.png';
 
 function exported(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-dist-'));
@@ -22,6 +25,7 @@ function exported(): string {
     [picture.replace('.png', '@2x.png')]: fs.readFileSync(
       path.join(__dirname, '..', 'assets', 'Drawer', 'bg_image@2x.png'),
     ),
+    [icon]: fs.readFileSync(path.join(__dirname, '..', 'assets', 'Drawer', 'home_active@2x.png')),
     'tiny.txt': 'x',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -30,6 +34,12 @@ function exported(): string {
   }
   // A copy left by an earlier build of a file that no longer gains from one.
   fs.writeFileSync(path.join(dist, 'tiny.txt.br'), 'stale');
+  fs.writeFileSync(path.join(dist, `${icon}.webp`), 'stale');
+  // And one of a picture the build no longer has.
+  fs.writeFileSync(
+    path.join(dist, 'assets/assets/Drawer/gone.0123456789abcdef0123456789abcdef.png.webp'),
+    'stale',
+  );
   return dist;
 }
 
@@ -67,6 +77,29 @@ test('after the export: the first picture preloaded once, manifest icons, and co
 
   expect(pngSize(path.join(dist, 'icons', 'icon-192.png'))).toEqual([192, 192]);
   expect(pngSize(path.join(dist, 'icons', 'icon-512.png'))).toEqual([512, 512]);
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const pixels = (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+
+test('every picture gets a smaller WebP copy: the art lossy at its size, an icon with transparency pixel for pixel', async () => {
+  const dist = exported();
+  execFileSync(process.execPath, [script, dist], { stdio: 'pipe' });
+
+  for (const file of [picture, picture.replace('.png', '@2x.png'), icon]) {
+    const original = path.join(dist, file);
+    const copy = `${original}.webp`;
+    expect((await sharp(copy).metadata()).format).toBe('webp');
+    expect(fs.statSync(copy).size).toBeLessThan(fs.statSync(original).size);
+    const [from, to] = await Promise.all([pixels(original), pixels(copy)]);
+    expect(to.info).toMatchObject({ width: from.info.width, height: from.info.height });
+    if (file === icon) expect(to.data.equals(from.data)).toBe(true);
+  }
+  expect(
+    fs.existsSync(
+      path.join(dist, 'assets/assets/Drawer/gone.0123456789abcdef0123456789abcdef.png.webp'),
+    ),
+  ).toBe(false);
   fs.rmSync(dist, { recursive: true, force: true });
 });
 

@@ -49,5 +49,7 @@ describe('media in an S3-compatible bucket', async () => {
     assert.equal(about.headers.get('cache-control'), 'public, max-age=3600');
     assert.deepEqual(new Uint8Array(await about.arrayBuffer()), new Uint8Array(fs.readFileSync(path.join(demoDir, 'images', 'aboutpageimage2.jpg'))));
     assert.equal((await t.fastify.inject('/media/images/aboutpageimage2.jpg')).statusCode, 404);
+    // The bucket answers every browser alike: WebP copies would only cost a put and room.
+    assert.equal((await fetch(`${mediaUrl}images/aboutpageimage2.jpg.webp`)).status, 404);
   });
 });

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { answerWebpCopies, originalOf } from '../media/webp.ts';
 import { refuse } from '../operations/operation.ts';
 import { framePicturesOf, homeSnapshot, withSnapshot, type SnapshotLesson } from './first-paint.ts';
 
@@ -20,7 +21,7 @@ const contentNamed = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.\w+$/;
 const precompressed = /\.(br|gz)$/;
 
 export function cacheControlOf(file: string): string {
-  return contentNamed.test(file.replace(precompressed, ''))
+  return contentNamed.test(originalOf(file.replace(precompressed, '')))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }
@@ -86,16 +87,19 @@ export async function webRoutes(
     return pictures.found;
   };
 
-  await fastify.register(fastifyStatic, {
-    root: webDir,
-    prefix: '/',
-    decorateReply: false,
-    // "/" is the app's page, answered below like every other address of the app.
-    allowedPath: (pathName) => pathName !== '/',
-    preCompressed: true,
-    setHeaders(reply, file) {
-      reply.header('cache-control', cacheControlOf(file));
-    },
+  await fastify.register(async (files) => {
+    await files.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      // "/" is the app's page, answered below like every other address of the app.
+      allowedPath: (pathName) => pathName !== '/',
+      preCompressed: true,
+      setHeaders(reply, file) {
+        reply.header('cache-control', cacheControlOf(file));
+      },
+    });
+    // The build leaves a WebP copy beside the pictures it gains on (scripts/finish-web-build.js).
+    files.addHook('preHandler', answerWebpCopies(webDir, '/'));
   });
 
   fastify.setNotFoundHandler(async (request, reply) => {

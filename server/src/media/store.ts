@@ -6,11 +6,12 @@ import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3Serv
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
 import type { Repositories } from '../storage/repositories.ts';
+import { picturePath, webpCopyOf, writeWebpCopy } from './webp.ts';
 
 /** Where lesson media and pictures are kept; paths are relative to the media base, with "/" between folders. */
 export interface MediaStore {
   has(relative: string): Promise<boolean>;
-  /** Copies a local file in; a file already at that path is replaced. */
+  /** Copies a local file in; a file already at that path is replaced. A folder keeps a WebP copy beside each picture (./webp.ts). */
   put(relative: string, source: string): Promise<void>;
   /** Streams a file out, for the console's catalogue export. */
   read(relative: string): Promise<Readable>;
@@ -35,6 +36,8 @@ export function localMediaStore(dir: string): MediaStore {
       const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
       await fs.promises.copyFile(source, partial);
       await fs.promises.rename(partial, target);
+      // A picture that cannot be coded keeps no copy; the folder's routes try it once more and log why.
+      if (picturePath.test(relative)) await writeWebpCopy(target).catch(() => fs.promises.rm(webpCopyOf(target), { force: true }));
     },
     async read(relative) {
       return fs.createReadStream(full(relative));
