@@ -119,8 +119,12 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     'Drawer/purchase',
     'Drawer/download',
   ];
-  for (const name of frame) {
-    const file = path.join(dir, 'assets/assets', `${name}.0123456789abcdef0123456789abcdef.png`);
+  // The density files the build has of some of them.
+  const dense = ['logo/logo-new@2x', 'logo/logo-new@3x', 'Drawer/download@2x', 'Drawer/bg_image@2x'];
+  const hashed = (name: string) =>
+    `/assets/assets/${name.replace(/(@\dx)?$/, '.0123456789abcdef0123456789abcdef$1')}.png`;
+  for (const name of [...frame, ...dense]) {
+    const file = path.join(dir, hashed(name));
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'png');
   }
@@ -148,7 +152,23 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     }
     assert.ok(
       snapshot.includes(
-        'src="/assets/assets/Drawer/login_btn.0123456789abcdef0123456789abcdef.png"',
+        'src="/assets/assets/Drawer/login_btn.0123456789abcdef0123456789abcdef.png" alt=""',
+      ),
+    );
+    // Dense screens get the denser files the build has, as the app's own drawing asks for them.
+    assert.ok(
+      snapshot.includes(
+        `src="${hashed('logo/logo-new')}" srcset="${hashed('logo/logo-new')} 1x, ${hashed('logo/logo-new@2x')} 2x, ${hashed('logo/logo-new@3x')} 3x"`,
+      ),
+    );
+    assert.ok(
+      snapshot.includes(
+        `src="${hashed('Drawer/download')}" srcset="${hashed('Drawer/download')} 1x, ${hashed('Drawer/download@2x')} 2x"`,
+      ),
+    );
+    assert.ok(
+      snapshot.includes(
+        `background-image: url('${hashed('Drawer/bg_image')}'); background-image: image-set(url('${hashed('Drawer/bg_image')}') 1x, url('${hashed('Drawer/bg_image@2x')}') 2x)`,
       ),
     );
   }
@@ -161,13 +181,14 @@ test("home's address gets home drawn into the page, from the trending lessons; o
 });
 
 test('the first paint escapes what the catalogue says', () => {
+  const picture = (src: string) => ({ src, dense: [] });
   const pictures = {
-    background: '/b.png',
-    logo: '/l.png',
-    login: '/i.png',
-    home: '/h.png',
-    purchase: '/p.png',
-    download: '/d.png',
+    background: picture('/b.png'),
+    logo: picture('/l.png'),
+    login: picture('/i.png'),
+    home: picture('/h.png'),
+    purchase: picture('/p.png'),
+    download: picture('/d.png'),
   };
   const html = homeSnapshot(pictures, [
     {

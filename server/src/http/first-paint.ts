@@ -23,7 +23,12 @@ const framePictures = {
   purchase: /^assets\/assets\/Drawer\/purchase\.[0-9a-f]{32}\.png$/,
   download: /^assets\/assets\/Drawer\/download\.[0-9a-f]{32}\.png$/,
 };
-type FramePictures = Record<keyof typeof framePictures, string>;
+/** A picture of the build: its 1x address, and the 2x and 3x files the build has beside it. */
+export interface FramePicture {
+  src: string;
+  dense: readonly { scale: number; src: string }[];
+}
+type FramePictures = Record<keyof typeof framePictures, FramePicture>;
 
 function* filesOf(dir: string, under = ''): Generator<string> {
   for (const entry of fs.readdirSync(path.join(dir, under), { withFileTypes: true })) {
@@ -37,12 +42,17 @@ function* filesOf(dir: string, under = ''): Generator<string> {
 export function framePicturesOf(webDir: string): FramePictures | undefined {
   const assets = path.join(webDir, 'assets');
   if (!fs.existsSync(assets)) return undefined;
-  const files = [...filesOf(webDir, 'assets')];
+  const files = new Set(filesOf(webDir, 'assets'));
   const found: Partial<FramePictures> = {};
   for (const [name, pattern] of Object.entries(framePictures) as [keyof FramePictures, RegExp][]) {
-    const file = files.find((candidate) => pattern.test(candidate));
+    const file = [...files].find((candidate) => pattern.test(candidate));
     if (file === undefined) return undefined;
-    found[name] = `/${file}`;
+    // The density files are named as the app asks for them (src/platform/pictures.shared.ts).
+    const dense = [2, 3]
+      .map((scale) => ({ scale, src: file.replace(/(\.png)$/, `@${scale}x$1`) }))
+      .filter((variant) => files.has(variant.src))
+      .map(({ scale, src }) => ({ scale, src: `/${src}` }));
+    found[name] = { src: `/${file}`, dense };
   }
   return found as FramePictures;
 }
@@ -96,21 +106,32 @@ const style = `
  * drawn (src/platform/firstPaint), so no text is ever there twice.
  */
 export function homeSnapshot(pictures: FramePictures, lessons: readonly SnapshotLesson[]): string {
-  const picture = (src: string, className: string) =>
-    `<img class="${className}" src="${escapeHtml(src)}" alt="">`;
+  // The frame's pictures come in the file of the screen's density, as the app draws them.
+  const densities = ({ src, dense }: FramePicture) => [{ scale: 1, src }, ...dense];
+  const picture = (src: string, className: string, dense: FramePicture['dense'] = []) => {
+    const srcset = densities({ src, dense }).map((variant) => `${variant.src} ${variant.scale}x`);
+    const set = dense.length === 0 ? '' : ` srcset="${escapeHtml(srcset.join(', '))}"`;
+    return `<img class="${className}" src="${escapeHtml(src)}"${set} alt="">`;
+  };
+  const framePicture = (framed: FramePicture, className: string) => picture(framed.src, className, framed.dense);
+  const { background } = pictures;
+  const imageSet = densities(background).map((variant) => `url('${escapeHtml(variant.src)}') ${variant.scale}x`);
+  const backgroundImage =
+    `background-image: url('${escapeHtml(background.src)}')` +
+    (background.dense.length === 0 ? '' : `; background-image: image-set(${imageSet.join(', ')})`);
   const blocks = lessons.map(
     (lesson) =>
       `<div class="fp-block"><p class="fp-title">${escapeHtml(lesson.title)}</p><div class="fp-divider"></div>` +
       `<p class="fp-subtitle">${escapeHtml(lesson.subtitle)}</p>${picture(lesson.image, 'fp-picture')}</div>`,
   );
   const tabs = [pictures.home, pictures.purchase, pictures.download].map(
-    (src) => `<div class="fp-tab">${picture(src, '')}</div>`,
+    (tab) => `<div class="fp-tab">${framePicture(tab, '')}</div>`,
   );
   return (
     `<div id="first-paint" aria-hidden="true"><style>${style}</style>` +
-    `<div class="fp-header"><div class="fp-brand">${picture(pictures.logo, 'fp-logo')}<p class="fp-tagline">Your Brisola</p></div>` +
-    `${picture(pictures.login, 'fp-login')}</div>` +
-    `<div class="fp-content" style="background-image: url('${escapeHtml(pictures.background)}')"><div class="fp-area"><div class="fp-home">` +
+    `<div class="fp-header"><div class="fp-brand">${framePicture(pictures.logo, 'fp-logo')}<p class="fp-tagline">Your Brisola</p></div>` +
+    `${framePicture(pictures.login, 'fp-login')}</div>` +
+    `<div class="fp-content" style="${backgroundImage}"><div class="fp-area"><div class="fp-home">` +
     `<p class="fp-heading">What&#39;s Trending?</p>${blocks.join('')}</div></div></div>` +
     `<div class="fp-footer">${tabs.join('')}<div class="fp-tab"><p class="fp-more">...</p></div></div></div>`
   );
