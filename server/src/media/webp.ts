@@ -83,12 +83,15 @@ export function answerWebpCopies(root: string, prefix: string, withoutCopy?: (fi
   };
 }
 
+// A full line is left to later requests rather than grown without end.
+const waitingAtMost = 100;
+
 /**
  * Makes the copies of pictures stored before copies were made (or replaced by hand since),
  * one at a time in the background. Each picture is tried once per version of it: one that
  * fails, or whose copy would be larger, is not tried again on every request.
  */
-export function webpCopyMaker(log: FastifyBaseLogger, waiting = 100) {
+export function webpCopyMaker(log: FastifyBaseLogger) {
   const tried = new Set<string>();
   const queue: string[] = [];
   let working: Promise<void> | undefined;
@@ -112,8 +115,7 @@ export function webpCopyMaker(log: FastifyBaseLogger, waiting = 100) {
     const picture = await statOf(file);
     if (picture === undefined) return;
     const version = `${file}\n${picture.mtimeMs}`;
-    // A full line is left to later requests rather than grown without end.
-    if (tried.has(version) || queue.length >= waiting) return;
+    if (tried.has(version) || queue.length >= waitingAtMost) return;
     tried.add(version);
     queue.push(file);
     next();
