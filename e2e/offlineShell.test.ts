@@ -8,11 +8,14 @@ test('after one visit the app opens with no connection and says so', async ({ pa
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  const kept = () =>
+    page.evaluate(async () =>
+      (await (await caches.open('brisola-shell-v1')).keys()).map((request) => request.url),
+    );
+  await expect.poll(async () => (await kept()).length).toBeGreaterThan(3);
   await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await caches.open('brisola-shell-v1')).keys()).length),
-    )
-    .toBeGreaterThan(3);
+    .poll(async () => (await kept()).some((url) => url.includes('/assets/assets/Drawer/home.')))
+    .toBe(true);
 
   let apiCalls = 0;
   page.on('request', (request) => {
@@ -31,6 +34,11 @@ test('after one visit the app opens with no connection and says so', async ({ pa
   const logo = page.locator('img[src*="/assets/assets/logo/logo-new."]').first();
   await expect
     .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  // Home never drew the footer's idle home icon; the course screen does, from the kept pictures.
+  const homeIcon = page.locator('img[src*="/assets/assets/Drawer/home."]').first();
+  await expect
+    .poll(() => homeIcon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
   // The kept page is the one of the home address, with home drawn in: the course screen takes it away.
   await expect(page.locator('#first-paint')).toHaveCount(0);

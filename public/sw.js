@@ -56,9 +56,29 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The build lists every picture of the app with its denser files (scripts/finish-web-build.js);
+// the page asks for the file of its screen's density, the smallest at least as dense as the
+// screen (src/platform/pictures.shared.ts), so that is the one kept.
+async function picturesFor(pixelRatio) {
+  try {
+    const response = await fetch('/shell-pictures.json', { cache: 'no-cache' });
+    if (!response.ok) return [];
+    return (await response.json()).map(({ address, scales }) => {
+      const sorted = [1, ...scales].sort((a, b) => a - b);
+      const scale =
+        sorted.find((candidate) => candidate >= pixelRatio) ?? sorted[sorted.length - 1];
+      return scale === 1 ? address : address.replace(/(\.[^./]+)$/, `@${scale}x$1`);
+    });
+  } catch {
+    return [];
+  }
+}
+
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'keep' && Array.isArray(event.data.urls)) {
-    event.waitUntil(keepShell(event.data.urls.filter((url) => typeof url === 'string')));
+    const urls = event.data.urls.filter((url) => typeof url === 'string');
+    const pixelRatio = typeof event.data.pixelRatio === 'number' ? event.data.pixelRatio : 1;
+    event.waitUntil(picturesFor(pixelRatio).then((pictures) => keepShell([...urls, ...pictures])));
   }
 });
 

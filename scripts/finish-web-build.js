@@ -1,7 +1,8 @@
 // The last step of `npm run build:web`, after Expo's export: what a good web app ships that
 // the export does not make. The page names its first picture so the browser fetches it with
 // the bundle, and the parts of the app read on demand so the browser fetches them once it is
-// idle and the offline copy (public/sw.js) keeps them; the web manifest gets its icons, and every text file gets a brotli and a gzip
+// idle and the offline copy (public/sw.js) keeps them, with every picture listed for it; the web
+// manifest gets its icons, and every text file gets a brotli and a gzip
 // copy beside it, made once here at the highest level, for the server to pick by the
 // browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
 // ("name.png.webp"), which the server answers to a browser whose Accept names image/webp.
@@ -20,6 +21,7 @@ const manifestIcons = [192, 512];
 const compressible = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|webmanifest|xml)$/;
 const picture = /\.(png|jpe?g)$/i;
 const webpCopy = /\.(png|jpe?g)\.webp$/i;
+const denseFile = /@\d+(\.\d+)?x\.\w+$/;
 
 function* filesOf(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -48,6 +50,24 @@ function preloadFirstPicture() {
   const link = `<link rel="preload" as="image" href="/${picture}"${srcset} fetchpriority="high" />`;
   if (!html.includes(link))
     fs.writeFileSync(index, html.replace(/\s*<\/head>/, `\n    ${link}\n  </head>`));
+}
+
+// The offline copy keeps every picture the app may draw, not only those this visit happened to
+// show (a screen opened offline draws icons home never did): it reads them from this list, each
+// picture with the denser files it comes with, and keeps the file of the screen's density.
+function listShellPictures() {
+  const assets = path.join(dist, 'assets');
+  const files = fs.existsSync(assets) ? [...filesOf(assets)].map(relative) : [];
+  const originals = new Set(files.filter((file) => picture.test(file)));
+  const pictures = [...originals]
+    .filter((file) => !denseFile.test(file))
+    .sort()
+    .map((file) => ({
+      address: `/${file}`,
+      scales: [2, 3].filter((scale) => originals.has(file.replace(/(\.\w+)$/, `@${scale}x$1`))),
+    }));
+  fs.writeFileSync(path.join(dist, 'shell-pictures.json'), `${JSON.stringify(pictures)}\n`);
+  return pictures.length;
 }
 
 // The screens other than the first are parts of the bundle of their own, loaded when opened.
@@ -148,11 +168,12 @@ async function writeWebpCopies() {
 async function main() {
   preloadFirstPicture();
   const prefetched = prefetchOnDemandParts();
+  const listed = listShellPictures();
   await writeManifestIcons();
   const pictures = await writeWebpCopies();
   const made = compress();
   console.log(
-    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${pictures} WebP, ${made.br} brotli and ${made.gz} gzip copies`,
+    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${listed} pictures listed for the offline copy, ${pictures} WebP, ${made.br} brotli and ${made.gz} gzip copies`,
   );
 }
 

@@ -75,6 +75,12 @@ test('after the export: the first picture preloaded once, manifest icons, and co
   expect(fs.existsSync(path.join(dist, `${picture}.br`))).toBe(false);
   expect(fs.existsSync(path.join(dist, 'tiny.txt.br'))).toBe(false);
 
+  // The offline copy's list: each picture once, by its 1x address, with the denser files it has
+  // (the icon's 1x file is not in this export, so it is not listed).
+  expect(JSON.parse(fs.readFileSync(path.join(dist, 'shell-pictures.json'), 'utf8'))).toEqual([
+    { address: `/${picture}`, scales: [2] },
+  ]);
+
   expect(pngSize(path.join(dist, 'icons', 'icon-192.png'))).toEqual([192, 192]);
   expect(pngSize(path.join(dist, 'icons', 'icon-512.png'))).toEqual([512, 512]);
   fs.rmSync(dist, { recursive: true, force: true });

@@ -14,7 +14,12 @@ export function keepOfflineShell(): void {
           .getEntriesByType('resource')
           .map((entry) => entry.name)
           .filter((url) => url.startsWith(window.location.origin));
-        registration.active?.postMessage({ type: 'keep', urls });
+        // With the screen's density the worker also keeps the pictures this visit did not draw.
+        registration.active?.postMessage({
+          type: 'keep',
+          urls,
+          pixelRatio: window.devicePixelRatio,
+        });
       })
       .catch(() => undefined);
   };
