@@ -114,7 +114,6 @@ test("home's address gets home drawn into the page, from the trending lessons; o
   const frame = [
     'Drawer/bg_image',
     'logo/logo-new',
-    'Drawer/login_btn',
     'Drawer/home_active',
     'Drawer/purchase',
     'Drawer/download',
@@ -150,11 +149,9 @@ test("home's address gets home drawn into the page, from the trending lessons; o
         lesson.Mobile_Image_Path,
       );
     }
-    assert.ok(
-      snapshot.includes(
-        'src="/assets/assets/Drawer/login_btn.0123456789abcdef0123456789abcdef.png" alt=""',
-      ),
-    );
+    // Signed in or not is the app's to say: the header's button only keeps its place.
+    assert.ok(snapshot.includes('<div class="fp-login"></div>'));
+    assert.doesNotMatch(snapshot, /login_btn/);
     // Dense screens get the denser files the build has, as the app's own drawing asks for them.
     assert.ok(
       snapshot.includes(
@@ -185,7 +182,6 @@ test('the first paint escapes what the catalogue says', () => {
   const pictures = {
     background: picture('/b.png'),
     logo: picture('/l.png'),
-    login: picture('/i.png'),
     home: picture('/h.png'),
     purchase: picture('/p.png'),
     download: picture('/d.png'),

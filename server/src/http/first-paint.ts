@@ -18,7 +18,6 @@ export interface SnapshotLesson {
 const framePictures = {
   background: /^assets\/assets\/Drawer\/bg_image\.[0-9a-f]{32}\.png$/,
   logo: /^assets\/assets\/logo\/logo-new\.[0-9a-f]{32}\.png$/,
-  login: /^assets\/assets\/Drawer\/login_btn\.[0-9a-f]{32}\.png$/,
   home: /^assets\/assets\/Drawer\/home_active\.[0-9a-f]{32}\.png$/,
   purchase: /^assets\/assets\/Drawer\/purchase\.[0-9a-f]{32}\.png$/,
   download: /^assets\/assets\/Drawer\/download\.[0-9a-f]{32}\.png$/,
@@ -100,8 +99,9 @@ const style = `
 `.trim();
 
 /**
- * Home as the app draws it for a guest, as plain HTML for the page's first paint: the frame
- * and the trending lessons, with every picture's place kept. It is only a look, hidden from
+ * Home as the app draws it, as plain HTML for the page's first paint: the frame and the trending
+ * lessons, with every picture's place kept. The header's button only keeps its place: whether it
+ * signs in or out is known to the app alone, and a signed-in student must not see "Login". It is only a look, hidden from
  * assistive technology and from the pointer, and the app takes it away once its own home has
  * drawn (src/platform/firstPaint), so no text is ever there twice.
  */
@@ -130,7 +130,7 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
   return (
     `<div id="first-paint" aria-hidden="true"><style>${style}</style>` +
     `<div class="fp-header"><div class="fp-brand">${framePicture(pictures.logo, 'fp-logo')}<p class="fp-tagline">Your Brisola</p></div>` +
-    `${framePicture(pictures.login, 'fp-login')}</div>` +
+    `<div class="fp-login"></div></div>` +
     `<div class="fp-content" style="${backgroundImage}"><div class="fp-area"><div class="fp-home">` +
     `<p class="fp-heading">What&#39;s Trending?</p>${blocks.join('')}</div></div></div>` +
     `<div class="fp-footer">${tabs.join('')}<div class="fp-tab"><p class="fp-more">...</p></div></div></div>`
