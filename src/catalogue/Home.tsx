@@ -20,6 +20,7 @@ import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { FramedScreenProps, Navigator, OuterRouteName } from '../navigation/types';
 import { dropFirstPaint } from '../platform/firstPaint';
+import { forScreenDensity } from '../platform/pictures';
 import { continueList, usePositions, type Position } from '../state/positions';
 import { colors } from '../theme';
 
@@ -30,11 +31,13 @@ type HomeTile = {
   navigate: OuterRouteName;
 };
 
+// The tiles' pictures come as their 1x, 2x and 3x files.
+const tilePicture = (picture: ImageSourcePropType) => forScreenDensity(picture, [2, 3]);
 const gridData: readonly HomeTile[] = [
-  { key: '1', content: 'Free Class', navigate: 'FreeMusic', image: freeClassIcon },
-  { key: '2', content: 'Courses', navigate: 'Course', image: courseIcon },
-  { key: '3', content: 'Purchase', navigate: 'MyPurchase', image: purchaseIcon },
-  { key: '4', content: 'About', navigate: 'About', image: aboutIcon },
+  { key: '1', content: 'Free Class', navigate: 'FreeMusic', image: tilePicture(freeClassIcon) },
+  { key: '2', content: 'Courses', navigate: 'Course', image: tilePicture(courseIcon) },
+  { key: '3', content: 'Purchase', navigate: 'MyPurchase', image: tilePicture(purchaseIcon) },
+  { key: '4', content: 'About', navigate: 'About', image: tilePicture(aboutIcon) },
 ];
 
 /** The first screen: the lessons trending now, and the shortcut tiles. */
