@@ -28,3 +28,34 @@ test('Chromium gets the background art and the lesson pictures as WebP, and draw
     expect(types.get(src), src).toBe('image/webp');
   }
 });
+
+// The art covers the window, so a wide window stretches it: the file must be dense enough for
+// the width it is drawn at, and the preload, the first paint and the app must agree on it.
+for (const [width, height, deviceScaleFactor, file] of [
+  [390, 844, 2, '@2x.png'],
+  [390, 844, 3, '@3x.png'],
+  [1280, 800, 1, '@3x.png'],
+] as const) {
+  test(`at ${width} × ${height} and density ${deviceScaleFactor} the art comes once, as its ${file} file`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor });
+    const page = await context.newPage();
+    const art: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/Drawer/bg_image.')) art.push(pathname);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Courses', exact: true })).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const drawn = page.locator('img[src*="/Drawer/bg_image."]').first();
+    await expect
+      .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await drawn.getAttribute('src')).toMatch(new RegExp(`${file.replace('.', '\\.')}$`));
+    expect(art).toHaveLength(1);
+    expect(art[0]).toMatch(new RegExp(`${file.replace('.', '\\.')}$`));
+    await context.close();
+  });
+}

@@ -33,21 +33,27 @@ function* filesOf(dir) {
 
 const relative = (file) => path.relative(dist, file).split(path.sep).join('/');
 
+const pngWidthAndHeight = (file) => {
+  const png = fs.readFileSync(file);
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+};
+
 function preloadFirstPicture() {
   const picture = [...filesOf(dist)].map(relative).find((file) => firstPicture.test(file));
   if (picture === undefined)
     throw new Error(`no first picture in ${dist}: was the background image renamed?`);
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  // The browser fetches the file of the screen's density, as the app's picture will ask for.
-  const dense = [2, 3]
-    .map((scale) => [scale, picture.replace(/\.png$/, `@${scale}x.png`)])
-    .filter(([, file]) => fs.existsSync(path.join(dist, file)));
-  const srcset =
-    dense.length === 0
-      ? ''
-      : ` imagesrcset="${[`/${picture} 1x`, ...dense.map(([scale, file]) => `/${file} ${scale}x`)].join(', ')}"`;
-  const link = `<link rel="preload" as="image" href="/${picture}"${srcset} fetchpriority="high" />`;
+  // The art covers the window at its own proportions (src/components/BackgroundArt.tsx), so
+  // the browser is told how wide it is drawn and picks the file wide enough for that at the
+  // screen's density, as the app's picture will ask for.
+  const files = [picture, ...[2, 3].map((scale) => picture.replace(/\.png$/, `@${scale}x.png`))]
+    .filter((file) => fs.existsSync(path.join(dist, file)))
+    .map((file) => [file, pngWidthAndHeight(path.join(dist, file))]);
+  const [width, height] = files[0][1];
+  const srcset = files.map(([file, [fileWidth]]) => `/${file} ${fileWidth}w`).join(', ');
+  const drawnWidth = `max(100vw, ${((width / height) * 100).toFixed(2)}vh)`;
+  const link = `<link rel="preload" as="image" href="/${picture}" imagesrcset="${srcset}" imagesizes="${drawnWidth}" fetchpriority="high" />`;
   if (!html.includes(link))
     fs.writeFileSync(index, html.replace(/\s*<\/head>/, `\n    ${link}\n  </head>`));
 }

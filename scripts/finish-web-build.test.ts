@@ -9,6 +9,8 @@ import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
+import { backgroundArtCssWidth } from '../src/theme/frame';
+
 const script = path.join(__dirname, 'finish-web-build.js');
 const picture = 'assets/assets/Drawer/bg_image.b26dd485d7b000ce9e8321e5762467e6.png';
 const icon = 'assets/assets/Drawer/home_active.0123456789abcdef0123456789abcdef@2x.png';
@@ -56,8 +58,9 @@ test('after the export: the first picture preloaded once, manifest icons, and co
 
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   expect(html.match(/rel="preload"/g)).toHaveLength(1);
+  // The art's files by their widths, and the width it is drawn at: the app's own rule.
   expect(html).toContain(
-    `<link rel="preload" as="image" href="/${picture}" imagesrcset="/${picture} 1x, /${picture.replace('.png', '@2x.png')} 2x" fetchpriority="high" />`,
+    `<link rel="preload" as="image" href="/${picture}" imagesrcset="/${picture} 400w, /${picture.replace('.png', '@2x.png')} 800w" imagesizes="${backgroundArtCssWidth}" fetchpriority="high" />`,
   );
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
   // The screens read on demand are named once; the bundle the page loads is not named again.

@@ -165,7 +165,7 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     );
     assert.ok(
       snapshot.includes(
-        `background-image: url('${hashed('Drawer/bg_image')}'); background-image: image-set(url('${hashed('Drawer/bg_image')}') 1x, url('${hashed('Drawer/bg_image@2x')}') 2x)`,
+        `<img class="fp-art" src="${hashed('Drawer/bg_image')}" srcset="${hashed('Drawer/bg_image')} 400w, ${hashed('Drawer/bg_image@2x')} 800w" sizes="max(100vw, 46.51vh)" alt="">`,
       ),
     );
   }

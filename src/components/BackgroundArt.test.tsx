@@ -1,4 +1,5 @@
-import { artSize, coveringArt } from './BackgroundArt';
+import { backgroundArt as artSize } from '../theme';
+import { coveringArt } from './BackgroundArt';
 
 test.each([
   [390, 844],

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import {
   Image,
   StyleSheet,
@@ -10,12 +10,7 @@ import {
 
 import bgImage from '../../assets/Drawer/bg_image.png';
 import { forScreenDensity } from '../platform/pictures';
-
-// The art comes as its 1x, 2x and 3x files.
-const art = forScreenDensity(bgImage, [2, 3]);
-
-/** The art's own size (assets/Drawer/bg_image.png): it is drawn at these proportions only. */
-export const artSize = { width: 400, height: 860 } as const;
+import { backgroundArt as artSize } from '../theme';
 
 export type BackgroundArtProps = {
   style?: StyleProp<ViewStyle>;
@@ -36,13 +31,17 @@ export function coveringArt(window: { width: number; height: number }) {
  */
 export function BackgroundArt({ style, testID, children }: BackgroundArtProps) {
   const window = useWindowDimensions();
+  const size = coveringArt(window);
+  // A wide window stretches the art past its 1x size: the file is the one dense enough for that.
+  const magnification = size.width / artSize.width;
+  const art = useMemo(() => forScreenDensity(bgImage, [2, 3], magnification), [magnification]);
   return (
     <View style={[style, styles.area]} testID={testID}>
       <View style={styles.centre} pointerEvents="none">
         <Image
           accessibilityIgnoresInvertColors
           source={art}
-          style={coveringArt(window)}
+          style={size}
           testID={testID === undefined ? undefined : `${testID}-art`}
         />
       </View>

@@ -16,7 +16,12 @@ export function addressForDensity(
   return address.replace(/(\.[^./]+)$/, `@${scale}x$1`);
 }
 
+/**
+ * A picture's source for this screen. `magnification` is how many times its 1x size it is
+ * drawn at (art stretched to cover a wide window needs a denser file than the screen alone asks).
+ */
 export type DensePicture = (
   picture: ImageSourcePropType,
   scales: readonly number[],
+  magnification?: number,
 ) => ImageSourcePropType;

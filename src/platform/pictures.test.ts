@@ -27,5 +27,9 @@ test('in a browser, a picture keeps its size and gets the address of its denser 
     width: 35,
     height: 35,
   });
+  // Drawn 1.2 times its size on a 1.75 screen, it needs more than the 2x file.
+  expect(forScreenDensity({ uri: icon }, [2, 3], 1.2)).toEqual({
+    uri: icon.replace('.png', '@3x.png'),
+  });
   expect(forScreenDensity(7, [2, 3])).toBe(7);
 });

@@ -7,8 +7,11 @@ import { addressForDensity, type DensePicture } from './pictures.shared';
  * files beside it under the same name: the address is turned into the one the screen needs.
  * `scales` lists the denser files that the picture comes with.
  */
-export const forScreenDensity: DensePicture = (picture, scales) => {
+export const forScreenDensity: DensePicture = (picture, scales, magnification = 1) => {
   if (typeof picture !== 'object' || picture === null || Array.isArray(picture)) return picture;
   if (typeof picture.uri !== 'string') return picture;
-  return { ...picture, uri: addressForDensity(picture.uri, scales, PixelRatio.get()) };
+  return {
+    ...picture,
+    uri: addressForDensity(picture.uri, scales, PixelRatio.get() * magnification),
+  };
 };

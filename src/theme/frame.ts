@@ -20,3 +20,12 @@ export const frame = {
   /** The status bar in landscape, taken from the portrait width in full screen. */
   landscapeStatusBar: 20,
 } as const;
+
+/**
+ * The background art's own size (assets/Drawer/bg_image.png, with its 2x and 3x files): it is
+ * drawn covering the window at these proportions, by the app and by the server's first paint.
+ */
+export const backgroundArt = { width: 400, height: 860 } as const;
+
+/** How wide the art is drawn to cover the window, as a CSS length. */
+export const backgroundArtCssWidth = `max(100vw, ${((backgroundArt.width / backgroundArt.height) * 100).toFixed(2)}vh)`;

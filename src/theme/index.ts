@@ -1,4 +1,4 @@
 export { colors } from './colors';
-export { frame } from './frame';
+export { backgroundArt, frame } from './frame';
 export { spacing } from './spacing';
 export { gridColumns, layout } from './layout';

@@ -3,7 +3,7 @@ import path from 'node:path';
 // The app's own theme, read by the server too, so both draw with one set of lengths and colours
 // (src/theme/package.json marks those files as ES modules, as the server's own are).
 import { colors } from '../../../src/theme/colors.ts';
-import { frame } from '../../../src/theme/frame.ts';
+import { backgroundArt, backgroundArtCssWidth, frame } from '../../../src/theme/frame.ts';
 import { layout } from '../../../src/theme/layout.ts';
 import { spacing } from '../../../src/theme/spacing.ts';
 
@@ -81,7 +81,9 @@ const style = `
 #first-paint .fp-logo { width: 180px; height: 40px; object-fit: contain; }
 #first-paint .fp-tagline { font-size: 12px; font-style: italic; color: ${colors.textBlack}; text-align: center; }
 #first-paint .fp-login { width: ${frame.headerButton}px; height: ${frame.headerButton}px; }
-#first-paint .fp-content { flex: 1; overflow: hidden; background-size: cover; background-position: center; }
+#first-paint .fp-content { flex: 1; overflow: hidden; }
+#first-paint .fp-art { position: absolute; left: 50%; top: 50%; width: ${backgroundArtCssWidth}; max-width: none;
+  aspect-ratio: ${backgroundArt.width} / ${backgroundArt.height}; transform: translate(-50%, -50%); }
 #first-paint .fp-area { align-items: center; padding-top: ${spacing.lg}px; width: 100%; max-width: ${layout.columnWidth}px; align-self: center; }
 #first-paint .fp-home { align-self: stretch; margin: 0 3% 3%; }
 #first-paint p { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -101,9 +103,9 @@ const style = `
 /**
  * Home as the app draws it, as plain HTML for the page's first paint: the frame and the trending
  * lessons, with every picture's place kept. The header's button only keeps its place: whether it
- * signs in or out is known to the app alone, and a signed-in student must not see "Login". It is only a look, hidden from
- * assistive technology and from the pointer, and the app takes it away once its own home has
- * drawn (src/platform/firstPaint), so no text is ever there twice.
+ * signs in or out is known to the app alone, and a signed-in student must not see "Login". It is
+ * only a look, hidden from assistive technology and from the pointer, and the app takes it away
+ * once its own home has drawn (src/platform/firstPaint), so no text is ever there twice.
  */
 export function homeSnapshot(pictures: FramePictures, lessons: readonly SnapshotLesson[]): string {
   // The frame's pictures come in the file of the screen's density, as the app draws them.
@@ -115,10 +117,14 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
   };
   const framePicture = (framed: FramePicture, className: string) => picture(framed.src, className, framed.dense);
   const { background } = pictures;
-  const imageSet = densities(background).map((variant) => `url('${escapeHtml(variant.src)}') ${variant.scale}x`);
-  const backgroundImage =
-    `background-image: url('${escapeHtml(background.src)}')` +
-    (background.dense.length === 0 ? '' : `; background-image: image-set(${imageSet.join(', ')})`);
+  // The art covers the window as the app draws it, from the file the page preloaded: the
+  // browser picks it by the width it is drawn at, as the preload's imagesrcset and imagesizes.
+  const artSet = densities(background).map(
+    (variant) => `${variant.src} ${backgroundArt.width * variant.scale}w`,
+  );
+  const art =
+    `<img class="fp-art" src="${escapeHtml(background.src)}" srcset="${escapeHtml(artSet.join(', '))}"` +
+    ` sizes="${backgroundArtCssWidth}" alt="">`;
   const blocks = lessons.map(
     (lesson) =>
       `<div class="fp-block"><p class="fp-title">${escapeHtml(lesson.title)}</p><div class="fp-divider"></div>` +
@@ -131,7 +137,7 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
     `<div id="first-paint" aria-hidden="true"><style>${style}</style>` +
     `<div class="fp-header"><div class="fp-brand">${framePicture(pictures.logo, 'fp-logo')}<p class="fp-tagline">Your Brisola</p></div>` +
     `<div class="fp-login"></div></div>` +
-    `<div class="fp-content" style="${backgroundImage}"><div class="fp-area"><div class="fp-home">` +
+    `<div class="fp-content">${art}<div class="fp-area"><div class="fp-home">` +
     `<p class="fp-heading">What&#39;s Trending?</p>${blocks.join('')}</div></div></div>` +
     `<div class="fp-footer">${tabs.join('')}<div class="fp-tab"><p class="fp-more">...</p></div></div></div>`
   );
