@@ -2,7 +2,8 @@
  * The measures taken in Chromium, on a phone-sized page with the CPU slowed 4× through the
  * DevTools protocol, each against its baseline in the same browser and from the same server:
  * the home screen against a static page with the same text, and a course of 1,000 lessons
- * against one of 10. Times are medians of BENCH_RUNS runs (default 5).
+ * against one of 10, both opened and scrolled to their last row. Figures are medians of
+ * BENCH_RUNS runs (default 5).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -178,6 +179,15 @@ export function longCourseCatalogue(dir: string, sizes: Record<string, number>):
   return file;
 }
 
+/** A fresh page, CPU slowed, on the course list, noting when each of `texts` first shows. */
+async function onCourseList(browser: Browser, url: string, texts: string[], ...scripts: string[]) {
+  const context = await browser.newContext({ viewport });
+  const page = await slowed(context);
+  for (const content of [watchForTexts(texts), ...scripts]) await page.addInitScript({ content });
+  await page.goto(`${url}/course`);
+  return { context, page };
+}
+
 export interface CourseFigures {
   firstRowMs: number;
   allRowsMs: number;
@@ -190,12 +200,9 @@ export async function measureCourse(browser: Browser, url: string, course: strin
   const alls: number[] = [];
   const heaps: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport });
-    const page = await slowed(context);
-    const cdp = await context.newCDPSession(page);
     const [firstRow, lastRow] = [lessonTitle(course, 1), lessonTitle(course, size)];
-    await page.addInitScript({ content: watchForTexts([firstRow, lastRow]) });
-    await page.goto(`${url}/course`);
+    const { context, page } = await onCourseList(browser, url, [firstRow, lastRow]);
+    const cdp = await context.newCDPSession(page);
     const tile = page.getByText(course, { exact: true }).first();
     await tile.waitFor({ timeout: 60_000 });
     const heap = async () => {
@@ -230,4 +237,75 @@ export async function measureCourse(browser: Browser, url: string, course: strin
     await context.close();
   }
   return { firstRowMs: median(firsts), allRowsMs: median(alls), heapMb: median(heaps) };
+}
+
+// Runs in the page: from `benchFrames.start()` on, the time from each frame to the next as
+// requestAnimationFrame sees it, until `benchFrames.stop()` hands them over.
+const frameRecorder = `(() => {
+  let times = null;
+  const tick = (now) => {
+    if (times === null) return;
+    times.push(now);
+    requestAnimationFrame(tick);
+  };
+  window.benchFrames = {
+    start() {
+      times = [];
+      requestAnimationFrame(tick);
+    },
+    stop() {
+      const seen = times ?? [];
+      times = null;
+      return seen.slice(1).map((at, index) => at - seen[index]);
+    },
+  };
+})();`;
+
+export interface ScrollFigures {
+  frames: number;
+  longestFrameMs: number;
+  framesOver50Ms: number;
+}
+
+// A fast spin of the wheel, four notches a step, sent as soon as the page has taken the last:
+// about 8,000 pixels a second here, the pace at which the list has most to draw per frame.
+const wheelStep = 400;
+// Frames come in whole refreshes of 16.7 ms and the page's clock is coarsened to 0.1 ms, so a
+// frame of three refreshes reads between 49.9 and 50.1 ms: it is not one over 50 ms.
+const longFrameMs = 50.5;
+
+/** From the top of the course page, a wheel scroll until its last row shows, and its frames. */
+export async function measureScroll(browser: Browser, url: string, course: string, size: number): Promise<ScrollFigures> {
+  const frames: number[] = [];
+  const longest: number[] = [];
+  const over: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const [firstRow, lastRow] = [lessonTitle(course, 1), lessonTitle(course, size)];
+    const { context, page } = await onCourseList(browser, url, [lastRow], frameRecorder);
+    await page.getByText(course, { exact: true }).first().click();
+    const first = page.getByText(firstRow, { exact: true });
+    await first.waitFor({ timeout: 60_000 });
+    const box = await first.boundingBox();
+    if (box === null) throw new Error('the first row has no place on the page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // What the page still does after its first row shows is not part of the scroll.
+    await page.waitForTimeout(1000);
+    await page.evaluate('window.benchFrames.start()');
+    const atEnd = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="lesson-list"]');
+        return list !== null && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      });
+    for (let step = 0; !(await atEnd()); step++) {
+      if (step * wheelStep > size * 200) throw new Error(`the list of ${course} did not scroll to its end`);
+      await page.mouse.wheel(0, wheelStep);
+    }
+    await timeOf(page, lastRow);
+    const deltas = (await page.evaluate('window.benchFrames.stop()')) as number[];
+    frames.push(deltas.length);
+    longest.push(Math.max(0, ...deltas));
+    over.push(deltas.filter((delta) => delta > longFrameMs).length);
+    await context.close();
+  }
+  return { frames: median(frames), longestFrameMs: median(longest), framesOver50Ms: median(over) };
 }

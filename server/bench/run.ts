@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { measureApi } from './api.ts';
-import { chromiumFlags, chromiumPath, longCourseCatalogue, measureCourse, measureHome } from './browser.ts';
+import { chromiumFlags, chromiumPath, longCourseCatalogue, measureCourse, measureHome, measureScroll } from './browser.ts';
 import { buildMinimalApp, initialJsGzipBytes, repoRoot } from './bundle.ts';
 import { importCatalogue, portPool, startApp } from './instances.ts';
 import { lighthouse } from './lighthouse.ts';
@@ -86,6 +86,24 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
           ratio: times(thousand.heapMb / ten.heapMb),
           goal: '≤ 3×',
           met: thousand.heapMb / ten.heapMb <= 3,
+        });
+        // The goal is the same for any list, so the short course's figures stand beside for scale.
+        const [tenScroll, thousandScroll] = [await measureScroll(browser, app.url, short, 10), await measureScroll(browser, app.url, long, 1000)];
+        rows.push({
+          measure: '1,000-lesson course: longest frame in a wheel scroll to the end, CPU 4× slower',
+          now: ms(thousandScroll.longestFrameMs),
+          baseline: ms(tenScroll.longestFrameMs),
+          ratio: '–',
+          goal: '≤ 50 ms',
+          met: Math.round(thousandScroll.longestFrameMs) <= 50,
+        });
+        rows.push({
+          measure: '1,000-lesson course: frames over 50 ms in that scroll',
+          now: `${thousandScroll.framesOver50Ms} of ${thousandScroll.frames}`,
+          baseline: `${tenScroll.framesOver50Ms} of ${tenScroll.frames}`,
+          ratio: '–',
+          goal: '0',
+          met: thousandScroll.framesOver50Ms === 0,
         });
       } finally {
         await app.stop();
