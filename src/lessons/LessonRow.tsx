@@ -1,10 +1,11 @@
 import { memo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
 import { colors } from '../theme';
 import { DownloadProgress } from './DownloadProgress';
 import { useLessonDownload } from './downloads';
+import { LessonThumbnail } from './LessonThumbnail';
 
 export const ROW_HEIGHT = 76;
 
@@ -54,11 +55,7 @@ export const LessonRow = memo(function LessonRow({
         accessibilityLabel={rowLabel(item, playing, done)}
         testID={`lesson-${index}`}
       >
-        <Image
-          source={{ uri: item.imageURL }}
-          style={styles.thumbnail}
-          accessibilityIgnoresInvertColors
-        />
+        <LessonThumbnail uri={item.imageURL} />
         <View style={[styles.texts, download && styles.textsAboveDownload]}>
           <Text
             style={[styles.title, playing && styles.playing]}
@@ -113,7 +110,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.sectionBorder,
   },
   lesson: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  thumbnail: { width: 60, height: 60, borderRadius: 8, backgroundColor: colors.sectionBorder },
   texts: { flex: 1, marginLeft: 12 },
   // A running download's line lies under the texts, beside the row's play area, not in it.
   textsAboveDownload: { marginBottom: 24 },
