@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Modal, Text } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
@@ -6,11 +7,12 @@ import { startDownload, type DownloadEvents } from '../platform/downloader';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { recordDownload } from '../state/downloads';
+import { recordPosition } from '../state/positions';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { serve, type Answer } from '../testing/server';
 import { Playlist, type PlaylistProps } from './Playlist';
 import { downloadAll, onDownloadImagePress } from './downloads';
-import { NowPlaying } from './nowPlaying';
+import { NowPlaying, type NowPlayingLesson } from './nowPlaying';
 
 jest.mock('../platform/http');
 jest.mock('../platform/downloader', () => ({
@@ -567,6 +569,48 @@ describe('what a row shows of the lesson', () => {
       </NowPlaying.Provider>,
     );
     expect(labels().map((label: string) => label.endsWith(', Playing'))).toEqual(marked);
+  });
+
+  // Rows are kept between drawings of the list: a change must still reach the row it concerns.
+  test('a row shows at once that its lesson is playing, was played partly, or is done', async () => {
+    const kept = [lesson('k1'), lesson('k2')];
+    let play: (lesson: NowPlayingLesson) => void = () => undefined;
+    function Screen() {
+      const [playing, setPlaying] = useState<NowPlayingLesson>({ videoURL: '', videoId: '' });
+      play = setPlaying;
+      return (
+        <NowPlaying.Provider value={playing}>
+          <Playlist
+            data={kept}
+            playVideo={jest.fn()}
+            user={signedIn}
+            navigation={makeNavigation()}
+          />
+        </NowPlaying.Provider>
+      );
+    }
+    const label = (index: number) =>
+      screen.getByTestId(`lesson-${index}`).props.accessibilityLabel as string;
+    renderScreen(<Screen />);
+    expect([label(0), label(1)]).toEqual(['Lesson k1, About k1', 'Lesson k2, About k2']);
+
+    act(() => play({ videoURL: 'http://m/k2.mp4', videoId: 'k2' }));
+    expect([label(0), label(1)]).toEqual(['Lesson k1, About k1', 'Lesson k2, About k2, Playing']);
+
+    await act(() => recordPosition(kept[0]!, 30, 100));
+    expect(screen.getByTestId('lesson-progress-0')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-progress-1')).toBeNull();
+
+    await act(() => recordPosition(kept[0]!, 98, 100));
+    expect(screen.getByTestId('lesson-done-0')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-progress-0')).toBeNull();
+    expect(label(0)).toBe('Lesson k1, About k1, Done');
+
+    act(() => play({ videoURL: 'http://m/k1.mp4', videoId: 'k1' }));
+    expect([label(0), label(1)]).toEqual([
+      'Lesson k1, About k1, Done, Playing',
+      'Lesson k2, About k2',
+    ]);
   });
 
   test('the picked lesson is handed to the player by its id too', () => {

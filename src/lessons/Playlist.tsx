@@ -1,4 +1,6 @@
 import {
+  isValidElement,
+  memo,
   useCallback,
   useContext,
   useMemo,
@@ -10,6 +12,7 @@ import {
   FlatList,
   StyleSheet,
   View,
+  type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -67,6 +70,55 @@ function rowLayoutBelow(headerHeight: number) {
     index,
   });
 }
+
+// In a browser the list draws every cell it keeps again at each move of its window, though a kept
+// cell shows the same row for as long as its row is handed the same things. A cell is drawn again
+// only when its place or what its row is handed changes. Its focus handler is made anew each
+// time but names the cell by its key, which stays, so the first one serves.
+const rowsOf = (children: ReactNode) => (Array.isArray(children) ? children : [children]);
+
+function sameRows(before: ReactNode, after: ReactNode): boolean {
+  const [was, is] = [rowsOf(before), rowsOf(after)];
+  return (
+    was.length === is.length &&
+    was.every((row, index) => {
+      const next: unknown = is[index];
+      if (!isValidElement(row) || !isValidElement(next)) return row === next;
+      const [old, now] = [
+        row.props as Record<string, unknown>,
+        next.props as Record<string, unknown>,
+      ];
+      return (
+        row.type === next.type &&
+        Object.keys(old).length === Object.keys(now).length &&
+        Object.keys(old).every((key) => Object.is(old[key], now[key]))
+      );
+    })
+  );
+}
+
+const LessonCell = memo(
+  function LessonCell({
+    style,
+    onFocusCapture,
+    onLayout,
+    children,
+  }: CellRendererProps<LessonItem>) {
+    // The list's focus handler is one that View's types do not name.
+    return (
+      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
+        {children}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.cellKey === after.cellKey &&
+    before.index === after.index &&
+    before.item === after.item &&
+    before.style === after.style &&
+    before.onLayout === after.onLayout &&
+    sameRows(before.children, after.children),
+);
 
 /** The lesson list of every lesson screen, with its favourite, download and playlist actions. */
 export function Playlist({
@@ -155,15 +207,17 @@ export function Playlist({
         renderItem={renderItem}
         extraData={renderRow}
         keyExtractor={rowKey}
+        CellRendererComponent={LessonCell}
         getItemLayout={rowLayout}
         ListHeaderComponent={
           header === undefined ? null : <View onLayout={onHeaderLayout}>{header}</View>
         }
         nestedScrollEnabled
         initialNumToRender={12}
-        // A few screenfuls around the one shown: enough to scroll smoothly, few enough that a
-        // long course costs about the memory of a short one.
-        windowSize={7}
+        // Two screenfuls on each side of the one shown, filled twelve rows at a time: a fast
+        // scroll finds its rows drawn, and each step of the window stays short enough not to hold
+        // up a frame.
+        windowSize={5}
         maxToRenderPerBatch={12}
         testID="lesson-list"
       />
