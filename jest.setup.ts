@@ -3,6 +3,18 @@ import { NativeModules } from 'react-native';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+// The lesson list measures its rows and its window, which the test renderer does not lay out: a
+// phone's window, and every row at the height it is drawn at.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const window = { x: 0, y: 0, width: 390, height: 700 };
+  return {
+    ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+    measureParentSize: () => window,
+    measureFirstChildLayout: () => window,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 76 }),
+  };
+});
+
 // The sign-in SDKs load native modules at import; tests that reach them through the shared
 // logout only need them to exist. Tests of the sign-in roads fake the platform module itself.
 jest.mock('react-native-fbsdk-next', () => ({

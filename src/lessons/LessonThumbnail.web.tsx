@@ -8,9 +8,9 @@ import {
 } from './LessonThumbnail.shared';
 
 // React Native's Image in a browser keeps a load request of its own, a size observer that
-// measures the page, and two more drawings per picture; a scroll through a long course mounts and
-// drops rows by the hundred, so the row draws the browser's own picture, which shows a file from
-// its cache at once and is decoded beside the page's script.
+// measures the page, and two more drawings per picture; a scroll through a long course hands its
+// rows new lessons by the hundred, so the row draws the browser's own picture, which shows a file
+// from its cache at once and is decoded beside the page's script.
 export function LessonThumbnail({ uri }: LessonThumbnailProps) {
   return (
     <img

@@ -47,7 +47,10 @@ function lesson(id: string, overrides: Partial<LessonItem> = {}): LessonItem {
 
 const signedIn = makeUser({ sessionId: 'sess-1', sessionName: 'ana' });
 
-function mount(props: Partial<PlaylistProps> = {}, answers: Record<string, Answer> = {}) {
+// The list settles its layout in the frames after it is drawn.
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+async function mount(props: Partial<PlaylistProps> = {}, answers: Record<string, Answer> = {}) {
   const server = serve(answers);
   const navigation = makeNavigation();
   const all: PlaylistProps = {
@@ -59,6 +62,7 @@ function mount(props: Partial<PlaylistProps> = {}, answers: Record<string, Answe
     ...props,
   };
   renderScreen(<Playlist {...all} />);
+  await settled();
   return { ...all, navigation, server };
 }
 
@@ -99,7 +103,7 @@ describe('lesson actions', () => {
     { name: 'signed in, cancel does nothing', code: 3, signedIn: true, login: false, ops: [] },
     { name: 'signed in, dismiss does nothing', code: 5, signedIn: true, login: false, ops: [] },
   ])('$name', async ({ code, signedIn: isSignedIn, login, ops }) => {
-    const { navigation, server } = mount(
+    const { navigation, server } = await mount(
       { user: isSignedIn ? signedIn : makeUser() },
       { addremovefavourite: { status: '200' }, showplaylist: { status: '200', playlist_list: [] } },
     );
@@ -141,8 +145,8 @@ describe('lesson actions', () => {
       remove: '',
       labels: ['Add To Favourites', 'Download', 'Add To Playlist', 'Cancel'],
     },
-  ])('$name', ({ item, remove, labels }) => {
-    mount({ data: [item], playlistRemove: remove });
+  ])('$name', async ({ item, remove, labels }) => {
+    await mount({ data: [item], playlistRemove: remove });
     openSheet();
     expect(labels.map((_, index) => screen.getByTestId(`action-sheet-item-${index}`))).toEqual(
       labels.map((label) => screen.getByRole('button', { name: label })),
@@ -150,7 +154,7 @@ describe('lesson actions', () => {
   });
 
   test('a confirmed favourite change reaches the screen with the lesson id', async () => {
-    const { updateData, server } = mount(
+    const { updateData, server } = await mount(
       { data: [lesson('7', { fav: true })] },
       { addremovefavourite: { status: '200', successmessage: 'Removed' } },
     );
@@ -171,7 +175,7 @@ describe('lesson actions', () => {
     { name: 'a refusal', answer: { status: '500' } },
     { name: 'no reply', answer: 'no reply' as const },
   ])('$name of the favourite change leaves the list as it was', async ({ answer }) => {
-    const { updateData } = mount({}, { addremovefavourite: answer });
+    const { updateData } = await mount({}, { addremovefavourite: answer });
     openSheet();
     choose(0);
     await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 2000));
@@ -180,7 +184,7 @@ describe('lesson actions', () => {
   });
 
   test('inside a playlist the lesson is removed at once, without the chooser', async () => {
-    const { server } = mount(
+    const { server } = await mount(
       { playlistRemove: '12' },
       { removeplaylistsong: { status: '200', successmessage: 'Removed from playlist' } },
     );
@@ -227,7 +231,7 @@ describe('playlist chooser', () => {
       tiles: ['Create New', 'morning practice', 'scales'],
     },
   ])('$name', async ({ answer, tiles }) => {
-    mount({}, { showplaylist: answer });
+    await mount({}, { showplaylist: answer });
     openSheet();
     choose(2);
     if (tiles === null) {
@@ -243,7 +247,7 @@ describe('playlist chooser', () => {
   });
 
   test('a playlist tile adds the chosen lesson and closes the chooser', async () => {
-    const { server } = mount(
+    const { server } = await mount(
       {},
       {
         showplaylist: playlists,
@@ -264,7 +268,7 @@ describe('playlist chooser', () => {
   });
 
   test('a refused add leaves the chooser open', async () => {
-    mount({}, { showplaylist: playlists, includetoplaylist: { status: '404' } });
+    await mount({}, { showplaylist: playlists, includetoplaylist: { status: '404' } });
     openSheet();
     choose(2);
     fireEvent.press(await screen.findByTestId('playlist-choice-3'));
@@ -284,13 +288,13 @@ test.each([
     description: '',
     said: 'Lesson 7',
   },
-])('$name to a screen reader', ({ description, said }) => {
-  mount({ data: [lesson('7', { description })] });
+])('$name to a screen reader', async ({ description, said }) => {
+  await mount({ data: [lesson('7', { description })] });
   expect(screen.getByTestId('lesson-0').props.accessibilityLabel).toBe(said);
 });
 
 test('the chooser and the new-playlist dialog are named by their headings', async () => {
-  mount({}, { showplaylist: { status: '200', playlist_list: [] } });
+  await mount({}, { showplaylist: { status: '200', playlist_list: [] } });
   openSheet();
   choose(2);
   await screen.findByTestId('playlist-chooser');
@@ -306,7 +310,10 @@ test('the chooser and the new-playlist dialog are named by their headings', asyn
 
 describe('create playlist', () => {
   async function openDialog(answers: Record<string, Answer>) {
-    const mounted = mount({}, { showplaylist: { status: '200', playlist_list: [] }, ...answers });
+    const mounted = await mount(
+      {},
+      { showplaylist: { status: '200', playlist_list: [] }, ...answers },
+    );
     openSheet(1);
     choose(2);
     fireEvent.press(await screen.findByTestId('playlist-create-new'));
@@ -423,7 +430,7 @@ describe('playing a lesson', () => {
       offline: false,
     },
   ])('$name', async ({ item, user, history, offline }) => {
-    const { playVideo, server } = mount({ data: [item], user }, { history: {} });
+    const { playVideo, server } = await mount({ data: [item], user }, { history: {} });
     fireEvent.press(screen.getByTestId('lesson-0'));
     expect(playVideo).toHaveBeenCalledWith(
       item.title,
@@ -438,9 +445,9 @@ describe('playing a lesson', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
-  test('an audio lesson opens the audio player and nothing else', () => {
+  test('an audio lesson opens the audio player and nothing else', async () => {
     const item = lesson('9', { type: 'audio', videoURL: 'http://m/9.mp3' });
-    const { playVideo, navigation, server } = mount({ data: [item] });
+    const { playVideo, navigation, server } = await mount({ data: [item] });
     fireEvent.press(screen.getByTestId('lesson-0'));
     expect(navigation.navigate).toHaveBeenCalledWith('player', {
       title: 'Lesson 9',
@@ -460,7 +467,7 @@ describe('playing a lesson', () => {
     const id = path.slice('/Download/'.length).split('-')[0] ?? '';
     // The completion came after a favourite toggle had made new items of the whole list.
     await recordDownload({ ...lesson(id, { type }), videoURL: path });
-    const { playVideo, navigation } = mount({ data: [lesson(id, { type, fav: true })] });
+    const { playVideo, navigation } = await mount({ data: [lesson(id, { type, fav: true })] });
 
     fireEvent.press(screen.getByTestId('lesson-0'));
 
@@ -481,8 +488,8 @@ describe('playing a lesson', () => {
     }
   });
 
-  test('without the "..." control the rows still play', () => {
-    const { playVideo } = mount({ noMore: true });
+  test('without the "..." control the rows still play', async () => {
+    const { playVideo } = await mount({ noMore: true });
     expect(screen.queryByTestId('lesson-more-0')).toBeNull();
     fireEvent.press(screen.getByTestId('lesson-1'));
     expect(playVideo).toHaveBeenCalledTimes(1);
@@ -515,7 +522,7 @@ describe('a thousand lessons', () => {
   ])(
     '$name, it draws a screenful, then the last rows after a scroll to the end, which keep every action',
     async ({ header, headerHeight }) => {
-      const { playVideo, updateData, server } = mount(
+      const { playVideo, updateData, server } = await mount(
         { data: many, header },
         { addremovefavourite: { status: '200', successmessage: 'Added' }, history: {} },
       );
@@ -562,12 +569,13 @@ describe('what a row shows of the lesson', () => {
       [false, false, true],
     ],
     ['nothing in the player', { videoURL: '', videoId: '' }, [false, false, false]],
-  ])('"Playing" marks %s', (_case, playing, marked) => {
+  ])('"Playing" marks %s', async (_case, playing, marked) => {
     renderScreen(
       <NowPlaying.Provider value={playing}>
         <Playlist data={rows} playVideo={jest.fn()} user={signedIn} navigation={makeNavigation()} />
       </NowPlaying.Provider>,
     );
+    await settled();
     expect(labels().map((label: string) => label.endsWith(', Playing'))).toEqual(marked);
   });
 
@@ -592,6 +600,7 @@ describe('what a row shows of the lesson', () => {
     const label = (index: number) =>
       screen.getByTestId(`lesson-${index}`).props.accessibilityLabel as string;
     renderScreen(<Screen />);
+    await settled();
     expect([label(0), label(1)]).toEqual(['Lesson k1, About k1', 'Lesson k2, About k2']);
 
     act(() => play({ videoURL: 'http://m/k2.mp4', videoId: 'k2' }));
@@ -613,8 +622,8 @@ describe('what a row shows of the lesson', () => {
     ]);
   });
 
-  test('the picked lesson is handed to the player by its id too', () => {
-    const { playVideo } = mount({ data: rows });
+  test('the picked lesson is handed to the player by its id too', async () => {
+    const { playVideo } = await mount({ data: rows });
     fireEvent.press(screen.getByTestId('lesson-1'));
     expect(playVideo).toHaveBeenCalledWith(
       'Lesson 2',
@@ -635,7 +644,7 @@ describe('a download on its row', () => {
       events = given;
       return { cancel };
     });
-    const { playVideo } = mount({ data: [lesson('71'), lesson('72')] });
+    const { playVideo } = await mount({ data: [lesson('71'), lesson('72')] });
 
     act(() => downloadAll([lesson('71')], signedIn));
     await waitFor(() => expect(events).toBeDefined());
@@ -656,7 +665,7 @@ describe('a download on its row', () => {
       heard.push(given);
       return { cancel: jest.fn() };
     });
-    mount({ data: [lesson('73')] });
+    await mount({ data: [lesson('73')] });
     act(() => downloadAll([lesson('73')], signedIn));
     await waitFor(() => expect(heard).toHaveLength(1));
 

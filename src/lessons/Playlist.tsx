@@ -1,21 +1,6 @@
-import {
-  isValidElement,
-  memo,
-  useCallback,
-  useContext,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  type CellRendererProps,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useContext, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { call } from '../api/call';
 import type { LessonItem } from '../api/mappers';
@@ -25,7 +10,7 @@ import type { Navigator, User } from '../navigation/types';
 import { savedPathOf } from '../state/downloads';
 import { CreatePlaylistDialog } from './CreatePlaylistDialog';
 import { usePositions } from '../state/positions';
-import { LessonRow, ROW_HEIGHT } from './LessonRow';
+import { LessonRow } from './LessonRow';
 import { isPlaying, NowPlaying } from './nowPlaying';
 import { PlaylistChooser } from './PlaylistChooser';
 import { useRowActions } from './useRowActions';
@@ -60,65 +45,6 @@ export type PlaylistProps = {
 // The list redraws only when one of its props changes, so what it is handed stays the same
 // object from one drawing of the screen to the next: opening the sheet leaves the rows alone.
 const rowKey = (item: LessonItem, index: number) => `${index}-${item.Video_Id}`;
-
-// Every row has the same height, so the list places any row without drawing those before it: a
-// scroll to the end of a long course draws the last screenful and nothing between.
-function rowLayoutBelow(headerHeight: number) {
-  return (_: ArrayLike<LessonItem> | null | undefined, index: number) => ({
-    length: ROW_HEIGHT,
-    offset: headerHeight + ROW_HEIGHT * index,
-    index,
-  });
-}
-
-// In a browser the list draws every cell it keeps again at each move of its window, though a kept
-// cell shows the same row for as long as its row is handed the same things. A cell is drawn again
-// only when its place or what its row is handed changes. Its focus handler is made anew each
-// time but names the cell by its key, which stays, so the first one serves.
-const rowsOf = (children: ReactNode) => (Array.isArray(children) ? children : [children]);
-
-function sameRows(before: ReactNode, after: ReactNode): boolean {
-  const [was, is] = [rowsOf(before), rowsOf(after)];
-  return (
-    was.length === is.length &&
-    was.every((row, index) => {
-      const next: unknown = is[index];
-      if (!isValidElement(row) || !isValidElement(next)) return row === next;
-      const [old, now] = [
-        row.props as Record<string, unknown>,
-        next.props as Record<string, unknown>,
-      ];
-      return (
-        row.type === next.type &&
-        Object.keys(old).length === Object.keys(now).length &&
-        Object.keys(old).every((key) => Object.is(old[key], now[key]))
-      );
-    })
-  );
-}
-
-const LessonCell = memo(
-  function LessonCell({
-    style,
-    onFocusCapture,
-    onLayout,
-    children,
-  }: CellRendererProps<LessonItem>) {
-    // The list's focus handler is one that View's types do not name.
-    return (
-      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
-        {children}
-      </View>
-    );
-  },
-  (before, after) =>
-    before.cellKey === after.cellKey &&
-    before.index === after.index &&
-    before.item === after.item &&
-    before.style === after.style &&
-    before.onLayout === after.onLayout &&
-    sameRows(before.children, after.children),
-);
 
 /** The lesson list of every lesson screen, with its favourite, download and playlist actions. */
 export function Playlist({
@@ -192,33 +118,18 @@ export function Playlist({
     [renderRow],
   );
 
-  const [headerHeight, setHeaderHeight] = useState(0);
-  const rowLayout = useMemo(() => rowLayoutBelow(headerHeight), [headerHeight]);
-  const onHeaderLayout = useCallback(
-    (event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height),
-    [],
-  );
-
   return (
     <View style={styles.box}>
       <LoadingOverlay visible={loader.visible} />
-      <FlatList
+      {/* The list reuses the rows it has drawn: a fast scroll through a long course hands rows
+          that left the screen their new lessons, where mounting new rows held up frames. */}
+      <FlashList
         data={data}
         renderItem={renderItem}
         extraData={renderRow}
         keyExtractor={rowKey}
-        CellRendererComponent={LessonCell}
-        getItemLayout={rowLayout}
-        ListHeaderComponent={
-          header === undefined ? null : <View onLayout={onHeaderLayout}>{header}</View>
-        }
+        ListHeaderComponent={header ?? null}
         nestedScrollEnabled
-        initialNumToRender={12}
-        // Two screenfuls on each side of the one shown, filled twelve rows at a time: a fast
-        // scroll finds its rows drawn, and each step of the window stays short enough not to hold
-        // up a frame.
-        windowSize={5}
-        maxToRenderPerBatch={12}
         testID="lesson-list"
       />
       <ActionSheet {...actions.sheet} />
