@@ -1,7 +1,7 @@
 // The last step of `npm run build:web`, after Expo's export: what a good web app ships that
 // the export does not make. The page names its first picture so the browser fetches it with
-// the bundle, and the parts of the app read on demand so the browser fetches them once it is
-// idle and the offline copy (public/sw.js) keeps them, with every picture listed for it; the web
+// the bundle, and the parts of the app read on demand so the browser fetches them once the page
+// has loaded and the offline copy (public/sw.js) keeps them, with every picture listed for it; the web
 // manifest gets its icons, and every text file gets a brotli and a gzip
 // copy beside it, made once here at the highest level, for the server to pick by the
 // browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
@@ -88,11 +88,16 @@ function prefetchOnDemandParts() {
         .map((name) => `/_expo/static/js/web/${name}`)
         .filter((href) => !html.includes(`src="${href}"`) && !html.includes(`href="${href}"`))
     : [];
+  // In a template, which the browser does not fetch from: the app hands the links over once the
+  // page has loaded (src/platform/onDemandParts.web.ts), so they never hold up the first screen.
   const links = parts.map((href) => `<link rel="prefetch" as="script" href="${href}" />`);
   if (links.length > 0)
     fs.writeFileSync(
       index,
-      html.replace(/\s*<\/head>/, `\n    ${links.join('\n    ')}\n  </head>`),
+      html.replace(
+        /\s*<\/head>/,
+        `\n    <template id="on-demand-parts">${links.join('')}</template>\n  </head>`,
+      ),
     );
   return parts.length;
 }

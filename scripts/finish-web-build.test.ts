@@ -67,6 +67,8 @@ test('after the export: the first picture preloaded once, manifest icons, and co
   expect(html.match(/rel="prefetch"[^>]*/g)).toEqual([
     'rel="prefetch" as="script" href="/_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js" /',
   ]);
+  // Inert until the app hands them over: the first screen's requests go first.
+  expect(html).toContain('<template id="on-demand-parts"><link rel="prefetch"');
   expect(html.indexOf('rel="prefetch"')).toBeLessThan(html.indexOf('</head>'));
 
   const content = fs.readFileSync(bundle);
