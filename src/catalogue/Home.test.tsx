@@ -67,6 +67,7 @@ test('takes the trending lessons sent for it at start, asking the server once', 
   // A home drawn again later asks afresh.
   renderScreen(<Home navigation={makeNavigation()} user={makeUser()} createSession={jest.fn()} />);
   await waitFor(() => expect(server.ops()).toEqual(['trendingvideo', 'trendingvideo']));
+  expect(await screen.findByText('Lesson 4')).toBeTruthy();
 });
 
 test.each([
