@@ -94,8 +94,8 @@ export function Playlist({
   );
 
   const { openActionSheet } = actions;
-  const renderRow = useCallback(
-    (item: LessonItem, index: number) => {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<LessonItem>) => {
       const saved = item.Video_Id === '' ? undefined : positions[item.Video_Id];
       return (
         <LessonRow
@@ -113,10 +113,6 @@ export function Playlist({
     },
     [noMore, onPlay, openActionSheet, nowPlaying, positions, rowAccessory],
   );
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<LessonItem>) => renderRow(item, index),
-    [renderRow],
-  );
 
   return (
     <View style={styles.box}>
@@ -126,7 +122,7 @@ export function Playlist({
       <FlashList
         data={data}
         renderItem={renderItem}
-        extraData={renderRow}
+        extraData={renderItem}
         keyExtractor={rowKey}
         ListHeaderComponent={header ?? null}
         nestedScrollEnabled
