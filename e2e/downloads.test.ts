@@ -14,6 +14,7 @@ import {
   sessionOf,
   shown,
   storeSession,
+  setOffline,
   test,
 } from './support';
 
@@ -162,7 +163,7 @@ test('a whole course downloads two at a time with its progress, one is deleted, 
   expect(await storedIds(page)).not.toContain(goneId);
   expect(await savedFiles(page)).toHaveLength(2);
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   for (const [row, title] of [
     [0, kept1],
     [1, kept2],

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { api, createStudent, test } from './support';
+import { api, createStudent, setOffline, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -84,7 +84,7 @@ test('a downloaded lesson plays from the phone with the network off', async ({ p
   await page.getByRole('button', { name: 'Download', exact: true }).click();
   await expect(page.getByText('Video Already downloaded')).toBeVisible();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await shown(page, 'tab-download').click();
   await expect(page.getByRole('heading', { name: 'Downloads' })).toBeVisible();
   await expect(shown(page, 'lesson-0')).toContainText(title);

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { postedOperations, shown, test } from './support';
+import { postedOperations, setOffline, shown, test } from './support';
 
 // A downloaded lesson played with the network off is part of e2e/library.test.ts.
 
@@ -15,7 +15,7 @@ test('offline, the next screen that fetches says "No Connection " and sends noth
   await page.goto('/');
   await expect(shown(page, 'trending-0')).toBeVisible();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.getByRole('button', { name: 'Courses', exact: true }).click();
   await noConnection(page);
   await expect(page.getByText('Course', { exact: true })).toBeVisible();
@@ -23,7 +23,7 @@ test('offline, the next screen that fetches says "No Connection " and sends noth
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
   expect(posted).toEqual(['trendingvideo']);
 
-  await context.setOffline(false);
+  await setOffline(context, false);
   // The next screen opened fetches as usual, and nothing else goes with it.
   await page.goBack();
   await page.getByRole('button', { name: 'Free Class', exact: true }).click();
@@ -52,7 +52,7 @@ test('the app started again without a connection reaches its home screen, and wo
     .toBe(true);
   await visit.close();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   const page = await context.newPage();
   const posted = postedOperations(page);
   await page.goto('/');
@@ -65,7 +65,7 @@ test('the app started again without a connection reaches its home screen, and wo
   await expect(page.getByTestId('trending-0')).toHaveCount(0);
   expect(posted).toEqual([]);
 
-  await context.setOffline(false);
+  await setOffline(context, false);
   await page.getByRole('button', { name: 'Courses', exact: true }).click();
   await expect(shown(page, 'course-tile-1')).toBeVisible();
   expect(posted).toEqual(['allcourses']);

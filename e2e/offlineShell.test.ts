@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { test } from './support';
+import { setOffline, test } from './support';
 
 test('after one visit the app opens with no connection and says so', async ({ page, context }) => {
   await page.goto('/');
@@ -26,7 +26,7 @@ test('after one visit the app opens with no connection and says so', async ({ pa
   const devtools = await context.newCDPSession(page);
   await devtools.send('Network.clearBrowserCache');
   await devtools.detach();
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.goto('/course');
 
   await expect(page.getByText('Course', { exact: true })).toBeVisible();

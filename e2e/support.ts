@@ -10,11 +10,38 @@ export type Reply = Record<string, unknown>;
 
 type ViolationWindow = Window & { reportCspViolation?: (violation: string) => void };
 
+const offlineCookie = 'e2e-offline';
+
+/**
+ * Takes the browser off the network or back. Chromium keeps `navigator.onLine` true in a page
+ * that the offline copy serves while the context is offline, and sends no `online` event to it
+ * afterwards (neither on the window nor on `navigator.connection`), so the suite tells such
+ * pages itself, as a phone's browser would.
+ */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  if (offline) await context.addCookies([{ name: offlineCookie, value: '1', url: baseURL }]);
+  else await context.clearCookies({ name: offlineCookie });
+  await context.setOffline(offline);
+  if (!offline) {
+    for (const page of context.pages()) {
+      await page
+        .evaluate(() => {
+          window.dispatchEvent(new Event('online'));
+          (navigator as Navigator & { connection?: EventTarget }).connection?.dispatchEvent(
+            new Event('change'),
+          );
+        })
+        .catch(() => undefined);
+    }
+  }
+}
+
 /**
  * The suite's `test`: every page runs under the server's Content-Security-Policy, and a test
- * fails when the browser reports that anything in any of its pages broke it.
+ * fails when the browser reports that anything in any of its pages broke it. Every page also
+ * reads `navigator.onLine` as `setOffline` last left it.
  */
-export const test = base.extend<{ cspViolations: string[] }>({
+export const test = base.extend<{ cspViolations: string[]; offlineFlag: void }>({
   cspViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];
@@ -29,6 +56,22 @@ export const test = base.extend<{ cspViolations: string[] }>({
       });
       await use(violations);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  offlineFlag: [
+    async ({ context }, use) => {
+      await context.addInitScript((cookie) => {
+        const onLine = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')?.get;
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get(this: Navigator) {
+            const offline = document.cookie.split('; ').includes(`${cookie}=1`);
+            return onLine?.call(this) !== false && !offline;
+          },
+        });
+      }, offlineCookie);
+      await use();
     },
     { auto: true },
   ],
