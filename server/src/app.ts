@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HasherBusy, settingsHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { consoleKey } from './console/secrets.ts';
 import { consolePath } from './console/session.ts';
 import { accessLog } from './http/access-log.ts';
 import { apiRoutes } from './http/api.ts';
@@ -14,6 +15,8 @@ import { FormError } from './http/form.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
+import { linkKey, linkSigner } from './media/links.ts';
+import { lessonMedia } from './media/private.ts';
 import { mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
@@ -67,10 +70,18 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const passwords = options.passwords ?? settingsHasher(settings);
   fastify.addHook('onClose', () => passwords.close());
 
+  const media = mediaStoreOf(settings.media);
+  const mediaLinks = linkSigner(
+    linkKey(settings.mediaLinkKey, consoleKey(settings.consoleKey, settings.dataDir)),
+    settings.mediaLinkSeconds,
+    clock,
+  );
   const services: Services = {
     settings,
     storage,
-    media: mediaStoreOf(settings.media),
+    media,
+    mediaLinks,
+    lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl),
     sms:
       options.sms ??
       (settings.sms.sender === 'webhook'
@@ -125,7 +136,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     checkoutOrigins: services.payment.checkoutOrigins,
     facebook: settings.facebook !== undefined,
     google: settings.googleClientIds.length > 0,
-  });
+  }, mediaPrefix);
   await fastify.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST'],
@@ -153,7 +164,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     await paymentRoutes(payment, services);
   });
   await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), { prefix: consolePath });
-  if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir);
+  if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir, services);
   // Home's first paint shows what `trendingvideo` answers, in the pictures' addresses the app makes.
   const homeLessons = async () =>
     (await services.storage.catalogue.trending()).map((lesson) => ({

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import pretty from 'pino-pretty';
 
-const secretParams = /([?&](?:usertoken|sessionid|token|access_token|id_token|csrf)=)[^&#]*/gi;
+// `signature` and `razorpay_signature` sign payment returns, and `signature` a paid lesson's file.
+const secretParams = /([?&](?:usertoken|sessionid|token|access_token|id_token|csrf|signature|razorpay_signature)=)[^&#]*/gi;
 
-/** Request addresses as logged: the payment token travels in the query and must not reach the logs. */
+/** Request addresses as logged: tokens and signatures travel in the query and must not reach the logs. */
 export const redactUrl = (url: string): string => url.replace(secretParams, '$1[redacted]');
 
 /** JSON lines for whatever collects the logs, text for a person at a terminal, unless the format is set. */

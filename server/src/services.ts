@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PasswordHasher } from './accounts/passwords.ts';
+import type { LinkSigner } from './media/links.ts';
+import type { LessonMedia } from './media/private.ts';
 import type { MediaStore } from './media/store.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import type { Settings } from './settings.ts';
@@ -17,6 +19,10 @@ export interface Services {
   settings: Settings;
   storage: Storage;
   media: MediaStore;
+  /** Signs the addresses of private files of the media folder. */
+  mediaLinks: LinkSigner;
+  /** The addresses of lessons' files as replies give them. */
+  lessonMedia: LessonMedia;
   sms: SmsSender;
   passwords: PasswordHasher;
   verifiers: Verifiers;

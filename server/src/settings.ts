@@ -98,6 +98,9 @@ const environment = z
     DEMO_STUDENT_MOBILE: optionalText,
     CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
+    // A bucket's signed addresses last a week at most, and the expiry is rounded up by a 36th.
+    MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
+    MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     ACCESS_LOG: flag(false),
     PAYMENT_PROVIDER: text('demo').pipe(z.enum(['demo', 'razorpay'])),
     PAYMENT_DEMO_CHECKOUT_PORT: optionalText.pipe(
@@ -195,6 +198,10 @@ export interface Settings {
   demoStudent: { email: string; password: string; name: string; mobile: string | undefined } | undefined;
   /** Seals the staff's authenticator secrets; without it a key file in the data folder is used. */
   consoleKey: string | undefined;
+  /** How long the signed address of a paid lesson's file lasts at least, in seconds. */
+  mediaLinkSeconds: number;
+  /** Signs those addresses; without it a key is drawn from the sealing key (`consoleKey`). */
+  mediaLinkKey: string | undefined;
   /** Largest lesson video or audio file the console takes, in bytes. */
   uploadLimit: number;
   /** One log line per request at info; otherwise they are written at debug only. */
@@ -320,6 +327,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           }
         : undefined,
     consoleKey: e.CONSOLE_KEY,
+    mediaLinkSeconds: e.MEDIA_LINK_SECONDS,
+    mediaLinkKey: e.MEDIA_LINK_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     accessLog: e.ACCESS_LOG,
     payment: paymentSettings(e, publicUrl),

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import app, { type AppOptions } from '../src/app.ts';
+import { loggerOptions } from '../src/logging.ts';
 import { demoCheckout } from '../src/payment/demoCheckout.ts';
 import { paymentWebhookPath } from '../src/payment/paths.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
@@ -93,7 +94,8 @@ export async function buildApp(
   let offset = 0;
   const logs: LogLine[] = [];
   const fastify = Fastify({
-    logger: { level: 'info', stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
+    // The server's own logger options, so that the lines are the ones it would write.
+    logger: { ...loggerOptions('info', 'json'), stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
   });
   await fastify.register(app, {
     settings,

@@ -7,6 +7,7 @@ import { demoSignatureHeader } from '../src/payment/demo.ts';
 import type { PaymentProvider } from '../src/payment/provider.ts';
 import { hmacHex } from '../src/payment/signatures.ts';
 import type { Course, Level } from '../src/storage/schema.ts';
+import { form, signedInStaff } from './console-helper.ts';
 import { buildApp, buy, checkOut, hiddenFields, pathOf, signUp, startPurchase, type Reply, type Student, type Webhook } from './helper.ts';
 
 const pagePath = '/sonvale/webview_subcribepayment.php';
@@ -310,6 +311,18 @@ const withParam = (url: URL, name: string, value: string) => {
   return changed;
 };
 
+test('the access log of a whole purchase holds no token or signature of the return', async () => {
+  const t = await buildApp({ ACCESS_LOG: 'true' });
+  const student = await signUp(t);
+  const back = new URL(await checkOut(t, await startPurchase(t, student, '2'), 'paid'));
+  assert.equal((await t.fastify.inject(pathOf(back.href))).statusCode, 200);
+  const signature = back.searchParams.get('signature') ?? '';
+  assert.notEqual(signature, '');
+  const logged = JSON.stringify(t.logs);
+  assert.match(logged, /payment\/return[^"]*signature=\[redacted\]/);
+  for (const secret of [signature, student.uniquetoken]) assert.equal(logged.includes(secret), false);
+});
+
 describe('what the payment page logs', async () => {
   const failing: PaymentProvider = {
     name: 'failing',
@@ -387,4 +400,39 @@ test('everything the school wrote is escaped on the page', () => {
   assert.match(page, /&lt;script&gt;alert\(&quot;name&quot;\)&lt;\/script&gt;/);
   assert.match(page, /Pay ₹1 — &lt;b&gt;Beginner&lt;\/b&gt; &amp; &#39;more&#39;/);
   assert.match(page, /value="token&quot;&gt;&lt;script&gt;"/);
+});
+
+describe('a course hidden after it was paid for', async () => {
+  const t = await buildApp();
+  const owner = await signedInStaff(t, 'owner');
+  const visibility = (hidden: string) => form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden });
+  const details = (student?: Student): Promise<Reply> =>
+    t.call({ function_call: 'coursedetails', courseid: '2', ...(student === undefined ? {} : { sessionid: student.sessionid }) });
+  const buyer = await signUp(t);
+  const latecomer = await signUp(t);
+
+  test('a payment that lands after Hide still gives the access, and the return says so', async () => {
+    const started = await startPurchase(t, buyer, '2');
+    assert.equal((await visibility('1')).statusCode, 303);
+    const back = await t.fastify.inject(pathOf(await checkOut(t, started, 'paid')));
+    assert.equal(back.statusCode, 200);
+    assert.match(back.body, /Payment successful/);
+    assert.equal((await t.call({ function_call: 'purchaselist', sessionid: buyer.sessionid })).purchaselist.length, 1);
+  });
+
+  test('its buyer keeps the course, its lessons and their files; nobody else sees it', async () => {
+    const reply = await details(buyer);
+    assert.equal(reply.status, '200');
+    assert.equal(reply.videos.length, 5);
+    const paid = (reply.videos as { Video_Id: string; Video_Path: string }[]).at(-1);
+    assert.equal((await t.fastify.inject(`/media/${paid?.Video_Path}`)).statusCode, 200);
+    assert.equal((await t.call({ function_call: 'history', sessionid: buyer.sessionid, videoid: paid?.Video_Id ?? '' })).status, '200');
+    assert.equal((await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })).historylist.length, 1);
+
+    for (const reply of [await details(), await details(latecomer)]) assert.deepEqual(reply, { status: '404', errormsg: 'Course not found' });
+    const listed = (await t.call({ function_call: 'allcourses' })).courses.map((course: { Course_Id: string }) => course.Course_Id);
+    assert.equal(listed.includes('2'), false);
+    const page = await t.fastify.inject(`${pagePath}?usertoken=${latecomer.uniquetoken}&courseid=2`);
+    assert.equal(page.statusCode, 404);
+  });
 });

@@ -8,7 +8,8 @@ import { buildApp, buy, signUp, type TestApp } from './helper.ts';
 // The catalogue replies are the ones the app reads most, and the server builds them on its
 // fastest path. Whatever that path does, their bytes must stay what the app has always read:
 // field order, escaping and number formats included. Media folders are random per data
-// folder, so they are the one part named by a stand-in. RECORD_REPLIES=1 records the
+// folder and signed addresses run out with the clock, so those are the parts named by stand-ins
+// (the signatures themselves are tested in media-links.test.ts). RECORD_REPLIES=1 records the
 // fixture again, after a deliberate change of the demo catalogue or of a reply.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo-replies.json');
 
@@ -17,7 +18,9 @@ async function body(t: TestApp, fields: Record<string, string>): Promise<string>
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const response = await t.fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
   assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
-  return response.body.replace(/\b[0-9a-f]{32}\//g, '<folder>/');
+  return response.body
+    .replace(/\b[0-9a-f]{32}\//g, '<folder>/')
+    .replace(/\?expires=\d+&signature=[\w-]+/g, '?expires=<expiry>&signature=<signature>');
 }
 
 test('catalogue replies on the demo catalogue are byte for byte the recorded ones', async () => {

@@ -60,6 +60,12 @@ test.each([
   ],
   ['slashes on both sides', 'https://media.example/', '/v/7.mp4', 'https://media.example//v/7.mp4'],
   ['an empty base', '', 'v/7.mp4', 'v/7.mp4'],
+  [
+    'a whole address of its own',
+    'https://cdn.example/media/',
+    'https://bucket.example/v/7.mp4?X-Amz-Signature=1',
+    'https://bucket.example/v/7.mp4?X-Amz-Signature=1',
+  ],
 ])('mediaUrl with %s joins the two as they are', (_case, base, path, joined) => {
   expect(mediaUrl(base, path)).toBe(joined);
 });

@@ -33,9 +33,11 @@ const separators = /[/\\\0]/g;
 // The name is the address's last segment kept as it stands (encoded blanks stay encoded), but
 // it must never leave the Download folder, and two lessons whose addresses end alike must not
 // overwrite each other's file: the lesson id in front settles both, since a name holding "-"
-// can be neither "", "." nor "..".
+// can be neither "", "." nor "..". A paid lesson's address carries a signature that changes
+// from one reply to the next, so the query is no part of the name.
 export function savedFileName(lessonId: string, url: string): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1);
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
   return `${lessonId}-${segment}`.replace(separators, '_');
 }
 

@@ -74,7 +74,11 @@ describe('savedFileName', () => {
   test.each([
     ['a plain name', 'http://host/media/lesson.mp4', '7-lesson.mp4'],
     ['an encoded blank kept as it is', 'http://host/media/my%20lesson.mp4', '7-my%20lesson.mp4'],
-    ['a query kept as it is', 'http://host/media/a.mp4?x=1', '7-a.mp4?x=1'],
+    [
+      'a signed address saved under the name of its file',
+      'http://host/media/ab/a.mp4?expires=1&signature=x/y',
+      '7-a.mp4',
+    ],
     ['".." stays inside the folder', 'http://host/media/..', '7-..'],
     ['"." stays inside the folder', 'http://host/media/.', '7-.'],
     ['an address ending in "/"', 'http://host/media/', '7-'],

@@ -83,7 +83,8 @@ ${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or 
 
 async function listPage(input: RouteInput, shelf: Shelf, error?: string, values: LessonValues = emptyValues) {
   const { services, context, reply, request } = input;
-  const lessons = await services.storage.manage.lessonsOf(shelf.courseId);
+  // Staff open paid lessons' files through signed addresses, as their buyers do.
+  const lessons = await services.lessonMedia.forViewer(await services.storage.manage.lessonsOf(shelf.courseId));
   const { mediaUrl } = services.settings;
   const rows = lessons.map(
     (lesson, index) => html`<tr>
@@ -151,8 +152,9 @@ const lessonOf = (input: RouteInput): Promise<Lesson | undefined> =>
     forbidden: 'This lesson belongs to a course that has not been given to you.',
   });
 
-function editPage(input: RouteInput, lesson: Lesson, values: LessonValues, error?: string) {
+async function editPage(input: RouteInput, stored: Lesson, values: LessonValues, error?: string) {
   const { services } = input;
+  const [lesson = stored] = await services.lessonMedia.forViewer([stored]);
   const back = backTo(lesson);
   const body = html`<p><a href="${back}">← Back to the lessons</a> · <span class="muted">Key in the catalogue file: <code>${lesson.key}</code></span></p>
 <div class="actions card">

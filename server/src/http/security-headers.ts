@@ -79,12 +79,18 @@ export function webPagePolicy(sources: PageSources): string {
  * Every answer is sent with nosniff; an HTML page that brings no policy of its own
  * (the web app's page, for the root and every deep link) gets the page policy, a
  * referrer policy and a permissions policy. Pages with their own policy (the payment
- * page, the staff console) keep theirs.
+ * page, the staff console) keep theirs. Whatever is answered under the media prefix, a
+ * file or a refusal, is sandboxed: a file that passed for a lesson never runs as a page
+ * of this origin.
  */
-export function securityHeaders(fastify: FastifyInstance, sources: PageSources): void {
+export function securityHeaders(fastify: FastifyInstance, sources: PageSources, mediaPrefix: string): void {
   const policy = webPagePolicy(sources);
-  fastify.addHook('onSend', async (_request, reply, payload) => {
+  fastify.addHook('onSend', async (request, reply, payload) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith(mediaPrefix)) {
+      reply.header('content-security-policy', 'sandbox');
+      return payload;
+    }
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
 import type { Repositories } from '../storage/repositories.ts';
@@ -15,6 +16,11 @@ export interface MediaStore {
   put(relative: string, source: string): Promise<void>;
   /** Streams a file out, for the console's catalogue export. */
   read(relative: string): Promise<Readable>;
+  /**
+   * A bucket's own signed address of a private file, valid from `from` to `until` (Unix
+   * seconds); a folder has none, its files are signed by ./links.ts and checked by its routes.
+   */
+  presign?(relative: string, from: number, until: number): Promise<string>;
 }
 
 export const schoolImagesFolder = 'images';
@@ -82,6 +88,12 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
     async read(relative) {
       const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
       return object.Body as Readable;
+    },
+    presign(relative, from, until) {
+      return getSignedUrl(client, new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }), {
+        signingDate: new Date(from * 1000),
+        expiresIn: until - from,
+      });
     },
   };
 }

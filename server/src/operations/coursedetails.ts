@@ -2,16 +2,17 @@ import { formatPrice } from '../catalogue/prices.ts';
 import { idOf, field, mediaBase, refuse, viewerOf, type Operation } from './operation.ts';
 import { courseLesson } from './records.ts';
 
-// A student with a running purchase of the course sees every lesson; anyone
-// else sees the free previews only.
+// A student with a running purchase of the course sees every lesson, even once the course is
+// hidden; anyone else sees the free previews of a course on sale only.
 export const coursedetails: Operation = async (services, input) => {
   const { catalogue } = services.storage;
   const courseId = idOf(field(input.fields, 'courseid'));
-  const course = courseId === undefined ? undefined : await catalogue.findCourse(courseId);
+  const student = await input.student();
+  const viewer = viewerOf(services, student);
+  const course = courseId === undefined ? undefined : await catalogue.findCourseFor(courseId, viewer);
   if (course === undefined) return refuse('Course not found');
 
-  const student = await input.student();
-  const lessons = await catalogue.courseLessons(course.id, viewerOf(services, student));
+  const lessons = await services.lessonMedia.forViewer(await catalogue.courseLessons(course.id, viewer));
   const levels = await catalogue.levelsOf(course.id);
   return {
     status: '200',

@@ -4,7 +4,7 @@ import { libraryLesson } from './records.ts';
 
 export const userfavourite = signedIn(async (services, _input, student) => {
   const { catalogue, library } = services.storage;
-  const lessons = await library.favouriteLessons(viewerOf(services, student));
+  const lessons = await services.lessonMedia.forViewer(await library.favouriteLessons(viewerOf(services, student)));
 
   // A paid lesson carries the price of the cheapest way into its course.
   const entryPrices = new Map<number, string>();

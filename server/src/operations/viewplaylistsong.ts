@@ -6,7 +6,7 @@ export const viewplaylistsong = signedIn(async (services, { fields }, student) =
   const playlist = await ownedPlaylist(services, field(fields, 'playlistid'), student);
   if (playlist === undefined) return playlistNotFound;
   const { library } = services.storage;
-  const lessons = await library.playlistLessons(playlist.id, viewerOf(services, student));
+  const lessons = await services.lessonMedia.forViewer(await library.playlistLessons(playlist.id, viewerOf(services, student)));
   const favourites = await library.favouriteIds(student.user.id);
   return {
     status: '200',

@@ -66,8 +66,9 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   const problem = (reply: FastifyReply, status: number, [heading, message]: readonly [string, string]) =>
     send(reply, status, heading, problemPage(heading, message));
 
+  // What was paid for is shown whatever became of the course since: hiding stops new sales only.
   const receipt = async (reply: FastifyReply, order: Order) => {
-    const course = await storage.catalogue.findCourse(order.course_id);
+    const course = await storage.catalogue.findAnyCourse(order.course_id);
     if (course === undefined) return problem(reply, 404, problems.course);
     return send(reply, 200, 'Payment successful', successPage(order, course));
   };

@@ -8,40 +8,47 @@ export interface Viewer {
   today: string;
 }
 
+/** A paid order of the lesson's course that has not ended, for a signed-in viewer. */
+function runningPurchase(eb: ExpressionBuilder<Database, 'lessons'>, viewer: Viewer) {
+  return viewer.userId === null
+    ? []
+    : [
+        eb.exists(
+          eb
+            .selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.course_id', '=', 'lessons.course_id')
+            .where('orders.user_id', '=', viewer.userId)
+            .where('orders.status', '=', 'paid')
+            .where('orders.end_date', '>=', viewer.today),
+        ),
+      ];
+}
+
 /**
- * A lesson is open to a viewer when it is free (a free class or a free preview)
- * or when the viewer holds a paid order of its course that has not ended.
+ * A lesson is open to a viewer when it is free (a free class, or a free preview of a course on
+ * sale) or when the viewer holds a paid order of its course that has not ended. Hiding a course
+ * stops its sales and its free previews, never what its buyers paid for.
  */
 export function openTo(viewer: Viewer) {
   return (eb: ExpressionBuilder<Database, 'lessons'>) =>
     eb.and([
       eb('lessons.active', '=', 1),
       eb.or([
-        eb('lessons.course_id', 'is', null),
-        eb.exists(
-          eb
-            .selectFrom('courses')
-            .select('courses.id')
-            .whereRef('courses.id', '=', 'lessons.course_id')
-            .where('courses.active', '=', 1),
-        ),
-      ]),
-      eb.or([
-        eb('lessons.free_class', '=', 1),
-        eb('lessons.free_preview', '=', 1),
-        ...(viewer.userId === null
-          ? []
-          : [
-              eb.exists(
-                eb
-                  .selectFrom('orders')
-                  .select('orders.id')
-                  .whereRef('orders.course_id', '=', 'lessons.course_id')
-                  .where('orders.user_id', '=', viewer.userId)
-                  .where('orders.status', '=', 'paid')
-                  .where('orders.end_date', '>=', viewer.today),
-              ),
-            ]),
+        eb.and([
+          eb.or([eb('lessons.free_class', '=', 1), eb('lessons.free_preview', '=', 1)]),
+          eb.or([
+            eb('lessons.course_id', 'is', null),
+            eb.exists(
+              eb
+                .selectFrom('courses')
+                .select('courses.id')
+                .whereRef('courses.id', '=', 'lessons.course_id')
+                .where('courses.active', '=', 1),
+            ),
+          ]),
+        ]),
+        ...runningPurchase(eb, viewer),
       ]),
     ]);
 }
@@ -154,7 +161,49 @@ export function catalogueRepository(db: Kysely<Database>) {
 
     listCourses: (): Promise<Course[]> => courses.all({}),
 
+    /** A course on sale. */
     findCourse: (id: number): Promise<Course | undefined> => course.first({ id }),
+
+    /** A course on sale, or a hidden one that the viewer holds a running purchase of. */
+    async findCourseFor(id: number, viewer: Viewer): Promise<Course | undefined> {
+      const onSale = await course.first({ id });
+      const { userId } = viewer;
+      if (onSale !== undefined || userId === null) return onSale;
+      return db
+        .selectFrom('courses')
+        .selectAll()
+        .where('id', '=', id)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('orders')
+              .select('orders.id')
+              .whereRef('orders.course_id', '=', 'courses.id')
+              .where('orders.user_id', '=', userId)
+              .where('orders.status', '=', 'paid')
+              .where('orders.end_date', '>=', viewer.today),
+          ),
+        )
+        .executeTakeFirst();
+    },
+
+    /** A course whatever its state, for what was already sold of it. */
+    findAnyCourse: (id: number): Promise<Course | undefined> =>
+      db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /**
+     * Whether a file of the media store may be served only through a signed address: some lesson
+     * that needs access names it, and no free lesson does (a file is kept once, whoever names it).
+     */
+    async mediaNeedsAccess(mediaPath: string): Promise<boolean> {
+      const rows = await db
+        .selectFrom('lessons')
+        .select(['course_id', 'free_preview', 'free_class', 'active'])
+        .where('media_path', '=', mediaPath)
+        .execute();
+      const free = rows.some((row) => row.active === 1 && (row.free_preview === 1 || row.free_class === 1));
+      return !free && rows.some((row) => row.course_id !== null && row.free_preview === 0 && row.free_class === 0);
+    },
 
     levelsOf: (courseId: number): Promise<Level[]> => levels.all({ courseId }),
 

@@ -1,0 +1,64 @@
+import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+
+// A private file is reached only through an address that carries its expiry and a signature of
+// path and expiry: it works for anyone who holds it until then, so it is handed out only in a
+// reply to someone who may open the file, and it runs out without anything to revoke. Any other
+// private file (a student's recording, a stream's segments) can be signed the same way.
+
+/** The query fields of a signed address. */
+export const expiresParam = 'expires';
+export const signatureParam = 'signature';
+
+/**
+ * The key of the signatures: its own setting when one is given, else drawn from the server's
+ * sealing key, which instances already share; never a fixed one.
+ */
+export function linkKey(setting: string | undefined, sealingKey: Buffer): Buffer {
+  if (setting !== undefined) return Buffer.from(setting, 'hex');
+  return Buffer.from(hkdfSync('sha256', sealingKey, Buffer.alloc(0), 'brisola media links', 32));
+}
+
+const signatureOf = (key: Buffer, relative: string, expires: number) =>
+  createHmac('sha256', key).update(`${relative}\n${expires}`).digest();
+
+export interface LinkSigner {
+  /** The path with its expiry and signature, e.g. "ab12…/lesson.mp4?expires=…&signature=…". */
+  sign(relative: string): string;
+  /**
+   * The seconds (Unix time) an address signed now is valid between: up to its expiry, and from
+   * a moment that stays the same for the whole step, for stores that sign a start time too.
+   */
+  validity(): { from: number; until: number };
+  /** Whether the query signs this path and has not run out. */
+  verify(relative: string, query: URLSearchParams): boolean;
+}
+
+/**
+ * Signs paths relative to the media base for `seconds` at least. The expiry is rounded up to a
+ * step of a thirty-sixth of that, so that a student's replies within a step name the same
+ * address, and the browser's cache of the file serves them all.
+ */
+export function linkSigner(key: Buffer, seconds: number, clock: () => number): LinkSigner {
+  const step = Math.max(1, Math.floor(seconds / 36));
+  const expiresNow = () => Math.ceil((Math.floor(clock() / 1000) + seconds) / step) * step;
+  return {
+    validity() {
+      const until = expiresNow();
+      return { from: until - seconds - step, until };
+    },
+    sign(relative) {
+      const expires = expiresNow();
+      const signature = signatureOf(key, relative, expires).toString('base64url');
+      return `${relative}?${expiresParam}=${expires}&${signatureParam}=${signature}`;
+    },
+    verify(relative, query) {
+      const expiresText = query.get(expiresParam) ?? '';
+      const given = Buffer.from(query.get(signatureParam) ?? '', 'base64url');
+      if (!/^\d{1,12}$/.test(expiresText)) return false;
+      const expires = Number(expiresText);
+      if (expires * 1000 <= clock()) return false;
+      const expected = signatureOf(key, relative, expires);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    },
+  };
+}

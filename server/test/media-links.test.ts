@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { describe, test } from 'node:test';
+import { linkKey, linkSigner } from '../src/media/links.ts';
+import { buildApp, buy, signUp, type Reply } from './helper.ts';
+import { form, signedInStaff } from './console-helper.ts';
+
+type Lesson = { Video_Id: string; Video_Path: string; Mobile_Image_Path: string };
+
+const hour = 3_600_000;
+
+describe('signing a path', () => {
+  const key = randomBytes(32);
+  let now = Date.UTC(2027, 0, 2, 8);
+  const signer = linkSigner(key, 3600, () => now);
+  const signed = signer.sign('ab12/lesson.mp4');
+  const query = new URLSearchParams(signed.split('?')[1]);
+  const changed = (name: string, value: string) => new URLSearchParams({ ...Object.fromEntries(query), [name]: value });
+
+  const cases: [string, string, URLSearchParams, boolean][] = [
+    ['the address as signed', 'ab12/lesson.mp4', query, true],
+    ['another file with the same query', 'ab12/other.mp4', query, false],
+    ['a later expiry', 'ab12/lesson.mp4', changed('expires', String(Number(query.get('expires')) + 3600)), false],
+    ['an altered signature', 'ab12/lesson.mp4', changed('signature', `${query.get('signature')?.slice(0, -2)}AA`), false],
+    ['no signature', 'ab12/lesson.mp4', new URLSearchParams({ expires: query.get('expires') ?? '' }), false],
+    ['the bare path', 'ab12/lesson.mp4', new URLSearchParams(), false],
+  ];
+  for (const [name, relative, params, valid] of cases) {
+    test(`${name} is ${valid ? 'valid' : 'refused'}`, () => assert.equal(signer.verify(relative, params), valid));
+  }
+
+  test('an address lasts the time it was signed for, and not beyond the rounded expiry', () => {
+    const expires = Number(query.get('expires'));
+    assert.ok(expires * 1000 >= now + hour && expires * 1000 <= now + hour + hour / 36);
+    now = expires * 1000 - 1;
+    assert.equal(signer.verify('ab12/lesson.mp4', query), true);
+    now = expires * 1000;
+    assert.equal(signer.verify('ab12/lesson.mp4', query), false);
+  });
+
+  test('the key is the setting, or drawn from the sealing key, so instances sharing either agree', () => {
+    const sealing = randomBytes(32);
+    assert.deepEqual(linkKey(undefined, sealing), linkKey(undefined, Buffer.from(sealing)));
+    assert.notDeepEqual(linkKey(undefined, sealing), linkKey(undefined, randomBytes(32)));
+    assert.notDeepEqual(linkKey(undefined, sealing), sealing);
+    assert.deepEqual(linkKey('ab'.repeat(32), sealing), Buffer.from('ab'.repeat(32), 'hex'));
+  });
+});
+
+describe('the files of paid lessons', async () => {
+  const t = await buildApp({ SESSION_DAYS: '90' });
+  const buyer = await signUp(t);
+  const other = await signUp(t);
+  // Signed in before the tests move the clock, as the console's codes follow the real one.
+  const owner = await signedInStaff(t, 'owner');
+  assert.equal((await buy(t, buyer, '2')).statusCode, 200);
+  const details = (sessionid?: string): Promise<Reply> =>
+    t.call({ function_call: 'coursedetails', courseid: '2', ...(sessionid === undefined ? {} : { sessionid }) });
+  const bought: Lesson[] = (await details(buyer.sessionid)).videos;
+  // The demo's paid lessons partly share the file of a free preview, which is public anyway.
+  const freeFiles = new Set(((await details()).videos as Lesson[]).map((lesson) => lesson.Video_Path));
+  const paid = bought.find((lesson) => lesson.Video_Path.includes('?') && !freeFiles.has(lesson.Video_Path.split('?')[0] ?? ''));
+  const fetch = (relative: string, headers: Record<string, string> = {}) => t.fastify.inject({ url: `/media/${relative}`, headers });
+  const bare = paid?.Video_Path.split('?')[0] ?? '';
+
+  test('a buyer gets a signed address that plays, with ranges, kept by no shared cache', async () => {
+    assert.ok(paid !== undefined, 'a paid lesson of its own file');
+    const whole = await fetch(paid.Video_Path);
+    assert.equal(whole.statusCode, 200);
+    assert.match(String(whole.headers['cache-control']), /^private, max-age=\d+$/);
+    const part = await fetch(paid.Video_Path, { range: 'bytes=0-99' });
+    assert.equal(part.statusCode, 206);
+    assert.equal(part.rawPayload.length, 100);
+    const head = await t.fastify.inject({ method: 'HEAD', url: `/media/${paid.Video_Path}` });
+    assert.equal(head.statusCode, 200);
+  });
+
+  test('the bare, an altered and an expired address answer 403, sandboxed and not sniffed', async () => {
+    const signature = new URLSearchParams(paid?.Video_Path.split('?')[1]).get('signature') ?? '';
+    const altered = paid?.Video_Path.replace(signature, `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`) ?? '';
+    const otherFile = `${bare.replace(/[^/]+$/, 'x.mp4')}?${paid?.Video_Path.split('?')[1]}`;
+    for (const address of [bare, altered, otherFile]) {
+      const answer = await fetch(address);
+      assert.equal(answer.statusCode, address === otherFile ? 404 : 403, address);
+      assert.equal(answer.headers['content-security-policy'], 'sandbox');
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+    t.advance(6 * hour + hour / 6 + 1000);
+    assert.equal((await fetch(paid?.Video_Path ?? '')).statusCode, 403);
+    const fresh: Lesson[] = (await details(buyer.sessionid)).videos;
+    const again = fresh.find((lesson) => lesson.Video_Id === paid?.Video_Id);
+    assert.notEqual(again?.Video_Path, paid?.Video_Path);
+    assert.equal((await fetch(again?.Video_Path ?? '')).statusCode, 200);
+  });
+
+  test('free previews, free classes and pictures stay plain, and files are sandboxed', async () => {
+    const guest: Lesson[] = (await details()).videos;
+    const free: Lesson[] = (await t.call({ function_call: 'freeclasses' })).freeclass;
+    for (const lesson of [...guest, ...free]) assert.doesNotMatch(lesson.Video_Path, /\?/);
+    for (const relative of [guest[0]?.Video_Path, free[0]?.Video_Path, bought[0]?.Mobile_Image_Path, paid?.Mobile_Image_Path]) {
+      const answer = await fetch(relative ?? '');
+      assert.equal(answer.statusCode, 200, relative);
+      assert.equal(answer.headers['content-security-policy'], 'sandbox');
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+    assert.equal((await fetch(guest[0]?.Video_Path ?? '')).headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+
+  test('signed addresses reach only students with access, never the kept replies', async () => {
+    for (const reply of [await details(), await details(other.sessionid), await details(), await t.call({ function_call: 'trendingvideo' })]) {
+      assert.doesNotMatch(JSON.stringify(reply), /signature=/);
+    }
+    const paidId = paid?.Video_Id ?? '';
+    assert.equal((await t.call({ function_call: 'addremovefavourite', sessionid: buyer.sessionid, videoid: paidId })).status, '200');
+    assert.equal((await t.call({ function_call: 'history', sessionid: buyer.sessionid, videoid: paidId })).status, '200');
+    const favourites: Lesson[] = (await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname;
+    const history: Lesson[] = (await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })).historylist;
+    for (const lesson of [...favourites, ...history]) {
+      assert.equal((await fetch(lesson.Video_Path)).statusCode, 200, lesson.Video_Path);
+    }
+  });
+
+  test('once the owner ends the access, no reply hands out an address', async () => {
+    const students = await t.fastify.inject({ url: `/console/students?q=${encodeURIComponent(buyer.email)}`, headers: { cookie: owner.cookie } });
+    const studentPath = /href="(\/console\/students\/\d+)"/.exec(students.body)?.[1] ?? '';
+    const ended = await form(t, `${studentPath}/end-access`, owner.cookie, { csrf: owner.csrf, course: '2', reason: 'refunded' });
+    assert.equal(ended.statusCode, 303);
+    assert.doesNotMatch(JSON.stringify(await details(buyer.sessionid)), /signature=/);
+    assert.deepEqual((await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname, []);
+  });
+
+  test('an address signed with another key is refused', async () => {
+    const answer = await fetch(linkSigner(randomBytes(32), 21600, Date.now).sign(bare));
+    assert.equal(answer.statusCode, 403);
+  });
+});
