@@ -52,11 +52,20 @@ export function monthlyTotals(rows: { paid_at: number | null; amount_minor: numb
   return [...totals.values()].sort((a, b) => b.month.localeCompare(a.month) || a.currency.localeCompare(b.currency));
 }
 
-// A cell that a spreadsheet would read as a formula is given a leading quote, so it stays text.
+// The file is opened with whatever separator the office's spreadsheet expects: a comma, a
+// semicolon or a tab. Each piece of a cell that one of them would cut off and that starts like
+// a formula gets a leading quote, so it stays text; a line break or another control character
+// becomes a space, so that no value starts a row of its own; and a cell holding any separator
+// or a quote mark is quoted.
+const separators = /([,;\t])/;
+const formulaStart = /^(\s*)([=+\-@＝＋－＠])/;
+const controls = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
+
 const csvCell = (value: string | number | null): string => {
   const text = value === null ? '' : String(value);
-  const safe = typeof value === 'string' && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  const pieces = text.split(separators).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(formulaStart, "$1'$2")));
+  const safe = pieces.join('').replace(controls, ' ');
+  return /[",;\t]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 };
 
 const csvHeader = ['Order', 'Created', 'Paid', 'Status', 'Provider', 'Student', 'E-mail address', 'Mobile', 'Course', 'Level', 'Amount', 'Currency', 'Access until'];
