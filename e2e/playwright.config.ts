@@ -70,6 +70,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
       PUBLIC_URL: process.env.E2E_BASE_URL,
+      // Named, since the back-end takes no default provider on PostgreSQL.
+      PAYMENT_PROVIDER: 'demo',
       PAYMENT_DEMO_CHECKOUT_PORT: String(checkoutPort),
       PAYMENT_DEMO_CHECKOUT_URL: process.env.E2E_CHECKOUT_URL,
       // A fresh PostgreSQL database to run the back-end on instead of SQLite.

@@ -83,7 +83,8 @@ async function started(script: string, args: string[], env: Record<string, strin
  */
 export function startApp(options: { port: number; env?: Record<string, string> }): Promise<Instance> {
   const url = `http://127.0.0.1:${options.port}`;
-  const env = { HOST: '127.0.0.1', PORT: String(options.port), SCRYPT_COST: '1024', ...options.env };
+  // Benchmarks buy through the demo checkout, on PostgreSQL too, where it must be named.
+  const env = { HOST: '127.0.0.1', PORT: String(options.port), SCRYPT_COST: '1024', PAYMENT_PROVIDER: 'demo', ...options.env };
   return started(path.join(serverDir, 'src', 'server.ts'), [], env, url);
 }
 

@@ -108,7 +108,10 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       );
     }
     if (settings.consoleKey === undefined) {
-      fastify.log.warn('CONSOLE_KEY is not set: this instance seals staff secrets with a key file of its own DATA_DIR, which other instances cannot read');
+      fastify.log.warn(
+        'CONSOLE_KEY is not set: this instance seals staff secrets with a key file of its own DATA_DIR, which other instances cannot read' +
+          (settings.mediaLinkKey === undefined ? ", and signs paid lessons' addresses with it, which other instances refuse" : ''),
+      );
     }
   }
   await prepareData(services);

@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import app from './app.ts';
 import { loggerOptions } from './logging.ts';
 import { startDemoCheckout } from './payment/demoCheckout.ts';
-import { listenUrl, readSettings, SettingsError, type Settings } from './settings.ts';
+import { listenUrl, readSettings, SettingsError, unsafeDefault, type Settings } from './settings.ts';
 import { DatabaseUnavailable } from './storage/db.ts';
 
 // A start that cannot go on says why in one line that names the setting to change, and exits
@@ -15,6 +15,8 @@ function stop(message: string): never {
 }
 
 function settingsOrStop(): Settings {
+  const unsafe = unsafeDefault();
+  if (unsafe !== undefined) stop(unsafe);
   try {
     return readSettings();
   } catch (error) {

@@ -260,6 +260,21 @@ function paymentSettings(e: Environment, publicUrl: string): PaymentSettings {
 
 export class SettingsError extends Error {}
 
+/**
+ * The demo checkout gives every course away. A server reached over https, or keeping its data
+ * in PostgreSQL, is a school's real one, so there it must be chosen by name, not by default.
+ */
+export function unsafeDefault(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if ((env.PAYMENT_PROVIDER ?? '').trim() !== '') return undefined;
+  const because = /^https:\/\//i.test((env.PUBLIC_URL ?? '').trim())
+    ? 'PUBLIC_URL is an https:// address'
+    : (env.DATABASE_URL ?? '').trim() !== ''
+      ? 'DATABASE_URL is set'
+      : undefined;
+  if (because === undefined) return undefined;
+  return `PAYMENT_PROVIDER is not set, and ${because}: set PAYMENT_PROVIDER=razorpay to take payments, or PAYMENT_PROVIDER=demo for a trial in which no money moves and every course is given away.`;
+}
+
 const withTrailingSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -46,6 +46,7 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
       SMS_SENDER: 'webhook',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
       WEB_DIR: path.join(dataDir, 'web'),
+      PAYMENT_PROVIDER: 'demo',
       PAYMENT_DEMO_SECRET: paymentSecret,
       PAYMENT_DEMO_CHECKOUT_PORT: String(checkoutPort),
     };

@@ -97,6 +97,14 @@ describe('a start that succeeds', () => {
   }
 });
 
+test('an https address starts with the demo checkout once PAYMENT_PROVIDER names it', async () => {
+  const port = await freePort();
+  const address = `Brisola is running at http://127.0.0.1:${port}`;
+  const env = { PORT: String(port), DATA_DIR: freshDataDir(), PUBLIC_URL: 'https://lessons.school.example', PAYMENT_PROVIDER: 'demo' };
+  const run = await runServer(env, new RegExp(`${address}\\n`));
+  assert.equal(run.code, 0, run.stderr);
+});
+
 describe('a start that cannot go on says why in one line and exits with 1', async () => {
   const taken = await listening();
   after(() => taken.close());
@@ -110,6 +118,16 @@ describe('a start that cannot go on says why in one line and exits with 1', asyn
       'a data folder that cannot be written',
       { PORT: String(takenPort), DATA_DIR: path.join(aFile, 'data') },
       new RegExp(`^The data folder ${path.join(aFile, 'data')} cannot be written.*\\bDATA_DIR\\b`),
+    ],
+    [
+      'the demo checkout by default on an https address',
+      { PORT: String(takenPort), DATA_DIR: freshDataDir(), PUBLIC_URL: 'https://lessons.school.example' },
+      /^PAYMENT_PROVIDER is not set, and PUBLIC_URL is an https:\/\/ address: set PAYMENT_PROVIDER=razorpay .*PAYMENT_PROVIDER=demo/,
+    ],
+    [
+      'the demo checkout by default on PostgreSQL',
+      { PORT: String(takenPort), DATA_DIR: freshDataDir(), DATABASE_URL: 'postgres://school@127.0.0.1:1/brisola' },
+      /^PAYMENT_PROVIDER is not set, and DATABASE_URL is set: /,
     ],
   ];
   for (const [name, env, message] of cases) {
