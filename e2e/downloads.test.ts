@@ -68,9 +68,10 @@ async function startMediaServer() {
 
 type MediaServer = Awaited<ReturnType<typeof startMediaServer>>;
 
-// The app's own fetches of lesson files go to the test's back-end; the players' do not.
+// The app's own fetches of lesson files go to the test's back-end; the players' do not. A paid
+// lesson's address carries its signature in the query.
 async function routeDownloads(page: Page, media: MediaServer) {
-  await page.route(/\/media\/.+\.(mp4|mp3)$/, (route) =>
+  await page.route(/\/media\/[^?]+\.(mp4|mp3)(\?.*)?$/, (route) =>
     route.request().resourceType() === 'fetch'
       ? route.continue({ url: media.origin + new URL(route.request().url()).pathname })
       : route.continue(),
