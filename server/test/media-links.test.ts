@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { linkKey, linkSigner } from '../src/media/links.ts';
+import { lessonMedia } from '../src/media/private.ts';
+import { localMediaStore, type MediaStore } from '../src/media/store.ts';
+import type { Lesson as StoredLesson } from '../src/storage/schema.ts';
 import { buildApp, buy, signUp, type Reply } from './helper.ts';
 import { form, signedInStaff } from './console-helper.ts';
 
@@ -47,6 +50,34 @@ describe('signing a path', () => {
   });
 });
 
+describe('a bucket signs its own addresses', () => {
+  const signer = linkSigner(randomBytes(32), 3600, Date.now);
+  const presigned: [string, number, number][] = [];
+  const bucket = (base: string): MediaStore => ({
+    ...localMediaStore('/nowhere'),
+    async presign(relative, from, until) {
+      presigned.push([relative, from, until]);
+      return `${base}${relative}?X-Amz-Expires=${until - from}&X-Amz-Signature=s`;
+    },
+  });
+  const lesson = (fields: Partial<StoredLesson>) => ({ course_id: 2, free_preview: 0, free_class: 0, media_path: 'ab/l.mp4', ...fields }) as StoredLesson;
+
+  test('relative to the media base when it starts with it, whole otherwise, and only for lessons that need access', async () => {
+    const sameOrigin = lessonMedia(signer, bucket('https://media.example/lessons/'), 'https://media.example/lessons/');
+    const elsewhere = lessonMedia(signer, bucket('https://bucket.s3.example/'), 'https://cdn.example/');
+    const lessons = [lesson({}), lesson({ free_preview: 1 }), lesson({ course_id: null, free_class: 1 })];
+    assert.deepEqual((await sameOrigin.forViewer(lessons)).map((l) => l.media_path), [
+      'ab/l.mp4?X-Amz-Expires=' + (presigned[0]![2] - presigned[0]![1]) + '&X-Amz-Signature=s',
+      'ab/l.mp4',
+      'ab/l.mp4',
+    ]);
+    assert.match((await elsewhere.forViewer(lessons))[0]!.media_path, /^https:\/\/bucket\.s3\.example\/ab\/l\.mp4\?/);
+    const [, from, until] = presigned[0]!;
+    assert.ok(from * 1000 <= Date.now() && until * 1000 >= Date.now() + 3600_000, 'valid from now for the whole lifetime');
+    assert.equal(presigned.length, 2);
+  });
+});
+
 describe('the files of paid lessons', async () => {
   const t = await buildApp({ SESSION_DAYS: '90' });
   const buyer = await signUp(t);
@@ -79,6 +110,9 @@ describe('the files of paid lessons', async () => {
     const signature = new URLSearchParams(paid?.Video_Path.split('?')[1]).get('signature') ?? '';
     const altered = paid?.Video_Path.replace(signature, `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`) ?? '';
     const otherFile = `${bare.replace(/[^/]+$/, 'x.mp4')}?${paid?.Video_Path.split('?')[1]}`;
+    const [folder, name] = bare.split('/');
+    const disguised = [`${folder}/./${name}`, `${folder}//${name}`, `x/../${folder}/${name}`, `${folder}/%${name?.charCodeAt(0).toString(16)}${name?.slice(1)}`];
+    for (const address of disguised) assert.equal((await fetch(address)).statusCode, 403, address);
     for (const address of [bare, altered, otherFile]) {
       const answer = await fetch(address);
       assert.equal(answer.statusCode, address === otherFile ? 404 : 403, address);
@@ -127,6 +161,16 @@ describe('the files of paid lessons', async () => {
     assert.equal(ended.statusCode, 303);
     assert.doesNotMatch(JSON.stringify(await details(buyer.sessionid)), /signature=/);
     assert.deepEqual((await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname, []);
+  });
+
+  test("staff open a paid lesson's file from the console's pages", async () => {
+    const pages = [`/console/courses/2/lessons`, `/console/lessons/${paid?.Video_Id}/edit`];
+    for (const url of pages) {
+      const body = (await t.fastify.inject({ url, headers: { cookie: owner.cookie } })).body;
+      const link = new RegExp(`${t.settings.mediaUrl}(${bare}[^"]*)"`).exec(body)?.[1]?.replaceAll('&amp;', '&') ?? '';
+      assert.match(link, /\?expires=/, url);
+      assert.equal((await fetch(link)).statusCode, 200, url);
+    }
   });
 
   test('an address signed with another key is refused', async () => {

@@ -42,7 +42,8 @@ function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, st
     const [address = '', query = ''] = request.url.split('?', 2);
     let relative: string;
     try {
-      relative = decodeURIComponent(address.slice(mediaPrefix.length));
+      // Named as the file server will find it: "a/./b", "a//b" and "%61" reach the same file as "a/b".
+      relative = path.posix.normalize(decodeURIComponent(address.slice(mediaPrefix.length))).replace(/^\/+/, '');
     } catch {
       return;
     }
