@@ -17,7 +17,7 @@ import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { linkKey, linkSigner } from './media/links.ts';
 import { lessonMedia } from './media/private.ts';
-import { mediaStoreOf } from './media/store.ts';
+import { mediaOriginsOf, mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
 import { demoProvider } from './payment/demo.ts';
@@ -82,6 +82,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     media,
     mediaLinks,
     lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl),
+    mediaOrigins: await mediaOriginsOf(media, settings.mediaUrl),
     sms:
       options.sms ??
       (settings.sms.sender === 'webhook'
@@ -135,7 +136,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   securityHeaders(fastify, {
     publicUrl: settings.publicUrl,
-    mediaUrl: settings.mediaUrl,
+    mediaOrigins: services.mediaOrigins,
     checkoutOrigins: services.payment.checkoutOrigins,
     facebook: settings.facebook !== undefined,
     google: settings.googleClientIds.length > 0,

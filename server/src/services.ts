@@ -23,6 +23,11 @@ export interface Services {
   mediaLinks: LinkSigner;
   /** The addresses of lessons' files as replies give them. */
   lessonMedia: LessonMedia;
+  /**
+   * The origins a page may load media from: the media base's, and a bucket's own, whose
+   * presigned addresses name it whatever CDN serves the rest.
+   */
+  mediaOrigins: readonly string[];
   sms: SmsSender;
   passwords: PasswordHasher;
   verifiers: Verifiers;

@@ -52,4 +52,22 @@ describe('media in an S3-compatible bucket', async () => {
     // The bucket answers every browser alike: WebP copies would only cost a put and room.
     assert.equal((await fetch(`${mediaUrl}images/aboutpageimage2.jpg.webp`)).status, 404);
   });
+
+  test("behind a CDN, the app's and the console's pages may play paid files from the bucket's own addresses", async () => {
+    const cdn = await buildApp({
+      S3_BUCKET: 'school-media',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      MEDIA_URL: 'https://cdn.example/',
+    });
+    fs.mkdirSync(cdn.settings.webDir, { recursive: true });
+    fs.writeFileSync(path.join(cdn.settings.webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    for (const url of ['/', '/console/login']) {
+      const policy = String((await cdn.fastify.inject(url)).headers['content-security-policy']);
+      const media = policy.split(';').find((directive) => directive.trim().startsWith('media-src'));
+      assert.match(String(media), /https:\/\/cdn\.example/, url);
+      assert.ok(media?.includes(`http://127.0.0.1:${port}`), `${url}: ${media}`);
+    }
+  });
 });

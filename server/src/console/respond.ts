@@ -38,7 +38,7 @@ export const publicRoute = (route: PublicRoute): PublicRoute => route;
 
 /** The headers of every console answer: nothing cached, framed, sniffed or loaded from elsewhere. */
 export function consoleHeaders(services: Services, reply: FastifyReply): FastifyReply {
-  const media = new URL(services.settings.mediaUrl).origin;
+  const media = services.mediaOrigins.join(' ');
   reply
     .header(
       'content-security-policy',

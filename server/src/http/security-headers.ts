@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 export interface PageSources {
   /** The address students reach the server at (behind a proxy, not the listening one). */
   publicUrl: string;
-  /** Base of the media addresses in replies; a CDN's origin when media moved there. */
-  mediaUrl: string;
+  /** Where media in replies come from: the media base's origin (a CDN's when media moved there), and a bucket's. */
+  mediaOrigins: readonly string[];
   /** Where the payment page's frame may be sent on to: the payment provider's own checkout. */
   checkoutOrigins: readonly string[];
   /** Facebook and Google sign-in are on, so the page loads their scripts. */
@@ -55,7 +55,7 @@ const permissionsPolicy = [
 export function webPagePolicy(sources: PageSources): string {
   const providers = [...(sources.facebook ? [facebookSources] : []), ...(sources.google ? [googleSources] : [])];
   const extra = (directive: Directive) => providers.flatMap((provider) => provider[directive]);
-  const origins = [new URL(sources.publicUrl).origin, new URL(sources.mediaUrl).origin];
+  const origins = [new URL(sources.publicUrl).origin, ...sources.mediaOrigins];
   const list = (...values: string[]) => [...new Set(values)].join(' ');
   return [
     `default-src 'self'`,

@@ -98,6 +98,13 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
   };
 }
 
+/** Presigning is local work, so one address made at start tells the bucket's origin. */
+export async function mediaOriginsOf(store: MediaStore, mediaUrl: string): Promise<string[]> {
+  const origins = [new URL(mediaUrl).origin];
+  if (store.presign !== undefined) origins.push(new URL(await store.presign('origin', 0, 60)).origin);
+  return [...new Set(origins)];
+}
+
 export const mediaStoreOf = (settings: MediaSettings): MediaStore =>
   settings.store === 'local' ? localMediaStore(settings.dir) : s3MediaStore(settings);
 
