@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { poolHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
 import { days, minutes } from '../src/dates.ts';
-import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
+import { buildApp, fakeVerifier, lastCode, runStatement, signUp } from './helper.ts';
 
 const newStudent = (overrides: Record<string, string> = {}) => ({
   function_call: 'adduser',
@@ -161,6 +161,50 @@ describe('login', async () => {
   });
 });
 
+describe('lock-outs behind a proxy', async () => {
+  const t = await buildApp({ TRUST_PROXY: 'true' });
+  const via = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const login = (student: { email: string }, password: string, address: string) =>
+    t.call({ function_call: 'login', email: student.email, password }, via(address));
+
+  test('five wrong tries from one address lock the account there only: the right password works from another', async () => {
+    const victim = await signUp(t, 'Aimed At');
+    for (let attempt = 0; attempt < 5; attempt += 1) await login(victim, `guess ${attempt}`, '203.0.113.66');
+    assert.match((await login(victim, victim.password, '203.0.113.66')).errormsg, /Too many failed attempts/);
+    assert.equal((await login(victim, victim.password, '198.51.100.20')).status, '200');
+  });
+
+  test('wrong tries spread over many addresses stop at 30 for the account, wherever the next comes from', async () => {
+    const victim = await signUp(t, 'Spread Over');
+    for (let address = 0; address < 8; address += 1) {
+      for (let attempt = 0; attempt < 5; attempt += 1) await login(victim, `guess ${attempt}`, `203.0.113.${100 + address}`);
+    }
+    assert.match((await login(victim, victim.password, '198.51.100.21')).errormsg, /Too many failed attempts/);
+    t.advance(minutes(16));
+    assert.equal((await login(victim, victim.password, '198.51.100.21')).status, '200');
+  });
+});
+
+describe('tries still held when the window is full', async () => {
+  const t = await buildApp({ PASSWORD_QUEUE_SECONDS: '1' });
+  const cases: [string, number, RegExp][] = [
+    ['by checks still running: it waits for them, then calls the server busy', 0, /The server is busy/],
+    ['by a process that died minutes ago: it refuses at once', minutes(5), /Too many failed attempts/],
+  ];
+  for (const [name, age, answer] of cases) {
+    test(`a right password meets tries held ${name}`, async () => {
+      const student = await signUp(t, 'Behind A Crash');
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        await t.call({ function_call: 'login', email: student.email, password: `guess ${attempt}` }, { remoteAddress: '10.4.0.1' });
+      }
+      const key = `login-account-address:${student.email} 10.4.0.1`;
+      await runStatement(t.settings, `update attempt_counters set count = 5, held = 1, held_at = ${Date.now() - age} where key = '${key}'`);
+      const login = await t.call({ function_call: 'login', email: student.email, password: student.password }, { remoteAddress: '10.4.0.1' });
+      assert.match(login.errormsg, answer);
+    });
+  }
+});
+
 describe('sessions', async () => {
   const t = await buildApp({ SESSION_DAYS: '30', SESSION_MAX_DAYS: '100' });
   const history = (student: { sessionid: string }) => t.call({ function_call: 'viewhistory', sessionid: student.sessionid });
@@ -235,20 +279,19 @@ describe('tries under parallel guesses', async () => {
       ),
     );
 
-  test('30 wrong passwords at once for one account get 5 checks; the right one then waits out the window', async () => {
+  test('guesses at once get no more checks than their limits: 5 from one address, 30 from many', async () => {
     const victim = await signUp(t, 'Targeted');
+    const guess = (index: number) => ({ function_call: 'login', email: victim.email, password: `guess ${index}` });
     checks = 0;
-    const replies = await burst(
-      30,
-      (index) => ({ function_call: 'login', email: victim.email, password: `guess ${index}` }),
-      (index) => `10.0.0.${index + 1}`,
-    );
+    const fromOne = await burst(10, guess, () => '10.0.1.1');
     assert.equal(checks, 5);
-    assert.equal(replies.filter((reply) => reply.errormsg === 'Invalid email or password').length, 5);
-    assert.ok(replies.every((reply) => reply.status === '404'));
+    assert.equal(fromOne.filter((reply) => reply.errormsg === 'Invalid email or password').length, 5);
+    const fromMany = await burst(40, guess, (index) => `10.0.0.${index + 1}`);
+    assert.equal(checks, 30);
+    assert.ok([...fromOne, ...fromMany].every((reply) => reply.status === '404'));
     const right = { function_call: 'login', email: victim.email, password: victim.password };
-    assert.match((await t.call(right)).errormsg, /Too many failed attempts/);
-    assert.equal(checks, 5);
+    assert.match((await t.call(right, { remoteAddress: '10.0.2.1' })).errormsg, /Too many failed attempts/);
+    assert.equal(checks, 30);
     t.advance(minutes(15));
     assert.equal((await t.call(right)).status, '200');
   });
@@ -268,6 +311,20 @@ describe('tries under parallel guesses', async () => {
         assert.equal(login.status, '200');
       }
     }
+  });
+
+  test('30 right passwords at once from one address all sign in, also after a database error', async () => {
+    const pupils = await Promise.all(Array.from({ length: 30 }, (_, index) => signUp(t, `Pupil ${index}`)));
+    const signInAll = () =>
+      burst(30, (index) => ({ function_call: 'login', email: pupils[index]?.email ?? '', password: pupils[index]?.password ?? '' }), () => '10.3.0.1');
+    assert.deepEqual((await signInAll()).map((reply) => reply.status), Array(30).fill('200'));
+    await runStatement(t.settings, 'alter table users rename to users_away');
+    try {
+      assert.ok((await signInAll()).every((reply) => reply.status === '404'));
+    } finally {
+      await runStatement(t.settings, 'alter table users_away rename to users');
+    }
+    assert.deepEqual((await signInAll()).map((reply) => reply.status), Array(30).fill('200'));
   });
 
   test('10 guesses of an SMS code at once use up its 5 tries', async () => {

@@ -27,11 +27,17 @@ export interface TestApp {
   /** Moves the app's clock forward. */
   advance(ms: number): void;
   /** Posts a multipart form to the API, fields in the given order, from 127.0.0.1 unless told otherwise. */
-  call(fields: Record<string, string>, from?: { remoteAddress: string }): Promise<Reply>;
+  call(fields: Record<string, string>, from?: From): Promise<Reply>;
   /** The demo checkout site, when the demo provider is chosen. */
   checkout: FastifyInstance | undefined;
   /** Webhooks the demo checkout sent, oldest first; they reach the app only when a test delivers them. */
   webhooks: Webhook[];
+}
+
+/** Where a request comes from: the client's own address, or the headers a proxy in front adds. */
+export interface From {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Webhook {
@@ -94,6 +100,7 @@ export async function buildApp(
   const logs: LogLine[] = [];
   const fastify = Fastify({
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
+    trustProxy: settings.trustProxy,
   });
   await fastify.register(app, {
     settings,
@@ -275,6 +282,26 @@ export async function readNumber(settings: Settings, query: string): Promise<num
   try {
     const { rows } = await client.query({ text: query, rowMode: 'array' });
     return Number(rows[0]?.[0]);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs one statement straight on the app's database, behind the app's back. */
+export async function runStatement(settings: Settings, statement: string): Promise<void> {
+  if (settings.database.engine === 'sqlite') {
+    const db = new SQLite(settings.database.file);
+    try {
+      db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: settings.database.url });
+  await client.connect();
+  try {
+    await client.query(statement);
   } finally {
     await client.end();
   }

@@ -1,6 +1,7 @@
 import { codeLifetime } from '../accounts/codes.ts';
 import { minimumPasswordLength, normalMobile } from '../accounts/contact.ts';
-import { loginAccountKey } from './login.ts';
+import { forgiveAccount } from '../accounts/tries.ts';
+import { loginKind } from './login.ts';
 import { field, refuse, type Operation } from './operation.ts';
 
 const notVerified = refuse('Please verify the code sent to your mobile number first');
@@ -24,7 +25,7 @@ export const resetpassword: Operation = async (services, { fields }) => {
     await repos.users.setPasswordHash(user.id, passwordHash);
     // Whoever knew the old password is signed out everywhere.
     await repos.sessions.deleteForUser(user.id);
-    if (user.email !== null) await repos.attempts.clear(loginAccountKey(user.email));
+    if (user.email !== null) await forgiveAccount(repos.attempts, loginKind, user.email);
     return true;
   });
   return changed ? { status: '200', successmessage: 'Password changed' } : notVerified;

@@ -335,6 +335,16 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_held_tries': {
+    async up(db: Kysely<any>) {
+      // Tries whose check is still running, so that a request finding the window full can tell
+      // failures from checks that may yet give their tries back, and wait for those.
+      // A check never takes longer than the hashing queue allows, so tries held long before that
+      // belong to a process that died: nobody waits for them.
+      await db.schema.alterTable('attempt_counters').addColumn('held', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('attempt_counters').addColumn('held_at', 'bigint').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -34,6 +34,10 @@ export interface AttemptCountersTable {
   key: string;
   window_start: number;
   count: number;
+  /** Of `count`, the tries whose check has not ended yet. */
+  held: number;
+  /** When a try was last held. */
+  held_at: number | null;
 }
 
 export interface SmsCodesTable {
