@@ -115,6 +115,53 @@ describe('one-time codes', async () => {
   });
 });
 
+describe('sign-ups from one address', async () => {
+  let hashes = 0;
+  const hasher = poolHasher({ cost: 1024, threads: 2, queueTimeout: 10_000 });
+  const counting: PasswordHasher = {
+    ...hasher,
+    hash: (password) => {
+      hashes += 1;
+      return hasher.hash(password);
+    },
+  };
+  const t = await buildApp({}, { passwords: counting });
+  const from = (remoteAddress: string) => ({ remoteAddress });
+  const pumped = (index: number) => newStudent({ useremail: `pump${index}@example.com`, mobilenumber: `95000000${String(index).padStart(2, '0')}` });
+
+  test('30 at once from one address send 10 codes and hash 10 passwords; other addresses, and the next hour, go on', async () => {
+    const sent = t.sms.length;
+    hashes = 0;
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, index) => t.call(pumped(index), from('203.0.113.5'))));
+    assert.equal(replies.filter((reply) => reply.status === '200').length, 10);
+    const refused = replies.filter((reply) => reply.status !== '200');
+    assert.deepEqual(new Set(refused.map((reply) => reply.errormsg)), new Set(['Too many sign-ups from this network. Please try again in an hour.']));
+    assert.equal(t.sms.length - sent, 10);
+    assert.equal(hashes, 10);
+
+    assert.equal((await t.call(pumped(30), from('203.0.113.6'))).status, '200');
+    t.advance(minutes(61));
+    assert.equal((await t.call(pumped(31), from('203.0.113.5'))).status, '200');
+  });
+
+  test('a sign-up refused for the account or number it names hashes no password and sends no code', async () => {
+    const taken = await signUp(t, 'Already Here');
+    for (let round = 0; round < 5; round += 1) await t.call({ function_call: 'getforogotnumber', mobilenumber: '9511111111' });
+    const cases: [string, Record<string, string>, string][] = [
+      ['the address of a confirmed account', { useremail: taken.email, mobilenumber: '9511111112' }, 'Email already registered'],
+      ['the number of a confirmed account', { useremail: 'fresh1@example.com', mobilenumber: taken.mobile }, 'Mobile number already registered'],
+      ['a number that had its 5 codes this hour', { useremail: 'fresh2@example.com', mobilenumber: '9511111111' }, 'Too many codes were sent to this number. Please try again in an hour.'],
+    ];
+    for (const [name, overrides, errormsg] of cases) {
+      hashes = 0;
+      const sent = t.sms.length;
+      assert.deepEqual(await t.call(newStudent(overrides), from('203.0.113.7')), { status: '404', errormsg }, name);
+      assert.equal(hashes, 0, name);
+      assert.equal(t.sms.length, sent, name);
+    }
+  });
+});
+
 describe('login', async () => {
   const t = await buildApp();
   const student = await signUp(t);

@@ -161,19 +161,26 @@ export interface Student {
 
 let students = 0;
 
-/** Registers, confirms and signs in a new student. */
+/**
+ * Registers, confirms and signs in a new student, from an address of their own, as students
+ * register from their own homes.
+ */
 export async function signUp(testApp: TestApp, name = 'Asha Rao'): Promise<Student> {
   students += 1;
   const email = `student${students}.${process.pid}@example.com`;
   const mobile = `98765${String(students).padStart(5, '0')}`;
   const password = 'correct horse battery';
-  const added = await testApp.call({
-    function_call: 'adduser',
-    username: name,
-    useremail: email,
-    userpassword: password,
-    mobilenumber: mobile,
-  });
+  const home = { remoteAddress: `198.18.${(students >> 8) & 255}.${students & 255}` };
+  const added = await testApp.call(
+    {
+      function_call: 'adduser',
+      username: name,
+      useremail: email,
+      userpassword: password,
+      mobilenumber: mobile,
+    },
+    home,
+  );
   if (added.status !== '200') throw new Error(`adduser refused: ${added.errormsg}`);
   const verified = await testApp.call({
     function_call: 'registerotp_verify',

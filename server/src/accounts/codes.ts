@@ -30,6 +30,30 @@ const messages: Record<CodePurpose, (code: string) => string> = {
 
 export type CodeRequest = 'sent' | 'limited' | 'failed';
 
+/** Takes one of the number's codes for the hour; false when it has none left. */
+export async function takeCodeAllowance(repos: Repositories, mobile: string, now: number): Promise<boolean> {
+  await repos.codes.prune(now - days(1));
+  await repos.attempts.prune(now - days(1));
+  return repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now);
+}
+
+/** Stores a fresh code in place of the number's earlier ones and gives it, to be sent once committed. */
+export async function storeCode(repos: Repositories, mobile: string, purpose: CodePurpose, now: number): Promise<string> {
+  const code = newSixDigitCode();
+  await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
+  return code;
+}
+
+export async function sendCode(services: Services, mobile: string, purpose: CodePurpose, code: string): Promise<Exclude<CodeRequest, 'limited'>> {
+  try {
+    await services.sms.send({ to: mobile, text: messages[purpose](code) });
+    return 'sent';
+  } catch (error) {
+    services.log.error({ err: error, to: mobile }, 'SMS could not be sent');
+    return 'failed';
+  }
+}
+
 /**
  * Counts the request against the number's hourly allowance and, when `deliver`
  * is set, sends a fresh code. Requests for numbers without an account are
@@ -42,25 +66,12 @@ export async function requestCode(
   deliver: boolean,
 ): Promise<CodeRequest> {
   const now = services.clock();
-  const code = newSixDigitCode();
-  const allowed = await services.storage.transaction(async (repos) => {
-    await repos.codes.prune(now - days(1));
-    await repos.attempts.prune(now - days(1));
-    if (!(await repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now))) return false;
-    if (deliver) {
-      await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
-    }
-    return true;
+  const code = await services.storage.transaction(async (repos) => {
+    if (!(await takeCodeAllowance(repos, mobile, now))) return undefined;
+    return deliver ? storeCode(repos, mobile, purpose, now) : '';
   });
-  if (!allowed) return 'limited';
-  if (!deliver) return 'sent';
-  try {
-    await services.sms.send({ to: mobile, text: messages[purpose](code) });
-    return 'sent';
-  } catch (error) {
-    services.log.error({ err: error, to: mobile }, 'SMS could not be sent');
-    return 'failed';
-  }
+  if (code === undefined) return 'limited';
+  return deliver ? sendCode(services, mobile, purpose, code) : 'sent';
 }
 
 /**
