@@ -398,8 +398,9 @@ describe('password reset', async () => {
   const student = await signUp(t, 'Forgetful');
   const ask = (mobilenumber: string) => t.call({ function_call: 'getforogotnumber', mobilenumber });
   const check = (otp: string, mobilenumber = student.mobile) => t.call({ function_call: 'checkforgototp', otp, mobilenumber });
-  const reset = (password: string, mobilenumber = student.mobile) =>
-    t.call({ function_call: 'resetpassword', mobilenumber, password });
+  const reset = (password: string, mobilenumber = student.mobile, resettoken?: string) =>
+    t.call({ function_call: 'resetpassword', mobilenumber, password, ...(resettoken === undefined ? {} : { resettoken }) });
+  const notVerified = { status: '404', errormsg: 'Please verify the code sent to your mobile number first' };
 
   test('a registered and an unknown number get the same answer; only the registered one gets a code', async () => {
     const sent = t.sms.length;
@@ -428,12 +429,14 @@ describe('password reset', async () => {
     assert.equal((await reset('a brand new password', '9555555555')).status, '404');
   });
 
-  test('the road: code accepted, new password set once, old password and sessions gone', async () => {
+  test('the road: code accepted with a token, new password set once, old password and sessions gone', async () => {
     await ask(student.mobile);
-    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
-    assert.equal((await reset('short')).status, '404');
-    assert.deepEqual(await reset('a brand new password'), { status: '200', successmessage: 'Password changed' });
-    assert.equal((await reset('yet another password')).status, '404');
+    const checked = await check(lastCode(t, student.mobile));
+    assert.equal(checked.status, '200');
+    assert.match(checked.resettoken, /^[\w-]{43}$/);
+    assert.equal((await reset('short', student.mobile, checked.resettoken)).status, '404');
+    assert.deepEqual(await reset('a brand new password', student.mobile, checked.resettoken), { status: '200', successmessage: 'Password changed' });
+    assert.deepEqual(await reset('yet another password', student.mobile, checked.resettoken), notVerified);
 
     const old = await t.call({ function_call: 'login', email: student.email, password: student.password });
     assert.equal(old.status, '404');
@@ -442,11 +445,39 @@ describe('password reset', async () => {
     assert.equal((await t.call({ function_call: 'viewhistory', sessionid: student.sessionid })).status, '404');
   });
 
+  test('a reset belongs to whoever verified the code: the number alone, or another token, is refused', async () => {
+    const victim = await signUp(t, 'Raced');
+    const other = await signUp(t, 'Also Resetting');
+    await ask(victim.mobile);
+    await ask(other.mobile);
+    const { resettoken } = await check(lastCode(t, victim.mobile), victim.mobile);
+    const othersToken = (await check(lastCode(t, other.mobile), other.mobile)).resettoken;
+    const racers: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['an empty token', ''],
+      ['a made-up token', 'x'.repeat(43)],
+      ['the token of another number', othersToken],
+    ];
+    for (const [name, token] of racers) assert.deepEqual(await reset('the attacker password', victim.mobile, token), notVerified, name);
+    assert.equal((await reset('the victim new password', victim.mobile, resettoken)).status, '200');
+    assert.equal((await t.call({ function_call: 'login', email: victim.email, password: 'the attacker password' })).status, '404');
+    assert.equal((await reset('the other new password', other.mobile, othersToken)).status, '200');
+  });
+
+  test('a code accepted before reset tokens existed still resets without one, once', async () => {
+    const upgrading = await signUp(t, 'Mid Upgrade');
+    await ask(upgrading.mobile);
+    assert.equal((await check(lastCode(t, upgrading.mobile), upgrading.mobile)).status, '200');
+    await runStatement(t.settings, `update sms_codes set reset_token_hash = null where mobile = '${upgrading.mobile}'`);
+    assert.equal((await reset('a password after the upgrade', upgrading.mobile)).status, '200');
+    assert.deepEqual(await reset('a second password', upgrading.mobile), notVerified);
+  });
+
   test('a verified code is good for a reset only within 10 minutes', async () => {
     await ask(student.mobile);
-    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
+    const { resettoken } = await check(lastCode(t, student.mobile));
     t.advance(minutes(11));
-    assert.equal((await reset('late new password')).status, '404');
+    assert.equal((await reset('late new password', student.mobile, resettoken)).status, '404');
   });
 
   test('a reset code cannot confirm a registration, nor a code for another number', async () => {

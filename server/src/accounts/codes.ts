@@ -3,7 +3,7 @@ import { days, minutes } from '../dates.ts';
 import type { Services } from '../services.ts';
 import type { Allowance } from '../storage/attempts.ts';
 import type { Repositories } from '../storage/repositories.ts';
-import { newSixDigitCode, sameText } from './tokens.ts';
+import { hashToken, newSixDigitCode, sameText } from './tokens.ts';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -77,7 +77,8 @@ export async function requestCode(
 /**
  * Checks a code inside the caller's transaction. Every guess uses up one of
  * the code's tries before it is compared; the right one marks the code
- * verified, so it cannot be used twice.
+ * verified, so it cannot be used twice. `resetToken` is what whoever
+ * verified it must bring back to use it.
  */
 export async function acceptCode(
   repos: Repositories,
@@ -85,9 +86,10 @@ export async function acceptCode(
   purpose: CodePurpose,
   code: string,
   now: number,
+  resetToken?: string,
 ): Promise<boolean> {
   const live = await repos.codes.takeTry(mobile, purpose, now, maxCodeAttempts);
   if (live === undefined) return false;
   if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) return false;
-  return repos.codes.markVerified(live.id, now);
+  return repos.codes.markVerified(live.id, now, resetToken === undefined ? null : hashToken(resetToken));
 }

@@ -345,6 +345,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('attempt_counters').addColumn('held_at', 'bigint').execute();
     },
   },
+  '0009_reset_tokens': {
+    async up(db: Kysely<any>) {
+      // The token an accepted reset code was answered with: the reset must bring it back.
+      await db.schema.alterTable('sms_codes').addColumn('reset_token_hash', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -50,6 +50,8 @@ export interface SmsCodesTable {
   expires_at: number;
   verified_at: number | null;
   used_at: number | null;
+  /** SHA-256 of the token `checkforgototp` answered with; null for registration codes. */
+  reset_token_hash: string | null;
 }
 
 export interface MediaFilesTable {
