@@ -495,10 +495,16 @@ describe('password reset', async () => {
 });
 
 describe('social sign-in', async () => {
+  // The providers vouch for the addresses they give, as Google and Facebook do.
   const verifiers = {
-    facebook: fakeVerifier({ 'fb-token': { subject: '1001', name: 'Kavya Facebook' } }),
+    facebook: fakeVerifier({
+      'fb-token': { subject: '1001', name: 'Kavya Facebook' },
+      'fb-lena': { subject: '1003', name: 'Lena Facebook', email: 'lena@example.com', emailVerified: true },
+    }),
     google: fakeVerifier({
       'google-token': { subject: 'g-77', name: 'Kavya Google', email: 'kavya@example.com', emailVerified: true },
+      'google-lena': { subject: 'g-88', name: 'Lena Google', email: 'Lena@Example.com', emailVerified: true },
+      'google-lena-unvouched': { subject: 'g-89', name: 'Not Lena', email: 'lena@example.com', emailVerified: false },
     }),
   };
   const t = await buildApp({}, { verifiers });
@@ -525,8 +531,9 @@ describe('social sign-in', async () => {
     });
   }
 
-  test('Google sign-in with a verified address joins the confirmed account of that address', async () => {
-    await t.call(newStudent({ useremail: 'kavya@example.com', mobilenumber: '9666666666', username: 'Kavya' }));
+  test('a provider never joins an account registered with its address, which nobody proved', async () => {
+    // Anyone may register an address that is not theirs: its e-mail code is the same for everyone.
+    await t.call(newStudent({ useremail: 'kavya@example.com', mobilenumber: '9666666666', username: 'Squatter' }));
     await t.call({
       function_call: 'registerotp_verify',
       mobile_otp: lastCode(t, '9666666666'),
@@ -535,8 +542,20 @@ describe('social sign-in', async () => {
     });
     const google = await t.call({ function_call: 'googlelogin', fbid: 'g-77', sname: 'Kavya G', idtoken: 'google-token' });
     assert.equal(google.status, '200');
-    assert.equal(google.sessionusername, 'kavya@example.com');
-    assert.deepEqual(google.sessionname, [{ Name: 'Kavya' }]);
+    assert.deepEqual(google.sessionname, [{ Name: 'Kavya Google' }]);
+    assert.notEqual(google.sessionusername, 'kavya@example.com');
+    const squatter = await t.call({ function_call: 'login', email: 'kavya@example.com', password: newStudent().userpassword });
+    assert.deepEqual(squatter.sessionname, [{ Name: 'Squatter' }]);
+  });
+
+  test('a provider joins the account another provider made with the address it vouched for, and only when it vouches too', async () => {
+    const facebook = await t.call({ function_call: 'sociallogin', fbid: '1003', accesstoken: 'fb-lena' });
+    assert.equal(facebook.sessionusername, 'lena@example.com');
+    const unvouched = await t.call({ function_call: 'googlelogin', fbid: 'g-89', sname: 'Not Lena', idtoken: 'google-lena-unvouched' });
+    assert.deepEqual(unvouched.sessionname, [{ Name: 'Not Lena' }]);
+    const google = await t.call({ function_call: 'googlelogin', fbid: 'g-88', sname: 'Lena G', idtoken: 'google-lena' });
+    assert.equal(google.sessionusername, 'lena@example.com');
+    assert.deepEqual(google.sessionname, [{ Name: 'Lena Facebook' }]);
   });
 
   test('without a configured verifier social sign-in is refused', async () => {

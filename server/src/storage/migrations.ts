@@ -351,6 +351,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sms_codes').addColumn('reset_token_hash', 'text').execute();
     },
   },
+  '0010_proven_addresses': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // Only a provider has ever vouched for an address: the sign-up's e-mail code is the same
+      // for everyone. Accounts a provider made carry no password and an address only if vouched for.
+      await db.schema.alterTable('users').addColumn('email_proven_at', time).execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ email_proven_at: eb.ref('created_at') }))
+        .where('password_hash', 'is', null)
+        .where('email', 'is not', null)
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

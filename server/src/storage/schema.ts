@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string | null;
   confirmed_at: number | null;
   created_at: number;
+  /** When a sign-in provider vouched for `email`; null while nobody has proven it. */
+  email_proven_at: number | null;
 }
 
 export interface IdentitiesTable {
