@@ -99,6 +99,8 @@ test('a student resets the password through the SMS code and signs in with the n
   await page.getByTestId('forgot-password-otp-submit').click();
   await expect(page.getByTestId('reset-password-password')).toBeVisible();
   await expect(page.getByText('Verified Successfully!')).toBeVisible();
+  // The token that binds the reset to this code is carried on, but never into the address.
+  await expect(page).toHaveURL(/\/resetPassword\?mobile=\d+$/);
 
   await page.getByTestId('reset-password-password').fill(newPassword);
   await page.getByTestId('reset-password-rpassword').fill(newPassword);

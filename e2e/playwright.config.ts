@@ -74,6 +74,8 @@ export default defineConfig({
       PAYMENT_PROVIDER: 'demo',
       PAYMENT_DEMO_CHECKOUT_PORT: String(checkoutPort),
       PAYMENT_DEMO_CHECKOUT_URL: process.env.E2E_CHECKOUT_URL,
+      // Every student of the suite registers from this one machine.
+      SIGNUPS_PER_ADDRESS: '100000',
       // A fresh PostgreSQL database to run the back-end on instead of SQLite.
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },

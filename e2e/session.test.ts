@@ -16,6 +16,7 @@ async function resetPassword(mobilenumber: string): Promise<void> {
     function_call: 'resetpassword',
     mobilenumber,
     password: 'a brand new password',
+    resettoken: String(checked.resettoken),
   });
   if (reset.status !== '200') throw new Error(`resetpassword refused: ${JSON.stringify(reset)}`);
 }

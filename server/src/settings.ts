@@ -84,6 +84,7 @@ const environment = z
     SESSION_DAYS: integer(30, 1, 365),
     SESSION_MAX_DAYS: integer(365, 1, 3650),
     TRUST_PROXY: flag(false),
+    SIGNUPS_PER_ADDRESS: integer(10, 1, 100_000),
     CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
     SMS_SENDER: text('outbox').pipe(z.enum(['outbox', 'webhook'])),
     SMS_WEBHOOK_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
@@ -190,6 +191,8 @@ export interface Settings {
   /** ...and never longer than this after the sign-in itself. */
   sessionMaxDays: number;
   trustProxy: boolean;
+  /** Registrations one client address may start in an hour. */
+  signUpsPerAddress: number;
   currency: string;
   sms: { sender: 'outbox' } | { sender: 'webhook'; url: string; token: string | undefined };
   facebook: { appId: string; appSecret: string } | undefined;
@@ -321,6 +324,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: e.SESSION_DAYS,
     sessionMaxDays: e.SESSION_MAX_DAYS,
     trustProxy: e.TRUST_PROXY,
+    signUpsPerAddress: e.SIGNUPS_PER_ADDRESS,
     currency: e.CURRENCY,
     sms:
       e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL !== undefined

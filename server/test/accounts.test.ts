@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { poolHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
 import { days, minutes } from '../src/dates.ts';
-import { buildApp, fakeVerifier, lastCode, signUp } from './helper.ts';
+import { buildApp, fakeVerifier, lastCode, runStatement, signUp } from './helper.ts';
 
 const newStudent = (overrides: Record<string, string> = {}) => ({
   function_call: 'adduser',
@@ -115,6 +115,53 @@ describe('one-time codes', async () => {
   });
 });
 
+describe('sign-ups from one address', async () => {
+  let hashes = 0;
+  const hasher = poolHasher({ cost: 1024, threads: 2, queueTimeout: 10_000 });
+  const counting: PasswordHasher = {
+    ...hasher,
+    hash: (password) => {
+      hashes += 1;
+      return hasher.hash(password);
+    },
+  };
+  const t = await buildApp({}, { passwords: counting });
+  const from = (remoteAddress: string) => ({ remoteAddress });
+  const pumped = (index: number) => newStudent({ useremail: `pump${index}@example.com`, mobilenumber: `95000000${String(index).padStart(2, '0')}` });
+
+  test('30 at once from one address send 10 codes and hash 10 passwords; other addresses, and the next hour, go on', async () => {
+    const sent = t.sms.length;
+    hashes = 0;
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, index) => t.call(pumped(index), from('203.0.113.5'))));
+    assert.equal(replies.filter((reply) => reply.status === '200').length, 10);
+    const refused = replies.filter((reply) => reply.status !== '200');
+    assert.deepEqual(new Set(refused.map((reply) => reply.errormsg)), new Set(['Too many sign-ups from this network. Please try again in an hour.']));
+    assert.equal(t.sms.length - sent, 10);
+    assert.equal(hashes, 10);
+
+    assert.equal((await t.call(pumped(30), from('203.0.113.6'))).status, '200');
+    t.advance(minutes(61));
+    assert.equal((await t.call(pumped(31), from('203.0.113.5'))).status, '200');
+  });
+
+  test('a sign-up refused for the account or number it names hashes no password and sends no code', async () => {
+    const taken = await signUp(t, 'Already Here');
+    for (let round = 0; round < 5; round += 1) await t.call({ function_call: 'getforogotnumber', mobilenumber: '9511111111' });
+    const cases: [string, Record<string, string>, string][] = [
+      ['the address of a confirmed account', { useremail: taken.email, mobilenumber: '9511111112' }, 'Email already registered'],
+      ['the number of a confirmed account', { useremail: 'fresh1@example.com', mobilenumber: taken.mobile }, 'Mobile number already registered'],
+      ['a number that had its 5 codes this hour', { useremail: 'fresh2@example.com', mobilenumber: '9511111111' }, 'Too many codes were sent to this number. Please try again in an hour.'],
+    ];
+    for (const [name, overrides, errormsg] of cases) {
+      hashes = 0;
+      const sent = t.sms.length;
+      assert.deepEqual(await t.call(newStudent(overrides), from('203.0.113.7')), { status: '404', errormsg }, name);
+      assert.equal(hashes, 0, name);
+      assert.equal(t.sms.length, sent, name);
+    }
+  });
+});
+
 describe('login', async () => {
   const t = await buildApp();
   const student = await signUp(t);
@@ -159,6 +206,50 @@ describe('login', async () => {
     assert.match(blocked.errormsg, /Too many failed attempts/);
     t.advance(minutes(16));
   });
+});
+
+describe('lock-outs behind a proxy', async () => {
+  const t = await buildApp({ TRUST_PROXY: 'true' });
+  const via = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const login = (student: { email: string }, password: string, address: string) =>
+    t.call({ function_call: 'login', email: student.email, password }, via(address));
+
+  test('five wrong tries from one address lock the account there only: the right password works from another', async () => {
+    const victim = await signUp(t, 'Aimed At');
+    for (let attempt = 0; attempt < 5; attempt += 1) await login(victim, `guess ${attempt}`, '203.0.113.66');
+    assert.match((await login(victim, victim.password, '203.0.113.66')).errormsg, /Too many failed attempts/);
+    assert.equal((await login(victim, victim.password, '198.51.100.20')).status, '200');
+  });
+
+  test('wrong tries spread over many addresses stop at 30 for the account, wherever the next comes from', async () => {
+    const victim = await signUp(t, 'Spread Over');
+    for (let address = 0; address < 8; address += 1) {
+      for (let attempt = 0; attempt < 5; attempt += 1) await login(victim, `guess ${attempt}`, `203.0.113.${100 + address}`);
+    }
+    assert.match((await login(victim, victim.password, '198.51.100.21')).errormsg, /Too many failed attempts/);
+    t.advance(minutes(16));
+    assert.equal((await login(victim, victim.password, '198.51.100.21')).status, '200');
+  });
+});
+
+describe('tries still held when the window is full', async () => {
+  const t = await buildApp({ PASSWORD_QUEUE_SECONDS: '1' });
+  const cases: [string, number, RegExp][] = [
+    ['by checks still running: it waits for them, then calls the server busy', 0, /The server is busy/],
+    ['by a process that died minutes ago: it refuses at once', minutes(5), /Too many failed attempts/],
+  ];
+  for (const [name, age, answer] of cases) {
+    test(`a right password meets tries held ${name}`, async () => {
+      const student = await signUp(t, 'Behind A Crash');
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        await t.call({ function_call: 'login', email: student.email, password: `guess ${attempt}` }, { remoteAddress: '10.4.0.1' });
+      }
+      const key = `login-account-address:${student.email} 10.4.0.1`;
+      await runStatement(t.settings, `update attempt_counters set count = 5, held = 1, held_at = ${Date.now() - age} where key = '${key}'`);
+      const login = await t.call({ function_call: 'login', email: student.email, password: student.password }, { remoteAddress: '10.4.0.1' });
+      assert.match(login.errormsg, answer);
+    });
+  }
 });
 
 describe('sessions', async () => {
@@ -235,20 +326,19 @@ describe('tries under parallel guesses', async () => {
       ),
     );
 
-  test('30 wrong passwords at once for one account get 5 checks; the right one then waits out the window', async () => {
+  test('guesses at once get no more checks than their limits: 5 from one address, 30 from many', async () => {
     const victim = await signUp(t, 'Targeted');
+    const guess = (index: number) => ({ function_call: 'login', email: victim.email, password: `guess ${index}` });
     checks = 0;
-    const replies = await burst(
-      30,
-      (index) => ({ function_call: 'login', email: victim.email, password: `guess ${index}` }),
-      (index) => `10.0.0.${index + 1}`,
-    );
+    const fromOne = await burst(10, guess, () => '10.0.1.1');
     assert.equal(checks, 5);
-    assert.equal(replies.filter((reply) => reply.errormsg === 'Invalid email or password').length, 5);
-    assert.ok(replies.every((reply) => reply.status === '404'));
+    assert.equal(fromOne.filter((reply) => reply.errormsg === 'Invalid email or password').length, 5);
+    const fromMany = await burst(40, guess, (index) => `10.0.0.${index + 1}`);
+    assert.equal(checks, 30);
+    assert.ok([...fromOne, ...fromMany].every((reply) => reply.status === '404'));
     const right = { function_call: 'login', email: victim.email, password: victim.password };
-    assert.match((await t.call(right)).errormsg, /Too many failed attempts/);
-    assert.equal(checks, 5);
+    assert.match((await t.call(right, { remoteAddress: '10.0.2.1' })).errormsg, /Too many failed attempts/);
+    assert.equal(checks, 30);
     t.advance(minutes(15));
     assert.equal((await t.call(right)).status, '200');
   });
@@ -268,6 +358,20 @@ describe('tries under parallel guesses', async () => {
         assert.equal(login.status, '200');
       }
     }
+  });
+
+  test('30 right passwords at once from one address all sign in, also after a database error', async () => {
+    const pupils = await Promise.all(Array.from({ length: 30 }, (_, index) => signUp(t, `Pupil ${index}`)));
+    const signInAll = () =>
+      burst(30, (index) => ({ function_call: 'login', email: pupils[index]?.email ?? '', password: pupils[index]?.password ?? '' }), () => '10.3.0.1');
+    assert.deepEqual((await signInAll()).map((reply) => reply.status), Array(30).fill('200'));
+    await runStatement(t.settings, 'alter table users rename to users_away');
+    try {
+      assert.ok((await signInAll()).every((reply) => reply.status === '404'));
+    } finally {
+      await runStatement(t.settings, 'alter table users_away rename to users');
+    }
+    assert.deepEqual((await signInAll()).map((reply) => reply.status), Array(30).fill('200'));
   });
 
   test('10 guesses of an SMS code at once use up its 5 tries', async () => {
@@ -294,8 +398,9 @@ describe('password reset', async () => {
   const student = await signUp(t, 'Forgetful');
   const ask = (mobilenumber: string) => t.call({ function_call: 'getforogotnumber', mobilenumber });
   const check = (otp: string, mobilenumber = student.mobile) => t.call({ function_call: 'checkforgototp', otp, mobilenumber });
-  const reset = (password: string, mobilenumber = student.mobile) =>
-    t.call({ function_call: 'resetpassword', mobilenumber, password });
+  const reset = (password: string, mobilenumber = student.mobile, resettoken?: string) =>
+    t.call({ function_call: 'resetpassword', mobilenumber, password, ...(resettoken === undefined ? {} : { resettoken }) });
+  const notVerified = { status: '404', errormsg: 'Please verify the code sent to your mobile number first' };
 
   test('a registered and an unknown number get the same answer; only the registered one gets a code', async () => {
     const sent = t.sms.length;
@@ -324,12 +429,14 @@ describe('password reset', async () => {
     assert.equal((await reset('a brand new password', '9555555555')).status, '404');
   });
 
-  test('the road: code accepted, new password set once, old password and sessions gone', async () => {
+  test('the road: code accepted with a token, new password set once, old password and sessions gone', async () => {
     await ask(student.mobile);
-    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
-    assert.equal((await reset('short')).status, '404');
-    assert.deepEqual(await reset('a brand new password'), { status: '200', successmessage: 'Password changed' });
-    assert.equal((await reset('yet another password')).status, '404');
+    const checked = await check(lastCode(t, student.mobile));
+    assert.equal(checked.status, '200');
+    assert.match(checked.resettoken, /^[\w-]{43}$/);
+    assert.equal((await reset('short', student.mobile, checked.resettoken)).status, '404');
+    assert.deepEqual(await reset('a brand new password', student.mobile, checked.resettoken), { status: '200', successmessage: 'Password changed' });
+    assert.deepEqual(await reset('yet another password', student.mobile, checked.resettoken), notVerified);
 
     const old = await t.call({ function_call: 'login', email: student.email, password: student.password });
     assert.equal(old.status, '404');
@@ -338,11 +445,39 @@ describe('password reset', async () => {
     assert.equal((await t.call({ function_call: 'viewhistory', sessionid: student.sessionid })).status, '404');
   });
 
+  test('a reset belongs to whoever verified the code: the number alone, or another token, is refused', async () => {
+    const victim = await signUp(t, 'Raced');
+    const other = await signUp(t, 'Also Resetting');
+    await ask(victim.mobile);
+    await ask(other.mobile);
+    const { resettoken } = await check(lastCode(t, victim.mobile), victim.mobile);
+    const othersToken = (await check(lastCode(t, other.mobile), other.mobile)).resettoken;
+    const racers: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['an empty token', ''],
+      ['a made-up token', 'x'.repeat(43)],
+      ['the token of another number', othersToken],
+    ];
+    for (const [name, token] of racers) assert.deepEqual(await reset('the attacker password', victim.mobile, token), notVerified, name);
+    assert.equal((await reset('the victim new password', victim.mobile, resettoken)).status, '200');
+    assert.equal((await t.call({ function_call: 'login', email: victim.email, password: 'the attacker password' })).status, '404');
+    assert.equal((await reset('the other new password', other.mobile, othersToken)).status, '200');
+  });
+
+  test('a code accepted before reset tokens existed still resets without one, once', async () => {
+    const upgrading = await signUp(t, 'Mid Upgrade');
+    await ask(upgrading.mobile);
+    assert.equal((await check(lastCode(t, upgrading.mobile), upgrading.mobile)).status, '200');
+    await runStatement(t.settings, `update sms_codes set reset_token_hash = null where mobile = '${upgrading.mobile}'`);
+    assert.equal((await reset('a password after the upgrade', upgrading.mobile)).status, '200');
+    assert.deepEqual(await reset('a second password', upgrading.mobile), notVerified);
+  });
+
   test('a verified code is good for a reset only within 10 minutes', async () => {
     await ask(student.mobile);
-    assert.equal((await check(lastCode(t, student.mobile))).status, '200');
+    const { resettoken } = await check(lastCode(t, student.mobile));
     t.advance(minutes(11));
-    assert.equal((await reset('late new password')).status, '404');
+    assert.equal((await reset('late new password', student.mobile, resettoken)).status, '404');
   });
 
   test('a reset code cannot confirm a registration, nor a code for another number', async () => {
@@ -360,10 +495,16 @@ describe('password reset', async () => {
 });
 
 describe('social sign-in', async () => {
+  // The providers vouch for the addresses they give, as Google and Facebook do.
   const verifiers = {
-    facebook: fakeVerifier({ 'fb-token': { subject: '1001', name: 'Kavya Facebook' } }),
+    facebook: fakeVerifier({
+      'fb-token': { subject: '1001', name: 'Kavya Facebook' },
+      'fb-lena': { subject: '1003', name: 'Lena Facebook', email: 'lena@example.com', emailVerified: true },
+    }),
     google: fakeVerifier({
       'google-token': { subject: 'g-77', name: 'Kavya Google', email: 'kavya@example.com', emailVerified: true },
+      'google-lena': { subject: 'g-88', name: 'Lena Google', email: 'Lena@Example.com', emailVerified: true },
+      'google-lena-unvouched': { subject: 'g-89', name: 'Not Lena', email: 'lena@example.com', emailVerified: false },
     }),
   };
   const t = await buildApp({}, { verifiers });
@@ -390,8 +531,9 @@ describe('social sign-in', async () => {
     });
   }
 
-  test('Google sign-in with a verified address joins the confirmed account of that address', async () => {
-    await t.call(newStudent({ useremail: 'kavya@example.com', mobilenumber: '9666666666', username: 'Kavya' }));
+  test('a provider never joins an account registered with its address, which nobody proved', async () => {
+    // Anyone may register an address that is not theirs: its e-mail code is the same for everyone.
+    await t.call(newStudent({ useremail: 'kavya@example.com', mobilenumber: '9666666666', username: 'Squatter' }));
     await t.call({
       function_call: 'registerotp_verify',
       mobile_otp: lastCode(t, '9666666666'),
@@ -400,8 +542,20 @@ describe('social sign-in', async () => {
     });
     const google = await t.call({ function_call: 'googlelogin', fbid: 'g-77', sname: 'Kavya G', idtoken: 'google-token' });
     assert.equal(google.status, '200');
-    assert.equal(google.sessionusername, 'kavya@example.com');
-    assert.deepEqual(google.sessionname, [{ Name: 'Kavya' }]);
+    assert.deepEqual(google.sessionname, [{ Name: 'Kavya Google' }]);
+    assert.notEqual(google.sessionusername, 'kavya@example.com');
+    const squatter = await t.call({ function_call: 'login', email: 'kavya@example.com', password: newStudent().userpassword });
+    assert.deepEqual(squatter.sessionname, [{ Name: 'Squatter' }]);
+  });
+
+  test('a provider joins the account another provider made with the address it vouched for, and only when it vouches too', async () => {
+    const facebook = await t.call({ function_call: 'sociallogin', fbid: '1003', accesstoken: 'fb-lena' });
+    assert.equal(facebook.sessionusername, 'lena@example.com');
+    const unvouched = await t.call({ function_call: 'googlelogin', fbid: 'g-89', sname: 'Not Lena', idtoken: 'google-lena-unvouched' });
+    assert.deepEqual(unvouched.sessionname, [{ Name: 'Not Lena' }]);
+    const google = await t.call({ function_call: 'googlelogin', fbid: 'g-88', sname: 'Lena G', idtoken: 'google-lena' });
+    assert.equal(google.sessionusername, 'lena@example.com');
+    assert.deepEqual(google.sessionname, [{ Name: 'Lena Facebook' }]);
   });
 
   test('without a configured verifier social sign-in is refused', async () => {

@@ -147,6 +147,26 @@ describe('staff sign-in', async () => {
     t.advance(16 * 60_000);
   });
 
+  test('behind a proxy, wrong tries from one address do not lock out the right password and code from another', async () => {
+    const proxied = await buildApp({ DEMO_CATALOGUE: 'false', TRUST_PROXY: 'true' });
+    const staff = await signedInStaff(proxied, 'teacher');
+    const login = await get(proxied, '/console/login', '');
+    const cookie = mergeCookies('', login.headers['set-cookie']);
+    const signIn = (address: string, password: string, code: string) =>
+      proxied.fastify.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, 'x-forwarded-for': address },
+        payload: new URLSearchParams({ csrf: formTokenIn(login.body), email: staff.email, password, code }).toString(),
+      });
+    for (let attempt = 0; attempt < 5; attempt += 1) assert.equal((await signIn('203.0.113.9', 'not the password', '123456')).statusCode, 401);
+    // The set-up and the sign-in took this time step and the next; the app's clock moves on to the one after.
+    proxied.advance(30_000);
+    const code = codeFor(staff.secret, Date.now() + 60_000);
+    assert.match((await signIn('203.0.113.9', staff.password, code)).body, /Too many failed attempts/);
+    assert.equal((await signIn('198.51.100.3', staff.password, code)).statusCode, 303);
+  });
+
 });
 
 describe('recovery codes', async () => {

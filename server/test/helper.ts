@@ -28,11 +28,17 @@ export interface TestApp {
   /** Moves the app's clock forward. */
   advance(ms: number): void;
   /** Posts a multipart form to the API, fields in the given order, from 127.0.0.1 unless told otherwise. */
-  call(fields: Record<string, string>, from?: { remoteAddress: string }): Promise<Reply>;
+  call(fields: Record<string, string>, from?: From): Promise<Reply>;
   /** The demo checkout site, when the demo provider is chosen. */
   checkout: FastifyInstance | undefined;
   /** Webhooks the demo checkout sent, oldest first; they reach the app only when a test delivers them. */
   webhooks: Webhook[];
+}
+
+/** Where a request comes from: the client's own address, or the headers a proxy in front adds. */
+export interface From {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Webhook {
@@ -96,6 +102,7 @@ export async function buildApp(
   const fastify = Fastify({
     // The server's own logger options, so that the lines are the ones it would write.
     logger: { ...loggerOptions('info', 'json'), stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
+    trustProxy: settings.trustProxy,
   });
   await fastify.register(app, {
     settings,
@@ -156,19 +163,26 @@ export interface Student {
 
 let students = 0;
 
-/** Registers, confirms and signs in a new student. */
+/**
+ * Registers, confirms and signs in a new student, from an address of their own, as students
+ * register from their own homes.
+ */
 export async function signUp(testApp: TestApp, name = 'Asha Rao'): Promise<Student> {
   students += 1;
   const email = `student${students}.${process.pid}@example.com`;
   const mobile = `98765${String(students).padStart(5, '0')}`;
   const password = 'correct horse battery';
-  const added = await testApp.call({
-    function_call: 'adduser',
-    username: name,
-    useremail: email,
-    userpassword: password,
-    mobilenumber: mobile,
-  });
+  const home = { remoteAddress: `198.18.${(students >> 8) & 255}.${students & 255}` };
+  const added = await testApp.call(
+    {
+      function_call: 'adduser',
+      username: name,
+      useremail: email,
+      userpassword: password,
+      mobilenumber: mobile,
+    },
+    home,
+  );
   if (added.status !== '200') throw new Error(`adduser refused: ${added.errormsg}`);
   const verified = await testApp.call({
     function_call: 'registerotp_verify',
@@ -277,6 +291,26 @@ export async function readNumber(settings: Settings, query: string): Promise<num
   try {
     const { rows } = await client.query({ text: query, rowMode: 'array' });
     return Number(rows[0]?.[0]);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs one statement straight on the app's database, behind the app's back. */
+export async function runStatement(settings: Settings, statement: string): Promise<void> {
+  if (settings.database.engine === 'sqlite') {
+    const db = new SQLite(settings.database.file);
+    try {
+      db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: settings.database.url });
+  await client.connect();
+  try {
+    await client.query(statement);
   } finally {
     await client.end();
   }

@@ -134,12 +134,15 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
 
     assert.equal((await register('limits2@example.com', '9400000003')).status, '200');
     assert.equal((await call({ function_call: 'registerotp_verify', mobile_otp: codeFor('9400000003'), email_otp: '4321', recentmobiles: '9400000003' })).status, '200');
+    // The guesses alternate between the instances; the fifth still locks the account for that address.
     for (let guess = 0; guess < 5; guess += 1) {
-      const wrong = await call({ function_call: 'login', email: 'limits2@example.com', password: `wrong ${guess}` }, `198.51.100.${guess}`);
+      const wrong = await call({ function_call: 'login', email: 'limits2@example.com', password: `wrong ${guess}` }, '198.51.100.1');
       assert.equal(wrong.errormsg, 'Invalid email or password');
     }
-    const blocked = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.99');
+    const blocked = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.1');
     assert.match(blocked.errormsg, /Too many failed attempts/);
+    const elsewhere = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.99');
+    assert.equal(elsewhere.status, '200');
   });
 });
 

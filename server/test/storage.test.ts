@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import { compiledQuery } from '../src/storage/compiled.ts';
 import { openStorage } from '../src/storage/db.ts';
+import { migrationProvider } from '../src/storage/migrations.ts';
 import { sqliteDialect, withStatementCache } from '../src/storage/sqlite.ts';
 
 function scratch() {
@@ -70,4 +71,21 @@ test('on SQLite, concurrent reads wait for an open transaction and all of them a
   await writing;
   assert.deepEqual(new Set(await Promise.all(reads)), new Set(['a,b']));
   assert.deepEqual(answered, ['transaction', ...reads.map((_, index) => `read ${index}`)]);
+});
+
+test('the upgrade counts as proven the addresses of the accounts a provider made, and no other', async () => {
+  const { db } = scratch();
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  assert.equal((await migrator.migrateTo('0009_reset_tokens')).error, undefined);
+  await sql`insert into users (name, email, mobile, password_hash, confirmed_at, created_at) values
+    ('Made by a provider', 'social@example.com', null, null, 5, 5),
+    ('Registered', 'registered@example.com', '9000000001', 'scrypt$1024$salt$hash', 6, 6),
+    ('Made by a provider without an address', null, null, null, 7, 7)`.execute(db);
+  assert.equal((await migrator.migrateToLatest()).error, undefined);
+  const { rows } = await sql<{ name: string; email_proven_at: number | null }>`select name, email_proven_at from users order by id`.execute(db);
+  assert.deepEqual(rows, [
+    { name: 'Made by a provider', email_proven_at: 5 },
+    { name: 'Registered', email_proven_at: null },
+    { name: 'Made by a provider without an address', email_proven_at: null },
+  ]);
 });

@@ -21,7 +21,8 @@ export function ForgotPasswordOtp({ navigation, user }: ScreenProps<'ForgotPassw
       { isOnline: user.isOnline, loader, notices: { success: null } },
     );
     if (result.ok) {
-      navigation.navigate('ResetPassword', { mobile });
+      const { resettoken } = result.reply;
+      navigation.navigate('ResetPassword', resettoken === '' ? { mobile } : { mobile, resettoken });
       showNotice('Verified Successfully!', 3000);
     }
     setLoading(false);

@@ -19,7 +19,11 @@ export function ResetPassword({ navigation, user }: ScreenProps<'ResetPassword'>
     setLoading(true);
     const result = await call(
       'resetpassword',
-      { mobilenumber: navigation.getParam('mobile') ?? '', password: fields.password },
+      {
+        mobilenumber: navigation.getParam('mobile') ?? '',
+        password: fields.password,
+        resettoken: navigation.getParam('resettoken') ?? '',
+      },
       { isOnline: user.isOnline, loader },
     );
     if (result.ok) navigation.navigate('Login');

@@ -321,9 +321,36 @@ describe('accepted submissions', () => {
       otp: '111222',
       mobilenumber: ' 98765 ',
     });
-    expect(navigation.navigate).toHaveBeenCalledWith('ResetPassword', { mobile: ' 98765 ' });
     expect(order).toEqual(['open ResetPassword', 'Verified Successfully!']);
   });
+
+  // The token binds the reset to this acceptance; a server that gives none is sent none.
+  test.each([
+    ['a server that answers a reset token', { resettoken: 'tok-1' }, { resettoken: 'tok-1' }],
+    ['a server without one', {}, {}],
+  ])(
+    'the reset token goes from the code to the new password: %s',
+    async (_case, answered, carried) => {
+      post.mockResolvedValue(JSON.stringify({ status: '200', ...answered }));
+      const codeScreen = open(ForgotPasswordOtp, { params: { mobile: ' 98765 ' } });
+      type({ 'forgot-password-otp-sms': '111222' });
+      await press('forgot-password-otp-submit');
+      const params = { mobile: ' 98765 ', ...carried };
+      expect(codeScreen.navigate).toHaveBeenCalledWith('ResetPassword', params);
+
+      screen.unmount();
+      post.mockClear();
+      open(ResetPassword, { params });
+      type({ 'reset-password-password': 'fresh pw', 'reset-password-rpassword': 'fresh pw' });
+      await press('reset-password-submit');
+      expect(postedFields()).toEqual({
+        function_call: 'resetpassword',
+        mobilenumber: ' 98765 ',
+        password: 'fresh pw',
+        ...carried,
+      });
+    },
+  );
 
   test('ResetPassword sends two empty passwords as equal, then announces the change and opens Login', async () => {
     post.mockResolvedValue(JSON.stringify({ status: '200' }));

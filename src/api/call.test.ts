@@ -285,7 +285,7 @@ test.each([
   post.mockResolvedValue(JSON.stringify({ status: '200' }));
   await expect(
     call('checkforgototp', { otp: '1234', mobilenumber: '555' }, { isOnline: true, loader }),
-  ).resolves.toEqual({ ok: true, reply: { status: '200' } });
+  ).resolves.toEqual({ ok: true, reply: { status: '200', resettoken: '' } });
   expect(notice).toHaveBeenCalledWith('Verified Successfully!', 3000);
 });
 
@@ -518,7 +518,18 @@ const orderRows: OrderRow[] = [
   {
     name: 'resetpassword',
     op: 'resetpassword',
-    fields: { password: 'new', mobilenumber: '555' },
+    fields: { resettoken: 'tok', password: 'new', mobilenumber: '555' },
+    wire: [
+      ['function_call', 'resetpassword'],
+      ['mobilenumber', '555'],
+      ['password', 'new'],
+      ['resettoken', 'tok'],
+    ],
+  },
+  {
+    name: 'resetpassword without a reset token, as for a server that gives none',
+    op: 'resetpassword',
+    fields: { resettoken: '', password: 'new', mobilenumber: '555' },
     wire: [
       ['function_call', 'resetpassword'],
       ['mobilenumber', '555'],
@@ -596,6 +607,7 @@ const mayLackRows: MayLackRow[] = [
   { op: 'googlelogin', field: 'uniquetoken', empty: '' },
   { op: 'googlelogin', field: 'sessionname', empty: [] },
   { op: 'adduser', field: 'errormsg', empty: '' },
+  { op: 'checkforgototp', field: 'resettoken', empty: '' },
   { op: 'coursedetails', field: 'videos', empty: [], required: { detailscontent: {} } },
   { op: 'freeclasses', field: 'favouritevideo', empty: [], required: { freeclass: [] } },
   { op: 'showplaylist', field: 'playlist_list', empty: [] },
@@ -617,7 +629,11 @@ test.each(mayLackRows)(
   async ({ op, field, empty, required }) => {
     post.mockResolvedValue(JSON.stringify({ status: '200', ...required }));
 
-    const outcome = await call(op, fieldsFor(op) as FieldsOf<typeof op>, { isOnline: true });
+    // The success notice is left out, as the reset-code screen leaves it, to see that none other shows.
+    const outcome = await call(op, fieldsFor(op) as FieldsOf<typeof op>, {
+      isOnline: true,
+      notices: { success: null },
+    });
 
     expect(outcome.ok).toBe(true);
     const reply = outcome.ok ? (outcome.reply as Record<string, unknown>) : {};

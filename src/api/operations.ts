@@ -147,12 +147,18 @@ export const operations = {
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: none,
+    mayLack: ['resettoken'],
     mediaLists: none,
     notices: accountNotices(fixed('Verified Successfully!', 3000)),
   },
+  // `resettoken` is what `checkforgototp` answered; a server that gives none is sent none.
   resetpassword: {
-    fields: [functionCall, { name: 'mobilenumber' }, { name: 'password' }],
+    fields: [
+      functionCall,
+      { name: 'mobilenumber' },
+      { name: 'password' },
+      { name: 'resettoken', omitWhenEmpty: true },
+    ],
     precheck: true,
     test: '200',
     mustHave: none,

@@ -175,7 +175,7 @@ export const replyDecoders = {
   adduser: (raw: JsonObject) => ({ ...status(raw), errormsg: text(raw.errormsg) }),
   registerotp_verify: status,
   getforogotnumber: status,
-  checkforgototp: status,
+  checkforgototp: (raw: JsonObject) => ({ ...status(raw), resettoken: text(raw.resettoken) }),
   resetpassword: status,
   trendingvideo: (raw: JsonObject) => ({
     ...media(raw),

@@ -51,7 +51,8 @@ export type RouteParamList = {
   Otp: { mobile?: string };
   ForgotPassword: undefined;
   ForgotPasswordOtp: { mobile?: string };
-  ResetPassword: { mobile?: string };
+  /** `resettoken` binds the reset to the accepted code; a server that gives none leaves it out. */
+  ResetPassword: { mobile?: string; resettoken?: string };
 };
 
 export type RouteName = keyof RouteParamList;

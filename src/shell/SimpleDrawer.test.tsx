@@ -289,4 +289,26 @@ describe('web addresses', () => {
     );
     expect(path).toBe('/courseDetail?id=7');
   });
+
+  test("a reset token stays out of the new-password screen's address", () => {
+    const path = linking.getPathFromState?.(
+      {
+        index: 0,
+        routes: [
+          {
+            name: 'Discover',
+            state: {
+              index: 1,
+              routes: [
+                { name: 'HomeScreen' },
+                { name: 'ResetPassword', params: { mobile: '98765', resettoken: 'secret-token' } },
+              ],
+            },
+          },
+        ],
+      },
+      config,
+    );
+    expect(path).toBe('/resetPassword?mobile=98765');
+  });
 });

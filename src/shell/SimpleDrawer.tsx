@@ -1,5 +1,6 @@
 import {
   DefaultTheme,
+  getPathFromState,
   NavigationContainer,
   type LinkingOptions,
   type NavigationProp,
@@ -59,8 +60,32 @@ const accountPaths = Object.fromEntries(
  * The audio player has no path of its own. On phones the same paths open after the app's link
  * scheme (the `scheme` of app.json).
  */
+type LinkedState = Parameters<typeof getPathFromState>[0];
+
+// A reset token is good for one reset only, but an address keeps it in the history and the
+// address bar; the screen has it from the navigation state alone.
+const unaddressedParams: ReadonlySet<string> = new Set(['resettoken']);
+
+function withoutUnaddressed(state: LinkedState): LinkedState {
+  return {
+    ...state,
+    routes: state.routes.map(({ params, state: inner, ...route }) => ({
+      ...route,
+      ...(params === undefined
+        ? {}
+        : {
+            params: Object.fromEntries(
+              Object.entries(params).filter(([name]) => !unaddressedParams.has(name)),
+            ),
+          }),
+      ...(inner === undefined ? {} : { state: withoutUnaddressed(inner) }),
+    })),
+  } as LinkedState;
+}
+
 export const linking: LinkingOptions<ParamListBase> = {
   prefixes: ['brisola://'],
+  getPathFromState: (state, options) => getPathFromState(withoutUnaddressed(state), options),
   config: {
     initialRouteName: 'Discover',
     screens: Object.fromEntries(

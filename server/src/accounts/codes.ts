@@ -3,7 +3,7 @@ import { days, minutes } from '../dates.ts';
 import type { Services } from '../services.ts';
 import type { Allowance } from '../storage/attempts.ts';
 import type { Repositories } from '../storage/repositories.ts';
-import { newSixDigitCode, sameText } from './tokens.ts';
+import { hashToken, newSixDigitCode, sameText } from './tokens.ts';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -30,6 +30,30 @@ const messages: Record<CodePurpose, (code: string) => string> = {
 
 export type CodeRequest = 'sent' | 'limited' | 'failed';
 
+/** Takes one of the number's codes for the hour; false when it has none left. */
+export async function takeCodeAllowance(repos: Repositories, mobile: string, now: number): Promise<boolean> {
+  await repos.codes.prune(now - days(1));
+  await repos.attempts.prune(now - days(1));
+  return repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now);
+}
+
+/** Stores a fresh code in place of the number's earlier ones and gives it, to be sent once committed. */
+export async function storeCode(repos: Repositories, mobile: string, purpose: CodePurpose, now: number): Promise<string> {
+  const code = newSixDigitCode();
+  await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
+  return code;
+}
+
+export async function sendCode(services: Services, mobile: string, purpose: CodePurpose, code: string): Promise<Exclude<CodeRequest, 'limited'>> {
+  try {
+    await services.sms.send({ to: mobile, text: messages[purpose](code) });
+    return 'sent';
+  } catch (error) {
+    services.log.error({ err: error, to: mobile }, 'SMS could not be sent');
+    return 'failed';
+  }
+}
+
 /**
  * Counts the request against the number's hourly allowance and, when `deliver`
  * is set, sends a fresh code. Requests for numbers without an account are
@@ -42,31 +66,19 @@ export async function requestCode(
   deliver: boolean,
 ): Promise<CodeRequest> {
   const now = services.clock();
-  const code = newSixDigitCode();
-  const allowed = await services.storage.transaction(async (repos) => {
-    await repos.codes.prune(now - days(1));
-    await repos.attempts.prune(now - days(1));
-    if (!(await repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now))) return false;
-    if (deliver) {
-      await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
-    }
-    return true;
+  const code = await services.storage.transaction(async (repos) => {
+    if (!(await takeCodeAllowance(repos, mobile, now))) return undefined;
+    return deliver ? storeCode(repos, mobile, purpose, now) : '';
   });
-  if (!allowed) return 'limited';
-  if (!deliver) return 'sent';
-  try {
-    await services.sms.send({ to: mobile, text: messages[purpose](code) });
-    return 'sent';
-  } catch (error) {
-    services.log.error({ err: error, to: mobile }, 'SMS could not be sent');
-    return 'failed';
-  }
+  if (code === undefined) return 'limited';
+  return deliver ? sendCode(services, mobile, purpose, code) : 'sent';
 }
 
 /**
  * Checks a code inside the caller's transaction. Every guess uses up one of
  * the code's tries before it is compared; the right one marks the code
- * verified, so it cannot be used twice.
+ * verified, so it cannot be used twice. `resetToken` is what whoever
+ * verified it must bring back to use it.
  */
 export async function acceptCode(
   repos: Repositories,
@@ -74,9 +86,10 @@ export async function acceptCode(
   purpose: CodePurpose,
   code: string,
   now: number,
+  resetToken?: string,
 ): Promise<boolean> {
   const live = await repos.codes.takeTry(mobile, purpose, now, maxCodeAttempts);
   if (live === undefined) return false;
   if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) return false;
-  return repos.codes.markVerified(live.id, now);
+  return repos.codes.markVerified(live.id, now, resetToken === undefined ? null : hashToken(resetToken));
 }

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import { normalEmail } from '../accounts/contact.ts';
 import { hashToken, newToken } from '../accounts/tokens.ts';
-import { days, minutes } from '../dates.ts';
+import { forgiveAddress, noTriesLeft, signInLimits, withTries } from '../accounts/tries.ts';
+import { days } from '../dates.ts';
 import type { Storage } from '../storage/db.ts';
-import type { Allowance } from '../storage/attempts.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Staff } from '../storage/schema.ts';
@@ -15,8 +16,7 @@ export const setupLinkLifetime = days(3);
 export const minimumStaffPassword = 12;
 const recoveryCodeCount = 10;
 const recoveryAlphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-const perAccount: Allowance = { limit: 5, window: minutes(15) };
-const perAddress: Allowance = { limit: 20, window: minutes(15) };
+const staffKind = 'staff';
 
 export const setupPath = '/console/setup';
 
@@ -154,32 +154,28 @@ export async function renewRecoveryCodes(storage: Storage, key: Buffer, staff: S
 }
 
 /**
- * Password and second factor in one form. A try is taken from the address and
- * from the account before anything is checked, as for students' logins; only a
- * full success gives them back.
+ * Password and second factor in one form, limited like students' logins: a try is held from the
+ * address and the account before anything is checked, and only a failure keeps it.
  */
 export async function signIn(
   storage: Storage,
   key: Buffer,
-  input: { email: string; password: string; code: string; ip: string; passwords: PasswordHasher; now: number },
+  input: { email: string; password: string; code: string; ip: string; passwords: PasswordHasher; now: number; patience: number; log: FastifyBaseLogger },
 ): Promise<SignInResult> {
   const email = normalEmail(input.email);
   if (email === '' || input.password === '' || input.code.trim() === '') return { ok: false, problem: 'Please fill in the e-mail address, the password and the code.' };
-  const { now } = input;
+  const { now, ip } = input;
   const { attempts } = storage;
-  const accountKey = `staff-account:${email}`;
-  const addressKey = `staff-address:${input.ip}`;
   await attempts.prune(now - days(1));
-  if (!(await attempts.take(addressKey, perAddress, now))) return tooMany;
-  if (!(await attempts.take(accountKey, perAccount, now))) {
-    await attempts.giveBack(addressKey);
-    return tooMany;
-  }
-
-  const staff = await storage.staff.findByEmail(email);
-  const matches = await input.passwords.verify(input.password, staff?.password_hash);
-  if (staff === undefined || !matches || !(await secondFactor(storage, key, staff, input.code, now))) return wrong;
-  await attempts.giveBack(addressKey);
-  await attempts.clear(accountKey);
+  const tries = { attempts, now, patience: input.patience, log: input.log };
+  const staff = await withTries(tries, signInLimits(staffKind, email, ip), async () => {
+    const found = await storage.staff.findByEmail(email);
+    const matches = await input.passwords.verify(input.password, found?.password_hash);
+    const right = found !== undefined && matches && (await secondFactor(storage, key, found, input.code, now));
+    return right ? { value: found, failed: false } : { value: undefined, failed: true };
+  });
+  if (staff === noTriesLeft) return tooMany;
+  if (staff === undefined) return wrong;
+  await forgiveAddress(attempts, staffKind, email, ip);
   return { ok: true, staff };
 }

@@ -81,6 +81,8 @@ export const authRoutes: AnyRoute[] = [
         ip: request.ip,
         passwords: services.passwords,
         now: services.clock(),
+        patience: services.settings.passwordQueueTimeout,
+        log: request.log,
       });
       if (!result.ok) {
         return sendPage(services, reply, 401, page({ title: 'Sign in', context: undefined, error: result.problem }, loginForm(anonymousFormToken(services, request, reply), email)));

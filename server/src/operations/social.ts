@@ -45,16 +45,19 @@ function accountFor(services: Services, provider: string, identity: VerifiedIden
     const known = await repos.users.findByIdentity(provider, identity.subject);
     if (known !== undefined) return known;
 
-    const holder = email === undefined ? undefined : await repos.users.findByEmail(email);
-    // A confirmed account with the address the provider vouches for is the same student.
-    if (holder?.confirmed_at != null && identity.emailVerified) {
+    const vouched = email !== undefined && identity.emailVerified ? email : undefined;
+    const holder = vouched === undefined ? undefined : await repos.users.findByEmail(vouched);
+    // An account is the same student's only when its address was proven too: anyone can sign up
+    // with someone else's address, since the sign-up's e-mail code is the same for everyone.
+    if (holder?.email_proven_at != null) {
       await repos.users.addIdentity(provider, identity.subject, holder.id, now);
       return holder;
     }
 
     const id = await repos.users.insert({
       name: identity.name ?? (givenName === '' ? 'Student' : givenName),
-      email: email !== undefined && identity.emailVerified && holder === undefined ? email : null,
+      email: holder === undefined ? (vouched ?? null) : null,
+      emailProvenAt: holder === undefined && vouched !== undefined ? now : null,
       mobile: null,
       passwordHash: null,
       confirmedAt: now,

@@ -2,15 +2,20 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 export function codesRepository(db: Kysely<Database>) {
-  /** Codes that `checkforgototp` accepted since `since` and no reset has spent yet. */
-  const unusedVerified = (mobile: string, purpose: string, since: number) =>
+  /**
+   * Codes that `checkforgototp` accepted since `since`, answered with the token whose hash is
+   * `tokenHash`, and that no reset has spent yet. A code accepted before tokens were given out
+   * has none and is found with `null`.
+   */
+  const unusedVerified = (mobile: string, purpose: string, since: number, tokenHash: string | null) =>
     db
       .selectFrom('sms_codes as verified')
       .select('verified.id')
       .where('verified.mobile', '=', mobile)
       .where('verified.purpose', '=', purpose)
       .where('verified.verified_at', '>=', since)
-      .where('verified.used_at', 'is', null);
+      .where('verified.used_at', 'is', null)
+      .where('verified.reset_token_hash', tokenHash === null ? 'is' : '=', tokenHash);
 
   return {
     /** Stores a new code and retires every earlier code of the same number and purpose. */
@@ -33,6 +38,7 @@ export function codesRepository(db: Kysely<Database>) {
           expires_at: code.expiresAt,
           verified_at: null,
           used_at: null,
+          reset_token_hash: null,
         })
         .execute();
     },
@@ -62,26 +68,26 @@ export function codesRepository(db: Kysely<Database>) {
     },
 
     /** False when the code was verified already. */
-    async markVerified(id: number, at: number): Promise<boolean> {
+    async markVerified(id: number, at: number, resetTokenHash: string | null): Promise<boolean> {
       const result = await db
         .updateTable('sms_codes')
-        .set({ verified_at: at })
+        .set({ verified_at: at, reset_token_hash: resetTokenHash })
         .where('id', '=', id)
         .where('verified_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
 
-    async hasVerified(mobile: string, purpose: string, since: number): Promise<boolean> {
-      return (await unusedVerified(mobile, purpose, since).executeTakeFirst()) !== undefined;
+    async hasVerified(mobile: string, purpose: string, since: number, tokenHash: string | null): Promise<boolean> {
+      return (await unusedVerified(mobile, purpose, since, tokenHash).executeTakeFirst()) !== undefined;
     },
 
-    /** Spends a code verified since `since`; false when there was none to spend. */
-    async useVerified(mobile: string, purpose: string, since: number, at: number): Promise<boolean> {
+    /** Spends a code verified since `since` with that token; false when there was none to spend. */
+    async useVerified(mobile: string, purpose: string, since: number, tokenHash: string | null, at: number): Promise<boolean> {
       const result = await db
         .updateTable('sms_codes')
         .set({ used_at: at })
-        .where('id', '=', unusedVerified(mobile, purpose, since).orderBy('verified.id', 'desc').limit(1))
+        .where('id', '=', unusedVerified(mobile, purpose, since, tokenHash).orderBy('verified.id', 'desc').limit(1))
         .where('used_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;

@@ -335,6 +335,36 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_held_tries': {
+    async up(db: Kysely<any>) {
+      // Tries whose check is still running, so that a request finding the window full can tell
+      // failures from checks that may yet give their tries back, and wait for those.
+      // A check never takes longer than the hashing queue allows, so tries held long before that
+      // belong to a process that died: nobody waits for them.
+      await db.schema.alterTable('attempt_counters').addColumn('held', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('attempt_counters').addColumn('held_at', 'bigint').execute();
+    },
+  },
+  '0009_reset_tokens': {
+    async up(db: Kysely<any>) {
+      // The token an accepted reset code was answered with: the reset must bring it back.
+      await db.schema.alterTable('sms_codes').addColumn('reset_token_hash', 'text').execute();
+    },
+  },
+  '0010_proven_addresses': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // Only a provider has ever vouched for an address: the sign-up's e-mail code is the same
+      // for everyone. Accounts a provider made carry no password and an address only if vouched for.
+      await db.schema.alterTable('users').addColumn('email_proven_at', time).execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ email_proven_at: eb.ref('created_at') }))
+        .where('password_hash', 'is', null)
+        .where('email', 'is not', null)
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string | null;
   confirmed_at: number | null;
   created_at: number;
+  /** When a sign-in provider vouched for `email`; null while nobody has proven it. */
+  email_proven_at: number | null;
 }
 
 export interface IdentitiesTable {
@@ -34,6 +36,10 @@ export interface AttemptCountersTable {
   key: string;
   window_start: number;
   count: number;
+  /** Of `count`, the tries whose check has not ended yet. */
+  held: number;
+  /** When a try was last held. */
+  held_at: number | null;
 }
 
 export interface SmsCodesTable {
@@ -46,6 +52,8 @@ export interface SmsCodesTable {
   expires_at: number;
   verified_at: number | null;
   used_at: number | null;
+  /** SHA-256 of the token `checkforgototp` answered with; null for registration codes. */
+  reset_token_hash: string | null;
 }
 
 export interface MediaFilesTable {

@@ -4,6 +4,8 @@ import type { Database, User } from './schema.ts';
 export interface NewUser {
   name: string;
   email: string | null;
+  /** When a sign-in provider vouched for `email`; null when nobody did. */
+  emailProvenAt?: number | null;
   mobile: string | null;
   passwordHash: string | null;
   confirmedAt: number | null;
@@ -39,6 +41,7 @@ export function usersRepository(db: Kysely<Database>) {
         .values({
           name: user.name,
           email: user.email,
+          email_proven_at: user.emailProvenAt ?? null,
           mobile: user.mobile,
           password_hash: user.passwordHash,
           confirmed_at: user.confirmedAt,
