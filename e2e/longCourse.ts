@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** A course long enough that its page must draw only the rows on screen. */
@@ -10,23 +10,16 @@ export const longLessonTitle = (number: number) => `Scale of the day ${number}`;
 const root = resolve(__dirname, '..');
 const demoDir = join(root, 'server', 'demo');
 
-type Entry = Record<string, unknown> & { image?: string; media?: string };
-type Catalogue = { courses: (Entry & { lessons: Entry[] })[]; freeClasses: Entry[] };
-
-// The file's paths are read relative to it; this one lives elsewhere, so they are made whole.
-const fromDemo = (entry: Entry): Entry => ({
-  ...entry,
-  ...(entry.image === undefined ? {} : { image: join(demoDir, entry.image) }),
-  ...(entry.media === undefined ? {} : { media: join(demoDir, entry.media) }),
-});
-
 /**
  * Runs once the back-end has started and loaded the demo catalogue, before any test: an import
  * hides what its file leaves out, so the file is the demo catalogue with the long course added
  * at its end, and no test has yet added courses of its own that it would hide.
  */
 export default function importLongCourse() {
-  const demo = JSON.parse(readFileSync(join(demoDir, 'catalogue.json'), 'utf8')) as Catalogue;
+  const demo = JSON.parse(readFileSync(join(demoDir, 'catalogue.json'), 'utf8')) as {
+    courses: unknown[];
+    freeClasses: unknown[];
+  };
   const lessons = Array.from({ length: longCourse.size }, (_, index) => ({
     key: `scale-${index + 1}`,
     title: longLessonTitle(index + 1),
@@ -47,11 +40,15 @@ export default function importLongCourse() {
         levels: [{ number: 1, name: 'Beginner', price: 499, durationDays: 30 }],
         lessons,
       },
-    ].map((course) => ({ ...fromDemo(course), lessons: course.lessons.map(fromDemo) })),
-    freeClasses: demo.freeClasses.map(fromDemo),
+    ],
+    freeClasses: demo.freeClasses,
   };
   const dataDir = process.env.E2E_DATA_DIR ?? '';
-  const file = join(dataDir, 'long-course-catalogue.json');
+  // The importer reads only files inside the catalogue's own folder, so the demo media go beside it.
+  const folder = join(dataDir, 'long-course');
+  mkdirSync(folder, { recursive: true });
+  cpSync(join(demoDir, 'media'), join(folder, 'media'), { recursive: true });
+  const file = join(folder, 'catalogue.json');
   writeFileSync(file, JSON.stringify(catalogue));
   execFileSync('npm', ['run', '-s', 'server:import', '--', file], {
     cwd: root,

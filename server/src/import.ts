@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { CatalogueError, importCatalogue } from './catalogue/import.ts';
-import { mediaStoreOf } from './media/store.ts';
+import { MediaRefused, mediaStoreOf } from './media/store.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { DatabaseUnavailable, openStorage } from './storage/db.ts';
 
@@ -19,13 +19,14 @@ try {
       media: mediaStoreOf(settings.media),
       currency: settings.currency,
       now: Date.now(),
+      mode: 'replace',
     });
     console.log(`Imported ${summary.courses} courses and ${summary.lessons} lessons`);
   } finally {
     await storage.close();
   }
 } catch (error) {
-  if (error instanceof CatalogueError || error instanceof SettingsError || error instanceof DatabaseUnavailable) {
+  if (error instanceof CatalogueError || error instanceof MediaRefused || error instanceof SettingsError || error instanceof DatabaseUnavailable) {
     console.error(error.message);
     process.exit(1);
   }

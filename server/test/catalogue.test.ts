@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import { CatalogueError, importCatalogue, readCatalogue } from '../src/catalogue/import.ts';
+import { after, describe, test } from 'node:test';
+import { CatalogueError, importCatalogue, loadCatalogue } from '../src/catalogue/import.ts';
 import { demoCatalogueFile } from '../src/catalogue/seed.ts';
 import { mediaStoreOf } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
@@ -116,10 +116,18 @@ describe('settings for the media base', async () => {
   });
 });
 
-describe('catalogue import', () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-import-'));
+describe('catalogue import', async () => {
+  // The school's folder sits beside files it must never reach: a picture, a key, the way out through a link.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-import-'));
+  const folder = path.join(root, 'school');
   const demoMedia = path.join(path.dirname(demoCatalogueFile), 'media');
   fs.cpSync(demoMedia, path.join(folder, 'files'), { recursive: true });
+  fs.copyFileSync(path.join(demoMedia, 'thumb-video.jpg'), path.join(root, 'outside.jpg'));
+  fs.writeFileSync(path.join(root, 'console.key'), 'ab'.repeat(32));
+  fs.symlinkSync(path.join(root, 'outside.jpg'), path.join(folder, 'files', 'link.jpg'));
+  fs.symlinkSync(root, path.join(folder, 'up'));
+  fs.writeFileSync(path.join(folder, 'files', 'evil.html'), '<!doctype html><script src="evil.js"></script>');
+  fs.writeFileSync(path.join(folder, 'files', 'evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
   const write = (name: string, catalogue: unknown) => {
     const file = path.join(folder, name);
     fs.writeFileSync(file, JSON.stringify(catalogue));
@@ -133,56 +141,181 @@ describe('catalogue import', () => {
     image: 'files/thumb-video.jpg',
     ...extra,
   });
-  const course = (key: string, lessons: unknown[]) => ({
+  const course = (key: string, lessons: unknown[], extra = {}) => ({
     key,
     name: `Course ${key}`,
     image: 'files/course-flute.jpg',
     levels: [{ number: 1, name: 'Starter', price: 250.5, durationDays: 14 }],
     lessons,
+    ...extra,
   });
-
-  test('a re-import updates by key, hides what is gone and keeps media once', async () => {
-    const settings = await testSettings();
-    const storage = await openStorage(settings.database);
-    const options = { media: mediaStoreOf(settings.media), currency: 'INR', now: Date.now() };
-    const first = write('first.json', {
-      courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [])],
+  const settings = await testSettings();
+  const storage = await openStorage(settings.database);
+  after(() => storage.close());
+  const mediaFolders = () => fs.readdirSync(path.join(settings.dataDir, 'media')).filter((name) => /^[0-9a-f]{32}$/.test(name));
+  const load = (catalogue: unknown, mode: 'replace' | 'merge' = 'replace') =>
+    importCatalogue(storage, write(`${mode}.json`, catalogue), {
+      media: mediaStoreOf(settings.media),
+      currency: 'INR',
+      now: Date.now(),
+      mode,
     });
-    assert.deepEqual(await importCatalogue(storage, first, options), { courses: 2, lessons: 2 });
-    const second = write('second.json', {
+  const viewer = { userId: null, today: '2030-01-01' };
+  const lessonKeys = async (courseKey: string) => {
+    const found = (await storage.manage.listCourses()).find((c) => c.key === courseKey);
+    return found === undefined ? [] : (await storage.manage.lessonsOf(found.id)).map((l) => l.key);
+  };
+
+  test('a replacing import updates by key, hides what is gone and keeps media once', async () => {
+    const first = {
+      courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [])],
+    };
+    assert.deepEqual(await load(first), { courses: 2, lessons: 2 });
+    await load({
       courses: [course('sitar', [lesson('sitar-1', { title: 'Renamed', freePreview: true })])],
     });
-    await importCatalogue(storage, second, options);
 
     const courses = await storage.catalogue.listCourses();
-    assert.deepEqual(courses.map((c) => c.key), ['sitar']);
-    const viewer = { userId: null, today: '2030-01-01' };
+    assert.deepEqual(
+      courses.map((c) => c.key),
+      ['sitar'],
+    );
     const lessons = await storage.catalogue.courseLessons(courses[0]!.id, viewer);
-    assert.deepEqual(lessons.map((l) => [l.key, l.title]), [['sitar-1', 'Renamed']]);
+    assert.deepEqual(
+      lessons.map((l) => [l.key, l.title]),
+      [['sitar-1', 'Renamed']],
+    );
     assert.equal((await storage.catalogue.levelsOf(courses[0]!.id))[0]?.price_minor, 25050);
-    const stored = fs.readdirSync(path.join(settings.dataDir, 'media')).filter((name) => /^[0-9a-f]{32}$/.test(name));
-    assert.equal(stored.length, 3);
-    await storage.close();
+    assert.equal(mediaFolders().length, 3);
   });
 
-  const invalid: [string, unknown, RegExp][] = [
-    ['a key used twice', { courses: [course('a', [lesson('x'), lesson('x')])] }, /used twice/],
+  test('an adding import touches nothing it does not list, and puts what is new at the end', async () => {
+    const levels = [
+      { number: 1, name: 'Starter', price: 250.5, durationDays: 14 },
+      { number: 2, name: 'Full', price: 900, durationDays: 90 },
+    ];
+    await load({
+      courses: [course('tabla', [lesson('tabla-1'), lesson('tabla-2')], { levels }), course('veena', [lesson('veena-1')])],
+      freeClasses: [lesson('welcome', { trending: true })],
+    });
+    const summary = await load(
+      {
+        courses: [
+          course('tabla', [lesson('tabla-3'), lesson('tabla-1', { title: 'Renamed' })], {
+            levels: [{ ...levels[0], price: 300 }],
+          }),
+          course('mridangam', []),
+        ],
+      },
+      'merge',
+    );
+    assert.deepEqual(summary, { courses: 2, lessons: 2 });
+    assert.deepEqual(
+      (await storage.catalogue.listCourses()).map((c) => c.key),
+      ['tabla', 'veena', 'mridangam'],
+    );
+    assert.deepEqual(await lessonKeys('tabla'), ['tabla-1', 'tabla-2', 'tabla-3']);
+    assert.deepEqual(await lessonKeys('veena'), ['veena-1']);
+    assert.deepEqual(
+      (await storage.catalogue.trending()).map((l) => l.key),
+      ['welcome'],
+    );
+    const tabla = (await storage.catalogue.listCourses())[0]!;
+    assert.deepEqual(
+      (await storage.catalogue.levelsOf(tabla.id)).map((l) => [l.number, l.price_minor]),
+      [
+        [1, 30000],
+        [2, 90000],
+      ],
+    );
+    assert.equal((await storage.catalogue.courseLessons(tabla.id, viewer)).length, 0, 'nothing became free on the way');
+    assert.equal((await storage.manage.lessonsOf(tabla.id)).find((l) => l.key === 'tabla-1')?.title, 'Renamed');
+  });
+
+  // A good course first: an import that stored files as it went would keep its files.
+  const field = (value: object) => ({
+    courses: [course('first', [lesson('first-1', { media: 'files/free-class.mp4' })]), course('a', [lesson('x', { freePreview: true, ...value })])],
+  });
+  const refusals: [string, unknown, RegExp][] = [
+    ['a key used twice', { courses: [course('a', [lesson('x'), lesson('x')])] }, /courses\[0\]\.lessons\[1\]\.key: key "x" is used twice/],
     ['a trending paid lesson', { courses: [course('a', [lesson('x', { trending: true })])] }, /only free-preview video/],
-    ['a file that is not there', { courses: [course('a', [lesson('x', { media: 'files/missing.mp4' })])] }, /do not exist/],
-    ['an unknown lesson type', { freeClasses: [lesson('x', { type: 'film' })] }, /freeClasses\.0\.type/],
+    ['an unknown lesson type', { freeClasses: [lesson('x', { type: 'film' })] }, /freeClasses\[0\]\.type/],
+    [
+      'a file that is not there',
+      field({ media: 'files/missing.mp4' }),
+      /courses\[1\]\.lessons\[0\]\.media: files\/missing\.mp4 is not a file in the catalogue’s folder/,
+    ],
+    [
+      'a file outside the folder',
+      field({ image: '../outside.jpg' }),
+      /courses\[1\]\.lessons\[0\]\.image: \.\.\/outside\.jpg is not a file in the catalogue’s folder/,
+    ],
+    ['a key two folders up', field({ media: '../../console.key' }), /\.\.\/\.\.\/console\.key is not a file in the catalogue’s folder/],
+    ['an absolute path', field({ media: '/etc/passwd' }), /courses\[1\]\.lessons\[0\]\.media: \/etc\/passwd is not a file in the catalogue’s folder/],
+    ['a link to a picture outside', field({ image: 'files/link.jpg' }), /files\/link\.jpg is not a file in the catalogue’s folder/],
+    ['a path through a linked folder', field({ image: 'up/outside.jpg' }), /up\/outside\.jpg is not a file in the catalogue’s folder/],
+    ['a page as a lesson’s media', field({ media: 'files/evil.html' }), /courses\[1\]\.lessons\[0\]\.media: files\/evil\.html is not a video/],
+    ['an SVG as a picture', field({ image: 'files/evil.svg' }), /courses\[1\]\.lessons\[0\]\.image: files\/evil\.svg is not a picture/],
+    ['a picture as a video', field({ media: 'files/thumb-video.jpg' }), /is not a video/],
+    ['a video as an audio lesson', field({ type: 'audio' }), /files\/lesson-keys\.mp4 is not an audio file/],
   ];
-  for (const [name, catalogue, message] of invalid) {
-    test(`an import with ${name} is refused with a clear message`, () => {
-      assert.throws(() => readCatalogue(write('bad.json', catalogue)), (error: Error) => {
-        assert.ok(error instanceof CatalogueError);
-        assert.match(error.message, message);
+  test('a catalogue that breaks a rule is refused whole, naming each field, and nothing is stored', async () => {
+    const before = { courses: await storage.manage.listCourses(), media: mediaFolders() };
+    for (const [name, catalogue, message] of refusals) {
+      await assert.rejects(load(catalogue), (error: Error) => {
+        assert.ok(error instanceof CatalogueError, `${name}: ${error.message}`);
+        assert.match(error.message, message, name);
         return true;
       });
-    });
-  }
+    }
+    assert.deepEqual({ courses: await storage.manage.listCourses(), media: mediaFolders() }, before);
+  });
 
-  test('the shipped demo catalogue is valid', () => {
-    const demo = readCatalogue(demoCatalogueFile);
+  test('a file outside is refused in the same words whether it exists or not', async () => {
+    const refusal = (media: string) =>
+      load(field({ media })).then(
+        () => assert.fail(`${media} was imported`),
+        (error: Error) => error.message.replace(media, 'NAME'),
+      );
+    assert.equal(await refusal('../outside.jpg'), await refusal('../nothing-here.jpg'));
+    assert.equal(await refusal('../console.key'), await refusal('files/nothing-here.mp4'));
+  });
+
+  const prices: [string, number, number | undefined][] = [
+    ['whole rupees', 499, 49_900],
+    ['rupees and paise', 0.29, 29],
+    ['free', 0, 0],
+    ['the highest price', 1_000_000, 100_000_000],
+    ['a fraction of a paisa', 0.004, undefined],
+    ['beyond the highest price', 1_000_000.01, undefined],
+    ['a number too large to be exact', 123_456_789_012_345_678, undefined],
+    ['a number near infinity', 1e308, undefined],
+    ['a negative price', -1, undefined],
+  ];
+  test('a price is a whole number of paise up to ₹10,00,000, or the import names its field', async () => {
+    for (const [name, price, minor] of prices) {
+      const catalogue = {
+        courses: [
+          course('priced', [], {
+            levels: [
+              { number: 1, name: 'One', price: 1, durationDays: 30 },
+              { number: 2, name: 'Two', price, durationDays: 30 },
+            ],
+          }),
+        ],
+      };
+      if (minor === undefined) {
+        await assert.rejects(load(catalogue), /courses\[0\]\.levels\[1\]\.price: must be a price from ₹0 to ₹10,00,000, in steps of ₹0\.01/, name);
+        continue;
+      }
+      await load(catalogue);
+      const priced = (await storage.catalogue.listCourses()).find((c) => c.key === 'priced')!;
+      assert.equal((await storage.catalogue.levelsOf(priced.id))[1]?.price_minor, minor, name);
+    }
+  });
+
+  test('the shipped demo catalogue is valid', async () => {
+    const { catalogue: demo } = await loadCatalogue(demoCatalogueFile, { currency: 'INR' });
     assert.ok(demo.courses.length >= 6);
     for (const c of demo.courses) {
       assert.ok(c.lessons.some((l) => l.type === 'video') && c.lessons.some((l) => l.type === 'audio'));

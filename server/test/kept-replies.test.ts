@@ -70,7 +70,7 @@ describe('catalogue replies kept between requests', async () => {
     fs.writeFileSync(file, JSON.stringify(demo));
     const storage = await openStorage(one.settings.database);
     try {
-      await importCatalogue(storage, file, { media: mediaStoreOf(one.settings.media), currency: 'INR', now: Date.now() });
+      await importCatalogue(storage, file, { media: mediaStoreOf(one.settings.media), currency: 'INR', now: Date.now(), mode: 'replace' });
     } finally {
       await storage.close();
     }

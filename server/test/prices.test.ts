@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { formatPrice, minorDigits } from '../src/catalogue/prices.ts';
+import { readLevels } from '../src/console/catalogueForms.ts';
 
 test('prices: whole amounts without decimals, others with the minor unit, Indian grouping', () => {
   const cases: [string, number, string, string][] = [
@@ -15,4 +16,19 @@ test('prices: whole amounts without decimals, others with the minor unit, Indian
   ];
   for (const [name, minor, currency, text] of cases) assert.equal(formatPrice(minor, currency), text, name);
   assert.deepEqual([minorDigits('INR'), minorDigits('JPY')], [2, 0]);
+});
+
+test('the console’s level form takes a price up to ₹10,00,000 in paise, as the import does', () => {
+  const cases: [string, string, number | undefined][] = [
+    ['rupees and paise', '899.50', 89_950],
+    ['the highest price', '1000000', 100_000_000],
+    ['a paisa beyond it', '1000000.01', undefined],
+    ['nine digits of rupees', '999999999', undefined],
+    ['a fraction of a paisa', '0.004', undefined],
+  ];
+  for (const [name, price, minor] of cases) {
+    const read = readLevels({ level_number_0: '1', level_name_0: 'Beginner', level_price_0: price, level_days_0: '30' }, 'INR');
+    if (minor === undefined) assert.match('problem' in read ? read.problem : '', /the price must be an amount such as 499 or 499\.50, from ₹0 to ₹10,00,000/, name);
+    else assert.deepEqual('levels' in read ? read.levels.map((level) => level.priceMinor) : read.problem, [minor], name);
+  }
 });

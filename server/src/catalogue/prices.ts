@@ -24,3 +24,24 @@ export function formatPrice(amountMinor: number, currency: string): string {
   const scale = 10 ** digits;
   return (amountMinor % scale === 0 ? whole : exact).format(amountMinor / scale);
 }
+
+/** The highest price a level may have, in minor units: ₹10,00,000 in rupees. */
+export const maxPriceMinor = 100_000_000;
+
+/**
+ * A price given in major units (499.50) as minor units (49950), or undefined
+ * unless it is a whole number of minor units from 0 to the highest price: a
+ * price beyond the minor unit would be rounded away when sold, and one beyond
+ * the cap is a slip that no payment provider takes.
+ */
+export function priceMinorOf(amount: number, currency: string): number | undefined {
+  const digits = minorDigits(currency);
+  if (!Number.isFinite(amount) || amount < 0 || amount > maxPriceMinor / 10 ** digits) return undefined;
+  // toFixed gives the same number back only when no digit lies beyond the minor unit.
+  if (Number(amount.toFixed(digits)) !== amount) return undefined;
+  return Math.round(amount * 10 ** digits);
+}
+
+/** What a price must be, for refusals: "from ₹0 to ₹10,00,000, in steps of ₹0.01". */
+export const priceRule = (currency: string) =>
+  `from ${formatPrice(0, currency)} to ${formatPrice(maxPriceMinor, currency)}, in steps of ${formatPrice(1, currency)}`;

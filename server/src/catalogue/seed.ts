@@ -26,6 +26,7 @@ async function prepareOnce({ settings, storage, media, passwords, log, clock }: 
       media,
       currency: settings.currency,
       now: clock(),
+      mode: 'replace',
     });
     log.info(summary, 'demo catalogue loaded into the empty database');
   }

@@ -1,4 +1,4 @@
-import { formatPrice, minorDigits } from '../catalogue/prices.ts';
+import { formatPrice, minorDigits, priceMinorOf, priceRule } from '../catalogue/prices.ts';
 import type { LevelInput } from '../storage/catalogue.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import type { Course, Lesson, Level } from '../storage/schema.ts';
@@ -54,13 +54,13 @@ export function readLevels(fields: Record<string, string>, currency: string): { 
   for (const row of rows.filter((r) => r.name !== '')) {
     const number = Number(row.number);
     const days = Number(row.days);
-    const price = new RegExp(`^\\d{1,9}(\\.\\d{1,${Math.max(digits, 1)}})?$`).test(row.price) ? Number(row.price) : NaN;
+    const priceMinor = new RegExp(`^\\d{1,9}(\\.\\d{1,${Math.max(digits, 1)}})?$`).test(row.price) ? priceMinorOf(Number(row.price), currency) : undefined;
     if (!Number.isInteger(number) || number < 1 || number > 99) return { problem: `Level “${row.name}”: the number must be a whole number from 1 to 99.`, rows };
     if (levels.some((level) => level.number === number)) return { problem: `Two levels have the number ${number}.`, rows };
     if (row.name.length > 200) return { problem: 'A level name may hold at most 200 characters.', rows };
-    if (Number.isNaN(price) || (digits === 0 && !Number.isInteger(price))) return { problem: `Level “${row.name}”: the price must be an amount such as 499 or 499.50.`, rows };
+    if (priceMinor === undefined) return { problem: `Level “${row.name}”: the price must be an amount such as 499 or 499.50, ${priceRule(currency)}.`, rows };
     if (!Number.isInteger(days) || days < 1 || days > 3650) return { problem: `Level “${row.name}”: the days of access must be from 1 to 3650.`, rows };
-    levels.push({ number, name: row.name, priceMinor: Math.round(price * 10 ** digits), durationDays: days });
+    levels.push({ number, name: row.name, priceMinor, durationDays: days });
   }
   return { levels: levels.sort((a, b) => a.number - b.number), rows };
 }

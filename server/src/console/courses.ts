@@ -124,7 +124,7 @@ async function saveCourse({ services, request, reply, context }: RouteInput, cou
 
     const now = services.clock();
     const id = await services.storage.transaction(async (repos) => {
-      const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, now);
+      const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, picture.kind, now);
       if (course === undefined) {
         const key = await freeKey(repos, name);
         const courseId = await repos.manage.insertCourse({ key, name, description, imagePath: imagePath ?? '' });

@@ -1,3 +1,4 @@
+import type { MediaKind } from '../media/content.ts';
 import { storeMedia } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import type { LessonChange } from '../storage/manage.ts';
@@ -7,7 +8,7 @@ import { freeKey, lessonRecord } from './catalogueForms.ts';
 import { courseOf } from './courses.ts';
 import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
-import { acceptAttribute, readUpload, type MediaKind } from './uploads.ts';
+import { acceptAttribute, readUpload } from './uploads.ts';
 import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
 
 const freeClassesPath = '/console/free-classes';
@@ -173,8 +174,8 @@ async function addLesson(input: RouteInput, shelf: Shelf) {
     const { values, files } = form;
     const now = services.clock();
     await services.storage.transaction(async (repos) => {
-      const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', now);
-      const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', now);
+      const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', files.get('media')?.kind ?? 'video', now);
+      const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', 'picture', now);
       const key = await freeKey(repos, `${shelf.key}-${values.title}`);
       const id = await repos.manage.insertLesson({
         key,
@@ -256,8 +257,8 @@ export const lessonRoutes: AnyRoute[] = [
             free_preview: values.freePreview ? 1 : 0,
             trending: values.trending ? 1 : 0,
           };
-          if (media !== undefined) change.media_path = await storeMedia(repos, services.media, media.path, now);
-          if (picture !== undefined) change.image_path = await storeMedia(repos, services.media, picture.path, now);
+          if (media !== undefined) change.media_path = await storeMedia(repos, services.media, media.path, media.kind, now);
+          if (picture !== undefined) change.image_path = await storeMedia(repos, services.media, picture.path, picture.kind, now);
           await repos.manage.updateLesson(lesson.id, change);
           const updated = await repos.manage.findLesson(lesson.id);
           await recordChange(repos, input.context, now, { action: 'lesson.edit', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: updated && lessonRecord(updated) });

@@ -7,6 +7,7 @@ import yazl from 'yazl';
 import { exportCatalogue } from '../catalogue/export.ts';
 import { CatalogueError, importCatalogue } from '../catalogue/import.ts';
 import { localDay } from '../dates.ts';
+import { MediaRefused } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { recordChange } from './audit.ts';
 import { consoleHeaders, noticeOf, problem, redirectWith, sendPage, staffRoute, type AnyRoute, type RouteInput } from './respond.ts';
@@ -51,6 +52,8 @@ async function unpackChecked(archive: string, target: string, byteLimit: number)
     for await (const entry of zip.eachEntry()) {
       const destination = path.resolve(target, entry.fileName);
       if (!destination.startsWith(target + path.sep)) throw new ArchiveError(`The archive names a file outside itself: ${entry.fileName}`);
+      // Unpacked, a link would be a file holding the path it points at; the import follows none.
+      if (((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000) throw new ArchiveError(`The archive holds a link, which the import does not take: ${entry.fileName}`);
       if (entry.fileName.endsWith('/')) continue;
       bytes += entry.uncompressedSize;
       if (bytes > byteLimit) throw new ArchiveError('The archive unpacks to more than the console takes.');
@@ -133,12 +136,14 @@ export const transferRoutes: AnyRoute[] = [
           media: services.media,
           currency: services.settings.currency,
           now,
+          mode: 'replace',
+          filesIn: 'archive',
         });
         const after = { ...(await catalogueKeys(services)), summary };
         await services.storage.transaction((repos) => recordChange(repos, context, now, { action: 'catalogue.import', subject: 'catalogue', before, after }));
         return redirectWith(reply, pagePath, `Imported ${summary.courses} courses and ${summary.lessons} lessons.`);
       } catch (error) {
-        if (error instanceof CatalogueError || error instanceof ArchiveError) {
+        if (error instanceof CatalogueError || error instanceof ArchiveError || error instanceof MediaRefused) {
           return transferPage(input, error.message.replace(work + path.sep, '').replaceAll(work, 'the archive'));
         }
         throw error;

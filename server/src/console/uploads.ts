@@ -4,19 +4,9 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
+import { kindsLabel, provenKind, type MediaKind } from '../media/content.ts';
 import type { Services } from '../services.ts';
 import { formTokenMatches, sessionSecret } from './session.ts';
-
-export type MediaKind = 'video' | 'audio' | 'picture' | 'archive';
-
-/** What students' players and the app's image views read, by the extension file-type gives. */
-const acceptedTypes: Record<MediaKind, ReadonlySet<string>> = {
-  video: new Set(['mp4', 'm4v', 'webm', 'mov']),
-  audio: new Set(['mp3', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'wav', 'flac']),
-  picture: new Set(['jpg', 'png', 'webp']),
-  archive: new Set(['zip']),
-};
 
 export const pictureLimit = 10 * 1024 * 1024;
 
@@ -44,8 +34,6 @@ export interface Slot {
 }
 
 class TooLarge extends Error {}
-
-const label: Record<MediaKind, string> = { video: 'a video', audio: 'an audio file', picture: 'a picture (JPEG, PNG or WebP)', archive: 'a ZIP archive' };
 
 const safeBase = (name: string) =>
   path
@@ -115,15 +103,14 @@ export async function readUpload(services: Services, request: FastifyRequest, sl
     const files = new Map<string, StagedFile>();
     for (const entry of staged) {
       const kinds = slots[entry.field]?.kinds(fields) ?? [];
-      const detected = entry.size === 0 ? undefined : await fileTypeFromFile(entry.file);
-      const kind = kinds.find((candidate) => detected !== undefined && acceptedTypes[candidate].has(detected.ext));
-      if (kind === undefined || detected === undefined) {
+      const proven = entry.size === 0 ? undefined : await provenKind(entry.file, kinds);
+      if (proven === undefined) {
         discard();
-        return { ok: false, status: 415, problem: `The file for “${entry.field}” is not ${kinds.map((k) => label[k]).join(' or ')}. Nothing was saved.` };
+        return { ok: false, status: 415, problem: `The file for “${entry.field}” is not ${kindsLabel(kinds)}. Nothing was saved.` };
       }
-      const named = `${entry.file}.${detected.ext}`;
+      const named = `${entry.file}.${proven.ext}`;
       fs.renameSync(entry.file, named);
-      files.set(entry.field, { path: named, kind, size: entry.size });
+      files.set(entry.field, { path: named, kind: proven.kind, size: entry.size });
     }
     return { ok: true, fields, files, discard };
   } catch (error) {

@@ -7,6 +7,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
 import type { Repositories } from '../storage/repositories.ts';
+import { kindLabel, provenKind, type MediaKind } from './content.ts';
 import { picturePath, webpCopyOf, writeWebpCopy } from './webp.ts';
 
 /** Where lesson media and pictures are kept; paths are relative to the media base, with "/" between folders. */
@@ -115,22 +116,32 @@ export async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-const safeName = (file: string) =>
-  path
-    .basename(file)
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]+/g, '-')
-    .replace(/^[.-]+/, '') || 'file';
+/** A file that is not what it is given as; nothing of it was stored. */
+export class MediaRefused extends Error {}
+
+// The name ends in the extension the content proves, so the file is served as what it is.
+const safeName = (file: string, ext: string) =>
+  `${
+    path
+      .basename(file, path.extname(file))
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]+/g, '-')
+      .replace(/^[.-]+/, '') || 'file'
+  }.${ext}`;
 
 /**
  * Puts a file into the media store and gives its path relative to the media
  * base. Each file lives in a folder with a random 128-bit name, so the address
  * of a paid lesson cannot be guessed from the others. Identical files are kept once.
+ * Only a plain file whose content proves it to be `kind` is taken: never a link,
+ * whatever it points at, and never a page or a script named as a picture.
  */
-export async function storeMedia(repos: Repositories, store: MediaStore, source: string, now: number): Promise<string> {
+export async function storeMedia(repos: Repositories, store: MediaStore, source: string, kind: MediaKind, now: number): Promise<string> {
+  const proven = (await fs.promises.lstat(source)).isFile() ? await provenKind(source, [kind]) : undefined;
+  if (proven === undefined) throw new MediaRefused(`${path.basename(source)} is not ${kindLabel[kind]}`);
   const sha256 = await sha256Of(source);
   const known = await repos.catalogue.findMediaBySha(sha256);
-  const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source)}`;
+  const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
   if (!(await store.has(relative))) await store.put(relative, source);
   if (known === undefined) await repos.catalogue.addMedia(sha256, relative, now);
   return relative;

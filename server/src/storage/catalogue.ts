@@ -133,6 +133,31 @@ export function catalogueRepository(db: Kysely<Database>) {
     );
   const [guestLessons, studentLessons] = [lessonsOfCourse(true), lessonsOfCourse(false)];
   const [guestLesson, studentLesson] = [openLesson(true), openLesson(false)];
+
+  /** Adds or updates these levels by number, leaving the course's others as they are. */
+  const upsertLevels = async (courseId: number, levels: LevelInput[]): Promise<void> => {
+    for (const level of levels) {
+      await db
+        .insertInto('levels')
+        .values({
+          course_id: courseId,
+          number: level.number,
+          name: level.name,
+          price_minor: level.priceMinor,
+          duration_days: level.durationDays,
+          active: 1,
+        })
+        .onConflict((oc) =>
+          oc.columns(['course_id', 'number']).doUpdateSet({
+            name: level.name,
+            price_minor: level.priceMinor,
+            duration_days: level.durationDays,
+            active: 1,
+          }),
+        )
+        .execute();
+    }
+  };
   const trending = compiledQuery(db, () =>
     db
       .selectFrom('lessons')
@@ -271,30 +296,13 @@ export function catalogueRepository(db: Kysely<Database>) {
       return row.id;
     },
 
+    /** The course sells these levels and no others; a level left out stays for the orders that name it. */
     async replaceLevels(courseId: number, levels: LevelInput[]): Promise<void> {
       await db.updateTable('levels').set({ active: 0 }).where('course_id', '=', courseId).execute();
-      for (const level of levels) {
-        await db
-          .insertInto('levels')
-          .values({
-            course_id: courseId,
-            number: level.number,
-            name: level.name,
-            price_minor: level.priceMinor,
-            duration_days: level.durationDays,
-            active: 1,
-          })
-          .onConflict((oc) =>
-            oc.columns(['course_id', 'number']).doUpdateSet({
-              name: level.name,
-              price_minor: level.priceMinor,
-              duration_days: level.durationDays,
-              active: 1,
-            }),
-          )
-          .execute();
-      }
+      await upsertLevels(courseId, levels);
     },
+
+    upsertLevels,
 
     async upsertLesson(lesson: LessonInput): Promise<void> {
       const values = lessonValues(lesson);
@@ -316,6 +324,14 @@ export function catalogueRepository(db: Kysely<Database>) {
       let lessons = db.updateTable('lessons').set({ active: 0 });
       if (lessonKeys.length > 0) lessons = lessons.where('key', 'not in', lessonKeys);
       await lessons.execute();
+    },
+
+    /** Where every course and lesson stands, hidden and retired ones included. */
+    async places() {
+      return {
+        courses: await db.selectFrom('courses').select(['key', 'position']).execute(),
+        lessons: await db.selectFrom('lessons').select(['key', 'course_id', 'position']).execute(),
+      };
     },
 
     findMediaBySha(sha256: string): Promise<{ path: string } | undefined> {
