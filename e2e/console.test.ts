@@ -1,8 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { buffer } from 'node:stream/consumers';
 import { join, resolve } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
+import yazl from 'yazl';
 
 import { api, buyCourse, createStudent, dataDir, sessionOf, shown, test } from './support';
 
@@ -239,5 +241,91 @@ test.describe(() => {
         });
       }
     }
+  });
+
+  test('an import adds a course and touches nothing else; a replacement lists what it hides and waits for the school’s name', async ({
+    page,
+  }) => {
+    const owner = await setUpStaff(page, 'owner');
+    await signInStaff(page, owner);
+    const courseNames = async () =>
+      ((await api({ function_call: 'allcourses' })).courses as { Course_Name: string }[]).map(
+        (course) => course.Course_Name,
+      );
+    const before = await courseNames();
+    const key = `imported-${Date.now()}`;
+    const catalogue = {
+      courses: [
+        {
+          key,
+          name: `Imported ${key}`,
+          image: 'media/course-flute.jpg',
+          levels: [{ number: 1, name: 'Beginner', price: 499, durationDays: 30 }],
+          lessons: [
+            {
+              key: `${key}-1`,
+              title: 'An imported lesson',
+              type: 'video',
+              media: 'media/free-class.mp4',
+              image: 'media/thumb-video.jpg',
+              freePreview: true,
+            },
+          ],
+        },
+      ],
+    };
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(catalogue)), 'catalogue.json');
+    for (const name of ['course-flute.jpg', 'free-class.mp4', 'thumb-video.jpg']) {
+      zip.addFile(join(demoMedia, name), `media/${name}`);
+    }
+    zip.end();
+    const archive = {
+      name: 'catalogue.zip',
+      mimeType: 'application/zip',
+      buffer: await buffer(zip.outputStream),
+    };
+
+    await page.goto('/console/catalogue');
+    await page.getByLabel('Catalogue archive').setInputFiles(archive);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'nothing else changed' })).toHaveText(
+      'Added or updated 1 course and 1 lesson; nothing else changed.',
+    );
+    expect(await courseNames()).toEqual([...before, `Imported ${key}`]);
+
+    await page.getByLabel('Replace the whole catalogue').check();
+    await page.getByLabel('Catalogue archive').setInputFiles(archive);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Replace the whole catalogue', level: 1 }),
+    ).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: new RegExp(`^${before.length} courses hidden`) }),
+    ).toBeVisible();
+    for (const name of before)
+      await expect(page.getByRole('listitem').filter({ hasText: name })).toHaveCount(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width: width ?? 0, height: height ?? 0 });
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(wide, `the confirmation fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
+      await page.screenshot({
+        path: test.info().outputPath(`replace-${width}.png`),
+        fullPage: true,
+      });
+    }
+
+    await page.getByLabel(/Type the school’s name/).fill('Another school');
+    await page.getByRole('button', { name: 'Replace the whole catalogue' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/Type the school’s name, Brisola, to replace/);
+    await page.getByRole('button', { name: 'Cancel, import nothing' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Nothing was imported.' }),
+    ).toBeVisible();
+    expect(await courseNames()).toEqual([...before, `Imported ${key}`]);
   });
 });

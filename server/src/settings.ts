@@ -86,6 +86,7 @@ const environment = z
     TRUST_PROXY: flag(false),
     SIGNUPS_PER_ADDRESS: integer(10, 1, 100_000),
     CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
+    SCHOOL_NAME: text('Brisola').pipe(z.string().max(200, 'must be at most 200 characters')),
     SMS_SENDER: text('outbox').pipe(z.enum(['outbox', 'webhook'])),
     SMS_WEBHOOK_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
     SMS_WEBHOOK_TOKEN: optionalText,
@@ -194,6 +195,8 @@ export interface Settings {
   /** Registrations one client address may start in an hour. */
   signUpsPerAddress: number;
   currency: string;
+  /** What an owner types to confirm replacing the whole catalogue. */
+  schoolName: string;
   sms: { sender: 'outbox' } | { sender: 'webhook'; url: string; token: string | undefined };
   facebook: { appId: string; appSecret: string } | undefined;
   googleClientIds: string[];
@@ -326,6 +329,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     signUpsPerAddress: e.SIGNUPS_PER_ADDRESS,
     currency: e.CURRENCY,
+    schoolName: e.SCHOOL_NAME,
     sms:
       e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL !== undefined
         ? { sender: 'webhook', url: e.SMS_WEBHOOK_URL, token: e.SMS_WEBHOOK_TOKEN }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { issueSetupLink } from '../src/console/accounts.ts';
 import { openStorage } from '../src/storage/db.ts';
@@ -53,6 +55,21 @@ export async function form(t: TestApp, url: string, cookie: string, fields: Reco
     payload: new URLSearchParams(fields).toString(),
   });
 }
+
+/** A multipart form as the console's pages send it: the form token first, then the fields and files. */
+export async function upload(t: TestApp, staff: StaffMember, url: string, fields: Record<string, string | [Blob, string]>, csrf = staff.csrf) {
+  const body = new FormData();
+  if (csrf !== '') body.append('csrf', csrf);
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, value[0], value[1]);
+  }
+  return t.fastify.inject({ method: 'POST', url, headers: { cookie: staff.cookie }, payload: body });
+}
+
+/** Every file below `dir`, for checking that a refusal left nothing behind. */
+export const filesUnder = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)) : [];
 
 let made = 0;
 

@@ -6,21 +6,11 @@ import { removeStaff } from '../src/console/accounts.ts';
 import { consoleRouteTable } from '../src/console/routes.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, buy, signUp } from './helper.ts';
-import { codeFor, form, formTokenIn, mergeCookies, setupLinkFor, signedInStaff, type StaffMember } from './console-helper.ts';
+import { codeFor, filesUnder, form, formTokenIn, mergeCookies, setupLinkFor, signedInStaff, upload, type StaffMember } from './console-helper.ts';
 import type { TestApp } from './helper.ts';
 
 const demoMedia = path.join(import.meta.dirname, '..', 'demo', 'media');
 const demoFile = (name: string) => new Blob([fs.readFileSync(path.join(demoMedia, name))]);
-
-async function upload(t: TestApp, staff: StaffMember, url: string, fields: Record<string, string | [Blob, string]>, csrf = staff.csrf) {
-  const body = new FormData();
-  if (csrf !== '') body.append('csrf', csrf);
-  for (const [name, value] of Object.entries(fields)) {
-    if (typeof value === 'string') body.append(name, value);
-    else body.append(name, value[0], value[1]);
-  }
-  return t.fastify.inject({ method: 'POST', url, headers: { cookie: staff.cookie }, payload: body });
-}
 
 const mediaDirOf = (t: TestApp) => (t.settings.media.store === 'local' ? t.settings.media.dir : assert.fail('the tests keep media in a folder'));
 
@@ -34,9 +24,6 @@ async function auditLog(t: TestApp) {
     await storage.close();
   }
 }
-
-const filesUnder = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)) : [];
 
 async function newCourse(t: TestApp, owner: StaffMember, name: string) {
   const created = await upload(t, owner, '/console/courses/new', {
