@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { CatalogueError, importCatalogue, loadCatalogue } from '../src/catalogue/import.ts';
 import { demoCatalogueFile } from '../src/catalogue/seed.ts';
-import { mediaStoreOf } from '../src/media/store.ts';
+import { MediaRefused, mediaStoreOf, storeMedia } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, signUp, testSettings } from './helper.ts';
 
@@ -279,6 +279,15 @@ describe('catalogue import', async () => {
       );
     assert.equal(await refusal('../outside.jpg'), await refusal('../nothing-here.jpg'));
     assert.equal(await refusal('../console.key'), await refusal('files/nothing-here.mp4'));
+  });
+
+  test('a file is stored under the extension its content proves, and the store takes no link', async () => {
+    fs.copyFileSync(path.join(demoMedia, 'course-tabla.jpg'), path.join(folder, 'files', 'poster.html'));
+    await load({ courses: [course('poster', [], { image: 'files/poster.html' })] });
+    const poster = (await storage.manage.listCourses()).find((c) => c.key === 'poster');
+    assert.match(poster?.image_path ?? '', /^[0-9a-f]{32}\/poster\.jpg$/);
+    const link = storage.transaction((repos) => storeMedia(repos, mediaStoreOf(settings.media), path.join(folder, 'files', 'link.jpg'), 'picture', Date.now()));
+    await assert.rejects(link, MediaRefused);
   });
 
   const prices: [string, number, number | undefined][] = [

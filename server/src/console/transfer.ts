@@ -107,9 +107,10 @@ function sweepWaiting(services: Services, staffId: number) {
   const now = services.clock();
   for (const name of fs.readdirSync(root)) {
     const record = readWaiting(services, name);
+    // One being unpacked has no record yet, and another request may remove one at any moment.
     const stale =
       record === undefined
-        ? now - fs.statSync(path.join(root, name)).ctimeMs > waitingLifetime
+        ? now - (fs.statSync(path.join(root, name), { throwIfNoEntry: false })?.ctimeMs ?? now) > waitingLifetime
         : record.staffId === staffId || now - record.createdAt > waitingLifetime;
     if (stale) fs.rmSync(path.join(root, name), { recursive: true, force: true });
   }
