@@ -290,7 +290,7 @@ describe('catalogue import', async () => {
     await assert.rejects(link, MediaRefused);
   });
 
-  const prices: [string, number, number | undefined][] = [
+  const prices: [string, unknown, number | undefined][] = [
     ['whole rupees', 499, 49_900],
     ['rupees and paise', 0.29, 29],
     ['free', 0, 0],
@@ -300,6 +300,8 @@ describe('catalogue import', async () => {
     ['a number too large to be exact', 123_456_789_012_345_678, undefined],
     ['a number near infinity', 1e308, undefined],
     ['a negative price', -1, undefined],
+    ['a price in quotes', '499', undefined],
+    ['no number at all', null, undefined],
   ];
   test('a price is a whole number of paise up to ₹10,00,000, or the import names its field', async () => {
     for (const [name, price, minor] of prices) {
