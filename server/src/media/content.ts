@@ -3,9 +3,9 @@ import { fileTypeFromFile } from 'file-type';
 export type MediaKind = 'video' | 'audio' | 'picture' | 'archive';
 
 /**
- * What students' players and the app's image views read, by the extension file-type gives.
- * Nothing a browser would run as a page (HTML, SVG, script) is among them, so a file kept
- * under the app's origin can only ever be shown or played.
+ * What students' players and the app's image views read (and the console's archives), by
+ * the extension file-type gives. Nothing a browser would run as a page (HTML, SVG, script) is
+ * among them, so a file the media folder serves from the app's origin is only shown or played.
  */
 const acceptedTypes: Record<MediaKind, ReadonlySet<string>> = {
   video: new Set(['mp4', 'm4v', 'webm', 'mov']),
