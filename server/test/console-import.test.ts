@@ -152,6 +152,24 @@ describe('importing a catalogue archive in the console', async () => {
     assert.deepEqual(filesUnder(uploads), []);
   });
 
+  test('a replacement that fails on the way, the media store gone for a moment, waits to be confirmed again', async () => {
+    const confirmPath = (await importArchive(t, owner, await archiveOf(oneCourse({ name: 'Guitar, replaced' })), 'replace')).headers.location ?? '';
+    const digest = /name="digest" value="([^"]+)"/.exec((await get(t, confirmPath, owner.cookie)).body)?.[1] ?? '';
+    const confirm = () => form(t, confirmPath, owner.cookie, { csrf: owner.csrf, digest, school: 'Brisola' });
+    fs.renameSync(mediaDir, `${mediaDir}.away`);
+    fs.writeFileSync(mediaDir, '');
+    try {
+      assert.equal((await confirm()).statusCode, 500);
+    } finally {
+      fs.rmSync(mediaDir);
+      fs.renameSync(`${mediaDir}.away`, mediaDir);
+    }
+    assert.notEqual((await t.call({ function_call: 'allcourses' })).courses[0].Course_Name, 'Guitar, replaced', 'nothing of it landed');
+    assert.equal((await get(t, confirmPath, owner.cookie)).statusCode, 200);
+    assert.equal((await confirm()).statusCode, 303);
+    assert.equal((await t.call({ function_call: 'allcourses' })).courses[0].Course_Name, 'Guitar, replaced');
+  });
+
   test('a replacement waiting for confirmation can be cancelled, and a newer one takes its place', async () => {
     const first = (await importArchive(t, owner, await archiveOf(oneCourse()), 'replace')).headers.location ?? '';
     const second = (await importArchive(t, owner, await archiveOf(oneCourse()), 'replace')).headers.location ?? '';

@@ -228,6 +228,17 @@ async function runImport(input: RouteInput, catalogue: string, mode: ImportMode)
 
 const refusedFile = (error: unknown) => error instanceof CatalogueError || error instanceof ArchiveError || error instanceof MediaRefused;
 
+const notWaiting = 'This import is no longer waiting. Choose the file again on the Import and export page.';
+
+const renamed = (from: string, to: string) => {
+  try {
+    fs.renameSync(from, to);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const waitingRoute = (method: 'GET' | 'POST', url: string, handler: (input: RouteInput, waiting: Waiting) => Promise<unknown>) =>
   staffRoute({
     method,
@@ -236,7 +247,7 @@ const waitingRoute = (method: 'GET' | 'POST', url: string, handler: (input: Rout
     handler: async (input) => {
       const waiting = waitingOf(input.services, input.context, String((input.request.params as Record<string, unknown>).id ?? ''));
       if (waiting === undefined) {
-        return problem(input.services, input.reply, 404, 'Not found', 'This import is no longer waiting. Choose the file again on the Import and export page.', input.context);
+        return problem(input.services, input.reply, 404, 'Not found', notWaiting, input.context);
       }
       return handler(input, waiting);
     },
@@ -324,19 +335,21 @@ export const transferRoutes: AnyRoute[] = [
     }
     // Taken by a rename, so a second press or another tab finds it gone instead of importing it twice.
     const taken = `${waiting.dir}.taken`;
-    try {
-      fs.renameSync(waiting.dir, taken);
-    } catch {
-      return problem(services, reply, 404, 'Not found', 'This import is no longer waiting. Choose the file again on the Import and export page.', input.context);
+    if (!renamed(waiting.dir, taken)) {
+      return problem(services, reply, 404, 'Not found', notWaiting, input.context);
     }
+    let done = true;
     try {
       const summary = await runImport(input, path.join(taken, path.relative(waiting.dir, waiting.catalogue)), 'replace');
       return redirectWith(reply, pagePath, `Replaced the catalogue: ${countedSummary(summary)}.`);
     } catch (error) {
       if (refusedFile(error)) return transferPage(input, inArchive((error as Error).message, path.join(taken, 'files')));
+      // After a failure of ours (the database or the media store away for a moment) the
+      // replacement waits again, so the owner confirms it once more instead of uploading it.
+      done = !renamed(taken, waiting.dir);
       throw error;
     } finally {
-      fs.rmSync(taken, { recursive: true, force: true });
+      if (done) fs.rmSync(taken, { recursive: true, force: true });
     }
   }),
   waitingRoute('POST', '/catalogue/import/:id/cancel', async (input, waiting) => {
