@@ -168,9 +168,9 @@ describe('catalogue import', async () => {
 
   test('a replacing import updates by key, hides what is gone and keeps media once', async () => {
     const first = {
-      courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [])],
+      courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [lesson('drums-1')])],
     };
-    assert.deepEqual(await load(first), { courses: 2, lessons: 2 });
+    assert.deepEqual(await load(first), { courses: 2, lessons: 3 });
     await load({
       courses: [course('sitar', [lesson('sitar-1', { title: 'Renamed', freePreview: true })])],
     });
@@ -186,6 +186,7 @@ describe('catalogue import', async () => {
       [['sitar-1', 'Renamed']],
     );
     assert.equal((await storage.catalogue.levelsOf(courses[0]!.id))[0]?.price_minor, 25050);
+    assert.deepEqual(await lessonKeys('drums'), ['drums-1'], 'a hidden course keeps its lessons for its buyers');
     assert.equal(mediaFolders().length, 3);
   });
 

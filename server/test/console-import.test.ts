@@ -57,6 +57,10 @@ describe('importing a catalogue archive in the console', async () => {
   const uploads = path.join(t.settings.dataDir, 'uploads');
   const guitar = demo.courses[0]!;
   const oneCourse = (change: Record<string, unknown> = {}) => ({ courses: [{ ...guitar, ...change }] });
+  const buyer = await signUp(t);
+  await buy(t, buyer, '2');
+  const bought = async () => (await t.call({ function_call: 'coursedetails', courseid: '2', sessionid: buyer.sessionid })).videos.length;
+  const held = await bought();
 
   test('an archive naming files outside itself, links, pages or SVG imports nothing and names the entry', async () => {
     assert.ok(fs.existsSync(path.join(t.settings.dataDir, 'console.key')), 'the key the attack is after');
@@ -87,10 +91,6 @@ describe('importing a catalogue archive in the console', async () => {
   });
 
   test('the import adds and updates what the file lists and touches nothing else', async () => {
-    const student = await signUp(t);
-    await buy(t, student, '2');
-    const bought = async () => (await t.call({ function_call: 'coursedetails', courseid: '2', sessionid: student.sessionid })).videos.length;
-    const held = await bought();
     const before = await whatStudentsSee(t);
     const newLesson = { ...guitar.lessons[0], key: 'guitar-extra', title: 'A new lesson', freePreview: true, trending: false };
     const imported = await importArchive(t, owner, await archiveOf(oneCourse({ name: 'Guitar, renamed', lessons: [...guitar.lessons, newLesson] })));
@@ -147,6 +147,7 @@ describe('importing a catalogue archive in the console', async () => {
       (await whatStudentsSee(t)).courses.map((c) => c.Course_Id),
       [before.courses[0]?.Course_Id],
     );
+    assert.equal(await bought(), held, 'a buyer keeps the hidden course with all its lessons');
     assert.equal(JSON.parse((await importAudit(t))[0]?.after ?? '{}').mode, 'replace');
     assert.equal((await form(t, confirmPath, owner.cookie, { csrf: owner.csrf, digest: fresh, school: 'Brisola' })).statusCode, 404, 'an import is confirmed once');
     assert.deepEqual(filesUnder(uploads), []);

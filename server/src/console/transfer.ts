@@ -132,12 +132,12 @@ async function replacementOf(services: Services, catalogue: CatalogueFile) {
   const removed: { course: string; title: string }[] = [];
   const levels: { course: string; name: string }[] = [];
   for (const course of (await manage.listCourses()).filter((c) => c.active === 1)) {
-    const dropped = (await manage.lessonsOf(course.id)).filter((l) => !lessonKeys.has(l.key));
     const listed = catalogue.courses.find((c) => c.key === course.key);
     if (listed === undefined) {
-      hidden.push({ name: course.name, lessons: dropped.length });
+      hidden.push({ name: course.name, lessons: course.lessons });
       continue;
     }
+    const dropped = (await manage.lessonsOf(course.id)).filter((l) => !lessonKeys.has(l.key));
     removed.push(...dropped.map((l) => ({ course: course.name, title: l.title })));
     const numbers = new Set(listed.levels.map((l) => l.number));
     levels.push(...(await repos.levelsOf(course.id)).filter((l) => !numbers.has(l.number)).map((l) => ({ course: course.name, name: l.name })));
@@ -173,7 +173,7 @@ ${list(`${counted(hidden.length, 'course', 'courses')} hidden, with ${counted(hi
 ${list(`${counted(removed.length, 'lesson', 'lessons')} removed from courses the file keeps`, removed, (l) => `${l.course}: ${l.title}`)}
 ${list(`${counted(freeClasses.length, 'free class', 'free classes')} removed`, freeClasses, (title) => title)}
 ${list(`${counted(levels.length, 'level', 'levels')} no longer on sale`, levels, (l) => `${l.course}: ${l.name}`)}
-<p>Nothing is deleted: orders, favourites and history keep what they name, and a later import that lists a course or lesson again brings it back.</p>
+<p>Nothing is deleted: a hidden course keeps its lessons for the students who bought it, orders, favourites and history keep what they name, and a later import that lists a course or lesson again brings it back.</p>
 <form method="post" action="${pagePath}/import/${waiting.id}">
 ${csrfField(context)}
 <input type="hidden" name="digest" value="${digestOf(replacement)}">

@@ -315,13 +315,23 @@ export function catalogueRepository(db: Kysely<Database>) {
 
     /**
      * Hides whatever a new catalogue no longer lists. Rows stay, so orders,
-     * favourites and history that point at them keep their meaning.
+     * favourites and history that point at them keep their meaning. A hidden
+     * course keeps its lessons, for the students who bought it and for the day
+     * it is listed again; only the free classes and the lessons of courses the
+     * catalogue keeps are retired when it leaves them out.
      */
     async retireAllBut(courseKeys: string[], lessonKeys: string[]): Promise<void> {
       let courses = db.updateTable('courses').set({ active: 0 });
       if (courseKeys.length > 0) courses = courses.where('key', 'not in', courseKeys);
       await courses.execute();
-      let lessons = db.updateTable('lessons').set({ active: 0 });
+      let lessons = db
+        .updateTable('lessons')
+        .set({ active: 0 })
+        .where((eb) =>
+          courseKeys.length === 0
+            ? eb('course_id', 'is', null)
+            : eb.or([eb('course_id', 'is', null), eb('course_id', 'in', eb.selectFrom('courses').select('id').where('key', 'in', courseKeys))]),
+        );
       if (lessonKeys.length > 0) lessons = lessons.where('key', 'not in', lessonKeys);
       await lessons.execute();
     },
