@@ -11,7 +11,11 @@ import { consoleKey } from './console/secrets.ts';
 import { consolePath } from './console/session.ts';
 import { accessLog } from './http/access-log.ts';
 import { apiRoutes } from './http/api.ts';
+import { failureStatus, logFailure } from './http/failures.ts';
 import { FormError } from './http/form.ts';
+import { healthRoutes } from './http/health.ts';
+import { serveMetrics } from './http/metrics.ts';
+import { requestIdHeader } from './http/request-ids.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
@@ -56,7 +60,7 @@ const refusalTexts: Record<number, string> = {
 function statusOf(error: FastifyError): number {
   if (error instanceof FormError) return error.statusCode;
   const status = error.statusCode ?? 500;
-  return status >= 400 && status < 500 ? status : 500;
+  return status >= 400 && status < 500 ? status : failureStatus(error);
 }
 
 /** The whole back-end as one plugin: the server process and the tests both register it. */
@@ -65,7 +69,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const clock = options.clock ?? Date.now;
   // The data folder holds this instance's own files (outbox, uploads in progress) whatever the database.
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const storage = await openStorage(settings.database);
+  const storage = await openStorage(settings.database, fastify.log);
   fastify.addHook('onClose', () => storage.close());
   const passwords = options.passwords ?? settingsHasher(settings);
   fastify.addHook('onClose', () => passwords.close());
@@ -116,18 +120,22 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     }
   }
   await prepareData(services);
+  requestIdHeader(fastify);
   accessLog(fastify, settings.accessLog);
+  if (settings.metrics !== undefined) await serveMetrics(fastify, services, settings.metrics);
+  healthRoutes(fastify, storage);
 
-  // Whatever goes wrong, the app gets a refusal it can show: never a stack trace, never a 500.
+  // Whatever goes wrong, the app gets a refusal it can show, never a stack trace. A failure of
+  // ours is a 5xx for balancers and monitoring, with the same body, which the app reads alike.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HasherBusy) {
       request.log.warn('password hashing queue full');
       return reply.code(200).send(refuse(error.message));
     }
     const status = statusOf(error);
-    if (status === 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(200).send(refuse('Something went wrong on our side. Please try again.'));
+    if (status >= 500) {
+      logFailure(request, error, status, 'request failed');
+      return reply.code(status).send(refuse('Something went wrong on our side. Please try again.'));
     }
     request.log.info({ code: error.code, status }, 'request refused');
     const text = error instanceof FormError ? error.message : (refusalTexts[status] ?? 'The request could not be read');
@@ -156,11 +164,11 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     payment.setErrorHandler((error: FastifyError, request, reply) => {
       const status = statusOf(error);
       // A request the page cannot read is the sender's mistake, not a failure of ours.
-      if (status === 500) request.log.error({ err: error }, 'payment page failed');
+      if (status >= 500) logFailure(request, error, status, 'payment page failed');
       else request.log.info({ code: error.code, status }, 'payment page request refused');
       const heading = 'Something went wrong';
       return reply
-        .code(status === 500 ? 200 : status)
+        .code(status)
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .send(layout(heading, '', problemPage(heading, 'Please go back to the app and try again.')));

@@ -13,7 +13,7 @@ import { DatabaseUnavailable, openStorage } from './storage/db.ts';
 try {
   const settings = readSettings();
   const { log } = Fastify({ logger: loggerOptions(settings.logLevel, settings.logFormat) });
-  const storage = await openStorage(settings.database);
+  const storage = await openStorage(settings.database, log);
   const passwords = settingsHasher(settings);
   try {
     await prepareData({ settings, storage, media: mediaStoreOf(settings.media), passwords, log, clock: Date.now });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import app from './app.ts';
+import { MetricsListenFailed } from './http/metrics.ts';
+import { requestIdOptions } from './http/request-ids.ts';
 import { loggerOptions } from './logging.ts';
 import { startDemoCheckout } from './payment/demoCheckout.ts';
 import { listenUrl, readSettings, SettingsError, unsafeDefault, type Settings } from './settings.ts';
@@ -68,6 +70,7 @@ checkFolders(settings);
 const fastify = Fastify({
   logger: loggerOptions(settings.logLevel, settings.logFormat),
   trustProxy: settings.trustProxy,
+  ...requestIdOptions(settings.trustProxy),
   logController: new LogController({ disableRequestLogging: true }),
 });
 let demoCheckout: FastifyInstance | undefined;
@@ -84,6 +87,10 @@ try {
   await fastify.register(app, { settings });
 } catch (error) {
   if (error instanceof DatabaseUnavailable) stop(error.message);
+  if (error instanceof MetricsListenFailed && settings.metrics !== undefined) {
+    const problem = listenProblem(error.cause as NodeJS.ErrnoException, settings.metrics.host, settings.metrics.port, 'METRICS_PORT');
+    if (problem !== undefined) stop(`Metrics cannot be served: ${problem}`);
+  }
   throw error;
 }
 try {

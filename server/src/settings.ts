@@ -62,6 +62,8 @@ const environment = z
       'must be a postgres:// address (leave it unset for SQLite in DATA_DIR)',
     ),
     DATABASE_POOL_SIZE: integer(10, 2, 500),
+    DATABASE_STATEMENT_TIMEOUT_MS: integer(10_000, 100, 3_600_000),
+    DATABASE_CONNECT_TIMEOUT_MS: integer(5000, 100, 600_000),
     MEDIA_DIR: optionalText,
     S3_BUCKET: optionalText,
     S3_ENDPOINT: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
@@ -104,6 +106,10 @@ const environment = z
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
     MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     ACCESS_LOG: flag(false),
+    METRICS_PORT: optionalText.pipe(
+      z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
+    ),
+    METRICS_HOST: optionalText,
     PAYMENT_PROVIDER: text('demo').pipe(z.enum(['demo', 'razorpay'])),
     PAYMENT_DEMO_CHECKOUT_PORT: optionalText.pipe(
       z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
@@ -141,6 +147,9 @@ const environment = z
     if ((env.DEMO_STUDENT_EMAIL === undefined) !== (env.DEMO_STUDENT_PASSWORD === undefined)) {
       ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together' });
     }
+    if (env.METRICS_PORT === env.PORT) {
+      ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'must differ from PORT: metrics are never served on the public port' });
+    }
     if (env.PAYMENT_PROVIDER === 'demo' && env.PAYMENT_DEMO_CHECKOUT_PORT === env.PORT) {
       ctx.addIssue({ code: 'custom', path: ['PAYMENT_DEMO_CHECKOUT_PORT'], message: 'must differ from PORT' });
     }
@@ -156,7 +165,15 @@ const environment = z
 
 export type DatabaseSettings =
   | { engine: 'sqlite'; file: string }
-  | { engine: 'postgres'; url: string; poolSize: number };
+  | {
+      engine: 'postgres';
+      url: string;
+      poolSize: number;
+      /** The longest a statement may run, in ms; past it the request fails and the connection is kept. */
+      statementTimeout: number;
+      /** The longest to wait for a connection (a new one or a free one of the pool), in ms. */
+      connectTimeout: number;
+    };
 
 export type MediaSettings =
   | { store: 'local'; dir: string }
@@ -212,6 +229,8 @@ export interface Settings {
   uploadLimit: number;
   /** One log line per request at info; otherwise they are written at debug only. */
   accessLog: boolean;
+  /** A second listener for Prometheus at /metrics, never on the public port; unset, none. */
+  metrics: { port: number; host: string } | undefined;
   payment: PaymentSettings;
   logLevel: string;
   /** Unset: text on a terminal, JSON lines otherwise. */
@@ -299,7 +318,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     database:
       e.DATABASE_URL === undefined
         ? { engine: 'sqlite', file: path.join(dataDir, 'brisola.sqlite3') }
-        : { engine: 'postgres', url: e.DATABASE_URL, poolSize: e.DATABASE_POOL_SIZE },
+        : {
+            engine: 'postgres',
+            url: e.DATABASE_URL,
+            poolSize: e.DATABASE_POOL_SIZE,
+            statementTimeout: e.DATABASE_STATEMENT_TIMEOUT_MS,
+            connectTimeout: e.DATABASE_CONNECT_TIMEOUT_MS,
+          },
     media:
       e.S3_BUCKET === undefined
         ? { store: 'local', dir: e.MEDIA_DIR === undefined ? path.join(dataDir, 'media') : path.resolve(launchDir, e.MEDIA_DIR) }
@@ -354,6 +379,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkKey: e.MEDIA_LINK_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     accessLog: e.ACCESS_LOG,
+    metrics: e.METRICS_PORT === undefined ? undefined : { port: e.METRICS_PORT, host: e.METRICS_HOST ?? e.HOST },
     payment: paymentSettings(e, publicUrl),
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,

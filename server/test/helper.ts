@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import app, { type AppOptions } from '../src/app.ts';
+import { requestIdOptions } from '../src/http/request-ids.ts';
 import { loggerOptions } from '../src/logging.ts';
 import { demoCheckout } from '../src/payment/demoCheckout.ts';
 import { paymentWebhookPath } from '../src/payment/paths.ts';
@@ -103,6 +104,7 @@ export async function buildApp(
     // The server's own logger options, so that the lines are the ones it would write.
     logger: { ...loggerOptions('info', 'json'), stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
     trustProxy: settings.trustProxy,
+    ...requestIdOptions(settings.trustProxy),
   });
   await fastify.register(app, {
     settings,

@@ -144,6 +144,16 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
     const elsewhere = await call({ function_call: 'login', email: 'limits2@example.com', password: 'correct horse battery' }, '198.51.100.99');
     assert.equal(elsewhere.status, '200');
   });
+
+  test('request ids are unique across both instances, and the proxy’s own id is kept', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, async () => (await fetch(`${publicUrl}/healthz`)).headers.get('x-request-id')),
+    );
+    assert.equal(new Set(ids).size, ids.length);
+    assert.ok(proxy.served.every((count) => count > 0));
+    const echoed = await fetch(`${publicUrl}/healthz`, { headers: { 'x-request-id': 'edge-7f3a9c21' } });
+    assert.equal(echoed.headers.get('x-request-id'), 'edge-7f3a9c21');
+  });
 });
 
 describe('the migrate command', () => {

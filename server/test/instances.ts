@@ -32,6 +32,10 @@ export function runCommand(name: string, env: Record<string, string>): Promise<s
 
 export interface Instance {
   url: string;
+  /** Whether the process still runs. */
+  alive(): boolean;
+  /** The last of what it wrote, for a failure's message. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -66,6 +70,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import S3rver from 's3rver';
+import { S3ServiceException } from '@aws-sdk/client-s3';
+import { mediaStoreProblem } from '../src/media/store.ts';
 import { demoDir } from '../src/settings.ts';
+import { signedInStaff } from './console-helper.ts';
 import { buildApp } from './helper.ts';
 import { freePort } from './instances.ts';
 
@@ -17,8 +20,13 @@ describe('media in an S3-compatible bucket', async () => {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-s3-'));
   const s3 = new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: 'school-media', configs: [] }] });
   await s3.run();
+  let running = true;
+  const stopS3 = async () => {
+    if (running) await s3.close();
+    running = false;
+  };
   after(async () => {
-    await s3.close();
+    await stopS3();
     fs.rmSync(directory, { recursive: true, force: true });
   });
   const mediaUrl = `http://127.0.0.1:${port}/school-media/lessons/`;
@@ -70,4 +78,40 @@ describe('media in an S3-compatible bucket', async () => {
       assert.ok(media?.includes(`http://127.0.0.1:${port}`), `${url}: ${media}`);
     }
   });
+
+  // Last: the bucket stays down after it.
+  test('an upload while the bucket is down tells the staff the media store cannot be reached', async () => {
+    const owner = await signedInStaff(t, 'owner');
+    await stopS3();
+    const body = new FormData();
+    body.append('csrf', owner.csrf);
+    body.append('name', 'Flute');
+    body.append('level_number_0', '1');
+    body.append('level_name_0', 'Beginner');
+    body.append('level_price_0', '499');
+    body.append('level_days_0', '30');
+    body.append('picture', new Blob([fs.readFileSync(path.join(demoDir, 'media', 'course-flute.jpg'))]), 'flute.jpg');
+    const reply = await t.fastify.inject({ method: 'POST', url: '/console/courses/new', headers: { cookie: owner.cookie }, payload: body });
+    assert.equal(reply.statusCode, 503);
+    assert.match(reply.body, /<p>The media store cannot be reached, so nothing was saved\./);
+  });
 });
+
+const fsError = (code: string) => Object.assign(new Error(code), { code });
+const s3Error = (name: string, httpStatusCode: number) => new S3ServiceException({ name, $fault: 'server', $metadata: { httpStatusCode } });
+const problems: [string, unknown, 'full' | 'unreachable' | undefined][] = [
+  ['a full disk', fsError('ENOSPC'), 'full'],
+  ['a quota reached', fsError('EDQUOT'), 'full'],
+  ['a network volume gone', fsError('ESTALE'), 'unreachable'],
+  ['a bucket refusing connections', fsError('ECONNREFUSED'), 'unreachable'],
+  ['a bucket that does not answer in time', Object.assign(new Error('late'), { name: 'TimeoutError' }), 'unreachable'],
+  ['a bucket out of room', s3Error('XMinioStorageFull', 507), 'full'],
+  ['a bucket failing', s3Error('ServiceUnavailable', 503), 'unreachable'],
+  ['a bucket refusing the keys', s3Error('AccessDenied', 403), undefined],
+  ['a file that is not there', fsError('ENOENT'), undefined],
+];
+for (const [name, error, reason] of problems) {
+  test(`the media store's failure for ${name} is told as ${reason ?? 'a failure of ours'}`, () => {
+    assert.equal(mediaStoreProblem(error)?.reason, reason);
+  });
+}

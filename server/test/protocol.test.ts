@@ -66,7 +66,7 @@ describe('requests that are not what the app sends', async () => {
     assert.ok((await t.call({ function_call: 'allcourses' })).courses.length >= 6);
   });
 
-  test('an unexpected failure inside an operation answers a refusal, not a 500', async () => {
+  test('an unexpected failure inside an operation answers 500 with the refusal the app shows, and logs where', async () => {
     const broken = await buildApp(
       {},
       {
@@ -80,8 +80,13 @@ describe('requests that are not what the app sends', async () => {
       url: api,
       ...multipart([textPart('function_call', 'sociallogin'), textPart('fbid', '5'), textPart('accesstoken', 't')]),
     });
-    assert.equal(response.statusCode, 200);
+    assert.equal(response.statusCode, 500);
     assert.deepEqual(response.json(), { status: '404', errormsg: 'Something went wrong on our side. Please try again.' });
+    const failed = broken.logs.find((line) => line.msg === 'request failed');
+    assert.equal(failed?.level, 50);
+    assert.equal(failed?.operation, 'sociallogin');
+    assert.equal(failed?.url, api);
+    assert.equal(failed?.reqId, response.headers['x-request-id']);
     assert.equal((await broken.call({ function_call: 'allcourses' })).status, '200');
   });
 

@@ -34,6 +34,8 @@ test('DATABASE_URL moves the data to PostgreSQL and the media store follows MEDI
     engine: 'postgres',
     url: 'postgresql://school@db.example/brisola',
     poolSize: 25,
+    statementTimeout: 10_000,
+    connectTimeout: 5000,
   });
   assert.deepEqual(readSettings({ MEDIA_DIR: '/srv/shared/media' }).media, { store: 'local', dir: '/srv/shared/media' });
   const s3 = { S3_BUCKET: 'school-media', MEDIA_URL: 'https://cdn.example/' };

@@ -13,6 +13,8 @@ export interface PasswordHasher {
    * throwaway hash, so the refusal takes as long as a wrong password does.
    */
   verify(password: string, stored: string | null | undefined): Promise<boolean>;
+  /** Hashes waiting for a free thread. */
+  waiting(): number;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ export function poolHasher({ cost, threads, queueTimeout }: HasherOptions): Pass
       }
       return check(password, stored);
     },
+    waiting: () => line.length,
     close: () => pool.destroy(),
   };
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { failureStatus, logFailure } from '../http/failures.ts';
+import { MediaStoreUnavailable } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { authRoutes } from './auth.ts';
 import { courseRoutes } from './courses.ts';
@@ -34,9 +36,13 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
   await fastify.register(fastifyCookie);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, 'console page failed');
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : failureStatus(error);
+    if (status >= 500) logFailure(request, error, status, 'console page failed');
     else request.log.info({ code: error.code, status }, 'console request refused');
+    if (error instanceof MediaStoreUnavailable) {
+      const advice = error.reason === 'full' ? 'Free some space in it, then try again.' : 'Try again in a moment; if it keeps failing, look at the store.';
+      return problem(services, reply, status, error.message, `${error.message}, so nothing was saved. ${advice}`);
+    }
     return problem(
       services,
       reply,

@@ -5,6 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { kindsLabel, provenKind, type MediaKind } from '../media/content.ts';
+import { mediaStoreProblem } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { formTokenMatches, sessionSecret } from './session.ts';
 
@@ -122,6 +123,8 @@ export async function readUpload(services: Services, request: FastifyRequest, sl
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return { ok: false, status: 413, problem: 'The form holds more than the console takes.' };
     }
-    throw error;
+    // The staging folder filling up is, for the staff, the same as the store filling up.
+    const storeProblem = mediaStoreProblem(error);
+    throw storeProblem?.reason === 'full' ? storeProblem : error;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { operationOf } from './outcome.ts';
 
 // pino's levels, lowest first: a logger writes its own level and those after it.
 const levels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
@@ -12,6 +13,11 @@ export function accessLog(fastify: FastifyInstance, enabled: boolean): void {
   const level = enabled ? 'info' : 'debug';
   if (levels.indexOf(fastify.log.level) > levels.indexOf(level)) return;
   fastify.addHook('onResponse', async (request, reply) => {
-    request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    // An API call answers HTTP 200 for a refusal too: the reply's own status says how it went.
+    const outcome = operationOf(request);
+    request.log[level](
+      { req: request, res: reply, responseTime: reply.elapsedTime, operation: outcome?.operation, outcome: outcome?.status },
+      'request completed',
+    );
   });
 }

@@ -4,6 +4,7 @@ import { field, operationInput, refuse, withSessionState } from '../operations/o
 import type { Services } from '../services.ts';
 import { catalogueReplies, sharedReplyKey } from './catalogue-replies.ts';
 import { readForm } from './form.ts';
+import { noteOperation, noteStatus } from './outcome.ts';
 
 export const apiPath = '/sonvale/api/user';
 
@@ -16,8 +17,10 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
     const fields = await readForm(request);
     const name = fields.function_call ?? '';
     const operation = operations.get(name);
+    noteOperation(request, operation === undefined ? 'unknown' : name);
     if (operation === undefined) {
       reply.code(400);
+      noteStatus(request, '404');
       return refuse('Unknown operation');
     }
     const input = operationInput(services, fields, request.ip);
@@ -27,15 +30,19 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
     if (sharedReply !== undefined && (guest || (!sharedReply.guestsOnly && (await input.student()) !== undefined))) {
       const version = await shared.version();
       let body = shared.find(sharedReply.key, version);
+      let status = '200';
       if (body === undefined) {
         const answer = await operation(services, input);
         body = JSON.stringify(answer);
-        if (answer.status === '200') shared.keep(sharedReply.key, version, body);
+        status = answer.status;
+        if (status === '200') shared.keep(sharedReply.key, version, body);
       }
-      request.log.debug({ operation: name }, 'operation answered');
+      noteStatus(request, status);
+      request.log.debug({ operation: name, status }, 'operation answered');
       return reply.type(json).send(body);
     }
     const answer = await withSessionState(input, await operation(services, input));
+    noteStatus(request, answer.status);
     request.log.debug({ operation: name, status: answer.status }, 'operation answered');
     return answer;
   });

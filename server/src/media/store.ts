@@ -24,6 +24,50 @@ export interface MediaStore {
   presign?(relative: string, from: number, until: number): Promise<string>;
 }
 
+/** The store refused a file for want of room, or did not answer: staff are told which, not that something went wrong. */
+export class MediaStoreUnavailable extends Error {
+  constructor(
+    readonly reason: 'full' | 'unreachable',
+    options: { cause: unknown },
+  ) {
+    super(reason === 'full' ? 'The media store is full' : 'The media store cannot be reached', options);
+  }
+}
+
+const fullCodes = new Set(['ENOSPC', 'EDQUOT']);
+// A network volume that went away answers these; a bucket's network the same and a few more.
+const unreachableCodes = new Set(['EIO', 'ENOTCONN', 'ESTALE', 'EHOSTDOWN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+
+/** Whether a failure of the store is one of room or of reach; anything else is left as it is. */
+export function mediaStoreProblem(error: unknown): MediaStoreUnavailable | undefined {
+  if (error instanceof MediaStoreUnavailable) return error;
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  if (typeof code === 'string' && fullCodes.has(code)) return new MediaStoreUnavailable('full', { cause: error });
+  if (error instanceof S3ServiceException) {
+    const status = error.$metadata.httpStatusCode ?? 0;
+    if (status === 507 || error.name === 'XMinioStorageFull') return new MediaStoreUnavailable('full', { cause: error });
+    return status >= 500 ? new MediaStoreUnavailable('unreachable', { cause: error }) : undefined;
+  }
+  if ((typeof code === 'string' && unreachableCodes.has(code)) || name === 'TimeoutError') {
+    return new MediaStoreUnavailable('unreachable', { cause: error });
+  }
+  return undefined;
+}
+
+/** The store as callers see it: its failures of room or reach come out as MediaStoreUnavailable. */
+function telling(store: MediaStore): MediaStore {
+  const told = (error: unknown): never => {
+    throw mediaStoreProblem(error) ?? error;
+  };
+  return {
+    has: (relative) => store.has(relative).catch(told),
+    put: (relative, source) => store.put(relative, source).catch(told),
+    read: (relative) => store.read(relative).catch(told),
+    // Signing is local work: nothing to reach, nothing to fill.
+    ...(store.presign !== undefined && { presign: store.presign }),
+  };
+}
+
 export const schoolImagesFolder = 'images';
 
 /** Catalogue files never change under their random folder; the school's fixed pictures may. */
@@ -41,8 +85,14 @@ export function localMediaStore(dir: string): MediaStore {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       // Readers on a shared volume see the old file or the whole new one, never half of it.
       const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
-      await fs.promises.copyFile(source, partial);
-      await fs.promises.rename(partial, target);
+      try {
+        await fs.promises.copyFile(source, partial);
+        await fs.promises.rename(partial, target);
+      } catch (error) {
+        // A disk that filled up mid-copy would otherwise keep the half file for good.
+        await fs.promises.rm(partial, { force: true });
+        throw error;
+      }
       // A picture that cannot be coded keeps no copy; the folder's routes try it once more and log why.
       if (picturePath.test(relative)) await writeWebpCopy(target).catch(() => fs.promises.rm(webpCopyOf(target), { force: true }));
     },
@@ -107,7 +157,7 @@ export async function mediaOriginsOf(store: MediaStore, mediaUrl: string): Promi
 }
 
 export const mediaStoreOf = (settings: MediaSettings): MediaStore =>
-  settings.store === 'local' ? localMediaStore(settings.dir) : s3MediaStore(settings);
+  telling(settings.store === 'local' ? localMediaStore(settings.dir) : s3MediaStore(settings));
 
 /** Read in chunks: lesson videos can be far larger than memory should hold. */
 export async function sha256Of(file: string): Promise<string> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import { Kysely, Migrator, PostgresDialect, sql, type PostgresCursor, type PostgresPool, type PostgresQueryResult } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrationProvider } from './migrations.ts';
@@ -20,11 +21,29 @@ export interface Storage extends Repositories {
    * catalogue once.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether the database answers and holds every migration this code knows; throws when it does not answer. */
+  ready(): Promise<boolean>;
+  /** The connections of the PostgreSQL pool; nothing on SQLite, which has one of its own. */
+  pool(): { size: number; inUse: number; waiting: number } | undefined;
   close(): Promise<void>;
 }
 
 /** The database named by the settings cannot be reached or used; the message names the setting. */
 export class DatabaseUnavailable extends Error {}
+
+// Class 08 is a connection exception; 57014 a statement cancelled (our time-out), 57P01–57P03
+// a server shutting down, starting or restarting; 53300 no connection slot left.
+const unreachableCodes = /^(08...|57014|57P0[1-3]|53300|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN)|SQLITE_BUSY)$/;
+// What pg says without a code: a connection lost, a reply or a free connection not in time.
+const unreachableMessages =
+  /^(Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether a failed query failed because the database could not be reached in time, rather than on its content. */
+export function databaseUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  return (typeof code === 'string' && unreachableCodes.test(code)) || unreachableMessages.test(error.message);
+}
 
 /** Where a PostgreSQL address points, without its password. */
 function describePostgres(url: string): string {
@@ -59,18 +78,83 @@ function sqliteDatabase(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
 }
 
-function postgresDatabase(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
+type PostgresSettings = Extract<DatabaseSettings, { engine: 'postgres' }>;
+
+/** What a lost connection says: the pool drops it, and whoever saw it may tell the student. */
+type ConnectionProblem = (error: Error) => void;
+
+// Past the statement time-out the server cancels the statement itself; a server that does not
+// answer at all (frozen, or the network gone) is given this much longer before the client gives up.
+const unansweredMargin = 2000;
+
+function clientSettings(settings: PostgresSettings): pg.ClientConfig {
+  return {
+    connectionString: settings.url,
+    connectionTimeoutMillis: settings.connectTimeout,
+    // A peer that vanished without closing (a failover, a cut cable) is noticed by the kernel.
+    keepAlive: true,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8 && format !== 'binary' ? parseBigint : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
+  };
+}
+
+/**
+ * The pool as Kysely sees it, except that a client whose query failed on its connection (reset,
+ * or no answer in time) is closed on release instead of going back to the pool, where the next
+ * request would wait behind a reply that may never come.
+ */
+function discardingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      // Kysely streams through the cursor form only when given a cursor, which ours is not.
+      function query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+      function query(text: unknown, parameters?: ReadonlyArray<unknown>): any {
+        return client.query(text as string, parameters === undefined ? [] : [...parameters]).catch((error: unknown) => {
+          if (databaseUnreachable(error)) broken = true;
+          throw error;
+        });
+      }
+      return { query, release: (destroy?: boolean) => client.release(destroy === true || broken) };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function postgresDatabase(settings: PostgresSettings, onProblem: ConnectionProblem): { db: Kysely<Database>; pool: pg.Pool } {
+  const pool = new pg.Pool({
+    ...clientSettings(settings),
+    max: settings.poolSize,
+    statement_timeout: settings.statementTimeout,
+    query_timeout: settings.statementTimeout + unansweredMargin,
   });
-  // A connection that drops while idle must not take the process down; the pool opens a new one.
-  pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [strictValues] });
+  // A connection can fail while idle in the pool or while a request holds it. Without a listener
+  // either one is an uncaught 'error' that ends the process; with one, the pool drops that
+  // connection and opens a new one for the next request, once the database answers again.
+  pool.on('error', onProblem);
+  pool.on('connect', (client) => client.on('error', onProblem));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), plugins: [strictValues] }), pool };
+}
+
+/**
+ * Holds a session-level advisory lock on a connection of its own, outside the pool and its
+ * statement time-out: waiting for another instance's start may take longer than any statement.
+ */
+async function withAdvisoryLock<T>(settings: PostgresSettings, onProblem: ConnectionProblem, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client(clientSettings(settings));
+  client.on('error', onProblem);
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [startupLock]);
+    return await work();
+  } finally {
+    // Ending the session releases the lock, also when the work failed.
+    await client.end().catch(() => {});
+  }
 }
 
 async function migrate(db: Kysely<Database>): Promise<void> {
@@ -79,21 +163,15 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openStorage(settings: DatabaseSettings): Promise<Storage> {
-  const db = settings.engine === 'sqlite' ? sqliteDatabase(settings.file) : postgresDatabase(settings.url, settings.poolSize);
+export async function openStorage(settings: DatabaseSettings, log?: FastifyBaseLogger): Promise<Storage> {
+  // Only the reason: pg hangs the whole client, with its connection settings, on some of these errors.
+  const onProblem: ConnectionProblem = (error) =>
+    log?.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'database connection lost');
+  const { db, pool } = settings.engine === 'sqlite' ? { db: sqliteDatabase(settings.file), pool: undefined } : postgresDatabase(settings, onProblem);
 
   // One process holds the connection the lock lives on; the work itself may use the whole pool.
   const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
-    settings.engine === 'sqlite'
-      ? work()
-      : db.connection().execute(async (connection) => {
-          await sql`select pg_advisory_lock(${startupLock})`.execute(connection);
-          try {
-            return await work();
-          } finally {
-            await sql`select pg_advisory_unlock(${startupLock})`.execute(connection);
-          }
-        });
+    settings.engine === 'sqlite' ? work() : withAdvisoryLock(settings, onProblem, work);
 
   try {
     // Creating the migration tables is not safe to race on PostgreSQL, so instances take turns.
@@ -110,11 +188,17 @@ export async function openStorage(settings: DatabaseSettings): Promise<Storage> 
     throw error;
   }
 
+  const latestMigration = (await migrationProvider.getMigrations().then(Object.keys)).sort().at(-1);
   return {
     ...createRepositories(db),
     engine: settings.engine,
     transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
     exclusive,
+    async ready() {
+      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(db);
+      return latestMigration === undefined || (rows[0] !== undefined && rows[0].name >= latestMigration);
+    },
+    pool: () => pool && { size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount },
     close: () => db.destroy(),
   };
 }
