@@ -23,6 +23,19 @@ export function postgresBin(): string | undefined {
   return newest === undefined ? undefined : path.join(root, newest, 'bin');
 }
 
+const asRoot = process.getuid?.() === 0;
+
+/** Why no cluster can be made here, when root has no postgres user to hand it to (initdb refuses root). */
+export function clusterOwnerMissing(): string | undefined {
+  if (!asRoot) return undefined;
+  try {
+    execFileSync('id', ['-u', 'postgres'], { stdio: 'ignore' });
+    return undefined;
+  } catch {
+    return 'runs as root, and initdb needs a postgres user to own the cluster';
+  }
+}
+
 /** The processes of a server: its postmaster and every process it started. */
 function serverPids(dataDir: string): number[] {
   const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -43,16 +56,16 @@ function serverPids(dataDir: string): number[] {
 }
 
 /**
- * Makes a fresh cluster in a temporary folder on `port` and starts it. initdb refuses to run as
- * root, so as root the cluster belongs to the postgres user, as the CI script makes its own.
+ * Makes a fresh cluster in a temporary folder on `port` and starts it. As root the cluster
+ * belongs to the postgres user, as the CI script makes its own.
  */
 export function startCluster(bin: string, port: number): Cluster {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-cluster-'));
   const asOwner = (command: string, args: string[]) => {
-    const [file, fullArgs] = process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+    const [file, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
     execFileSync(file, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
   };
-  if (process.getuid?.() === 0) fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
+  if (asRoot) fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
   const data = path.join(dir, 'data');
   asOwner(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
   const ctl = (...args: string[]) => asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args]);

@@ -93,7 +93,7 @@ describe('media in an S3-compatible bucket', async () => {
     body.append('picture', new Blob([fs.readFileSync(path.join(demoDir, 'media', 'course-flute.jpg'))]), 'flute.jpg');
     const reply = await t.fastify.inject({ method: 'POST', url: '/console/courses/new', headers: { cookie: owner.cookie }, payload: body });
     assert.equal(reply.statusCode, 503);
-    assert.match(reply.body, /<p>The media store cannot be reached, so nothing was saved\./);
+    assert.match(reply.body, /<p>The media store cannot be reached, so nothing was changed\./);
   });
 });
 

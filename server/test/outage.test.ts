@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
-import { postgresBin, startCluster } from './cluster.ts';
+import { clusterOwnerMissing, postgresBin, startCluster } from './cluster.ts';
 import type { Reply } from './helper.ts';
 import { freePort, startInstances, type Instance } from './instances.ts';
 
@@ -16,7 +16,7 @@ const skip =
     ? 'runs in the PostgreSQL pass'
     : bin === undefined
       ? 'needs the PostgreSQL server programs (initdb, pg_ctl) in /usr/lib/postgresql/*/bin'
-      : false;
+      : (clusterOwnerMissing() ?? false);
 
 const student = { email: 'outage@example.com', password: 'correct horse battery' };
 
@@ -130,6 +130,22 @@ describe('instances through a database restart, stop and freeze', { skip, timeou
     }
     await allReady(instances);
     await acknowledgedGrows();
+  });
+
+  test('a statement stuck behind a lock is cancelled by the statement time-out, and the table serves again once it is free', async () => {
+    const holder = new pg.Client({ connectionString: cluster.url });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('lock table playlists in access exclusive mode');
+      const { http, reply } = await post(instances[0]!, { function_call: 'showplaylist', sessionid });
+      assert.equal(http, 503);
+      assert.equal(reply.status, '404');
+      assert.equal(await statusOf(instances[0]!, '/readyz'), 200);
+    } finally {
+      await holder.end();
+    }
+    assert.equal((await post(instances[0]!, { function_call: 'showplaylist', sessionid })).reply.status, '200');
   });
 
   test('every instance outlived it all and every acknowledged write is in the database', async () => {

@@ -40,8 +40,11 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
     if (status >= 500) logFailure(request, error, status, 'console page failed');
     else request.log.info({ code: error.code, status }, 'console request refused');
     if (error instanceof MediaStoreUnavailable) {
-      const advice = error.reason === 'full' ? 'Free some space in it, then try again.' : 'Try again in a moment; if it keeps failing, look at the store.';
-      return problem(services, reply, status, error.message, `${error.message}, so nothing was saved. ${advice}`);
+      const detail =
+        error.reason === 'full'
+          ? 'so the file was not saved. Free some space in it, then try again.'
+          : 'so nothing was changed. Try again in a moment; if it keeps failing, look at the store.';
+      return problem(services, reply, status, error.message, `${error.message}, ${detail}`);
     }
     return problem(
       services,

@@ -38,6 +38,8 @@ const unreachableCodes = /^(08...|57014|57P0[1-3]|53300|E(CONNREFUSED|CONNRESET|
 const unreachableMessages =
   /^(Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
+const statementTimedOut = '57014';
+
 /** Whether a failed query failed because the database could not be reached in time, rather than on its content. */
 export function databaseUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -113,9 +115,12 @@ function discardingPool(pool: pg.Pool): PostgresPool {
       // Kysely streams through the cursor form only when given a cursor, which ours is not.
       function query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
       function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
-      function query(text: unknown, parameters?: ReadonlyArray<unknown>): any {
+      function query(text: unknown, parameters?: ReadonlyArray<unknown>): unknown {
+        // A transaction's rollback after a lost reply would otherwise wait out the time-out once more.
+        if (broken) return Promise.reject(new Error('Client has encountered a connection error and is not queryable'));
         return client.query(text as string, parameters === undefined ? [] : [...parameters]).catch((error: unknown) => {
-          if (databaseUnreachable(error)) broken = true;
+          // A statement the server cancelled for its time-out leaves the connection sound.
+          if (databaseUnreachable(error) && (error as { code?: unknown }).code !== statementTimedOut) broken = true;
           throw error;
         });
       }
@@ -125,19 +130,42 @@ function discardingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-function postgresDatabase(settings: PostgresSettings, onProblem: ConnectionProblem): { db: Kysely<Database>; pool: pg.Pool } {
-  const pool = new pg.Pool({
-    ...clientSettings(settings),
-    max: settings.poolSize,
-    statement_timeout: settings.statementTimeout,
-    query_timeout: settings.statementTimeout + unansweredMargin,
-  });
-  // A connection can fail while idle in the pool or while a request holds it. Without a listener
-  // either one is an uncaught 'error' that ends the process; with one, the pool drops that
-  // connection and opens a new one for the next request, once the database answers again.
-  pool.on('error', onProblem);
+/**
+ * A connection can fail while idle in the pool or while a request holds it. Without a listener
+ * either one is an uncaught 'error' that ends the process; with one, the pool drops that
+ * connection and opens a new one for the next request, once the database answers again.
+ */
+function outliveLostConnections(pool: pg.Pool, onProblem: ConnectionProblem): pg.Pool {
+  // An idle client's error reaches its own listener as well, which tells of it.
+  pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', onProblem));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), plugins: [strictValues] }), pool };
+  return pool;
+}
+
+const kyselyOver = (pool: pg.Pool) =>
+  new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), plugins: [strictValues] });
+
+function postgresDatabase(settings: PostgresSettings, onProblem: ConnectionProblem): { db: Kysely<Database>; pool: pg.Pool } {
+  const pool = outliveLostConnections(
+    new pg.Pool({
+      ...clientSettings(settings),
+      max: settings.poolSize,
+      statement_timeout: settings.statementTimeout,
+      query_timeout: settings.statementTimeout + unansweredMargin,
+    }),
+    onProblem,
+  );
+  return { db: kyselyOver(pool), pool };
+}
+
+/** Brings the schema up to date on a connection without the statement time-out: a migration of a large table may take longer. */
+async function migratePostgres(settings: PostgresSettings, onProblem: ConnectionProblem): Promise<void> {
+  const db = kyselyOver(outliveLostConnections(new pg.Pool({ ...clientSettings(settings), max: 1 }), onProblem));
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
 }
 
 /**
@@ -175,12 +203,12 @@ export async function openStorage(settings: DatabaseSettings, log?: FastifyBaseL
 
   try {
     // Creating the migration tables is not safe to race on PostgreSQL, so instances take turns.
-    await exclusive(() => migrate(db));
+    await exclusive(() => (settings.engine === 'sqlite' ? migrate(db) : migratePostgres(settings, onProblem)));
   } catch (error) {
     await db.destroy();
-    // Connection refused, unknown host, wrong password, no such database: the setting is wrong, not the code.
+    // Connection refused or timed out, unknown host, wrong password, no such database: the setting is wrong, not the code.
     const { code } = error as { code?: string };
-    if (settings.engine === 'postgres' && code !== undefined && /^(E[A-Z]+|28|3D)/.test(code)) {
+    if (settings.engine === 'postgres' && ((code !== undefined && /^(E[A-Z]+|28|3D)/.test(code)) || databaseUnreachable(error))) {
       throw new DatabaseUnavailable(
         `PostgreSQL at ${describePostgres(settings.url)} cannot be used (${(error as Error).message || code}); check DATABASE_URL.`,
       );
