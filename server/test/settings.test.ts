@@ -110,6 +110,8 @@ const invalid: [string, Record<string, string>, RegExp][] = [
   ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
   ['an unknown payment provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
   ['the demo checkout on the port of the server', { PORT: '9000', PAYMENT_DEMO_CHECKOUT_PORT: '9000' }, /PAYMENT_DEMO_CHECKOUT_PORT: must differ from PORT/],
+  ['metrics on the public port', { PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT: must differ from PORT/],
+  ['a statement time-out too short to run anything', { DATABASE_STATEMENT_TIMEOUT_MS: '5' }, /DATABASE_STATEMENT_TIMEOUT_MS/],
   ['a short demo secret', { PAYMENT_DEMO_SECRET: 'secret' }, /PAYMENT_DEMO_SECRET/],
   ['Razorpay without its webhook secret', { PAYMENT_PROVIDER: 'razorpay', RAZORPAY_KEY_ID: 'k', RAZORPAY_KEY_SECRET: 's' }, /RAZORPAY_WEBHOOK_SECRET: is needed/],
 ];
