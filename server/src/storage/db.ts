@@ -93,8 +93,10 @@ function clientSettings(settings: PostgresSettings): pg.ClientConfig {
   return {
     connectionString: settings.url,
     connectionTimeoutMillis: settings.connectTimeout,
-    // A peer that vanished without closing (a failover, a cut cable) is noticed by the kernel.
+    // A peer that vanished without closing (a failover, a cut cable) is probed by the kernel
+    // after 10 s of silence, rather than the system's two hours.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8 && format !== 'binary' ? parseBigint : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
