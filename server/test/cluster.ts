@@ -36,23 +36,25 @@ export function clusterOwnerMissing(): string | undefined {
   }
 }
 
-/** The processes of a server: its postmaster and every process it started. */
-function serverPids(dataDir: string): number[] {
-  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = fs
+const postmasterOf = (dataDir: string) => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+
+/** A process's state and parent, from the fields after its name, which may hold spaces. */
+function statOf(pid: number | string): { state: string; parent: number } | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state = '', parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, parent: Number(parent) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes the postmaster started: a backend for each connection, and its helpers. */
+function childrenOf(postmaster: number): number[] {
+  return fs
     .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        // The parent's pid is the second field after the name in parentheses, which may hold spaces.
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-      } catch {
-        return false;
-      }
-    })
+    .filter((name) => /^\d+$/.test(name) && statOf(name)?.parent === postmaster)
     .map(Number);
-  return [postmaster, ...children];
 }
 
 /**
@@ -72,7 +74,12 @@ export function startCluster(bin: string, port: number): Cluster {
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   const start = () => ctl('-l', path.join(dir, 'server.log'), '-o', options, 'start');
   const signal = (name: NodeJS.Signals) => {
-    for (const pid of serverPids(data)) process.kill(pid, name);
+    // The postmaster first: once it is stopped, it forks no backend that the list below would miss.
+    const postmaster = postmasterOf(data);
+    process.kill(postmaster, name);
+    const running = () => ![undefined, 'T'].includes(statOf(postmaster)?.state);
+    if (name === 'SIGSTOP') while (running()) continue;
+    for (const pid of childrenOf(postmaster)) process.kill(pid, name);
   };
   start();
   return {
