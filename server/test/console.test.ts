@@ -330,7 +330,7 @@ describe('courses and lessons', async () => {
   });
 
   test('a hidden course leaves every list of the app, and shows again', async () => {
-    const visibility = (hidden: string) => form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden });
+    const visibility = (hidden: string) => form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden, confirmed: '1' });
     assert.equal((await visibility('1')).statusCode, 303);
     assert.deepEqual((await t.call({ function_call: 'allcourses' })).courses, []);
     assert.equal((await t.call({ function_call: 'coursedetails', courseid: courseId })).status, '404');
@@ -412,7 +412,7 @@ describe('students, orders and the catalogue file', async () => {
     assert.ok((await lessons()) > free);
     const purchases = await t.call({ function_call: 'purchaselist', sessionid: student.sessionid });
     assert.equal(purchases.purchaselist.length, 1);
-    assert.equal((await form(t, `/console/students/${id}/end-access`, owner.cookie, { csrf: owner.csrf, course: violin, reason: 'Refunded' })).statusCode, 303);
+    assert.equal((await form(t, `/console/students/${id}/end-access`, owner.cookie, { csrf: owner.csrf, course: violin, reason: 'Refunded', confirmed: '1' })).statusCode, 303);
     assert.equal(await lessons(), free);
     const log = await auditLog(t);
     assert.equal(JSON.parse(log.find((e) => e.action === 'student.grant-access')?.after ?? '{}').reason, 'Scholarship');
@@ -454,7 +454,7 @@ describe('students, orders and the catalogue file', async () => {
     assert.equal(zip.subarray(0, 2).toString(), 'PK');
 
     // Hide one course, then import the export: the course comes back as the file lists it.
-    assert.equal((await form(t, `/console/courses/${guitar}/visibility`, owner.cookie, { csrf: owner.csrf, hidden: '1' })).statusCode, 303);
+    assert.equal((await form(t, `/console/courses/${guitar}/visibility`, owner.cookie, { csrf: owner.csrf, hidden: '1', confirmed: '1' })).statusCode, 303);
     const imported = await upload(t, owner, '/console/catalogue/import', { archive: [new Blob([zip]), 'catalogue.zip'] });
     assert.equal(imported.statusCode, 303, imported.body);
     assert.deepEqual(await t.call({ function_call: 'allcourses' }), before);
@@ -488,5 +488,84 @@ describe('students, orders and the catalogue file', async () => {
     assert.equal((await upload(t, { ...teacher, csrf }, `/console/courses/${guitar}/lessons/new`, videoLesson({ title: 'Teacher’s lesson' }))).statusCode, 303);
     const owned = (await auditLog(t)).find((entry) => entry.action === 'lesson.create');
     assert.equal(owned?.staff_email, teacher.email);
+  });
+});
+
+/** The fields of the one form of a confirmation page, as a browser without script sends them back. */
+const confirmationFields = (body: string) => {
+  const form = /<form method="post" action="([^"]+)"[^>]*>(.*?)<\/form>/s.exec(body.slice(body.indexOf('data-question')));
+  assert.ok(form, 'a confirmation form');
+  const fields = Object.fromEntries([...(form[2] ?? '').matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]));
+  return { action: form[1] ?? '', fields: fields as Record<string, string> };
+};
+
+describe('changes that students feel are confirmed first', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+  const owner = await signedInStaff(t, 'owner');
+  const student = await signUp(t);
+  const courseId = await newCourse(t, owner, 'Sitar');
+  await buy(t, student, courseId, 1);
+  const log = async () => (await auditLog(t)).length;
+
+  test('Hide asks first, naming the students who keep it; the page’s form, sent back, hides', async () => {
+    const list = await get(t, '/console/courses', owner.cookie);
+    assert.match(list.body, /data-confirm="Hide “Sitar”\? [^"]*1 student with running access keep it/);
+    const before = await log();
+    const asked = await form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden: '1' });
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, /Hide “Sitar”\?/);
+    assert.equal((await t.call({ function_call: 'allcourses' })).courses.length, 1);
+    assert.equal(await log(), before);
+    const { action, fields } = confirmationFields(asked.body);
+    assert.equal((await form(t, action, owner.cookie, fields)).statusCode, 303);
+    assert.deepEqual((await t.call({ function_call: 'allcourses' })).courses, []);
+    // Showing again needs no question.
+    assert.equal((await form(t, `/console/courses/${courseId}/visibility`, owner.cookie, { csrf: owner.csrf, hidden: '0' })).statusCode, 303);
+  });
+
+  test('End access asks first and keeps the reason; the page’s form, sent back, ends it', async () => {
+    const found = await get(t, `/console/students?q=${encodeURIComponent(student.email)}`, owner.cookie);
+    const id = /\/console\/students\/(\d+)/.exec(found.body)?.[1] ?? '';
+    const lessons = async () => (await t.call({ function_call: 'coursedetails', courseid: courseId, sessionid: student.sessionid })).detailscontent;
+    const asked = await form(t, `/console/students/${id}/end-access`, owner.cookie, { csrf: owner.csrf, course: courseId, reason: 'Asked to stop' });
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, /End Asha Rao’s access to “Sitar”\?/);
+    const purchases = await t.call({ function_call: 'purchaselist', sessionid: student.sessionid });
+    assert.equal(purchases.purchaselist.length, 1);
+    const { action, fields } = confirmationFields(asked.body);
+    assert.equal(fields.reason, 'Asked to stop');
+    assert.equal((await form(t, action, owner.cookie, fields)).statusCode, 303);
+    const ended = (await auditLog(t)).find((entry) => entry.action === 'student.end-access');
+    assert.equal(JSON.parse(ended?.after ?? '{}').reason, 'Asked to stop');
+    assert.ok(await lessons());
+  });
+
+  test('dropping a level that students hold asks first; dropping one nobody holds does not', async () => {
+    const levelsOf = async () => (await t.call({ function_call: 'coursedetails', courseid: courseId })).detailscontent.packs.map((p: Record<string, string>) => p.Course_LevelName);
+    const edit = (fields: Record<string, string>) =>
+      upload(t, owner, `/console/courses/${courseId}/edit`, {
+        name: 'Sitar',
+        description: 'Scales and songs.',
+        level_number_0: '1',
+        level_name_0: 'Beginner',
+        level_price_0: '499',
+        level_days_0: '30',
+        ...fields,
+      });
+    await buy(t, await signUp(t, 'Meera Iyer'), courseId, 1);
+    const asked = await edit({ level_number_1: '2', level_name_1: '', level_price_1: '', level_days_1: '' });
+    assert.equal(asked.statusCode, 200, asked.body);
+    assert.match(asked.body, /Stop selling “Advanced” of “Sitar”\?/);
+    assert.match(asked.body, /1 student hold “Advanced”/);
+    assert.deepEqual(await levelsOf(), ['Beginner', 'Advanced']);
+    const { fields } = confirmationFields(asked.body);
+    assert.equal(fields.level_name_0, 'Beginner');
+    assert.equal((await upload(t, owner, `/console/courses/${courseId}/edit`, Object.fromEntries(Object.entries(fields).filter(([name]) => name !== 'csrf')))).statusCode, 303);
+    assert.deepEqual(await levelsOf(), ['Beginner']);
+
+    const added = await edit({ level_number_1: '3', level_name_1: 'Master', level_price_1: '999', level_days_1: '90' });
+    assert.equal(added.statusCode, 303);
+    assert.equal((await edit({})).statusCode, 303, 'nobody holds “Master”');
+    assert.deepEqual(await levelsOf(), ['Beginner']);
   });
 });

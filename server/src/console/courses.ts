@@ -1,9 +1,11 @@
 import { formatPrice } from '../catalogue/prices.ts';
+import { localDay } from '../dates.ts';
 import { storeMedia } from '../media/store.ts';
+import type { LevelInput } from '../storage/catalogue.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
-import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload } from './uploads.ts';
 import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
@@ -51,6 +53,16 @@ ${levelTable(values.rows)}
 </form>`;
 }
 
+const studentsText = (count: number) => `${count} student${count === 1 ? '' : 's'}`;
+
+/** What hiding does, in the words of the dialog and of the confirmation page alike. */
+const hideQuestion = (course: Course, holders: number) => ({
+  question: `Hide “${course.name}”?`,
+  details:
+    `It can no longer be bought and leaves the app’s course lists.` +
+    (holders === 0 ? ' No student holds it now.' : ` ${studentsText(holders)} with running access keep it until their access ends.`),
+});
+
 async function listPage({ services, request, reply, context }: RouteInput) {
   const courses = await services.storage.manage.listCourses(context.courseIds === 'all' ? undefined : context.courseIds);
   const owner = context.staff.role === 'owner';
@@ -58,6 +70,7 @@ async function listPage({ services, request, reply, context }: RouteInput) {
     courses.map(async (course, index) => {
       const levels = await services.storage.catalogue.levelsOf(course.id);
       const prices = levels.map((level) => `${level.name} ${formatPrice(level.price_minor, services.settings.currency)}`).join(', ');
+      const hide = course.active === 1 && owner ? hideQuestion(course, (await services.storage.reports.holdersOf(course.id, localDay(services.clock()))).students) : undefined;
       return html`<tr>
 <td><img class="thumb" src="${services.settings.mediaUrl + course.image_path}" alt=""></td>
 <td><strong>${course.name}</strong>${course.active === 0 ? html` <span class="tag hidden">Hidden</span>` : nothing}<div class="muted">${prices || 'No level on sale'}</div></td>
@@ -70,6 +83,7 @@ ${index > 0 ? actionButton(context, `/console/courses/${course.id}/move`, '↑',
 ${index < courses.length - 1 ? actionButton(context, `/console/courses/${course.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${course.name} down` }) : nothing}
 ${actionButton(context, `/console/courses/${course.id}/visibility`, course.active === 0 ? 'Show' : 'Hide', {
   hidden: { hidden: course.active === 0 ? '0' : '1' },
+  ...(hide === undefined ? {} : { confirm: `${hide.question} ${hide.details}` }),
   accessibleName: `${course.active === 0 ? 'Show' : 'Hide'} ${course.name}`,
 })}
 ${
@@ -98,7 +112,18 @@ ${
   return sendPage(services, reply, 200, page({ title: 'Courses', context, current: listPath, notice: noticeOf(request) }, body));
 }
 
-async function saveCourse({ services, request, reply, context }: RouteInput, course: Course | undefined) {
+/** The course's levels on sale now that the form leaves out although students hold them. */
+async function heldLevelsDropped(services: RouteInput['services'], course: Course, kept: LevelInput[], now: number) {
+  const holders = await services.storage.reports.holdersOf(course.id, localDay(now));
+  const numbers = new Set(kept.map((level) => level.number));
+  return (await services.storage.catalogue.levelsOf(course.id))
+    .filter((level) => !numbers.has(level.number))
+    .map((level) => ({ name: level.name, students: holders.byLevel.get(level.id) ?? 0 }))
+    .filter((level) => level.students > 0);
+}
+
+async function saveCourse(input: RouteInput, course: Course | undefined) {
+  const { services, request, reply, context } = input;
   const upload = await readUpload(services, request, { picture: { kinds: () => ['picture'] } });
   if (!upload.ok) return problem(services, reply, upload.status, 'Not saved', upload.problem, context);
   const { fields, files } = upload;
@@ -123,6 +148,20 @@ async function saveCourse({ services, request, reply, context }: RouteInput, cou
     if (course === undefined && picture === undefined) return again('Choose a picture for the course.');
 
     const now = services.clock();
+    if (course !== undefined && !confirmedIn(fields)) {
+      const dropped = await heldLevelsDropped(services, course, levels.levels, now);
+      if (dropped.length > 0) {
+        return askFirst(input, `Edit ${course.name}`, listPath, {
+          question: `Stop selling ${dropped.map((level) => `“${level.name}”`).join(' and ')} of “${course.name}”?`,
+          details: `${dropped.map((level) => `${studentsText(level.students)} hold “${level.name}”`).join('; ')}. They keep their access until it ends; no one can buy the level any more.`,
+          action: request.url,
+          fields,
+          confirm: 'Save without these levels',
+          back: `/console/courses/${course.id}/edit`,
+          multipart: true,
+        });
+      }
+    }
     const id = await services.storage.transaction(async (repos) => {
       const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, picture.kind, now);
       if (course === undefined) {
@@ -229,6 +268,16 @@ export const courseRoutes: AnyRoute[] = [
       if (course === undefined) return input.reply;
       const hide = textOf(bodyOf(input.request).hidden) === '1';
       const now = input.services.clock();
+      if (hide && course.active === 1 && !confirmedIn(bodyOf(input.request))) {
+        const holders = await input.services.storage.reports.holdersOf(course.id, localDay(now));
+        return askFirst(input, `Hide ${course.name}`, listPath, {
+          ...hideQuestion(course, holders.students),
+          action: `/console/courses/${course.id}/visibility`,
+          fields: { hidden: '1' },
+          confirm: 'Hide the course',
+          back: listPath,
+        });
+      }
       await input.services.storage.transaction(async (repos) => {
         await repos.manage.updateCourse(course.id, { active: hide ? 0 : 1 });
         await recordChange(repos, input.context, now, { action: hide ? 'course.hide' : 'course.show', subject: `course:${course.key}`, before: { hidden: course.active === 0 }, after: { hidden: hide } });

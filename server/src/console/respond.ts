@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { StaffContext } from './session.ts';
-import { html, page } from './views.ts';
+import { confirmationForm, html, page } from './views.ts';
 
 export type Access = 'public' | 'staff' | 'owner';
 
@@ -71,6 +71,14 @@ export function sendPage(services: Services, reply: FastifyReply, status: number
 
 export function problem(services: Services, reply: FastifyReply, status: number, title: string, message: string, context?: StaffContext) {
   return sendPage(services, reply, status, page({ title, context }, html`<p>${message}</p><p><a href="/console">Back to the console</a></p>`));
+}
+
+/** Whether the form comes back from its confirmation step (or the script's dialog). */
+export const confirmedIn = (fields: Record<string, unknown>) => textOf(fields.confirmed) === '1';
+
+/** Answers the confirmation step of a change instead of making it. */
+export function askFirst(input: RouteInput, title: string, current: string, options: Parameters<typeof confirmationForm>[1], status = 200) {
+  return sendPage(input.services, input.reply, status, page({ title, context: input.context, current }, confirmationForm(input.context, options)));
 }
 
 /** After a change, back to a page with a short word of what happened. */

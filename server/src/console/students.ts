@@ -6,7 +6,7 @@ import { idOf } from '../operations/operation.ts';
 import { grantProvider } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { bodyOf, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { actionButton, csrfField, dateTime, html, nothing, page, select, textField } from './views.ts';
 
 const listPath = '/console/students';
@@ -37,6 +37,12 @@ ${
 
 const studentOf = (input: RouteInput): Promise<User | undefined> =>
   recordOfRoute(input, (id) => input.services.storage.users.findById(id), { missing: 'There is no such student.' });
+
+/** What ending access does, in the words of the dialog and of the confirmation page alike. */
+const endQuestion = (student: User, courseName: string, until: string | null) => ({
+  question: `End ${student.name}’s access to “${courseName}”?`,
+  details: `Their access${until === null ? '' : `, which runs until ${until},`} ends now: the app shows them only the course’s free previews. Nothing is refunded.`,
+});
 
 async function detailPage(input: RouteInput, student: User, error?: string) {
   const { services, request, reply, context } = input;
@@ -69,7 +75,7 @@ ${
     : html`<div class="table-wrap"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
         (row) => html`<tr><td>${row.name}</td><td>${row.end_date ?? ''}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
           row.end_date !== null && row.end_date >= today
-            ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
+            ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date)).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
 <label class="visually-hidden" for="reason-${String(row.course_id)}">Reason for ending access to ${row.name}</label><input type="text" id="reason-${String(row.course_id)}" name="reason" required maxlength="500" placeholder="Reason">
 <button type="submit" class="danger">End access</button></form>`
             : nothing
@@ -171,6 +177,17 @@ export const studentRoutes: AnyRoute[] = [
       if (courseId === undefined) return detailPage(input, student, 'Choose the course whose access ends.');
       if (reason === '') return detailPage(input, student, 'Say why the access ends; the reason is kept in the audit log.');
       const now = services.clock();
+      if (!confirmedIn(bodyOf(input.request))) {
+        const held = (await services.storage.reports.accessOf(student.id)).find((row) => row.course_id === courseId);
+        if (held === undefined) return detailPage(input, student, 'Choose the course whose access ends.');
+        return askFirst(input, student.name, listPath, {
+          ...endQuestion(student, held.name, held.end_date),
+          action: `${studentPath(student.id)}/end-access`,
+          fields: { course: String(courseId), reason },
+          confirm: 'End access',
+          back: studentPath(student.id),
+        });
+      }
       const yesterday = addDays(localDay(now), -1);
       await services.storage.transaction(async (repos) => {
         const before = (await repos.reports.accessOf(student.id)).find((row) => row.course_id === courseId);

@@ -115,6 +115,24 @@ export function actionButton(context: StaffContext, action: string, label: strin
   }>${label}</button></form>`;
 }
 
+/**
+ * The second step of a change that students would feel: the question, and a
+ * form that sends the first step's fields again with `confirmed`. It is what a
+ * browser without script gets; the script asks the same question in a dialog.
+ */
+export function confirmationForm(
+  context: StaffContext,
+  options: { action: string; question: string; details: string; fields: Record<string, string>; confirm: string; back: string; multipart?: boolean },
+): SafeHtml {
+  const hidden = Object.entries(options.fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+  return html`<div class="card narrow" data-question="${`${options.question} ${options.details}`}">
+<p><strong>${options.question}</strong></p>
+<p>${options.details}</p>
+<form method="post" action="${options.action}"${options.multipart ? html` enctype="multipart/form-data"` : nothing}>${csrfField(context)}${hidden}<input type="hidden" name="confirmed" value="1">
+<div class="actions"><button type="submit" class="danger">${options.confirm}</button><a class="button secondary-link" href="${options.back}">Cancel</a></div>
+</form></div>`;
+}
+
 /** A moment in the school's time zone, as "2026-12-24 09:05". */
 export const dateTime = (ms: number) => {
   const date = new Date(ms);

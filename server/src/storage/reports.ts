@@ -155,6 +155,24 @@ export function reportsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * Students with running access to a course on `today` (their last day of
+     * access not yet past), in all and per level they bought.
+     */
+    async holdersOf(courseId: number, today: string): Promise<{ students: number; byLevel: Map<number, number> }> {
+      const running = db
+        .selectFrom('orders')
+        .where('course_id', '=', courseId)
+        .where('status', '=', 'paid')
+        .where('end_date', '>=', today);
+      const total = await running.select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).executeTakeFirstOrThrow();
+      const levels = await running
+        .select(['level_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
+        .groupBy('level_id')
+        .execute();
+      return { students: Number(total.n), byLevel: new Map(levels.map((row) => [row.level_id, Number(row.n)])) };
+    },
+
     /** Access given by hand: a paid order of nothing, from the console, so the app treats it like a purchase. */
     async grantAccess(grant: {
       orderRef: string;

@@ -1,13 +1,26 @@
 // Small enhancements; every form also works without this script.
 'use strict';
 
+// The server asks again, on a page of its own, unless the form says the question was answered.
+function confirmed(form) {
+  if (form.querySelector('input[name=confirmed]')) return;
+  const field = document.createElement('input');
+  field.type = 'hidden';
+  field.name = 'confirmed';
+  field.value = '1';
+  form.append(field);
+}
+
 document.addEventListener('submit', (event) => {
   const form = event.target;
   if (!(form instanceof HTMLFormElement)) return;
   const question = form.dataset.confirm;
-  if (question && !window.confirm(question)) {
-    event.preventDefault();
-    return;
+  if (question) {
+    if (!window.confirm(question)) {
+      event.preventDefault();
+      return;
+    }
+    confirmed(form);
   }
   if (form.dataset.upload === undefined) return;
   // Uploads go through XMLHttpRequest so that the page can show how far they are.
