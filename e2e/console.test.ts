@@ -1,70 +1,13 @@
 import { expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { buffer } from 'node:stream/consumers';
-import { join, resolve } from 'node:path';
-import { Secret, TOTP } from 'otpauth';
+import { join } from 'node:path';
 import yazl from 'yazl';
 
-import { api, buyCourse, createStudent, dataDir, sessionOf, shown, test } from './support';
+import { demoMedia, setUpStaff, signInStaff } from './consoleSupport';
+import { api, buyCourse, createStudent, sessionOf, shown, test } from './support';
 
-const root = resolve(__dirname, '..');
-const demoMedia = join(root, 'server', 'demo', 'media');
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
-const password = 'a long staff password';
-
-type Staff = { email: string; secret: string };
-
-/** A staff account made with the command the school runs, its set-up link opened and finished in the page. */
-async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise<Staff> {
-  const email = `${role}.${Date.now()}@school.example`;
-  const output = execFileSync(
-    'npm',
-    ['run', '-s', 'server:staff', '--', 'add', email, '--role', role],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'silent',
-        ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
-      },
-    },
-  );
-  const link = /https?:\/\/\S+\/console\/setup\?token=[\w-]+/.exec(output)?.[0];
-  if (link === undefined) throw new Error(`no set-up link in: ${output}`);
-  const url = new URL(link);
-  await page.goto(url.pathname + url.search);
-  const secret = (await page.getByTestId('totp-secret').innerText()).replaceAll(' ', '');
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('The password again').fill(password);
-  await page.getByLabel('The code the app shows now').fill(codeOf(secret));
-  await page.getByRole('button', { name: 'Finish set-up' }).click();
-  await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
-  await expect(page.getByTestId('recovery-codes').getByRole('listitem')).toHaveCount(10);
-  return { email, secret };
-}
-
-// The set-up took the code of this time step; a sign-in right after takes the next one.
-const codeOf = (secret: string, ahead = 0) =>
-  new TOTP({
-    secret: Secret.fromBase32(secret),
-    algorithm: 'SHA1',
-    digits: 6,
-    period: 30,
-  }).generate({
-    timestamp: Date.now() + ahead,
-  });
-
-async function signInStaff(page: Page, staff: Staff) {
-  await page.goto('/console/login');
-  await page.getByLabel('E-mail address').fill(staff.email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Code', { exact: true }).fill(codeOf(staff.secret, 30_000));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
-}
 
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
@@ -328,4 +271,66 @@ test.describe(() => {
     ).toBeVisible();
     expect(await courseNames()).toEqual([...before, `Imported ${key}`]);
   });
+});
+
+test('hiding a course asks first: in a dialog with script, on a page of its own without', async ({
+  page,
+  browser,
+}) => {
+  const owner = await setUpStaff(page, 'owner');
+  await signInStaff(page, owner);
+  // A course of its own, so that no other test sees the demo's courses come and go.
+  const name = `Santoor ${Date.now()}`;
+  await page.getByRole('link', { name: 'New course' }).click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page
+    .getByLabel('Picture', { exact: true })
+    .setInputFiles(join(demoMedia, 'course-tabla.jpg'));
+  await page.getByLabel('Level 1 name').fill('Beginner');
+  await page.getByLabel('Level 1 price').fill('499');
+  await page.getByLabel('Level 1 days of access').fill('30');
+  await page.getByRole('button', { name: 'Create course' }).click();
+  await expect(page.getByRole('heading', { name: `Lessons of ${name}` })).toBeVisible();
+  await page.goto('/console/courses');
+  const listed = async () =>
+    (
+      (await api({ function_call: 'allcourses' })) as { courses: { Course_Name: string }[] }
+    ).courses.some((course) => course.Course_Name === name);
+
+  const questions: string[] = [];
+  page.once('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.getByRole('button', { name: `Hide ${name}` }).click();
+  await expect.poll(() => questions.length).toBe(1);
+  expect(questions[0]).toMatch(new RegExp(`^Hide “${name}”\\? It can no longer be bought`));
+  expect(await listed()).toBe(true);
+
+  // Without script the same question is a page, whose button makes the change.
+  const context = await browser.newContext({
+    javaScriptEnabled: false,
+    storageState: await page.context().storageState(),
+  });
+  const plain = await context.newPage();
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ]) {
+    await plain.setViewportSize({ width: width ?? 0, height: height ?? 0 });
+    await plain.goto('/console/courses');
+    await plain.getByRole('button', { name: `Hide ${name}` }).click();
+    await expect(plain.getByText(`Hide “${name}”?`)).toBeVisible();
+    await plain.screenshot({
+      path: test.info().outputPath(`hide-question-${width}.png`),
+      fullPage: true,
+    });
+  }
+  expect(await listed()).toBe(true);
+  await plain.getByRole('button', { name: 'Hide the course' }).click();
+  await expect(plain.getByRole('status')).toContainText(`“${name}” is hidden from students.`);
+  expect(await listed()).toBe(false);
+  await plain.getByRole('button', { name: `Show ${name}` }).click();
+  expect(await listed()).toBe(true);
+  await context.close();
 });

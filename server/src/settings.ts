@@ -105,6 +105,8 @@ const environment = z
     // A bucket's signed addresses last a week at most, and the expiry is rounded up by a 36th.
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
     MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
+    FFPROBE_PATH: text('ffprobe'),
+    CONSOLE_UPLOAD_DIR: optionalText,
     ACCESS_LOG: flag(false),
     METRICS_PORT: optionalText.pipe(
       z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
@@ -227,6 +229,10 @@ export interface Settings {
   mediaLinkKey: string | undefined;
   /** Largest lesson video or audio file the console takes, in bytes. */
   uploadLimit: number;
+  /** Where files sent to the console in resumable pieces wait for their form. */
+  resumableDir: string;
+  /** The ffprobe the console reads an uploaded video's codec with. */
+  ffprobePath: string;
   /** One log line per request at info; otherwise they are written at debug only. */
   accessLog: boolean;
   /** A second listener for Prometheus at /metrics, never on the public port; unset, none. */
@@ -378,6 +384,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkSeconds: e.MEDIA_LINK_SECONDS,
     mediaLinkKey: e.MEDIA_LINK_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
+    resumableDir: e.CONSOLE_UPLOAD_DIR === undefined ? path.join(dataDir, 'uploads', 'resumable') : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
+    ffprobePath: e.FFPROBE_PATH,
     accessLog: e.ACCESS_LOG,
     metrics: e.METRICS_PORT === undefined ? undefined : { port: e.METRICS_PORT, host: e.METRICS_HOST ?? e.HOST },
     payment: paymentSettings(e, publicUrl),

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
@@ -101,3 +102,60 @@ export async function signedInStaff(t: TestApp, role: StaffRole, email = `${role
   const home = await t.fastify.inject({ method: 'GET', url: '/console/courses', headers: { cookie } });
   return { email, password, secret, recoveryCodes, cookie, csrf: home.statusCode === 200 ? formTokenIn(home.body) : '' };
 }
+
+export const demoMedia = path.join(import.meta.dirname, '..', 'demo', 'media');
+export const demoFile = (name: string) => new Blob([fs.readFileSync(path.join(demoMedia, name))]);
+
+/** The level rows of a course form that keeps only the first of `newCourse`'s levels. */
+export const beginnerOnly = { level_number_0: '1', level_name_0: 'Beginner', level_price_0: '499', level_days_0: '30' };
+
+/** A course of two levels made through the console; gives its id. */
+export async function newCourse(t: TestApp, owner: StaffMember, name: string) {
+  const created = await upload(t, owner, '/console/courses/new', {
+    name,
+    description: 'Scales and songs.',
+    ...beginnerOnly,
+    level_number_1: '2',
+    level_name_1: 'Advanced',
+    level_price_1: '899.50',
+    level_days_1: '60',
+    level_number_2: '3',
+    level_name_2: '',
+    level_price_2: '',
+    level_days_2: '',
+    picture: [demoFile('course-flute.jpg'), 'Flute cover.JPG'],
+  });
+  assert.equal(created.statusCode, 303, created.body);
+  const courseId = /\/console\/courses\/(\d+)\/lessons/.exec(created.headers.location ?? '')?.[1];
+  assert.ok(courseId);
+  return courseId;
+}
+
+
+export const mediaDirOf = (t: TestApp) => (t.settings.media.store === 'local' ? t.settings.media.dir : assert.fail('the tests keep media in a folder'));
+
+export const get = (t: TestApp, url: string, cookie: string) => t.fastify.inject({ method: 'GET', url, headers: { cookie } });
+
+export async function auditLog(t: TestApp) {
+  const storage = await openStorage(t.settings.database);
+  try {
+    return await storage.staff.auditPage({ beforeId: undefined, limit: 500, subject: undefined });
+  } finally {
+    await storage.close();
+  }
+}
+
+/** The fields of a free, trending video lesson, with the demo's files. */
+export const videoLesson = (overrides: Record<string, string | [Blob, string]> = {}) => ({
+  title: 'First notes',
+  subtitle: 'Lesson 1',
+  description: 'Holding the flute.',
+  type: 'video',
+  duration: '0:05',
+  free: '1',
+  trending: '1',
+  media: [demoFile('free-class.mp4'), 'first notes.mp4'] as [Blob, string],
+  picture: [demoFile('course-flute.jpg'), 'first.jpg'] as [Blob, string],
+  ...overrides,
+});
+

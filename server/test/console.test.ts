@@ -6,61 +6,7 @@ import { removeStaff } from '../src/console/accounts.ts';
 import { consoleRouteTable } from '../src/console/routes.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, buy, signUp } from './helper.ts';
-import { codeFor, filesUnder, form, formTokenIn, mergeCookies, setupLinkFor, signedInStaff, upload, type StaffMember } from './console-helper.ts';
-import type { TestApp } from './helper.ts';
-
-const demoMedia = path.join(import.meta.dirname, '..', 'demo', 'media');
-const demoFile = (name: string) => new Blob([fs.readFileSync(path.join(demoMedia, name))]);
-
-const mediaDirOf = (t: TestApp) => (t.settings.media.store === 'local' ? t.settings.media.dir : assert.fail('the tests keep media in a folder'));
-
-const get = (t: TestApp, url: string, cookie: string) => t.fastify.inject({ method: 'GET', url, headers: { cookie } });
-
-async function auditLog(t: TestApp) {
-  const storage = await openStorage(t.settings.database);
-  try {
-    return await storage.staff.auditPage({ beforeId: undefined, limit: 500, subject: undefined });
-  } finally {
-    await storage.close();
-  }
-}
-
-async function newCourse(t: TestApp, owner: StaffMember, name: string) {
-  const created = await upload(t, owner, '/console/courses/new', {
-    name,
-    description: 'Scales and songs.',
-    level_number_0: '1',
-    level_name_0: 'Beginner',
-    level_price_0: '499',
-    level_days_0: '30',
-    level_number_1: '2',
-    level_name_1: 'Advanced',
-    level_price_1: '899.50',
-    level_days_1: '60',
-    level_number_2: '3',
-    level_name_2: '',
-    level_price_2: '',
-    level_days_2: '',
-    picture: [demoFile('course-flute.jpg'), 'Flute cover.JPG'],
-  });
-  assert.equal(created.statusCode, 303, created.body);
-  const courseId = /\/console\/courses\/(\d+)\/lessons/.exec(created.headers.location ?? '')?.[1];
-  assert.ok(courseId);
-  return courseId;
-}
-
-const videoLesson = (overrides: Record<string, string | [Blob, string]> = {}) => ({
-  title: 'First notes',
-  subtitle: 'Lesson 1',
-  description: 'Holding the flute.',
-  type: 'video',
-  duration: '0:05',
-  free: '1',
-  trending: '1',
-  media: [demoFile('free-class.mp4'), 'first notes.mp4'] as [Blob, string],
-  picture: [demoFile('course-flute.jpg'), 'first.jpg'] as [Blob, string],
-  ...overrides,
-});
+import { auditLog, beginnerOnly, codeFor, demoFile, demoMedia, filesUnder, form, formTokenIn, get, mediaDirOf, mergeCookies, newCourse, setupLinkFor, signedInStaff, upload, videoLesson } from './console-helper.ts';
 
 describe('staff sign-in', async () => {
   const t = await buildApp({ DEMO_CATALOGUE: 'false' });
@@ -546,10 +492,7 @@ describe('changes that students feel are confirmed first', async () => {
       upload(t, owner, `/console/courses/${courseId}/edit`, {
         name: 'Sitar',
         description: 'Scales and songs.',
-        level_number_0: '1',
-        level_name_0: 'Beginner',
-        level_price_0: '499',
-        level_days_0: '30',
+        ...beginnerOnly,
         ...fields,
       });
     await buy(t, await signUp(t, 'Meera Iyer'), courseId, 1);

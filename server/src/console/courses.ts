@@ -7,7 +7,7 @@ import { recordChange } from './audit.ts';
 import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
-import { acceptAttribute, readUpload } from './uploads.ts';
+import { acceptAttribute, readUpload, uploadField } from './uploads.ts';
 import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
 
 const listPath = '/console/courses';
@@ -124,7 +124,7 @@ async function heldLevelsDropped(services: RouteInput['services'], course: Cours
 
 async function saveCourse(input: RouteInput, course: Course | undefined) {
   const { services, request, reply, context } = input;
-  const upload = await readUpload(services, request, { picture: { kinds: () => ['picture'] } });
+  const upload = await readUpload(input, { picture: { kinds: () => ['picture'] } });
   if (!upload.ok) return problem(services, reply, upload.status, 'Not saved', upload.problem, context);
   const { fields, files } = upload;
   try {
@@ -151,17 +151,20 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
     if (course !== undefined && !confirmedIn(fields)) {
       const dropped = await heldLevelsDropped(services, course, levels.levels, now);
       if (dropped.length > 0) {
+        // Without script the picture came with the form: it waits on the server for the answer.
+        const kept = picture === undefined || upload.checking ? {} : { [uploadField('picture')]: await input.resumable.keep(picture.path, picture.filename, 'picture', context.staff.id) };
         return askFirst(input, `Edit ${course.name}`, listPath, {
           question: `Stop selling ${dropped.map((level) => `“${level.name}”`).join(' and ')} of “${course.name}”?`,
           details: `${dropped.map((level) => `${studentsText(level.students)} hold “${level.name}”`).join('; ')}. They keep their access until it ends; no one can buy the level any more.`,
           action: request.url,
-          fields,
+          fields: { ...fields, ...kept },
           confirm: 'Save without these levels',
           back: `/console/courses/${course.id}/edit`,
           multipart: true,
-        });
+        }, upload.checking ? 409 : 200);
       }
     }
+    if (upload.checking) return reply.code(204).send();
     const id = await services.storage.transaction(async (repos) => {
       const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, picture.kind, now);
       if (course === undefined) {

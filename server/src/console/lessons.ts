@@ -117,7 +117,7 @@ const mediaKinds = (fields: Record<string, string>): MediaKind[] => [fields.type
 
 /** Reads and checks a lesson form; gives the values, the staged files, or the problem to show. */
 async function readLessonForm(services: Services, input: RouteInput, lesson: Lesson | undefined, freeClass: boolean) {
-  const upload = await readUpload(services, input.request, { media: { kinds: mediaKinds }, picture: { kinds: () => ['picture'] } });
+  const upload = await readUpload(input, { media: { kinds: mediaKinds }, picture: { kinds: () => ['picture'] } });
   if (!upload.ok) return upload;
   const { fields, files } = upload;
   const values: LessonValues = {
@@ -143,7 +143,7 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
   };
   const error = check();
   if (error !== undefined) upload.discard();
-  return { ok: true as const, values, files, discard: upload.discard, error };
+  return { ok: true as const, values, files, discard: upload.discard, checking: upload.checking, error };
 }
 
 const lessonOf = (input: RouteInput): Promise<Lesson | undefined> =>
@@ -171,6 +171,7 @@ async function addLesson(input: RouteInput, shelf: Shelf) {
   if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not added', form.problem, input.context);
   try {
     if (form.error !== undefined) return listPage(input, shelf, form.error, form.values);
+    if (form.checking) return input.reply.code(204).send();
     const { values, files } = form;
     const now = services.clock();
     await services.storage.transaction(async (repos) => {
@@ -243,6 +244,7 @@ export const lessonRoutes: AnyRoute[] = [
       if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not saved', form.problem, input.context);
       try {
         if (form.error !== undefined) return editPage(input, lesson, form.values, form.error);
+        if (form.checking) return input.reply.code(204).send();
         const { values, files } = form;
         const now = services.clock();
         await services.storage.transaction(async (repos) => {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
+import type { ResumableUploads } from './resumable.ts';
 import type { StaffContext } from './session.ts';
 import { confirmationForm, html, page } from './views.ts';
 
@@ -10,6 +11,8 @@ export interface RouteInput {
   services: Services;
   /** Seals the authenticator secrets. */
   key: Buffer;
+  /** Files sent before their form, in resumable pieces. */
+  resumable: ResumableUploads;
   request: FastifyRequest;
   reply: FastifyReply;
   context: StaffContext;

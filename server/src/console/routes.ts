@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -9,7 +10,9 @@ import type { Services } from '../services.ts';
 import { authRoutes } from './auth.ts';
 import { courseRoutes } from './courses.ts';
 import { lessonRoutes } from './lessons.ts';
+import { probeAvailable } from '../media/probe.ts';
 import { orderRoutes } from './orders.ts';
+import { resumableUploads } from './resumable.ts';
 import { studentRoutes } from './students.ts';
 import { teamRoutes } from './team.ts';
 import { transferRoutes } from './transfer.ts';
@@ -18,6 +21,8 @@ import { consoleKey } from './secrets.ts';
 import { consolePath, formTokenMatches, sessionSecret, staffOf } from './session.ts';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
+// The resumable-upload client is served as its package ships it, from the console's own address.
+const libraries = { 'tus.min.js': createRequire(import.meta.url).resolve('tus-js-client/dist/tus.min.js') };
 const assetTypes: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
 /** Every route of the console; the tests walk this list. */
@@ -34,6 +39,14 @@ export const consoleRouteTable: AnyRoute[] = [
 export async function consoleRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const key = consoleKey(services.settings.consoleKey, services.settings.dataDir);
   await fastify.register(fastifyCookie);
+  const resumable = await resumableUploads(fastify, services);
+  void probeAvailable(services.settings.ffprobePath).then((available) => {
+    if (!available) {
+      services.log.warn(
+        `ffprobe was not found (FFPROBE_PATH=${services.settings.ffprobePath}): the console cannot recognise HEVC videos, which browsers play as sound over black, and takes them unchecked. Install ffmpeg or set FFPROBE_PATH.`,
+      );
+    }
+  });
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : failureStatus(error);
@@ -51,13 +64,14 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
       reply,
       status,
       status === 413 ? 'Too large' : 'Something went wrong',
-      status === 413 ? 'The file is larger than the console takes.' : 'The request could not be completed. Nothing was changed. Please try again.',
+      status === 413 ? `The form is larger than the ${Math.round(services.settings.uploadLimit / 1024 / 1024)} MB the console takes. Nothing was saved.` : 'The request could not be completed. Nothing was changed. Please try again.',
     );
   });
   fastify.setNotFoundHandler((_request, reply) => problem(services, reply, 404, 'Not found', 'There is no such page in the console.'));
 
-  for (const file of fs.readdirSync(assetsDir)) {
-    const body = fs.readFileSync(path.join(assetsDir, file));
+  const assets = [...fs.readdirSync(assetsDir).map((file) => [file, path.join(assetsDir, file)]), ...Object.entries(libraries)];
+  for (const [file = '', source = ''] of assets) {
+    const body = fs.readFileSync(source);
     const type = assetTypes[path.extname(file)];
     if (type === undefined) continue;
     fastify.get(`/assets/${file}`, (_request, reply) => consoleHeaders(services, reply).header('cache-control', 'no-cache').type(type).send(body));
@@ -70,7 +84,7 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
       url: route.url,
       ...options,
       handler: async (request, reply) => {
-        if (route.access === 'public') return route.handler({ services, key, request, reply });
+        if (route.access === 'public') return route.handler({ services, key, resumable, request, reply });
         const context = await staffOf(services, request);
         if (context === undefined) {
           if (route.method === 'GET') return reply.redirect(`${consolePath}/login`, 303);
@@ -82,7 +96,7 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
         if (route.method === 'POST' && !route.multipart && !formTokenMatches(sessionSecret(request) ?? '', bodyOf(request).csrf)) {
           return problem(services, reply, 403, 'This form has expired', 'Open the page again and repeat the change.', context);
         }
-        return route.handler({ services, key, request, reply, context });
+        return route.handler({ services, key, resumable, request, reply, context });
       },
     });
   }

@@ -286,7 +286,7 @@ export const transferRoutes: AnyRoute[] = [
     multipart: true,
     handler: async (input) => {
       const { services, reply, context } = input;
-      const upload = await readUpload(services, input.request, { archive: { kinds: () => ['archive'] } });
+      const upload = await readUpload(input, { archive: { kinds: () => ['archive'] } });
       if (!upload.ok) return problem(services, reply, upload.status, 'Not imported', upload.problem, context);
       const replace = upload.fields.mode === 'replace';
       const id = randomBytes(16).toString('hex');
@@ -296,6 +296,7 @@ export const transferRoutes: AnyRoute[] = [
       try {
         const archive = upload.files.get('archive');
         if (archive === undefined) return transferPage(input, 'Choose the archive to import.');
+        if (upload.checking) return reply.code(204).send();
         if (replace) sweepWaiting(services, context.staff.id);
         fs.mkdirSync(files, { recursive: true });
         const catalogue = await unpack(archive.path, files, services.settings.uploadLimit * 4);

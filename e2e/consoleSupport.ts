@@ -1,0 +1,63 @@
+import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+
+import { dataDir } from './support';
+
+const root = resolve(__dirname, '..');
+export const demoMedia = join(root, 'server', 'demo', 'media');
+export const password = 'a long staff password';
+
+export type Staff = { email: string; secret: string };
+
+/** A staff account made with the command the school runs, its set-up link opened and finished in the page. */
+export async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise<Staff> {
+  const email = `${role}.${Date.now()}@school.example`;
+  const output = execFileSync(
+    'npm',
+    ['run', '-s', 'server:staff', '--', 'add', email, '--role', role],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+      },
+    },
+  );
+  const link = /https?:\/\/\S+\/console\/setup\?token=[\w-]+/.exec(output)?.[0];
+  if (link === undefined) throw new Error(`no set-up link in: ${output}`);
+  const url = new URL(link);
+  await page.goto(url.pathname + url.search);
+  const secret = (await page.getByTestId('totp-secret').innerText()).replaceAll(' ', '');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('The password again').fill(password);
+  await page.getByLabel('The code the app shows now').fill(codeOf(secret));
+  await page.getByRole('button', { name: 'Finish set-up' }).click();
+  await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
+  await expect(page.getByTestId('recovery-codes').getByRole('listitem')).toHaveCount(10);
+  return { email, secret };
+}
+
+// The set-up took the code of this time step; a sign-in right after takes the next one.
+export const codeOf = (secret: string, ahead = 0) =>
+  new TOTP({
+    secret: Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  }).generate({
+    timestamp: Date.now() + ahead,
+  });
+
+export async function signInStaff(page: Page, staff: Staff) {
+  await page.goto('/console/login');
+  await page.getByLabel('E-mail address').fill(staff.email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Code', { exact: true }).fill(codeOf(staff.secret, 30_000));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
+}
