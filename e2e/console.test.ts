@@ -128,7 +128,7 @@ test.describe(() => {
   // The console's policy admits no script but its own; axe is injected by the test, past it.
   test.use({ bypassCSP: true });
 
-  test('every console page reads well on a laptop and a tablet, and axe finds nothing serious', async ({
+  test('every console page reads well on a laptop, a tablet and a phone, and axe finds nothing serious', async ({
     page,
   }) => {
     test.setTimeout(150_000);
@@ -164,6 +164,7 @@ test.describe(() => {
     for (const [width, height] of [
       [1280, 800],
       [820, 1180],
+      [390, 844],
     ]) {
       await page.setViewportSize({ width: width ?? 0, height: height ?? 0 });
       for (const address of pages) {

@@ -22,7 +22,7 @@ function levelTable(rows: LevelRow[]): SafeHtml {
   const all = [...rows, ...Array.from({ length: levelRows }, () => ({ number: '', name: '', price: '', days: '' }))];
   return html`<fieldset class="card"><legend><h2>Levels</h2></legend>
 <p class="hint">Each level is sold on its own: its price and how many days of access it gives. Leave a name empty to drop a row.</p>
-<div class="table-wrap"><table class="levels">
+<div class="table-wrap" tabindex="0"><table class="levels">
 <thead><tr><th scope="col">Number</th><th scope="col">Name</th><th scope="col">Price</th><th scope="col">Days of access</th></tr></thead>
 <tbody>${all.map(
     (row, i) => html`<tr>
@@ -104,7 +104,7 @@ ${
 ${
   courses.length === 0
     ? html`<p>${owner ? 'There is no course yet.' : 'No course has been given to you yet. Ask the school’s owner.'}</p>`
-    : html`<div class="table-wrap"><table>
+    : html`<div class="table-wrap" tabindex="0"><table>
 <caption class="muted">In the order students see them. Hidden courses are not shown in the app; a course with orders cannot be deleted, only hidden.</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Course</th><th scope="col" class="num">Lessons</th><th scope="col" class="num">Orders</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`

@@ -103,7 +103,7 @@ ${actionButton(context, `/console/lessons/${lesson.id}/remove`, 'Remove', { dang
 ${
   lessons.length === 0
     ? html`<p>${shelf.courseId === null ? 'There is no free class yet.' : 'This course has no lesson yet.'}</p>`
-    : html`<div class="table-wrap"><table><caption class="muted">In the order students see them.</caption>
+    : html`<div class="table-wrap" tabindex="0"><table><caption class="muted">In the order students see them.</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Lesson</th><th scope="col">File</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`
 }

@@ -28,7 +28,7 @@ async function staffPage({ services, request, reply, context }: RouteInput) {
     }),
   );
   const body = html`<p>New staff accounts and new set-up links come from the command line on the server: <code>npm run server:staff -- add EMAIL --role teacher</code>.</p>
-<div class="table-wrap"><table><thead><tr><th scope="col">E-mail address</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Courses</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">E-mail address</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Courses</th></tr></thead><tbody>${rows}</tbody></table></div>`;
   return sendPage(services, reply, 200, page({ title: 'Staff', context, current: staffPath, notice: noticeOf(request) }, body));
 }
 
@@ -47,7 +47,7 @@ ${textField('subject', 'Only changes of', subject, { hint: 'Such as course:guita
 ${
   shown.length === 0
     ? html`<p>No change recorded.</p>`
-    : html`<div class="table-wrap"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Before</th><th scope="col">After</th></tr></thead><tbody>${shown.map(
+    : html`<div class="table-wrap" tabindex="0"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Before</th><th scope="col">After</th></tr></thead><tbody>${shown.map(
         (entry) => html`<tr><td>${dateTime(entry.at)}</td><td>${entry.staff_email}</td><td>${entry.action}</td><td><a href="${auditPath}?subject=${encodeURIComponent(entry.subject)}">${entry.subject}</a></td><td>${change(entry.before)}</td><td>${change(entry.after)}</td></tr>`,
       )}</tbody></table></div>`
 }
