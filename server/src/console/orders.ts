@@ -2,26 +2,39 @@ import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { localDay } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
-import { grantProvider, type OrderFilter, type OrderRow } from '../storage/reports.ts';
+import { grantProvider, orderSorts, type OrderFilter, type OrderRow, type OrderSort } from '../storage/reports.ts';
+import { searchOf } from './students.ts';
 import { consoleHeaders, noticeOf, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { dateTime, html, nothing, page, select, textField } from './views.ts';
+import { dateTime, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
 const listPath = '/console/orders';
 const pageSize = 100;
-const statuses = ['paid', 'pending', 'failed'];
+// The statuses the payment flow gives, offered even before an order has one of them.
+const knownStatuses = ['paid', 'pending', 'failed', 'cancelled'];
+const sortLabels: Record<OrderSort, string> = { newest: 'Newest first', oldest: 'Oldest first', 'amount-high': 'Largest amount first', 'amount-low': 'Smallest amount first' };
+const statusLabel = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
 
 interface FilterForm {
+  q: string;
   from: string;
   to: string;
   course: string;
   status: string;
+  sort: string;
 }
 
 const day = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The filter of the query string; days are the school's calendar days, both ends included. */
-function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: OrderFilter } {
-  const form = { from: textOf(query.from), to: textOf(query.to), course: textOf(query.course), status: textOf(query.status) };
+function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: OrderFilter; sort: OrderSort } {
+  const form = {
+    q: textOf(query.q).trim().slice(0, 100),
+    from: textOf(query.from),
+    to: textOf(query.to),
+    course: textOf(query.course),
+    status: textOf(query.status).slice(0, 40),
+    sort: textOf(query.sort),
+  };
   const startOf = (text: string) => (day.test(text) && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) ? new Date(`${text}T00:00:00`).getTime() : undefined);
   const until = startOf(form.to);
   return {
@@ -30,8 +43,11 @@ function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: O
       from: startOf(form.from),
       until: until === undefined ? undefined : until + 86_400_000,
       courseId: idOf(form.course),
-      status: statuses.includes(form.status) ? form.status : undefined,
+      // Any status an order may have is taken as it is; one no order has lists none.
+      status: form.status === '' ? undefined : form.status,
+      search: searchOf(form.q),
     },
+    sort: orderSorts.find((sort) => sort === form.sort) ?? 'newest',
   };
 }
 
@@ -93,19 +109,21 @@ export function csvLine(order: OrderRow): string {
 
 async function listPage({ services, request, reply, context }: RouteInput) {
   const query = request.query as Record<string, unknown>;
-  const { form, filter } = filterOf(query);
-  const offset = Math.max(0, Math.min(1_000_000, Math.floor(Number(textOf(query.offset)) || 0)));
+  const { form, filter, sort } = filterOf(query);
   const { reports, manage } = services.storage;
-  const orders = await reports.orders(filter, pageSize + 1, offset);
+  const place = pageOf(query, await reports.orderCount(filter), pageSize);
+  const shown = await reports.orders(filter, pageSize, place.offset, sort);
   const totals = monthlyTotals(await reports.paidAmounts(filter));
   const courses = await manage.listCourses();
-  const shown = orders.slice(0, pageSize);
+  const statuses = [...new Set([...knownStatuses, ...(await reports.orderStatuses())])];
   const here = queryOf(form);
   const body = html`<form method="get" action="${listPath}" class="card filters">
+${textField('q', 'Order, student, e-mail or mobile', form.q, { type: 'search' })}
 ${textField('from', 'From', form.from, { type: 'date' })}
 ${textField('to', 'To', form.to, { type: 'date' })}
 ${select('course', 'Course', [{ value: '', label: 'All courses' }, ...courses.map((course) => ({ value: String(course.id), label: course.name }))], form.course)}
-${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.map((status) => ({ value: status, label: status }))], form.status)}
+${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.map((status) => ({ value: status, label: statusLabel(status) }))], form.status)}
+${select('sort', 'Sort by', orderSorts.map((value) => ({ value, label: sortLabels[value] })), sort)}
 <div class="field actions"><button type="submit">Show</button><a class="button secondary-link" href="${listPath}/export.csv${here === '' ? '' : `?${here}`}" download>Export as CSV</a></div>
 </form>
 <h2>Paid per month</h2>
@@ -113,29 +131,28 @@ ${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.ma
 ${
   totals.length === 0
     ? html`<p>No paid order in this selection.</p>`
-    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th></tr></thead><tbody>${totals.map(
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th></tr></thead><tbody>${totals.map(
         (total) => html`<tr><td>${total.month}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td></tr>`,
       )}</tbody></table></div>`
 }
 <h2>Orders</h2>
+${pager(listPath, { ...form }, place, ['order', 'orders'])}
 ${
   shown.length === 0
     ? html`<p>No order in this selection.</p>`
-    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
-      )}</tbody></table></div>`
-}
-<div class="pager">${offset > 0 ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(Math.max(0, offset - pageSize))}">← Newer</a>` : nothing}${
-    orders.length > pageSize ? html`<a href="${listPath}?${queryOf(form)}&offset=${String(offset + pageSize)}">Older →</a>` : nothing
-  }</div>`;
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+      )}</tbody></table></div>
+${place.last > 1 ? pager(listPath, { ...form }, place, ['order', 'orders']) : nothing}`
+}`;
   return sendPage(services, reply, 200, page({ title: 'Orders', context, current: listPath, notice: noticeOf(request) }, body));
 }
 
 async function exportCsv(services: Services, { request, reply }: RouteInput) {
-  const { filter } = filterOf(request.query as Record<string, unknown>);
+  const { filter, sort } = filterOf(request.query as Record<string, unknown>);
   const lines = [csvHeader.join(',')];
   for (let offset = 0; ; offset += 1000) {
-    const batch = await services.storage.reports.orders(filter, 1000, offset);
+    const batch = await services.storage.reports.orders(filter, 1000, offset, sort);
     for (const order of batch) lines.push(csvLine(order));
     if (batch.length < 1000) break;
   }

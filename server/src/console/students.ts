@@ -3,11 +3,11 @@ import { normalMobile } from '../accounts/contact.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
-import { grantProvider } from '../storage/reports.ts';
+import { grantProvider, studentSorts, type StudentSearch, type StudentSort } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { actionButton, csrfField, dateTime, html, nothing, page, select, textField } from './views.ts';
+import { actionButton, csrfField, dateTime, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
 const listPath = '/console/students';
 const studentPath = (id: number) => `${listPath}/${id}`;
@@ -15,22 +15,38 @@ const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const contact = (user: User) => [user.email, user.mobile].filter((value) => value !== null && value !== '').join(' · ');
 
+const pageSize = 50;
+const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 'Newest first', oldest: 'Oldest first' };
+
+/** What a staff member typed, as the student lists and the orders look for it. */
+export const searchOf = (text: string): StudentSearch | undefined =>
+  text === '' ? undefined : { text, mobileDigits: /\d/.test(text) ? normalMobile(text).replace(/^\+/, '') : '' };
+
 async function listPage({ services, request, reply, context }: RouteInput) {
-  const q = textOf((request.query as Record<string, unknown>).q).trim().slice(0, 100);
+  const query = request.query as Record<string, unknown>;
+  const q = textOf(query.q).trim().slice(0, 100);
+  const asked = textOf(query.sort);
+  const sort: StudentSort = studentSorts.find((s) => s === asked) ?? (q === '' ? 'newest' : 'name');
   const { reports } = services.storage;
-  const students = q === '' ? await reports.recentStudents(50) : await reports.searchStudents(q, /\d/.test(q) ? normalMobile(q).replace(/^\+/, '') : '', 100);
+  const search = searchOf(q);
+  const place = pageOf(query, await reports.studentCount(search), pageSize);
+  const students = await reports.students(search, sort, pageSize, place.offset);
+  const here = { q, sort };
   const body = html`<form method="get" action="${listPath}" role="search" class="card filters">
 ${textField('q', 'Name, e-mail address or mobile number', q, { type: 'search' })}
+${select('sort', 'Sort by', studentSorts.map((value) => ({ value, label: sortLabels[value] })), sort)}
 <div class="field"><button type="submit">Search</button></div>
 </form>
-<h2>${q === '' ? 'Newest students' : `Students matching “${q}”`}</h2>
+<h2>${q === '' ? 'All students' : `Students matching “${q}”`}</h2>
+${pager(listPath, here, place, ['student', 'students'])}
 ${
   students.length === 0
     ? html`<p>No student matches.</p>`
-    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">Confirmed</th></tr></thead>
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">Confirmed</th></tr></thead>
 <tbody>${students.map(
         (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td>${localDay(student.created_at)}</td><td>${student.confirmed_at === null ? 'Not yet' : 'Yes'}</td></tr>`,
-      )}</tbody></table></div>`
+      )}</tbody></table></div>
+${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothing}`
 }`;
   return sendPage(services, reply, 200, page({ title: 'Students', context, current: listPath, notice: noticeOf(request) }, body));
 }
@@ -72,7 +88,7 @@ ${actionButton(context, `${studentPath(student.id)}/sessions`, 'End all sessions
 ${
   access.length === 0
     ? html`<p>No course yet.</p>`
-    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
         (row) => html`<tr><td>${row.name}</td><td>${row.end_date ?? ''}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
           row.end_date !== null && row.end_date >= today
             ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date)).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
@@ -101,7 +117,7 @@ ${textField('reason', 'Reason', '', { required: true, maxlength: 500, hint: 'Kep
 ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
-    : html`<div class="table-wrap"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${orders.map(
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${orders.map(
         (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
       )}</tbody></table></div>`
 }`;

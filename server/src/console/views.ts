@@ -133,6 +133,27 @@ export function confirmationForm(
 </form></div>`;
 }
 
+/** Which page of a list the query asks for, 1 to the last, and where it starts. */
+export function pageOf(query: Record<string, unknown>, total: number, pageSize: number) {
+  const last = Math.max(1, Math.ceil(total / pageSize));
+  const asked = Math.floor(Number(typeof query.page === 'string' ? query.page : '1'));
+  const number = Number.isFinite(asked) ? Math.min(Math.max(asked, 1), last) : 1;
+  return { number, last, offset: (number - 1) * pageSize, pageSize, total };
+}
+
+const count = (n: number) => n.toLocaleString('en-IN');
+
+/** "51–100 of 140 students", then the way to the pages before and after, keeping the rest of the query. */
+export function pager(path: string, query: Record<string, string>, place: ReturnType<typeof pageOf>, [one, many]: [string, string]): SafeHtml {
+  const link = (number: number) => `${path}?${new URLSearchParams({ ...Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '')), page: String(number) }).toString()}`;
+  const to = Math.min(place.total, place.offset + place.pageSize);
+  const shown =
+    place.total === 0 ? `No ${one}` : place.total === 1 ? `1 ${one}` : `${count(place.offset + 1)}–${count(to)} of ${count(place.total)} ${many}`;
+  return html`<nav class="pager" aria-label="Pages of ${many}"><span class="muted">${shown}</span>${place.number > 1 ? html`<a href="${link(1)}">First</a><a href="${link(place.number - 1)}" rel="prev">← Previous</a>` : nothing}${
+    place.last > 1 ? html`<span>Page ${String(place.number)} of ${String(place.last)}</span>` : nothing
+  }${place.number < place.last ? html`<a href="${link(place.number + 1)}" rel="next">Next →</a><a href="${link(place.last)}">Last</a>` : nothing}</nav>`;
+}
+
 /** A moment in the school's time zone, as "2026-12-24 09:05". */
 export const dateTime = (ms: number) => {
   const date = new Date(ms);

@@ -15,7 +15,20 @@ export interface OrderFilter {
   courseId: number | undefined;
   status: string | undefined;
   userId?: number | undefined;
+  /** Part of the order's reference or of its student's name, e-mail address or mobile number. */
+  search?: StudentSearch | undefined;
 }
+
+/** What a staff member typed to find a student: the text, and its digits as a mobile number holds them. */
+export interface StudentSearch {
+  text: string;
+  mobileDigits: string;
+}
+
+export const orderSorts = ['newest', 'oldest', 'amount-high', 'amount-low'] as const;
+export type OrderSort = (typeof orderSorts)[number];
+export const studentSorts = ['name', 'newest', 'oldest'] as const;
+export type StudentSort = (typeof studentSorts)[number];
 
 export interface OrderRow {
   id: number;
@@ -39,6 +52,14 @@ export interface OrderRow {
 
 /** Students and orders as the school's office reads them. */
 export function reportsRepository(db: Kysely<Database>) {
+  const matching = (search: StudentSearch, withOrderRef: boolean) => {
+    const pattern = `%${likeLiteral(search.text.toLowerCase())}%`;
+    const parts = [sql`lower(users.name) like ${pattern} escape '\\'`, sql`lower(users.email) like ${pattern} escape '\\'`];
+    if (search.mobileDigits !== '') parts.push(sql`users.mobile like ${`%${search.mobileDigits}%`}`);
+    if (withOrderRef) parts.push(sql`lower(orders.order_ref) like ${pattern} escape '\\'`);
+    return sql<boolean>`(${sql.join(parts, sql` or `)})`;
+  };
+
   const filtered = (filter: OrderFilter) => {
     let query = db
       .selectFrom('orders')
@@ -49,31 +70,28 @@ export function reportsRepository(db: Kysely<Database>) {
     if (filter.courseId !== undefined) query = query.where('orders.course_id', '=', filter.courseId);
     if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
     if (filter.userId !== undefined) query = query.where('orders.user_id', '=', filter.userId);
+    if (filter.search !== undefined) query = query.where(matching(filter.search, true));
     return query;
   };
 
+  const studentsMatching = (search: StudentSearch | undefined) => {
+    const query = db.selectFrom('users');
+    return search === undefined ? query : query.where(matching(search, false));
+  };
+
   return {
-    /** Name, e-mail address or mobile number containing the text, in any case. */
-    searchStudents(text: string, mobileDigits: string, limit: number): Promise<User[]> {
-      const pattern = `%${likeLiteral(text.toLowerCase())}%`;
-      return db
-        .selectFrom('users')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            sql<boolean>`lower(name) like ${pattern} escape '\\'`,
-            sql<boolean>`lower(email) like ${pattern} escape '\\'`,
-            ...(mobileDigits === '' ? [] : [eb('mobile', 'like', `%${mobileDigits}%`)]),
-          ]),
-        )
-        .orderBy('name')
-        .orderBy('id')
-        .limit(limit)
-        .execute();
+    /** Students whose name, e-mail address or mobile number contains the text, in any case; all without one. */
+    students(search: StudentSearch | undefined, sort: StudentSort, limit: number, offset: number): Promise<User[]> {
+      const query = studentsMatching(search).selectAll();
+      const sorted = sort === 'name' ? query.orderBy('name').orderBy('id') : query.orderBy('id', sort === 'newest' ? 'desc' : 'asc');
+      return sorted.limit(limit).offset(offset).execute();
     },
 
-    recentStudents(limit: number): Promise<User[]> {
-      return db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    async studentCount(search: StudentSearch | undefined): Promise<number> {
+      const row = await studentsMatching(search)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     async sessionCount(userId: number, now: number): Promise<number> {
@@ -86,7 +104,20 @@ export function reportsRepository(db: Kysely<Database>) {
       return Number(row.count);
     },
 
-    async orders(filter: OrderFilter, limit: number, offset: number): Promise<OrderRow[]> {
+    async orderCount(filter: OrderFilter): Promise<number> {
+      const row = await filtered(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Every status an order has now, for the filter to offer. */
+    async orderStatuses(): Promise<string[]> {
+      const rows = await db.selectFrom('orders').select('status').distinct().orderBy('status').execute();
+      return rows.map((row) => row.status);
+    },
+
+    async orders(filter: OrderFilter, limit: number, offset: number, sort: OrderSort = 'newest'): Promise<OrderRow[]> {
       const rows = await filtered(filter)
         .select([
           'orders.id',
@@ -107,8 +138,11 @@ export function reportsRepository(db: Kysely<Database>) {
           'orders.cost_text',
           'orders.end_date',
         ])
-        .orderBy('orders.created_at', 'desc')
-        .orderBy('orders.id', 'desc')
+        .$call((query) =>
+          sort === 'amount-high' || sort === 'amount-low'
+            ? query.orderBy('orders.amount_minor', sort === 'amount-high' ? 'desc' : 'asc').orderBy('orders.id', 'desc')
+            : query.orderBy('orders.created_at', sort === 'oldest' ? 'asc' : 'desc').orderBy('orders.id', sort === 'oldest' ? 'asc' : 'desc'),
+        )
         .limit(limit)
         .offset(offset)
         .execute();
