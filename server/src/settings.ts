@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isTimeZone } from './schoolTime.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -106,6 +107,7 @@ const environment = z
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
     MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     FFPROBE_PATH: text('ffprobe'),
+    SCHOOL_TIME_ZONE: text('Asia/Kolkata').refine(isTimeZone, 'must be a time zone such as Asia/Kolkata'),
     CONSOLE_UPLOAD_DIR: optionalText,
     ACCESS_LOG: flag(false),
     METRICS_PORT: optionalText.pipe(
@@ -229,6 +231,8 @@ export interface Settings {
   mediaLinkKey: string | undefined;
   /** Largest lesson video or audio file the console takes, in bytes. */
   uploadLimit: number;
+  /** The school's time zone, in which the console shows and takes days and times. */
+  schoolTimeZone: string;
   /** Where files sent to the console in resumable pieces wait for their form. */
   resumableDir: string;
   /** The ffprobe the console reads an uploaded video's codec with. */
@@ -384,6 +388,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkSeconds: e.MEDIA_LINK_SECONDS,
     mediaLinkKey: e.MEDIA_LINK_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
+    schoolTimeZone: e.SCHOOL_TIME_ZONE,
     resumableDir: e.CONSOLE_UPLOAD_DIR === undefined ? path.join(dataDir, 'uploads', 'resumable') : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
     ffprobePath: e.FFPROBE_PATH,
     accessLog: e.ACCESS_LOG,

@@ -1,5 +1,6 @@
 import { issueSetupLink, removeStaff, StaffError } from './console/accounts.ts';
 import { normalEmail, isEmail } from './accounts/contact.ts';
+import { schoolTime } from './schoolTime.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { openStorage } from './storage/db.ts';
 import type { StaffRole } from './storage/staff.ts';
@@ -37,7 +38,8 @@ try {
       console.log(`${await removeStaff(storage, email as string, Date.now())} can no longer sign in to the console.`);
     } else {
       const result = await issueSetupLink(storage, settings.publicUrl, email as string, command === 'add' ? (role as StaffRole) : undefined, Date.now());
-      console.log(`Set-up link for ${result.email}, valid until ${new Date(result.expiresAt).toISOString()} and only once:`);
+      const until = schoolTime(settings.schoolTimeZone).inWords(result.expiresAt);
+      console.log(`Set-up link for ${result.email}, valid once until ${until} (${settings.schoolTimeZone} time):`);
       console.log(result.link);
     }
   } finally {

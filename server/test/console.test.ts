@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { removeStaff } from '../src/console/accounts.ts';
 import { consoleRouteTable } from '../src/console/routes.ts';
+import { schoolTime } from '../src/schoolTime.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, buy, signUp } from './helper.ts';
 import { auditLog, beginnerOnly, codeFor, demoFile, demoMedia, filesUnder, form, formTokenIn, get, mediaDirOf, mergeCookies, newCourse, setupLinkFor, signedInStaff, upload, videoLesson } from './console-helper.ts';
@@ -379,13 +380,14 @@ describe('students, orders and the catalogue file', async () => {
     assert.equal(list.statusCode, 200);
     const ref = /(BR\d{8}-[A-Z0-9]{8})/.exec(list.body)?.[1];
     assert.ok(ref, 'the paid order is listed');
-    assert.match(list.body, new RegExp(`<td>${new Date().toISOString().slice(0, 7)}</td><td class="num">1</td>`));
+    const time = schoolTime(t.settings.schoolTimeZone);
+    assert.match(list.body, new RegExp(`<td>${time.showMonth(time.isoDay(Date.now()).slice(0, 7))}</td><td class="num">1</td>`));
     assert.doesNotMatch((await get(t, `/console/orders?course=${violin}&status=paid`, owner.cookie)).body, new RegExp(ref));
     assert.doesNotMatch((await get(t, '/console/orders?from=2001-01-01&to=2001-12-31', owner.cookie)).body, new RegExp(ref));
 
     const csv = await get(t, `/console/orders/export.csv?course=${guitar}`, owner.cookie);
     assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
-    const [header, line] = csv.body.split('\r\n');
+    const [header, line] = csv.body.replace(/^\uFEFF/, '').split('\r\n');
     assert.match(header ?? '', /^Order,Created,Paid,Status/);
     assert.match(line ?? '', new RegExp(`^${ref},`));
     assert.match(line ?? '', /,"'=HYPERLINK\(""http:\/\/evil\.example""\)",/);

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { csvLine } from '../src/console/orders.ts';
+import { schoolTime } from '../src/schoolTime.ts';
 import type { OrderRow } from '../src/storage/reports.ts';
 
 // The office opens the export in whatever spreadsheet it has, which may split on a comma, a
 // semicolon or a tab, and may or may not honour the quotes: the file is read here every way.
+
+const time = schoolTime('Asia/Kolkata');
 
 const order: OrderRow = {
   id: 1,
@@ -77,7 +80,7 @@ const formula = /^\s*[=+\-@＝＋－＠]/;
 
 for (const separator of [',', ';', '\t']) {
   test(`read with ${JSON.stringify(separator)} as the separator, no cell is a formula and every order is one row`, () => {
-    const file = names.map((studentName) => csvLine({ ...order, studentName })).join('\r\n');
+    const file = names.map((studentName) => csvLine({ ...order, studentName }, time)).join('\r\n');
     for (const read of [quoted, naive]) {
       const rows = read(file, separator);
       assert.equal(rows.length, names.length, `${read.name}: rows`);
@@ -91,7 +94,7 @@ for (const separator of [',', ';', '\t']) {
 }
 
 test('ordinary values are written as they are', () => {
-  const line = csvLine(order);
+  const line = csvLine(order, time);
   assert.match(line, /^BR20270102-ABCDEFGH,[^,"]+,[^,"]+,paid,demo,/);
-  assert.ok(line.endsWith(",Asha Rao,asha@example.com,'+919876543210,Keyboard for Beginners,Beginner,499.00,INR,2027-02-01"), line);
+  assert.ok(line.endsWith(",Asha Rao,asha@example.com,'+919876543210,Keyboard for Beginners,Beginner,499.00,INR,01/02/2027"), line);
 });

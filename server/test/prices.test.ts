@@ -28,7 +28,7 @@ test('the console’s level form takes a price up to ₹10,00,000 in paise, as t
   ];
   for (const [name, price, minor] of cases) {
     const read = readLevels({ level_number_0: '1', level_name_0: 'Beginner', level_price_0: price, level_days_0: '30' }, 'INR');
-    if (minor === undefined) assert.match('problem' in read ? read.problem : '', /the price must be an amount such as 499 or 499\.50, from ₹0 to ₹10,00,000/, name);
-    else assert.deepEqual('levels' in read ? read.levels.map((level) => level.priceMinor) : read.problem, [minor], name);
+    if (minor === undefined) assert.match('problems' in read ? read.problems.join(' ') : '', /the price must be an amount such as 499, 1,499 or 499\.50, from ₹0 to ₹10,00,000/, name);
+    else assert.deepEqual('levels' in read ? read.levels.map((level) => level.priceMinor) : read.problems, [minor], name);
   }
 });

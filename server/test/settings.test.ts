@@ -108,6 +108,7 @@ const invalid: [string, Record<string, string>, RegExp][] = [
   ['a session cap shorter than a session', { SESSION_DAYS: '60', SESSION_MAX_DAYS: '30' }, /SESSION_MAX_DAYS: must be at least SESSION_DAYS/],
   ['no hashing thread', { PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS/],
   ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+  ['a school time zone that does not exist', { SCHOOL_TIME_ZONE: 'India/Pune' }, /SCHOOL_TIME_ZONE/],
   ['an unknown payment provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
   ['the demo checkout on the port of the server', { PORT: '9000', PAYMENT_DEMO_CHECKOUT_PORT: '9000' }, /PAYMENT_DEMO_CHECKOUT_PORT: must differ from PORT/],
   ['metrics on the public port', { PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT: must differ from PORT/],

@@ -123,15 +123,19 @@ export type SignInResult = { ok: true; staff: Staff } | { ok: false; problem: st
 const wrong = { ok: false, problem: 'The e-mail address, password or code is not right.' } as const;
 const tooMany = { ok: false, problem: 'Too many failed attempts. Please try again in 15 minutes.' } as const;
 
-async function secondFactor(repos: Repositories, key: Buffer, staff: Staff, code: string, now: number): Promise<boolean> {
+const justUsed = { ok: false, problem: 'That code has just been used. Wait for the next code your authenticator app shows, then sign in with it.' } as const;
+
+/** Checks and spends the second factor; "used" is a right code whose time step was taken already. */
+async function secondFactor(repos: Repositories, key: Buffer, staff: Staff, code: string, now: number): Promise<'ok' | 'wrong' | 'used'> {
   const trimmed = code.trim();
   if (/^\d{6}$/.test(trimmed)) {
     const secret = staff.totp_secret === null ? undefined : unseal(key, staff.totp_secret, secretContext(staff.id));
     const step = secret === undefined ? undefined : totpStep(staff.email, secret, trimmed, now);
-    return step !== undefined && (await repos.staff.takeTotpStep(staff.id, step));
+    if (step === undefined) return 'wrong';
+    return (await repos.staff.takeTotpStep(staff.id, step)) ? 'ok' : 'used';
   }
   const normal = normalRecoveryCode(trimmed);
-  return normal.length === 10 && (await repos.staff.useRecoveryCode(staff.id, hashToken(normal), now));
+  return normal.length === 10 && (await repos.staff.useRecoveryCode(staff.id, hashToken(normal), now)) ? 'ok' : 'wrong';
 }
 
 /**
@@ -142,7 +146,7 @@ export async function renewRecoveryCodes(storage: Storage, key: Buffer, staff: S
   if (!/^\d{6}$/.test(code.trim())) return undefined;
   const codes = Array.from({ length: recoveryCodeCount }, newRecoveryCode);
   const renewed = await storage.transaction(async (repos) => {
-    if (!(await secondFactor(repos, key, staff, code, now))) return false;
+    if ((await secondFactor(repos, key, staff, code, now)) !== 'ok') return false;
     await repos.staff.replaceRecoveryCodes(
       staff.id,
       codes.map((each) => hashToken(normalRecoveryCode(each))),
@@ -168,14 +172,18 @@ export async function signIn(
   const { attempts } = storage;
   await attempts.prune(now - days(1));
   const tries = { attempts, now, patience: input.patience, log: input.log };
-  const staff = await withTries(tries, signInLimits(staffKind, email, ip), async () => {
+  const outcome = await withTries<Staff | 'wrong' | 'used'>(tries, signInLimits(staffKind, email, ip), async () => {
     const found = await storage.staff.findByEmail(email);
     const matches = await input.passwords.verify(input.password, found?.password_hash);
-    const right = found !== undefined && matches && (await secondFactor(storage, key, found, input.code, now));
-    return right ? { value: found, failed: false } : { value: undefined, failed: true };
+    if (found === undefined || !matches) return { value: 'wrong' as const, failed: true };
+    const factor = await secondFactor(storage, key, found, input.code, now);
+    return factor === 'ok' ? { value: found, failed: false } : { value: factor, failed: true };
   });
-  if (staff === noTriesLeft) return tooMany;
-  if (staff === undefined) return wrong;
+  if (outcome === noTriesLeft) return tooMany;
+  // Only someone who knows the password and holds the phone learns that the code was taken already.
+  if (outcome === 'used') return justUsed;
+  if (outcome === 'wrong') return wrong;
+  const staff = outcome;
   await forgiveAddress(attempts, staffKind, email, ip);
   return { ok: true, staff };
 }

@@ -38,8 +38,16 @@ export const levelRowOf = (level: Level, currency: string): LevelRow => ({
   days: String(level.duration_days),
 });
 
-/** The level rows of a course form; a row without a name is no level. Gives the levels or the first problem. */
-export function readLevels(fields: Record<string, string>, currency: string): { levels: LevelInput[]; rows: LevelRow[] } | { problem: string; rows: LevelRow[] } {
+/** A price as an office types it: "499", "499.50", "₹499", "Rs. 1,499". */
+export function priceOf(text: string, digits: number): number | undefined {
+  const bare = text.replace(/^(₹|rs\.?|inr)\s*/i, '').replace(/,(?=\d{2,3}(\D|$))/g, '');
+  if (!new RegExp(`^\\d{1,9}(\\.\\d{1,${Math.max(digits, 1)}})?$`).test(bare)) return undefined;
+  const price = Number(bare);
+  return digits === 0 && !Number.isInteger(price) ? undefined : price;
+}
+
+/** The level rows of a course form; a row without a name is no level. Gives the levels or every problem of them. */
+export function readLevels(fields: Record<string, string>, currency: string): { levels: LevelInput[]; rows: LevelRow[] } | { problems: string[]; rows: LevelRow[] } {
   const rows: LevelRow[] = [];
   for (let i = 0; i < 100 && fields[`level_name_${i}`] !== undefined; i += 1) {
     rows.push({
@@ -51,17 +59,21 @@ export function readLevels(fields: Record<string, string>, currency: string): { 
   }
   const digits = minorDigits(currency);
   const levels: LevelInput[] = [];
+  const problems: string[] = [];
   for (const row of rows.filter((r) => r.name !== '')) {
     const number = Number(row.number);
     const days = Number(row.days);
-    const priceMinor = new RegExp(`^\\d{1,9}(\\.\\d{1,${Math.max(digits, 1)}})?$`).test(row.price) ? priceMinorOf(Number(row.price), currency) : undefined;
-    if (!Number.isInteger(number) || number < 1 || number > 99) return { problem: `Level “${row.name}”: the number must be a whole number from 1 to 99.`, rows };
-    if (levels.some((level) => level.number === number)) return { problem: `Two levels have the number ${number}.`, rows };
-    if (row.name.length > 200) return { problem: 'A level name may hold at most 200 characters.', rows };
-    if (priceMinor === undefined) return { problem: `Level “${row.name}”: the price must be an amount such as 499 or 499.50, ${priceRule(currency)}.`, rows };
-    if (!Number.isInteger(days) || days < 1 || days > 3650) return { problem: `Level “${row.name}”: the days of access must be from 1 to 3650.`, rows };
-    levels.push({ number, name: row.name, priceMinor, durationDays: days });
+    const price = priceOf(row.price, digits);
+    const priceMinor = price === undefined ? undefined : priceMinorOf(price, currency);
+    const before = problems.length;
+    if (!Number.isInteger(number) || number < 1 || number > 99) problems.push(`Level “${row.name}”: the number must be a whole number from 1 to 99.`);
+    else if (levels.some((level) => level.number === number)) problems.push(`Two levels have the number ${number}.`);
+    if (row.name.length > 200) problems.push('A level name may hold at most 200 characters.');
+    if (priceMinor === undefined) problems.push(`Level “${row.name}”: the price must be an amount such as 499, 1,499 or 499.50, ${priceRule(currency)}.`);
+    if (!Number.isInteger(days) || days < 1 || days > 3650) problems.push(`Level “${row.name}”: the days of access must be from 1 to 3650.`);
+    if (problems.length === before && priceMinor !== undefined) levels.push({ number, name: row.name, priceMinor, durationDays: days });
   }
+  if (problems.length > 0) return { problems, rows };
   return { levels: levels.sort((a, b) => a.number - b.number), rows };
 }
 

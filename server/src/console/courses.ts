@@ -141,11 +141,15 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
           courseForm(context, request.url, { name, description, rows: levels.rows }, course, services.settings.mediaUrl),
         ),
       );
-    if (name === '' || name.length > 200) return again('The name needs 1 to 200 characters.');
-    if (description.length > 5000) return again('The description may hold at most 5000 characters.');
-    if ('problem' in levels) return again(levels.problem);
     const picture = files.get('picture');
-    if (course === undefined && picture === undefined) return again('Choose a picture for the course.');
+    // Every field that is wrong is named at once, not one per try.
+    const problems = [
+      ...(name === '' || name.length > 200 ? ['The name needs 1 to 200 characters.'] : []),
+      ...(description.length > 5000 ? ['The description may hold at most 5000 characters.'] : []),
+      ...('problems' in levels ? levels.problems : []),
+      ...(course === undefined && picture === undefined ? ['Choose a picture for the course.'] : []),
+    ];
+    if (problems.length > 0 || 'problems' in levels) return again(problems.join(' '));
 
     const now = services.clock();
     if (course !== undefined && !confirmedIn(fields)) {

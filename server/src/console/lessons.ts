@@ -129,18 +129,19 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
     freePreview: !freeClass && fields.free === '1',
     trending: fields.trending === '1',
   };
-  const check = (): string | undefined => {
-    if (values.title === '' || values.title.length > 200) return 'The title needs 1 to 200 characters.';
-    if (values.subtitle.length > 200) return 'The subtitle may hold at most 200 characters.';
-    if (values.description.length > 2000) return 'The description may hold at most 2000 characters.';
-    if (values.duration.length > 20) return 'The duration may hold at most 20 characters.';
-    if (values.trending && freeClass && values.type !== 'video') return 'Only video free classes can be trending.';
-    if (values.trending && !freeClass && (!values.freePreview || values.type !== 'video')) return 'Only free-preview video lessons can be trending.';
-    if (lesson === undefined && !files.has('media')) return 'Choose the video or audio file of the lesson.';
-    if (lesson === undefined && !files.has('picture')) return 'Choose a picture for the lesson.';
-    if (lesson !== undefined && lesson.music_type !== values.type && !files.has('media')) return `A lesson that becomes ${values.type} needs a new ${values.type} file.`;
-    return undefined;
-  };
+  // Every field that is wrong is named at once, not one per try.
+  const problems = [
+    values.title === '' || values.title.length > 200 ? 'The title needs 1 to 200 characters.' : '',
+    values.subtitle.length > 200 ? 'The subtitle may hold at most 200 characters.' : '',
+    values.description.length > 2000 ? 'The description may hold at most 2000 characters.' : '',
+    values.duration.length > 20 ? 'The duration may hold at most 20 characters.' : '',
+    values.trending && freeClass && values.type !== 'video' ? 'Only video free classes can be trending.' : '',
+    values.trending && !freeClass && (!values.freePreview || values.type !== 'video') ? 'Only free-preview video lessons can be trending.' : '',
+    lesson === undefined && !files.has('media') ? 'Choose the video or audio file of the lesson.' : '',
+    lesson === undefined && !files.has('picture') ? 'Choose a picture for the lesson.' : '',
+    lesson !== undefined && lesson.music_type !== values.type && !files.has('media') ? `A lesson that becomes ${values.type} needs a new ${values.type} file.` : '',
+  ].filter((problem) => problem !== '');
+  const check = () => (problems.length === 0 ? undefined : problems.join(' '));
   const error = check();
   if (error !== undefined) upload.discard();
   return { ok: true as const, values, files, discard: upload.discard, checking: upload.checking, error };

@@ -1,11 +1,12 @@
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
-import { localDay } from '../dates.ts';
+import { addDays } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import { grantProvider, orderSorts, type OrderFilter, type OrderRow, type OrderSort } from '../storage/reports.ts';
 import { searchOf } from './students.ts';
 import { consoleHeaders, noticeOf, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { dateTime, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
+import type { SchoolTime } from '../schoolTime.ts';
+import { html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
 const listPath = '/console/orders';
 const pageSize = 100;
@@ -26,7 +27,7 @@ interface FilterForm {
 const day = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The filter of the query string; days are the school's calendar days, both ends included. */
-function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: OrderFilter; sort: OrderSort } {
+function filterOf(query: Record<string, unknown>, time: SchoolTime): { form: FilterForm; filter: OrderFilter; sort: OrderSort } {
   const form = {
     q: textOf(query.q).trim().slice(0, 100),
     from: textOf(query.from),
@@ -35,13 +36,13 @@ function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: O
     status: textOf(query.status).slice(0, 40),
     sort: textOf(query.sort),
   };
-  const startOf = (text: string) => (day.test(text) && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) ? new Date(`${text}T00:00:00`).getTime() : undefined);
-  const until = startOf(form.to);
+  const startOf = (text: string) => (day.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) ? time.startOfDay(text) : undefined);
+  const next = (text: string) => (day.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) ? time.startOfDay(addDays(text, 1)) : undefined);
   return {
     form,
     filter: {
       from: startOf(form.from),
-      until: until === undefined ? undefined : until + 86_400_000,
+      until: next(form.to),
       courseId: idOf(form.course),
       // Any status an order may have is taken as it is; one no order has lists none.
       status: form.status === '' ? undefined : form.status,
@@ -54,11 +55,11 @@ function filterOf(query: Record<string, unknown>): { form: FilterForm; filter: O
 const queryOf = (form: FilterForm) => new URLSearchParams(Object.entries(form).filter(([, value]) => value !== '')).toString();
 
 /** Paid totals by the month of payment, in the school's time zone; newest month first. */
-export function monthlyTotals(rows: { paid_at: number | null; amount_minor: number; currency: string }[]) {
+export function monthlyTotals(rows: { paid_at: number | null; amount_minor: number; currency: string }[], time: SchoolTime) {
   const totals = new Map<string, { month: string; currency: string; orders: number; amountMinor: number }>();
   for (const row of rows) {
     if (row.paid_at === null) continue;
-    const month = localDay(row.paid_at).slice(0, 7);
+    const month = time.isoDay(row.paid_at).slice(0, 7);
     const key = `${month} ${row.currency}`;
     const total = totals.get(key) ?? { month, currency: row.currency, orders: 0, amountMinor: 0 };
     total.orders += 1;
@@ -86,12 +87,12 @@ const csvCell = (value: string | number | null): string => {
 
 const csvHeader = ['Order', 'Created', 'Paid', 'Status', 'Provider', 'Student', 'E-mail address', 'Mobile', 'Course', 'Level', 'Amount', 'Currency', 'Access until'];
 
-export function csvLine(order: OrderRow): string {
+export function csvLine(order: OrderRow, time: SchoolTime): string {
   const digits = minorDigits(order.currency);
   return [
     order.orderRef,
-    dateTime(order.createdAt),
-    order.paidAt === null ? null : dateTime(order.paidAt),
+    time.showDateTime(order.createdAt),
+    order.paidAt === null ? null : time.showDateTime(order.paidAt),
     order.status,
     order.provider,
     order.studentName,
@@ -101,19 +102,19 @@ export function csvLine(order: OrderRow): string {
     order.levelName,
     (order.amountMinor / 10 ** digits).toFixed(digits),
     order.currency,
-    order.endDate,
+    order.endDate === null ? null : time.showDay(order.endDate),
   ]
     .map(csvCell)
     .join(',');
 }
 
-async function listPage({ services, request, reply, context }: RouteInput) {
+async function listPage({ services, request, reply, context, time }: RouteInput) {
   const query = request.query as Record<string, unknown>;
-  const { form, filter, sort } = filterOf(query);
+  const { form, filter, sort } = filterOf(query, time);
   const { reports, manage } = services.storage;
   const place = pageOf(query, await reports.orderCount(filter), pageSize);
   const shown = await reports.orders(filter, pageSize, place.offset, sort);
-  const totals = monthlyTotals(await reports.paidAmounts(filter));
+  const totals = monthlyTotals(await reports.paidAmounts(filter), time);
   const courses = await manage.listCourses();
   const statuses = [...new Set([...knownStatuses, ...(await reports.orderStatuses())])];
   const here = queryOf(form);
@@ -132,7 +133,7 @@ ${
   totals.length === 0
     ? html`<p>No paid order in this selection.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th></tr></thead><tbody>${totals.map(
-        (total) => html`<tr><td>${total.month}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td></tr>`,
+        (total) => html`<tr><td>${time.showMonth(total.month)}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td></tr>`,
       )}</tbody></table></div>`
 }
 <h2>Orders</h2>
@@ -141,25 +142,28 @@ ${
   shown.length === 0
     ? html`<p>No order in this selection.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${shown.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate === null ? '' : time.showDay(order.endDate)}</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(listPath, { ...form }, place, ['order', 'orders']) : nothing}`
 }`;
   return sendPage(services, reply, 200, page({ title: 'Orders', context, current: listPath, notice: noticeOf(request) }, body));
 }
 
-async function exportCsv(services: Services, { request, reply }: RouteInput) {
-  const { filter, sort } = filterOf(request.query as Record<string, unknown>);
+// A byte-order mark first, so that a spreadsheet on Windows reads the file as UTF-8 (names in Devanagari, "₹").
+const byteOrderMark = '\uFEFF';
+
+async function exportCsv(services: Services, { request, reply, time }: RouteInput) {
+  const { filter, sort } = filterOf(request.query as Record<string, unknown>, time);
   const lines = [csvHeader.join(',')];
   for (let offset = 0; ; offset += 1000) {
     const batch = await services.storage.reports.orders(filter, 1000, offset, sort);
-    for (const order of batch) lines.push(csvLine(order));
+    for (const order of batch) lines.push(csvLine(order, time));
     if (batch.length < 1000) break;
   }
   return consoleHeaders(services, reply)
     .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="orders-${localDay(services.clock())}.csv"`)
-    .send(`${lines.join('\r\n')}\r\n`);
+    .header('content-disposition', `attachment; filename="orders-${time.isoDay(services.clock())}.csv"`)
+    .send(`${byteOrderMark}${lines.join('\r\n')}\r\n`);
 }
 
 export const orderRoutes: AnyRoute[] = [

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
+import type { SchoolTime } from '../schoolTime.ts';
 import type { ResumableUploads } from './resumable.ts';
 import type { StaffContext } from './session.ts';
 import { confirmationForm, html, page } from './views.ts';
@@ -13,6 +14,8 @@ export interface RouteInput {
   key: Buffer;
   /** Files sent before their form, in resumable pieces. */
   resumable: ResumableUploads;
+  /** Days and times in the school's zone and format. */
+  time: SchoolTime;
   request: FastifyRequest;
   reply: FastifyReply;
   context: StaffContext;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failureStatus, logFailure } from '../http/failures.ts';
 import { MediaStoreUnavailable } from '../media/store.ts';
 import type { Services } from '../services.ts';
@@ -11,6 +11,7 @@ import { authRoutes } from './auth.ts';
 import { courseRoutes } from './courses.ts';
 import { lessonRoutes } from './lessons.ts';
 import { probeAvailable } from '../media/probe.ts';
+import { schoolTime } from '../schoolTime.ts';
 import { orderRoutes } from './orders.ts';
 import { resumableUploads } from './resumable.ts';
 import { studentRoutes } from './students.ts';
@@ -40,6 +41,7 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
   const key = consoleKey(services.settings.consoleKey, services.settings.dataDir);
   await fastify.register(fastifyCookie);
   const resumable = await resumableUploads(fastify, services);
+  const time = schoolTime(services.settings.schoolTimeZone);
   void probeAvailable(services.settings.ffprobePath).then((available) => {
     if (!available) {
       services.log.warn(
@@ -67,7 +69,11 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
       status === 413 ? `The form is larger than the ${Math.round(services.settings.uploadLimit / 1024 / 1024)} MB the console takes. Nothing was saved.` : 'The request could not be completed. Nothing was changed. Please try again.',
     );
   });
-  fastify.setNotFoundHandler((_request, reply) => problem(services, reply, 404, 'Not found', 'There is no such page in the console.'));
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) =>
+    problem(services, reply, 404, 'Not found', 'There is no such page in the console.', await staffOf(services, request));
+  fastify.setNotFoundHandler(notFound);
+  // The web app answers every address it does not know with itself; below /console the console answers.
+  fastify.route({ method: ['GET', 'POST'], url: '/*', handler: notFound });
 
   const assets = [...fs.readdirSync(assetsDir).map((file) => [file, path.join(assetsDir, file)]), ...Object.entries(libraries)];
   for (const [file = '', source = ''] of assets) {
@@ -84,7 +90,7 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
       url: route.url,
       ...options,
       handler: async (request, reply) => {
-        if (route.access === 'public') return route.handler({ services, key, resumable, request, reply });
+        if (route.access === 'public') return route.handler({ services, key, resumable, time, request, reply });
         const context = await staffOf(services, request);
         if (context === undefined) {
           if (route.method === 'GET') return reply.redirect(`${consolePath}/login`, 303);
@@ -96,7 +102,7 @@ export async function consoleRoutes(fastify: FastifyInstance, services: Services
         if (route.method === 'POST' && !route.multipart && !formTokenMatches(sessionSecret(request) ?? '', bodyOf(request).csrf)) {
           return problem(services, reply, 403, 'This form has expired', 'Open the page again and repeat the change.', context);
         }
-        return route.handler({ services, key, resumable, request, reply, context });
+        return route.handler({ services, key, resumable, time, request, reply, context });
       },
     });
   }

@@ -7,7 +7,7 @@ import { grantProvider, studentSorts, type StudentSearch, type StudentSort } fro
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { actionButton, csrfField, dateTime, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
+import { actionButton, csrfField, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
 const listPath = '/console/students';
 const studentPath = (id: number) => `${listPath}/${id}`;
@@ -22,7 +22,7 @@ const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 
 export const searchOf = (text: string): StudentSearch | undefined =>
   text === '' ? undefined : { text, mobileDigits: /\d/.test(text) ? normalMobile(text).replace(/^\+/, '') : '' };
 
-async function listPage({ services, request, reply, context }: RouteInput) {
+async function listPage({ services, request, reply, context, time }: RouteInput) {
   const query = request.query as Record<string, unknown>;
   const q = textOf(query.q).trim().slice(0, 100);
   const asked = textOf(query.sort);
@@ -44,7 +44,7 @@ ${
     ? html`<p>No student matches.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">Confirmed</th></tr></thead>
 <tbody>${students.map(
-        (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td>${localDay(student.created_at)}</td><td>${student.confirmed_at === null ? 'Not yet' : 'Yes'}</td></tr>`,
+        (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${student.confirmed_at === null ? 'Not yet' : 'Yes'}</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothing}`
 }`;
@@ -61,7 +61,7 @@ const endQuestion = (student: User, courseName: string, until: string | null) =>
 });
 
 async function detailPage(input: RouteInput, student: User, error?: string) {
-  const { services, request, reply, context } = input;
+  const { services, request, reply, context, time } = input;
   const { storage, settings } = services;
   const now = services.clock();
   const today = localDay(now);
@@ -82,16 +82,16 @@ async function detailPage(input: RouteInput, student: User, error?: string) {
   const open = access.filter((row) => row.end_date !== null && row.end_date >= today);
   const body = html`<p><a href="${listPath}">← All students</a></p>
 <div class="card"><p><strong>${student.name}</strong></p><p>${contact(student)}</p>
-<p class="muted">Joined ${localDay(student.created_at)} · ${student.confirmed_at === null ? 'mobile number not confirmed' : 'confirmed'} · signed in on ${String(sessions)} device${sessions === 1 ? '' : 's'}</p>
+<p class="muted">Joined ${time.showDay(time.isoDay(student.created_at))} · ${student.confirmed_at === null ? 'mobile number not confirmed' : 'confirmed'} · signed in on ${String(sessions)} device${sessions === 1 ? '' : 's'}</p>
 ${actionButton(context, `${studentPath(student.id)}/sessions`, 'End all sessions', { danger: true, confirm: `Sign ${student.name} out on every device?` })}</div>
 <h2>Access</h2>
 ${
   access.length === 0
     ? html`<p>No course yet.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
-        (row) => html`<tr><td>${row.name}</td><td>${row.end_date ?? ''}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
+        (row) => html`<tr><td>${row.name}</td><td class="nowrap">${row.end_date === null ? '' : time.showDay(row.end_date)}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
           row.end_date !== null && row.end_date >= today
-            ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date)).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
+            ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date === null ? null : time.showDay(row.end_date))).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
 <label class="visually-hidden" for="reason-${String(row.course_id)}">Reason for ending access to ${row.name}</label><input type="text" id="reason-${String(row.course_id)}" name="reason" required maxlength="500" placeholder="Reason">
 <button type="submit" class="danger">End access</button></form>`
             : nothing
@@ -118,7 +118,7 @@ ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${orders.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td>${dateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate ?? ''}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate === null ? '' : time.showDay(order.endDate)}</td></tr>`,
       )}</tbody></table></div>`
 }`;
   return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: student.name, context, current: listPath, notice: noticeOf(request), error }, body));
@@ -177,7 +177,7 @@ export const studentRoutes: AnyRoute[] = [
           after: { order: orderRef, courseId, level: level.name, until: endDate, reason },
         });
       });
-      return redirectWith(input.reply, studentPath(student.id), `Access given until ${endDate}.`);
+      return redirectWith(input.reply, studentPath(student.id), `Access given until ${input.time.showDay(endDate)}.`);
     },
   }),
   staffRoute({
@@ -197,7 +197,7 @@ export const studentRoutes: AnyRoute[] = [
         const held = (await services.storage.reports.accessOf(student.id)).find((row) => row.course_id === courseId);
         if (held === undefined) return detailPage(input, student, 'Choose the course whose access ends.');
         return askFirst(input, student.name, listPath, {
-          ...endQuestion(student, held.name, held.end_date),
+          ...endQuestion(student, held.name, held.end_date === null ? null : input.time.showDay(held.end_date)),
           action: `${studentPath(student.id)}/end-access`,
           fields: { course: String(courseId), reason },
           confirm: 'End access',

@@ -1,7 +1,7 @@
 import { idOf } from '../operations/operation.ts';
 import { recordChange } from './audit.ts';
 import { bodyOf, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { csrfField, dateTime, html, nothing, page, textField } from './views.ts';
+import { csrfField, html, nothing, page, textField } from './views.ts';
 
 const staffPath = '/console/staff';
 const auditPath = '/console/audit';
@@ -32,7 +32,7 @@ async function staffPage({ services, request, reply, context }: RouteInput) {
   return sendPage(services, reply, 200, page({ title: 'Staff', context, current: staffPath, notice: noticeOf(request) }, body));
 }
 
-async function auditPage({ services, request, reply, context }: RouteInput) {
+async function auditPage({ services, request, reply, context, time }: RouteInput) {
   const query = request.query as Record<string, unknown>;
   const subject = textOf(query.subject).trim().slice(0, 200);
   const before = idOf(textOf(query.before));
@@ -48,7 +48,7 @@ ${
   shown.length === 0
     ? html`<p>No change recorded.</p>`
     : html`<div class="table-wrap" tabindex="0"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Before</th><th scope="col">After</th></tr></thead><tbody>${shown.map(
-        (entry) => html`<tr><td>${dateTime(entry.at)}</td><td>${entry.staff_email}</td><td>${entry.action}</td><td><a href="${auditPath}?subject=${encodeURIComponent(entry.subject)}">${entry.subject}</a></td><td>${change(entry.before)}</td><td>${change(entry.after)}</td></tr>`,
+        (entry) => html`<tr><td class="nowrap">${time.showDateTime(entry.at)}</td><td>${entry.staff_email}</td><td>${entry.action}</td><td><a href="${auditPath}?subject=${encodeURIComponent(entry.subject)}">${entry.subject}</a></td><td>${change(entry.before)}</td><td>${change(entry.after)}</td></tr>`,
       )}</tbody></table></div>`
 }
 <div class="pager">${

@@ -7,7 +7,6 @@ import yazl from 'yazl';
 import { z } from 'zod';
 import { exportCatalogue } from '../catalogue/export.ts';
 import { CatalogueError, importCatalogue, loadCatalogue, type CatalogueFile, type ImportMode, type ImportSummary } from '../catalogue/import.ts';
-import { localDay } from '../dates.ts';
 import { MediaRefused } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { recordChange } from './audit.ts';
@@ -188,12 +187,12 @@ ${textField('school', `Type the school’s name, ${name}, to replace the catalog
 async function transferPage({ services, request, reply, context }: RouteInput, error?: string) {
   const body = html`<section class="card">
 <h2>Export</h2>
-<p>One ZIP file with the catalogue students see: <code>catalogue.json</code> in the format <code>npm run server:import</code> reads, and its pictures and media under <code>media/</code>. Hidden courses and removed lessons are not in it.</p>
+<p>One ZIP file with the catalogue students see: the catalogue file, which an import here reads back, with every picture and lesson file. Hidden courses and removed lessons are not in it.</p>
 <p><a class="button" href="${pagePath}/export.zip" download>Export the catalogue</a></p>
 </section>
 <section class="card">
 <h2>Import</h2>
-<p>A ZIP file like the export, or any folder with a <code>catalogue.json</code> and its files, zipped. Courses and lessons are matched by their key. The import lands whole or not at all.</p>
+<p>A ZIP file like the export, or any folder with a catalogue file and its pictures and lesson files, zipped. Courses and lessons are matched by their key. The import lands whole or not at all.</p>
 <form method="post" action="${pagePath}/import" enctype="multipart/form-data" data-upload>
 ${csrfField(context)}
 <fieldset class="choices"><legend>What the import does</legend>
@@ -259,7 +258,7 @@ export const transferRoutes: AnyRoute[] = [
     method: 'GET',
     url: '/catalogue/export.zip',
     access: 'owner',
-    handler: async ({ services, reply }) => {
+    handler: async ({ services, reply, time }) => {
       const { catalogue, files } = await exportCatalogue(services.storage, services.settings.currency);
       const zip = new yazl.ZipFile();
       zip.addBuffer(Buffer.from(`${JSON.stringify(catalogue, null, 2)}\n`), catalogueName);
@@ -275,7 +274,7 @@ export const transferRoutes: AnyRoute[] = [
       zip.end();
       return consoleHeaders(services, reply)
         .type('application/zip')
-        .header('content-disposition', `attachment; filename="brisola-catalogue-${localDay(services.clock())}.zip"`)
+        .header('content-disposition', `attachment; filename="brisola-catalogue-${time.isoDay(services.clock())}.zip"`)
         .send(zip.outputStream);
     },
   }),

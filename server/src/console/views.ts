@@ -1,4 +1,3 @@
-import { localDay } from '../dates.ts';
 import { html, SafeHtml } from '../payment/html.ts';
 import type { StaffContext } from './session.ts';
 
@@ -153,9 +152,3 @@ export function pager(path: string, query: Record<string, string>, place: Return
     place.last > 1 ? html`<span>Page ${String(place.number)} of ${String(place.last)}</span>` : nothing
   }${place.number < place.last ? html`<a href="${link(place.number + 1)}" rel="next">Next →</a><a href="${link(place.last)}">Last</a>` : nothing}</nav>`;
 }
-
-/** A moment in the school's time zone, as "2026-12-24 09:05". */
-export const dateTime = (ms: number) => {
-  const date = new Date(ms);
-  return `${localDay(ms)} ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-};
