@@ -116,3 +116,50 @@ describe('the office’s smaller faults', async () => {
     assert.match(wrongPassword.body, /The e-mail address, password or code is not right\./);
   });
 });
+
+describe('moving lessons', async () => {
+  const t = await buildApp({ DEMO_CATALOGUE: 'false' });
+  const owner = await signedInStaff(t, 'owner');
+  const courseId = await newCourse(t, owner, 'Harmonium');
+  const subtitles = ['Lesson 1', 'Lesson 2', 'Warm-up', 'Lesson 4', 'Lesson 5'];
+  for (const [index, subtitle] of subtitles.entries()) {
+    const added = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ title: `Part ${index + 1}`, subtitle, free: '1', trending: '' }));
+    assert.equal(added.statusCode, 303, added.body);
+  }
+  const listed = async () => {
+    const page = await get(t, `/console/courses/${courseId}/lessons`, owner.cookie);
+    return [...page.body.matchAll(/<tr id="lesson-(\d+)">.*?<strong>([^<]+)<\/strong>(?:<div class="muted">([^<]*)<\/div>)?/gs)].map((m) => ({ id: m[1] ?? '', title: m[2] ?? '', subtitle: m[3] ?? '' }));
+  };
+
+  test('the last lesson moves first in one step, back to its row, and subtitles made from the order follow it', async () => {
+    const before = await listed();
+    const last = before.at(-1)?.id ?? '';
+    const moved = await form(t, `/console/lessons/${last}/move`, owner.cookie, { csrf: owner.csrf, position: '1' });
+    assert.equal(moved.statusCode, 303);
+    assert.match(String(moved.headers.location), new RegExp(`#lesson-${last}$`));
+    assert.deepEqual(
+      (await listed()).map((lesson) => [lesson.title, lesson.subtitle]),
+      [
+        ['Part 5', 'Lesson 1'],
+        ['Part 1', 'Lesson 2'],
+        ['Part 2', 'Lesson 3'],
+        ['Part 3', 'Warm-up'],
+        ['Part 4', 'Lesson 5'],
+      ],
+    );
+    const app = (await t.call({ function_call: 'coursedetails', courseid: courseId })).videos.map((v: Record<string, string>) => v.Video_Title);
+    assert.deepEqual(app, ['Part 5', 'Part 1', 'Part 2', 'Part 3', 'Part 4']);
+  });
+
+  test('a place past the end is the last place; a removed lesson closes the gap in the subtitles', async () => {
+    const first = (await listed())[0]?.id ?? '';
+    assert.equal((await form(t, `/console/lessons/${first}/move`, owner.cookie, { csrf: owner.csrf, position: '999' })).statusCode, 303);
+    assert.equal((await listed()).at(-1)?.title, 'Part 5');
+    const second = (await listed())[0]?.id ?? '';
+    assert.equal((await form(t, `/console/lessons/${second}/remove`, owner.cookie, { csrf: owner.csrf })).statusCode, 303);
+    assert.deepEqual(
+      (await listed()).map((lesson) => lesson.subtitle),
+      ['Lesson 1', 'Warm-up', 'Lesson 3', 'Lesson 4'],
+    );
+  });
+});

@@ -2,6 +2,7 @@ import type { MediaKind } from '../media/content.ts';
 import { storeMedia } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import type { LessonChange } from '../storage/manage.ts';
+import type { Repositories } from '../storage/repositories.ts';
 import type { Course, Lesson } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { freeKey, lessonRecord } from './catalogueForms.ts';
@@ -88,7 +89,7 @@ async function listPage(input: RouteInput, shelf: Shelf, error?: string, values:
   const lessons = await services.lessonMedia.forViewer(await services.storage.manage.lessonsOf(shelf.courseId));
   const { mediaUrl } = services.settings;
   const rows = lessons.map(
-    (lesson, index) => html`<tr>
+    (lesson, index) => html`<tr id="lesson-${String(lesson.id)}">
 <td><img class="thumb" src="${mediaUrl + lesson.image_path}" alt=""></td>
 <td><strong>${lesson.title}</strong>${lesson.subtitle === '' ? nothing : html`<div class="muted">${lesson.subtitle}</div>`}
 <div>${lesson.music_type === 'audio' ? html`<span class="tag">Audio</span>` : html`<span class="tag">Video</span>`}${lesson.free_preview ? html`<span class="tag free">Free preview</span>` : nothing}${lesson.trending ? html`<span class="tag">Trending</span>` : nothing}${lesson.duration === '' ? nothing : html`<span class="tag">${lesson.duration}</span>`}</div></td>
@@ -96,6 +97,11 @@ async function listPage(input: RouteInput, shelf: Shelf, error?: string, values:
 <td><div class="actions"><a class="button secondary-link" href="/console/lessons/${String(lesson.id)}/edit" aria-label="Edit ${lesson.title}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${lesson.title} up` }) : nothing}
 ${index < lessons.length - 1 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${lesson.title} down` }) : nothing}
+${
+  lessons.length > 2
+    ? html`<form method="post" action="/console/lessons/${String(lesson.id)}/move" class="inline position">${csrfField(context)}<label for="position-${String(lesson.id)}">Move to</label><input type="number" id="position-${String(lesson.id)}" name="position" min="1" max="${String(lessons.length)}" value="${String(index + 1)}" inputmode="numeric" aria-label="Move to, for ${lesson.title}"><button type="submit" class="secondary" aria-label="Move ${lesson.title}">Move</button></form>`
+    : nothing
+}
 ${actionButton(context, `/console/lessons/${lesson.id}/remove`, 'Remove', { danger: true, confirm: `Remove “${lesson.title}”?`, accessibleName: `Remove ${lesson.title}` })}
 </div></td></tr>`,
   );
@@ -145,6 +151,17 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
   const error = check();
   if (error !== undefined) upload.discard();
   return { ok: true as const, values, files, discard: upload.discard, checking: upload.checking, error };
+}
+
+/**
+ * Subtitles such as "Lesson 3" that were made from a lesson's place follow it
+ * when lessons move or go: a subtitle that named the old place names the new one.
+ */
+async function renumberSubtitles(repos: Repositories, before: Lesson[], after: Lesson[]) {
+  for (const [index, lesson] of after.entries()) {
+    const was = before.findIndex((each) => each.id === lesson.id);
+    if (was !== index && lesson.subtitle === `Lesson ${was + 1}`) await repos.manage.updateLesson(lesson.id, { subtitle: `Lesson ${index + 1}` });
+  }
 }
 
 const lessonOf = (input: RouteInput): Promise<Lesson | undefined> =>
@@ -279,15 +296,29 @@ export const lessonRoutes: AnyRoute[] = [
     handler: async (input) => {
       const lesson = await lessonOf(input);
       if (lesson === undefined) return input.reply;
-      const direction = textOf(bodyOf(input.request).direction) === 'up' ? 'up' : 'down';
+      const body = bodyOf(input.request);
+      const positionText = textOf(body.position).trim();
+      const direction = textOf(body.direction) === 'up' ? 'up' : 'down';
       const now = input.services.clock();
-      await input.services.storage.transaction(async (repos) => {
-        if (await repos.manage.moveLesson(lesson, direction)) {
-          const moved = await repos.manage.findLesson(lesson.id);
-          await recordChange(repos, input.context, now, { action: `lesson.move-${direction}`, subject: `lesson:${lesson.key}`, before: { position: lesson.position }, after: { position: moved?.position } });
-        }
+      const moved = await input.services.storage.transaction(async (repos) => {
+        const before = await repos.manage.lessonsOf(lesson.course_id);
+        const count = before.length;
+        const to = positionText === '' ? undefined : Math.min(Math.max(Math.round(Number(positionText)) || 1, 1), count) - 1;
+        const done = to === undefined ? await repos.manage.moveLesson(lesson, direction) : await repos.manage.moveLessonTo(lesson, to);
+        if (!done) return undefined;
+        const after = await repos.manage.lessonsOf(lesson.course_id);
+        await renumberSubtitles(repos, before, after);
+        const place = after.findIndex((each) => each.id === lesson.id) + 1;
+        await recordChange(repos, input.context, now, {
+          action: to === undefined ? `lesson.move-${direction}` : 'lesson.move',
+          subject: `lesson:${lesson.key}`,
+          before: { position: before.findIndex((each) => each.id === lesson.id) + 1 },
+          after: { position: place },
+        });
+        return place;
       });
-      return redirectWith(input.reply, backTo(lesson), `“${lesson.title}” moved ${direction}.`);
+      const notice = moved === undefined ? `“${lesson.title}” stays where it is.` : `“${lesson.title}” is now number ${moved}.`;
+      return redirectWith(input.reply, backTo(lesson), notice, `lesson-${lesson.id}`);
     },
   }),
   staffRoute({
@@ -299,7 +330,9 @@ export const lessonRoutes: AnyRoute[] = [
       if (lesson === undefined) return input.reply;
       const now = input.services.clock();
       await input.services.storage.transaction(async (repos) => {
+        const before = await repos.manage.lessonsOf(lesson.course_id);
         await repos.manage.removeLesson(lesson.id);
+        await renumberSubtitles(repos, before, await repos.manage.lessonsOf(lesson.course_id));
         await recordChange(repos, input.context, now, { action: 'lesson.remove', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: { removed: true } });
       });
       return redirectWith(input.reply, backTo(lesson), `“${lesson.title}” removed.`);

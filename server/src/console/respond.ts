@@ -88,8 +88,8 @@ export function askFirst(input: RouteInput, title: string, current: string, opti
 }
 
 /** After a change, back to a page with a short word of what happened. */
-export const redirectWith = (reply: FastifyReply, to: string, notice: string) =>
-  reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}`, 303);
+export const redirectWith = (reply: FastifyReply, to: string, notice: string, anchor?: string) =>
+  reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}${anchor === undefined ? '' : `#${anchor}`}`, 303);
 
 export const bodyOf = (request: FastifyRequest): Record<string, unknown> => (request.body ?? {}) as Record<string, unknown>;
 

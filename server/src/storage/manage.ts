@@ -15,17 +15,18 @@ export type Direction = 'up' | 'down';
 
 /** The catalogue as staff see it: hidden courses included, with what the app never needs. */
 export function manageRepository(db: Kysely<Database>) {
-  /** Writes positions 0..n-1 in the given order, `id` moved one step towards `direction`. */
-  const reorder = async (table: 'courses' | 'lessons', ids: number[], id: number, direction: Direction) => {
+  /** Writes positions 0..n-1 in the given order, `id` moved to the place `to` (counted from 0). */
+  const reorder = async (table: 'courses' | 'lessons', ids: number[], id: number, to: number) => {
     const from = ids.indexOf(id);
-    const to = direction === 'up' ? from - 1 : from + 1;
-    if (from === -1 || to < 0 || to >= ids.length) return false;
-    [ids[from], ids[to]] = [ids[to] as number, ids[from] as number];
+    if (from === -1 || to < 0 || to >= ids.length || to === from) return false;
+    ids.splice(from, 1);
+    ids.splice(to, 0, id);
     for (const [position, rowId] of ids.entries()) {
       await db.updateTable(table).set({ position }).where('id', '=', rowId).execute();
     }
     return true;
   };
+  const step = (ids: number[], id: number, direction: Direction) => ids.indexOf(id) + (direction === 'up' ? -1 : 1);
 
   const activeLessonIds = async (courseId: number | null) => {
     const query = db.selectFrom('lessons').select('id').where('active', '=', 1);
@@ -98,13 +99,8 @@ export function manageRepository(db: Kysely<Database>) {
     },
 
     async moveCourse(id: number, direction: Direction): Promise<boolean> {
-      const rows = await db.selectFrom('courses').select('id').orderBy('position').orderBy('id').execute();
-      return reorder(
-        'courses',
-        rows.map((row) => row.id),
-        id,
-        direction,
-      );
+      const ids = (await db.selectFrom('courses').select('id').orderBy('position').orderBy('id').execute()).map((row) => row.id);
+      return reorder('courses', ids, id, step(ids, id, direction));
     },
 
     async orderCount(courseId: number): Promise<number> {
@@ -177,7 +173,13 @@ export function manageRepository(db: Kysely<Database>) {
     },
 
     async moveLesson(lesson: Lesson, direction: Direction): Promise<boolean> {
-      return reorder('lessons', await activeLessonIds(lesson.course_id), lesson.id, direction);
+      const ids = await activeLessonIds(lesson.course_id);
+      return reorder('lessons', ids, lesson.id, step(ids, lesson.id, direction));
+    },
+
+    /** Moves a lesson to a place in its course's list, counted from 0; false when it is there already or the place is out of the list. */
+    async moveLessonTo(lesson: Lesson, to: number): Promise<boolean> {
+      return reorder('lessons', await activeLessonIds(lesson.course_id), lesson.id, to);
     },
   };
 }
