@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { join } from 'node:path';
 import yazl from 'yazl';
 
-import { demoMedia, setUpStaff, signInStaff } from './consoleSupport';
+import { demoMedia, finishSetUp, setUpStaff, signInStaff } from './consoleSupport';
 import { api, buyCourse, createStudent, sessionOf, shown, test } from './support';
 
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
@@ -119,7 +119,9 @@ test('an order appears in the list and in the CSV export', async ({ page }) => {
   await page.getByRole('link', { name: 'Export as CSV' }).click();
   const csv = await (await download).path();
   const text = readFileSync(csv, 'utf8');
-  expect(text.split('\r\n')[0]).toMatch(/^Order,Created,Paid,Status/);
+  // A byte-order mark first, for spreadsheets on Windows.
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  expect(text.slice(1).split('\r\n')[0]).toMatch(/^Order,Created,Paid,Status/);
   expect(text).toContain(`${ref},`);
   expect(text).toContain(student.email);
 });
@@ -334,4 +336,31 @@ test('hiding a course asks first: in a dialog with script, on a page of its own 
   await plain.getByRole('button', { name: `Show ${name}` }).click();
   expect(await listed()).toBe(true);
   await context.close();
+});
+
+test('the owner invites a teacher in the console, who sets up the account from the link and signs in', async ({
+  page,
+  browser,
+}) => {
+  await signInStaff(page, await setUpStaff(page, 'owner'));
+  await page.getByRole('link', { name: 'Staff' }).click();
+  const email = `invited.${Date.now()}@school.example`;
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Role').selectOption('teacher');
+  await page.getByRole('button', { name: 'Invite' }).click();
+  await expect(page.getByRole('heading', { name: 'Invitation' })).toBeVisible();
+  const link = await page.getByLabel('Set-up link').inputValue();
+  await expect(page.getByRole('button', { name: 'Copy the link' })).toBeVisible();
+
+  const teacherContext = await browser.newContext();
+  const teacherPage = await teacherContext.newPage();
+  const secret = await finishSetUp(teacherPage, link);
+  await signInStaff(teacherPage, { email, secret });
+  await expect(teacherPage.getByText('No course has been given to you yet.')).toBeVisible();
+  await teacherContext.close();
+
+  await page.goto('/console/staff');
+  await expect(page.getByRole('row').filter({ hasText: email })).toContainText(
+    '10 recovery codes left',
+  );
 });

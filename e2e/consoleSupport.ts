@@ -30,6 +30,11 @@ export async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise
   );
   const link = /https?:\/\/\S+\/console\/setup\?token=[\w-]+/.exec(output)?.[0];
   if (link === undefined) throw new Error(`no set-up link in: ${output}`);
+  return { email, secret: await finishSetUp(page, link) };
+}
+
+/** Opens a set-up link and chooses the password and the authenticator; gives the authenticator's key. */
+export async function finishSetUp(page: Page, link: string): Promise<string> {
   const url = new URL(link);
   await page.goto(url.pathname + url.search);
   const secret = (await page.getByTestId('totp-secret').innerText()).replaceAll(' ', '');
@@ -39,7 +44,7 @@ export async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise
   await page.getByRole('button', { name: 'Finish set-up' }).click();
   await expect(page.getByRole('heading', { name: 'Your account is ready' })).toBeVisible();
   await expect(page.getByTestId('recovery-codes').getByRole('listitem')).toHaveCount(10);
-  return { email, secret };
+  return secret;
 }
 
 // The set-up took the code of this time step; a sign-in right after takes the next one.

@@ -74,9 +74,9 @@ export const filesUnder = (dir: string): string[] =>
 
 let made = 0;
 
-/** A staff member who has used the set-up link and signed in with the second factor. */
-export async function signedInStaff(t: TestApp, role: StaffRole, email = `${role}${++made}@school.example`): Promise<StaffMember> {
-  const link = new URL(await setupLinkFor(t, email, role));
+/** A staff member who has used the set-up link (the command line's, unless one is given) and signed in with the second factor. */
+export async function signedInStaff(t: TestApp, role: StaffRole, email = `${role}${++made}@school.example`, setupLink?: string): Promise<StaffMember> {
+  const link = new URL(setupLink ?? (await setupLinkFor(t, email, role)));
   const setup = await t.fastify.inject({ method: 'GET', url: link.pathname + link.search });
   let cookie = mergeCookies('', setup.headers['set-cookie']);
   const secret = (/data-testid="totp-secret">([^<]+)</.exec(setup.body)?.[1] ?? '').replaceAll(' ', '');

@@ -54,7 +54,7 @@ function newRecoveryCode(): string {
 }
 
 /** Makes an account, or a new set-up link for an existing one, and gives the link. */
-export async function issueSetupLink(storage: Storage, publicUrl: string, emailText: string, role: StaffRole | undefined, now: number) {
+export async function issueSetupLink(storage: Storage, publicUrl: string, emailText: string, role: StaffRole | undefined, now: number, by = 'command line') {
   const email = normalEmail(emailText);
   const token = newToken();
   const expiresAt = now + setupLinkLifetime;
@@ -63,25 +63,25 @@ export async function issueSetupLink(storage: Storage, publicUrl: string, emailT
     if (existing === undefined) {
       if (role === undefined) throw new StaffError(`There is no staff account for ${email}`);
       await repos.staff.insert({ email, role, setupTokenHash: hashToken(token), setupExpiresAt: expiresAt, createdAt: now });
-      await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.add', subject: `staff:${email}`, before: null, after: { email, role } });
+      await repos.staff.audit({ at: now, staffEmail: by, action: 'staff.add', subject: `staff:${email}`, before: null, after: { email, role } });
       return;
     }
     if (role !== undefined) throw new StaffError(`${email} already has a staff account (${existing.role}); \`link ${email}\` makes a new set-up link`);
     await repos.staff.resetForSetup(existing.id, hashToken(token), expiresAt);
-    await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.reset', subject: `staff:${email}`, before: null, after: { email } });
+    await repos.staff.audit({ at: now, staffEmail: by, action: 'staff.reset', subject: `staff:${email}`, before: null, after: { email } });
   });
   return { email, link: `${publicUrl}${setupPath}?token=${token}`, expiresAt };
 }
 
 /** Closes a staff account for good, signing it out everywhere. */
-export async function removeStaff(storage: Storage, emailText: string, now: number): Promise<string> {
+export async function removeStaff(storage: Storage, emailText: string, now: number, by = 'command line'): Promise<string> {
   const email = normalEmail(emailText);
   return storage.transaction(async (repos) => {
     const staff = await repos.staff.findByEmail(email);
     if (staff === undefined) throw new StaffError(`There is no staff account for ${email}`);
     const courseIds = await repos.staff.courseIdsOf(staff.id);
     await repos.staff.remove(staff.id);
-    await repos.staff.audit({ at: now, staffEmail: 'command line', action: 'staff.remove', subject: `staff:${email}`, before: { email, role: staff.role, courseIds }, after: null });
+    await repos.staff.audit({ at: now, staffEmail: by, action: 'staff.remove', subject: `staff:${email}`, before: { email, role: staff.role, courseIds }, after: null });
     return email;
   });
 }

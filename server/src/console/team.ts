@@ -1,13 +1,22 @@
+import { isEmail, normalEmail } from '../accounts/contact.ts';
 import { idOf } from '../operations/operation.ts';
+import type { Staff } from '../storage/schema.ts';
+import type { StaffRole } from '../storage/staff.ts';
+import { issueSetupLink, removeStaff } from './accounts.ts';
 import { recordChange } from './audit.ts';
-import { bodyOf, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { csrfField, html, nothing, page, textField } from './views.ts';
+import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { actionButton, csrfField, html, nothing, page, select, textField } from './views.ts';
 
 const staffPath = '/console/staff';
 const auditPath = '/console/audit';
 const auditPageSize = 100;
 
-async function staffPage({ services, request, reply, context }: RouteInput) {
+const roles: StaffRole[] = ['teacher', 'owner'];
+
+const memberOf = (input: RouteInput) =>
+  recordOfRoute(input, (id) => input.services.storage.staff.findById(id), { missing: 'There is no such staff member.' });
+
+async function staffPage({ services, request, reply, context }: RouteInput, error?: string) {
   const { staff, manage } = services.storage;
   const members = await staff.list();
   const courses = await manage.listCourses();
@@ -15,7 +24,8 @@ async function staffPage({ services, request, reply, context }: RouteInput) {
     members.map(async (member) => {
       const given = new Set(await staff.courseIdsOf(member.id));
       const state = member.password_hash === null ? 'Set-up link not used yet' : `${await staff.unusedRecoveryCodes(member.id)} recovery codes left`;
-      return html`<tr><td>${member.email}</td><td>${member.role}</td><td>${state}</td><td class="wide">${
+      const self = member.id === context.staff.id;
+      return html`<tr><td>${member.email}${self ? html` <span class="tag">you</span>` : nothing}</td><td>${member.role}</td><td>${state}</td><td class="wide">${
         member.role === 'owner'
           ? html`Every course`
           : courses.length === 0
@@ -24,12 +34,64 @@ async function staffPage({ services, request, reply, context }: RouteInput) {
                 (course) =>
                   html`<div class="check"><input type="checkbox" id="course-${String(member.id)}-${String(course.id)}" name="course" value="${String(course.id)}"${given.has(course.id) ? html` checked` : nothing}><label for="course-${String(member.id)}-${String(course.id)}">${course.name}</label></div>`,
               )}</fieldset><button type="submit" class="secondary" aria-label="Save courses of ${member.email}">Save courses</button></form>`
+      }</td><td>${
+        self
+          ? html`<a href="/console/account">Your account</a>`
+          : html`<div class="actions">${actionButton(context, `${staffPath}/${String(member.id)}/link`, 'New set-up link', {
+              confirm: `Make a new set-up link for ${member.email}? Their password and authenticator stop working until they use it.`,
+              accessibleName: `New set-up link for ${member.email}`,
+            })}${actionButton(context, `${staffPath}/${String(member.id)}/remove`, 'Remove', {
+              danger: true,
+              confirm: `Remove ${member.email} from the console? They are signed out at once.`,
+              accessibleName: `Remove ${member.email}`,
+            })}</div>`
       }</td></tr>`;
     }),
   );
-  const body = html`<p>New staff accounts and new set-up links come from the command line on the server: <code>npm run server:staff -- add EMAIL --role teacher</code>.</p>
-<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">E-mail address</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Courses</th></tr></thead><tbody>${rows}</tbody></table></div>`;
-  return sendPage(services, reply, 200, page({ title: 'Staff', context, current: staffPath, notice: noticeOf(request) }, body));
+  const body = html`<form method="post" action="${staffPath}/invite" class="card filters">
+${csrfField(context)}
+${textField('email', 'E-mail address', '', { type: 'email', required: true, autocomplete: 'off' })}
+${select('role', 'Role', roles.map((role) => ({ value: role, label: role === 'owner' ? 'Owner: everything' : 'Teacher: the courses given below' })), 'teacher')}
+<div class="field"><button type="submit">Invite</button></div>
+</form>
+<p class="hint">The invitation is a set-up link, valid for 3 days and once, which the console shows you to pass on. A staff member who lost their phone and recovery codes gets a new one from “New set-up link”.</p>
+<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">E-mail address</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Courses</th><th scope="col">Actions</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: 'Staff', context, current: staffPath, notice: noticeOf(request), error }, body));
+}
+
+/**
+ * A change of another staff member's account: refused for one's own, asked
+ * first (a page, or the script's dialog), then made.
+ */
+async function memberChange(
+  input: RouteInput,
+  action: string,
+  words: { self: string; title: string; question: (email: string) => string; details: string; confirm: string; change: (member: Staff) => Promise<unknown> },
+) {
+  const member = await memberOf(input);
+  if (member === undefined) return input.reply;
+  if (member.id === input.context.staff.id) return staffPage(input, words.self);
+  if (!confirmedIn(bodyOf(input.request))) {
+    return askFirst(input, words.title, staffPath, {
+      question: words.question(member.email),
+      details: words.details,
+      action: `${staffPath}/${String(member.id)}/${action}`,
+      fields: {},
+      confirm: words.confirm,
+      back: staffPath,
+    });
+  }
+  return words.change(member);
+}
+
+/** The page that shows a set-up link once, to be passed on. */
+function linkPage(input: RouteInput, email: string, link: string, expiresAt: number, fresh: boolean) {
+  const body = html`<div class="card narrow">
+<p>${fresh ? `${email} is invited.` : `${email} has a new set-up link; the old password and authenticator no longer work.`} Send them this link: it is valid once, until ${input.time.inWords(expiresAt)}, and is shown only now.</p>
+<div class="field"><label for="setup-link">Set-up link</label><input type="text" id="setup-link" readonly value="${link}" data-copy></div>
+<p><a class="button secondary-link" href="${staffPath}">Back to the staff</a></p>
+</div>`;
+  return sendPage(input.services, input.reply, 200, page({ title: fresh ? 'Invitation' : 'New set-up link', context: input.context, current: staffPath }, body));
 }
 
 async function auditPage({ services, request, reply, context, time }: RouteInput) {
@@ -60,7 +122,60 @@ ${
 }
 
 export const teamRoutes: AnyRoute[] = [
-  staffRoute({ method: 'GET', url: '/staff', access: 'owner', handler: staffPage }),
+  staffRoute({ method: 'GET', url: '/staff', access: 'owner', handler: (input) => staffPage(input) }),
+  staffRoute({
+    method: 'POST',
+    url: '/staff/invite',
+    access: 'owner',
+    handler: async (input) => {
+      const { services, context } = input;
+      const body = bodyOf(input.request);
+      const email = normalEmail(textOf(body.email));
+      const role = roles.find((each) => each === textOf(body.role));
+      if (!isEmail(email)) return staffPage(input, 'Give the staff member’s e-mail address.');
+      if (role === undefined) return staffPage(input, 'Choose a role.');
+      if ((await services.storage.staff.findByEmail(email)) !== undefined) {
+        return staffPage(input, `${email} already has a staff account. “New set-up link” in the list gives them a new start.`);
+      }
+      const result = await issueSetupLink(services.storage, services.settings.publicUrl, email, role, services.clock(), context.staff.email);
+      return linkPage(input, result.email, result.link, result.expiresAt, true);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/staff/:id/link',
+    access: 'owner',
+    handler: (input) =>
+      memberChange(input, 'link', {
+        self: 'Your own account keeps its sign-in; another owner can give you a new set-up link.',
+        title: 'New set-up link',
+        question: (email) => `Make a new set-up link for ${email}?`,
+        details: 'Their password and authenticator stop working at once, and they are signed out until they use the new link.',
+        confirm: 'Make a new link',
+        change: async (member) => {
+          const result = await issueSetupLink(input.services.storage, input.services.settings.publicUrl, member.email, undefined, input.services.clock(), input.context.staff.email);
+          return linkPage(input, result.email, result.link, result.expiresAt, false);
+        },
+      }),
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/staff/:id/remove',
+    access: 'owner',
+    handler: (input) =>
+      memberChange(input, 'remove', {
+        self: 'You cannot remove your own account; another owner can.',
+        title: 'Remove a staff member',
+        question: (email) => `Remove ${email} from the console?`,
+        details: 'They are signed out at once and cannot sign in again; what they changed stays, and the audit log keeps their name.',
+        confirm: 'Remove',
+        change: async (member) => {
+          // An owner never removes themselves, so the console always keeps one.
+          await removeStaff(input.services.storage, member.email, input.services.clock(), input.context.staff.email);
+          return redirectWith(input.reply, staffPath, `${member.email} can no longer sign in to the console.`);
+        },
+      }),
+  }),
   staffRoute({
     method: 'POST',
     url: '/staff/:id/courses',

@@ -197,3 +197,23 @@ for (const form of document.querySelectorAll('form[data-upload]')) {
   const status = form.querySelector('.upload-status');
   if (text && status) status.textContent = text;
 }
+
+// A set-up link is passed on by copying it.
+for (const field of document.querySelectorAll('input[data-copy]')) {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'secondary spaced';
+  button.textContent = 'Copy the link';
+  button.addEventListener('click', () => {
+    field.select();
+    navigator.clipboard.writeText(field.value).then(
+      () => {
+        button.textContent = 'Copied';
+      },
+      () => {
+        button.textContent = 'Select the link and copy it';
+      },
+    );
+  });
+  field.after(button);
+}
