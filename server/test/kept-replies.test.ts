@@ -52,7 +52,7 @@ describe('catalogue replies kept between requests', async () => {
 
   test('a change in the console of another instance, or by the importer, is in the next reply', async () => {
     const before = await replies();
-    const visibility = (hidden: string) => form(one, '/console/courses/1/visibility', owner.cookie, { csrf: owner.csrf, hidden });
+    const visibility = (hidden: string) => form(one, '/console/courses/1/visibility', owner.cookie, { csrf: owner.csrf, hidden, confirmed: '1' });
     assert.equal((await visibility('1')).statusCode, 303);
     const hidden = await replies();
     assert.ok(!JSON.parse(hidden[0]!).courses.some((course: { Course_Id: string }) => course.Course_Id === '1'));
