@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { join } from 'node:path';
 import yazl from 'yazl';
 
-import { demoMedia, finishSetUp, setUpStaff, signInStaff } from './consoleSupport';
+import { demoMedia, finishSetUp, newCourse, setUpStaff, signInStaff } from './consoleSupport';
 import { api, buyCourse, createStudent, sessionOf, shown, test } from './support';
 
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
@@ -283,17 +283,7 @@ test('hiding a course asks first: in a dialog with script, on a page of its own 
   const owner = await setUpStaff(page, 'owner');
   await signInStaff(page, owner);
   // A course of its own, so that no other test sees the demo's courses come and go.
-  const name = `Santoor ${Date.now()}`;
-  await page.getByRole('link', { name: 'New course' }).click();
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page
-    .getByLabel('Picture', { exact: true })
-    .setInputFiles(join(demoMedia, 'course-tabla.jpg'));
-  await page.getByLabel('Level 1 name').fill('Beginner');
-  await page.getByLabel('Level 1 price').fill('499');
-  await page.getByLabel('Level 1 days of access').fill('30');
-  await page.getByRole('button', { name: 'Create course' }).click();
-  await expect(page.getByRole('heading', { name: `Lessons of ${name}` })).toBeVisible();
+  const name = await newCourse(page, 'Santoor');
   await page.goto('/console/courses');
   const listed = async () =>
     (

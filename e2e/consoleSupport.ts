@@ -66,3 +66,19 @@ export async function signInStaff(page: Page, staff: Staff) {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
 }
+
+/** A course of one level made in the console by the signed-in owner, so that a test changes no course another test reads; gives its name. */
+export async function newCourse(page: Page, stem: string): Promise<string> {
+  const name = `${stem} ${Date.now()}`;
+  await page.goto('/console/courses/new');
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page
+    .getByLabel('Picture', { exact: true })
+    .setInputFiles(join(demoMedia, 'course-tabla.jpg'));
+  await page.getByLabel('Level 1 name').fill('Beginner');
+  await page.getByLabel('Level 1 price').fill('499');
+  await page.getByLabel('Level 1 days of access').fill('30');
+  await page.getByRole('button', { name: 'Create course' }).click();
+  await expect(page.getByRole('heading', { name: `Lessons of ${name}` })).toBeVisible();
+  return name;
+}

@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { demoMedia, setUpStaff, signInStaff } from './consoleSupport';
+import { demoMedia, newCourse, setUpStaff, signInStaff } from './consoleSupport';
 import { test } from './support';
 
 const mb = 1024 * 1024;
@@ -51,7 +51,8 @@ test('a form that breaks a rule is refused before a byte of its 51 MB video is s
   page,
 }) => {
   await signInStaff(page, await setUpStaff(page, 'owner'));
-  await page.goto('/console/courses/1/lessons');
+  // Lessons go to a course of the test's own, so that no other test sees them.
+  await newCourse(page, 'Uploads');
   const sent = pieces(page);
   const checks: number[] = [];
   page.on('request', (request) => {
@@ -76,7 +77,8 @@ test('an upload cut off goes on where it stopped, and after a reload too, with a
 }) => {
   test.setTimeout(120_000);
   await signInStaff(page, await setUpStaff(page, 'owner'));
-  await page.goto('/console/courses/1/lessons');
+  // Lessons go to a course of the test's own, so that no other test sees them.
+  await newCourse(page, 'Uploads');
   const video = largeVideo('long rehearsal.mp4', 80 * mb);
   const sent = pieces(page);
 

@@ -1,11 +1,12 @@
+import type { FastifyReply } from 'fastify';
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { addDays } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
+import type { SchoolTime } from '../schoolTime.ts';
 import type { Services } from '../services.ts';
 import { grantProvider, orderSorts, type OrderFilter, type OrderRow, type OrderSort } from '../storage/reports.ts';
-import { searchOf } from './students.ts';
 import { consoleHeaders, noticeOf, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import type { SchoolTime } from '../schoolTime.ts';
+import { searchOf } from './search.ts';
 import { html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
 const listPath = '/console/orders';
@@ -78,7 +79,7 @@ const separators = /([,;\t])/;
 const formulaStart = /^(\s*)([=+\-@＝＋－＠])/;
 const controls = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
 
-const csvCell = (value: string | number | null): string => {
+export const csvCell = (value: string | number | null): string => {
   const text = value === null ? '' : String(value);
   const pieces = text.split(separators).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(formulaStart, "$1'$2")));
   const safe = pieces.join('').replace(controls, ' ');
@@ -152,6 +153,13 @@ ${place.last > 1 ? pager(listPath, { ...form }, place, ['order', 'orders']) : no
 // A byte-order mark first, so that a spreadsheet on Windows reads the file as UTF-8 (names in Devanagari, "₹").
 const byteOrderMark = '\uFEFF';
 
+/** Sends a CSV download: its header line, then the lines, each cell already made safe. */
+export const sendCsv = (services: Services, reply: FastifyReply, filename: string, lines: string[]) =>
+  consoleHeaders(services, reply)
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .send(`${byteOrderMark}${lines.join('\r\n')}\r\n`);
+
 async function exportCsv(services: Services, { request, reply, time }: RouteInput) {
   const { filter, sort } = filterOf(request.query as Record<string, unknown>, time);
   const lines = [csvHeader.join(',')];
@@ -160,10 +168,7 @@ async function exportCsv(services: Services, { request, reply, time }: RouteInpu
     for (const order of batch) lines.push(csvLine(order, time));
     if (batch.length < 1000) break;
   }
-  return consoleHeaders(services, reply)
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="orders-${time.isoDay(services.clock())}.csv"`)
-    .send(`${byteOrderMark}${lines.join('\r\n')}\r\n`);
+  return sendCsv(services, reply, `orders-${time.isoDay(services.clock())}.csv`, lines);
 }
 
 export const orderRoutes: AnyRoute[] = [

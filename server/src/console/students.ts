@@ -1,11 +1,15 @@
 import { randomInt } from 'node:crypto';
-import { normalMobile } from '../accounts/contact.ts';
+import { requestCode } from '../accounts/codes.ts';
+import { isEmail, isMobile, normalEmail, normalMobile } from '../accounts/contact.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay } from '../dates.ts';
+import { codeRefusals } from '../operations/code-refusals.ts';
 import { idOf } from '../operations/operation.ts';
-import { grantProvider, studentSorts, type StudentSearch, type StudentSort } from '../storage/reports.ts';
+import { grantProvider, studentSorts, type StudentSort } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
+import { csvCell, sendCsv } from './orders.ts';
+import { searchOf } from './search.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { actionButton, csrfField, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
 
@@ -16,35 +20,39 @@ const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const contact = (user: User) => [user.email, user.mobile].filter((value) => value !== null && value !== '').join(' · ');
 
 const pageSize = 50;
-const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 'Newest first', oldest: 'Oldest first' };
 
-/** What a staff member typed, as the student lists and the orders look for it. */
-export const searchOf = (text: string): StudentSearch | undefined =>
-  text === '' ? undefined : { text, mobileDigits: /\d/.test(text) ? normalMobile(text).replace(/^\+/, '') : '' };
+const stateOf = (student: User) =>
+  student.deleted_at !== null ? 'Deleted' : student.blocked_at !== null ? 'Blocked' : student.confirmed_at === null ? 'Not confirmed' : 'Confirmed';
 
-async function listPage({ services, request, reply, context, time }: RouteInput) {
-  const query = request.query as Record<string, unknown>;
+/** The list's search and order, from the query of the page or of its export. */
+function listQuery(query: Record<string, unknown>) {
   const q = textOf(query.q).trim().slice(0, 100);
   const asked = textOf(query.sort);
   const sort: StudentSort = studentSorts.find((s) => s === asked) ?? (q === '' ? 'newest' : 'name');
+  return { q, sort, search: searchOf(q) };
+}
+const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 'Newest first', oldest: 'Oldest first' };
+
+async function listPage({ services, request, reply, context, time }: RouteInput) {
+  const query = request.query as Record<string, unknown>;
+  const { q, sort, search } = listQuery(query);
   const { reports } = services.storage;
-  const search = searchOf(q);
   const place = pageOf(query, await reports.studentCount(search), pageSize);
   const students = await reports.students(search, sort, pageSize, place.offset);
   const here = { q, sort };
   const body = html`<form method="get" action="${listPath}" role="search" class="card filters">
 ${textField('q', 'Name, e-mail address or mobile number', q, { type: 'search' })}
 ${select('sort', 'Sort by', studentSorts.map((value) => ({ value, label: sortLabels[value] })), sort)}
-<div class="field"><button type="submit">Search</button></div>
+<div class="field actions"><button type="submit">Search</button><a class="button secondary-link" href="${listPath}/export.csv?${new URLSearchParams(here).toString()}" download>Export as CSV</a></div>
 </form>
 <h2>${q === '' ? 'All students' : `Students matching “${q}”`}</h2>
 ${pager(listPath, here, place, ['student', 'students'])}
 ${
   students.length === 0
     ? html`<p>No student matches.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">Confirmed</th></tr></thead>
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">State</th></tr></thead>
 <tbody>${students.map(
-        (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${student.confirmed_at === null ? 'Not yet' : 'Yes'}</td></tr>`,
+        (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${stateOf(student)}</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothing}`
 }`;
@@ -54,13 +62,39 @@ ${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothi
 const studentOf = (input: RouteInput): Promise<User | undefined> =>
   recordOfRoute(input, (id) => input.services.storage.users.findById(id), { missing: 'There is no such student.' });
 
+/** A student whose personal data are still there, to change. */
+const liveStudentOf = (input: RouteInput): Promise<User | undefined> =>
+  recordOfRoute(input, (id) => input.services.storage.users.findById(id), {
+    missing: 'There is no such student.',
+    allowed: (student) => student.deleted_at === null,
+    forbidden: 'This student’s personal data were removed on request; there is nothing left to change.',
+  });
+
+interface ContactValues {
+  name: string;
+  email: string;
+  mobile: string;
+}
+
+const blockQuestion = (student: User) => ({
+  question: `Block ${student.name}?`,
+  details: 'They are signed out everywhere at once, and signing in tells them the school blocked the account. Their courses and orders stay; unblocking lets them in again.',
+});
+
+const deleteQuestion = (student: User) => ({
+  question: `Delete ${student.name}’s personal data?`,
+  details: 'Their name, e-mail address, mobile number, password, sign-ins, favourites, playlists, history and progress are removed for good. Their orders stay for the accounts, as “deleted student”. This cannot be undone.',
+});
+
+const deletedName = 'Deleted student';
+
 /** What ending access does, in the words of the dialog and of the confirmation page alike. */
 const endQuestion = (student: User, courseName: string, until: string | null) => ({
   question: `End ${student.name}’s access to “${courseName}”?`,
   details: `Their access${until === null ? '' : `, which runs until ${until},`} ends now: the app shows them only the course’s free previews. Nothing is refunded.`,
 });
 
-async function detailPage(input: RouteInput, student: User, error?: string) {
+async function detailPage(input: RouteInput, student: User, error?: string, values?: ContactValues) {
   const { services, request, reply, context, time } = input;
   const { storage, settings } = services;
   const now = services.clock();
@@ -81,9 +115,30 @@ async function detailPage(input: RouteInput, student: User, error?: string) {
   const sessions = await storage.reports.sessionCount(student.id, now);
   const open = access.filter((row) => row.end_date !== null && row.end_date >= today);
   const body = html`<p><a href="${listPath}">← All students</a></p>
-<div class="card"><p><strong>${student.name}</strong></p><p>${contact(student)}</p>
+${
+  student.deleted_at !== null
+    ? html`<div class="card"><p><strong>${student.name}</strong></p><p class="muted">Personal data removed on request on ${time.showDay(time.isoDay(student.deleted_at))}; the orders stay for the accounts.</p></div>`
+    : html`<div class="card"><p><strong>${student.name}</strong>${student.blocked_at === null ? nothing : html` <span class="tag hidden">Blocked</span>`}</p><p>${contact(student)}</p>
 <p class="muted">Joined ${time.showDay(time.isoDay(student.created_at))} · ${student.confirmed_at === null ? 'mobile number not confirmed' : 'confirmed'} · signed in on ${String(sessions)} device${sessions === 1 ? '' : 's'}</p>
-${actionButton(context, `${studentPath(student.id)}/sessions`, 'End all sessions', { danger: true, confirm: `Sign ${student.name} out on every device?` })}</div>
+<div class="actions">${actionButton(context, `${studentPath(student.id)}/sessions`, 'End all sessions', { danger: true, confirm: `Sign ${student.name} out on every device?` })}
+${student.mobile !== null && student.confirmed_at !== null ? actionButton(context, `${studentPath(student.id)}/reset-code`, 'Send a password reset code') : nothing}
+${
+  student.blocked_at === null
+    ? actionButton(context, `${studentPath(student.id)}/block`, 'Block', { danger: true, hidden: { blocked: '1' }, confirm: Object.values(blockQuestion(student)).join(' ') })
+    : actionButton(context, `${studentPath(student.id)}/block`, 'Unblock', { hidden: { blocked: '0' } })
+}
+${actionButton(context, `${studentPath(student.id)}/delete`, 'Delete personal data', { danger: true, confirm: Object.values(deleteQuestion(student)).join(' ') })}</div></div>
+<h2>Details</h2>
+<form method="post" action="${studentPath(student.id)}/edit" class="card">
+${csrfField(context)}
+<div class="grid">
+${textField('name', 'Name', values?.name ?? student.name, { required: true, maxlength: 200, autocomplete: 'off' })}
+${textField('email', 'E-mail address', values?.email ?? student.email ?? '', { type: 'email', autocomplete: 'off' })}
+${textField('mobile', 'Mobile number', values?.mobile ?? student.mobile ?? '', { inputmode: 'tel', autocomplete: 'off' })}
+</div>
+<button type="submit">Save details</button>
+</form>`
+}
 <h2>Access</h2>
 ${
   access.length === 0
@@ -98,9 +153,11 @@ ${
         }</td></tr>`,
       )}</tbody></table></div>`
 }
-<h2>Give access by hand</h2>
+${student.deleted_at === null ? html`<h2>Give access by hand</h2>` : nothing}
 ${
-  levelOptions.length === 0
+  student.deleted_at !== null
+    ? nothing
+    : levelOptions.length === 0
     ? html`<p>No course has a level to give.</p>`
     : html`<form method="post" action="${studentPath(student.id)}/grant" class="card">
 ${csrfField(context)}
@@ -126,6 +183,18 @@ ${
 
 const reasonOf = (input: RouteInput) => textOf(bodyOf(input.request).reason).trim().slice(0, 500);
 
+/** A change of a student whose personal data are still there, posted to their page's address. */
+const studentChange = (action: string, change: (input: RouteInput, student: User) => Promise<unknown>) =>
+  staffRoute({
+    method: 'POST',
+    url: `/students/:id/${action}`,
+    access: 'owner',
+    handler: async (input) => {
+      const student = await liveStudentOf(input);
+      return student === undefined ? input.reply : change(input, student);
+    },
+  });
+
 export const studentRoutes: AnyRoute[] = [
   staffRoute({ method: 'GET', url: '/students', access: 'owner', handler: listPage }),
   staffRoute({
@@ -137,48 +206,41 @@ export const studentRoutes: AnyRoute[] = [
       return student === undefined ? input.reply : detailPage(input, student);
     },
   }),
-  staffRoute({
-    method: 'POST',
-    url: '/students/:id/grant',
-    access: 'owner',
-    handler: async (input) => {
-      const student = await studentOf(input);
-      if (student === undefined) return input.reply;
-      const { services } = input;
-      const body = bodyOf(input.request);
-      const reason = reasonOf(input);
-      const [courseText = '', levelText = ''] = textOf(body.level).split(':');
-      const courseId = idOf(courseText);
-      const level = courseId === undefined ? undefined : await services.storage.catalogue.findLevel(courseId, idOf(levelText) ?? 0);
-      const daysText = textOf(body.days).trim();
-      const days = daysText === '' ? level?.duration_days : Number(daysText);
-      if (level === undefined || courseId === undefined) return detailPage(input, student, 'Choose a course and level.');
-      if (days === undefined || !Number.isInteger(days) || days < 1 || days > 3650) return detailPage(input, student, 'The days of access must be from 1 to 3650.');
-      if (reason === '') return detailPage(input, student, 'Say why the access is given; the reason is kept in the audit log.');
-      const now = services.clock();
-      const today = localDay(now);
-      const orderRef = `GR${today.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
-      const endDate = addDays(today, days);
-      await services.storage.transaction(async (repos) => {
-        await repos.reports.grantAccess({
-          orderRef,
-          userId: student.id,
-          courseId,
-          level,
-          currency: services.settings.currency,
-          costText: formatPrice(0, services.settings.currency),
-          days,
-          at: now,
-          endDate,
-        });
-        await recordChange(repos, input.context, now, {
-          action: 'student.grant-access',
-          subject: `student:${student.id}`,
-          after: { order: orderRef, courseId, level: level.name, until: endDate, reason },
-        });
+  studentChange('grant', async (input, student) => {
+    const { services } = input;
+    const body = bodyOf(input.request);
+    const reason = reasonOf(input);
+    const [courseText = '', levelText = ''] = textOf(body.level).split(':');
+    const courseId = idOf(courseText);
+    const level = courseId === undefined ? undefined : await services.storage.catalogue.findLevel(courseId, idOf(levelText) ?? 0);
+    const daysText = textOf(body.days).trim();
+    const days = daysText === '' ? level?.duration_days : Number(daysText);
+    if (level === undefined || courseId === undefined) return detailPage(input, student, 'Choose a course and level.');
+    if (days === undefined || !Number.isInteger(days) || days < 1 || days > 3650) return detailPage(input, student, 'The days of access must be from 1 to 3650.');
+    if (reason === '') return detailPage(input, student, 'Say why the access is given; the reason is kept in the audit log.');
+    const now = services.clock();
+    const today = localDay(now);
+    const orderRef = `GR${today.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
+    const endDate = addDays(today, days);
+    await services.storage.transaction(async (repos) => {
+      await repos.reports.grantAccess({
+        orderRef,
+        userId: student.id,
+        courseId,
+        level,
+        currency: services.settings.currency,
+        costText: formatPrice(0, services.settings.currency),
+        days,
+        at: now,
+        endDate,
       });
-      return redirectWith(input.reply, studentPath(student.id), `Access given until ${input.time.showDay(endDate)}.`);
-    },
+      await recordChange(repos, input.context, now, {
+        action: 'student.grant-access',
+        subject: `student:${student.id}`,
+        after: { order: orderRef, courseId, level: level.name, until: endDate, reason },
+      });
+    });
+    return redirectWith(input.reply, studentPath(student.id), `Access given until ${input.time.showDay(endDate)}.`);
   }),
   staffRoute({
     method: 'POST',
@@ -221,19 +283,93 @@ export const studentRoutes: AnyRoute[] = [
     },
   }),
   staffRoute({
-    method: 'POST',
-    url: '/students/:id/sessions',
+    method: 'GET',
+    url: '/students/export.csv',
     access: 'owner',
-    handler: async (input) => {
-      const student = await studentOf(input);
-      if (student === undefined) return input.reply;
-      const now = input.services.clock();
-      await input.services.storage.transaction(async (repos) => {
-        const sessions = await repos.reports.sessionCount(student.id, now);
-        await repos.sessions.deleteForUser(student.id);
-        await recordChange(repos, input.context, now, { action: 'student.end-sessions', subject: `student:${student.id}`, before: { sessions }, after: { sessions: 0 } });
-      });
-      return redirectWith(input.reply, studentPath(student.id), `${student.name} is signed out everywhere.`);
+    handler: async ({ services, request, reply, time }) => {
+      const { search, sort } = listQuery(request.query as Record<string, unknown>);
+      const lines = [['Name', 'E-mail address', 'Mobile', 'Joined', 'State'].join(',')];
+      for (let offset = 0; ; offset += 1000) {
+        const batch = await services.storage.reports.students(search, sort, 1000, offset);
+        for (const student of batch) {
+          lines.push([student.name, student.email, student.mobile, time.showDay(time.isoDay(student.created_at)), stateOf(student)].map(csvCell).join(','));
+        }
+        if (batch.length < 1000) break;
+      }
+      return sendCsv(services, reply, `students-${time.isoDay(services.clock())}.csv`, lines);
     },
+  }),
+  studentChange('edit', async (input, student) => {
+    const { services } = input;
+    const body = bodyOf(input.request);
+    const values = { name: textOf(body.name).trim(), email: textOf(body.email).trim(), mobile: textOf(body.mobile).trim() };
+    const email = values.email === '' ? null : normalEmail(values.email);
+    const mobile = values.mobile === '' ? null : normalMobile(values.mobile);
+    const { users } = services.storage;
+    const taken = async (found: Promise<User | undefined>) => ((await found)?.id ?? student.id) !== student.id;
+    // Every field that is wrong is named at once.
+    const problems = [
+      values.name === '' || values.name.length > 200 ? 'The name needs 1 to 200 characters.' : '',
+      email !== null && !isEmail(email) ? 'The e-mail address is not one.' : '',
+      mobile !== null && !isMobile(mobile) ? 'The mobile number needs 7 to 15 digits.' : '',
+      email === null && mobile === null ? 'Keep an e-mail address or a mobile number, so that the student can be reached.' : '',
+      email !== null && isEmail(email) && (await taken(users.findByEmail(email))) ? 'Another account has this e-mail address.' : '',
+      mobile !== null && isMobile(mobile) && (await taken(users.findByMobile(mobile))) ? 'Another account has this mobile number.' : '',
+    ].filter((problem) => problem !== '');
+    if (problems.length > 0) return detailPage(input, student, problems.join(' '), values);
+    const now = services.clock();
+    await services.storage.transaction(async (repos) => {
+      await repos.reports.updateContact(student.id, { name: values.name, email, mobile });
+      await recordChange(repos, input.context, now, {
+        action: 'student.edit',
+        subject: `student:${student.id}`,
+        before: { name: student.name, email: student.email, mobile: student.mobile },
+        after: { name: values.name, email, mobile },
+      });
+    });
+    return redirectWith(input.reply, studentPath(student.id), 'Details saved.');
+  }),
+  studentChange('reset-code', async (input, student) => {
+    if (student.mobile === null || student.confirmed_at === null) return detailPage(input, student, 'A reset code goes to a confirmed mobile number, and this student has none.');
+    const sent = await requestCode(input.services, student.mobile, 'reset', true);
+    if (sent !== 'sent') return detailPage(input, student, String(codeRefusals[sent].errormsg));
+    await input.services.storage.transaction((repos) =>
+      recordChange(repos, input.context, input.services.clock(), { action: 'student.reset-code', subject: `student:${student.id}`, after: { sentTo: student.mobile } }),
+    );
+    return redirectWith(input.reply, studentPath(student.id), `A reset code was sent to ${student.mobile}: the student types it in the app, under “Forgot password”, with a new password.`);
+  }),
+  studentChange('block', async (input, student) => {
+    const block = textOf(bodyOf(input.request).blocked) === '1';
+    if (block && !confirmedIn(bodyOf(input.request))) {
+      return askFirst(input, student.name, listPath, { ...blockQuestion(student), action: `${studentPath(student.id)}/block`, fields: { blocked: '1' }, confirm: 'Block', back: studentPath(student.id) });
+    }
+    const now = input.services.clock();
+    await input.services.storage.transaction(async (repos) => {
+      await repos.reports.setBlocked(student.id, block ? now : null);
+      if (block) await repos.sessions.deleteForUser(student.id);
+      await recordChange(repos, input.context, now, { action: block ? 'student.block' : 'student.unblock', subject: `student:${student.id}`, before: { blocked: student.blocked_at !== null }, after: { blocked: block } });
+    });
+    return redirectWith(input.reply, studentPath(student.id), block ? `${student.name} is blocked and signed out everywhere.` : `${student.name} may sign in again.`);
+  }),
+  studentChange('delete', async (input, student) => {
+    if (!confirmedIn(bodyOf(input.request))) {
+      return askFirst(input, student.name, listPath, { ...deleteQuestion(student), action: `${studentPath(student.id)}/delete`, fields: {}, confirm: 'Delete for good', back: studentPath(student.id) });
+    }
+    const now = input.services.clock();
+    await input.services.storage.transaction(async (repos) => {
+      await repos.reports.deleteStudent(student.id, student.mobile, now, deletedName);
+      // The log keeps that it happened, not what was removed.
+      await recordChange(repos, input.context, now, { action: 'student.delete', subject: `student:${student.id}`, after: { personalData: 'removed' } });
+    });
+    return redirectWith(input.reply, studentPath(student.id), 'The student’s personal data are removed; their orders stay.');
+  }),
+  studentChange('sessions', async (input, student) => {
+    const now = input.services.clock();
+    await input.services.storage.transaction(async (repos) => {
+      const sessions = await repos.reports.sessionCount(student.id, now);
+      await repos.sessions.deleteForUser(student.id);
+      await recordChange(repos, input.context, now, { action: 'student.end-sessions', subject: `student:${student.id}`, before: { sessions }, after: { sessions: 0 } });
+    });
+    return redirectWith(input.reply, studentPath(student.id), `${student.name} is signed out everywhere.`);
   }),
 ];

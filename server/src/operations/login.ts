@@ -2,7 +2,7 @@ import { normalEmail } from '../accounts/contact.ts';
 import { startSession } from '../accounts/sessions.ts';
 import { forgiveAddress, noTriesLeft, signInLimits, withTries } from '../accounts/tries.ts';
 import { days } from '../dates.ts';
-import { field, refuse, type Operation } from './operation.ts';
+import { blockedAccount, field, refuse, type Operation } from './operation.ts';
 
 const tooMany = refuse('Too many failed attempts. Please try again in 15 minutes.');
 const wrongPassword = refuse('Invalid email or password');
@@ -28,5 +28,6 @@ export const login: Operation = async (services, { fields, ip }) => {
   if (user === undefined) return wrongPassword;
   await forgiveAddress(attempts, loginKind, email, ip);
   if (user.confirmed_at === null) return refuse('Please confirm your mobile number with the SMS code first');
+  if (user.blocked_at !== null) return blockedAccount;
   return startSession(services, user);
 };

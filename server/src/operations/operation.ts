@@ -21,6 +21,9 @@ export const refuse = (errormsg: string): Reply => ({ status: '404', errormsg })
 
 export const signInAgain = refuse('Please log in again');
 
+/** The answer to a right sign-in of a student the school has blocked. */
+export const blockedAccount = refuse('This account has been blocked by the school. Please contact the school.');
+
 export const field = (fields: Fields, name: string): string => fields[name] ?? '';
 
 /** Ids on the wire are decimal text; anything else names nothing. */

@@ -3,7 +3,7 @@ import { startSession } from '../accounts/sessions.ts';
 import type { Services, Verifiers } from '../services.ts';
 import type { VerifiedIdentity } from '../social/verifier.ts';
 import type { User } from '../storage/schema.ts';
-import { field, refuse, type Fields, type Reply } from './operation.ts';
+import { blockedAccount, field, refuse, type Fields, type Reply } from './operation.ts';
 
 const notVerified = refuse('We could not verify this sign-in. Please try again.');
 
@@ -33,6 +33,7 @@ export async function socialSignIn(
   if (identity === undefined || identity.subject !== claimedId) return notVerified;
 
   const user = await accountFor(services, provider, identity, field(fields, 'sname').trim());
+  if (user.blocked_at !== null) return blockedAccount;
   return startSession(services, user);
 }
 

@@ -365,6 +365,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0011_student_blocks': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // A student the school blocked signs in no more; one deleted on request keeps only the orders' side.
+      await db.schema.alterTable('users').addColumn('blocked_at', time).execute();
+      await db.schema.alterTable('users').addColumn('deleted_at', time).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -207,6 +207,38 @@ export function reportsRepository(db: Kysely<Database>) {
       return { students: Number(total.n), byLevel: new Map(levels.map((row) => [row.level_id, Number(row.n)])) };
     },
 
+    async updateContact(userId: number, contact: { name: string; email: string | null; mobile: string | null }): Promise<void> {
+      await db.updateTable('users').set(contact).where('id', '=', userId).execute();
+    },
+
+    async setBlocked(userId: number, blockedAt: number | null): Promise<void> {
+      await db.updateTable('users').set({ blocked_at: blockedAt }).where('id', '=', userId).execute();
+    },
+
+    /**
+     * Removes what a student asked to have removed: their name, contact,
+     * password, sign-ins and library. The orders stay, for the school's
+     * accounts, under a name that says so.
+     */
+    async deleteStudent(userId: number, mobile: string | null, at: number, shownAs: string): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await db.deleteFrom('identities').where('user_id', '=', userId).execute();
+      await db.deleteFrom('favourites').where('user_id', '=', userId).execute();
+      await db
+        .deleteFrom('playlist_items')
+        .where('playlist_id', 'in', (eb) => eb.selectFrom('playlists').select('id').where('user_id', '=', userId))
+        .execute();
+      await db.deleteFrom('playlists').where('user_id', '=', userId).execute();
+      await db.deleteFrom('history').where('user_id', '=', userId).execute();
+      await db.deleteFrom('lesson_positions').where('user_id', '=', userId).execute();
+      if (mobile !== null) await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
+      await db
+        .updateTable('users')
+        .set({ name: shownAs, email: null, email_proven_at: null, mobile: null, password_hash: null, blocked_at: at, deleted_at: at })
+        .where('id', '=', userId)
+        .execute();
+    },
+
     /** Access given by hand: a paid order of nothing, from the console, so the app treats it like a purchase. */
     async grantAccess(grant: {
       orderRef: string;

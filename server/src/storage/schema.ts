@@ -13,6 +13,10 @@ export interface UsersTable {
   created_at: number;
   /** When a sign-in provider vouched for `email`; null while nobody has proven it. */
   email_proven_at: number | null;
+  /** When the school blocked the student; null while they may sign in. */
+  blocked_at: number | null;
+  /** When the student's personal data were removed on their request. */
+  deleted_at: number | null;
 }
 
 export interface IdentitiesTable {
