@@ -135,7 +135,7 @@ describe('importing a catalogue archive in the console', async () => {
       assert.equal(refused.statusCode, 400);
       assert.match(refused.body, /Type the school’s name, Brisola/);
     }
-    assert.equal((await form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden: '1' })).statusCode, 303);
+    assert.equal((await form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden: '1', confirmed: '1' })).statusCode, 303);
     const stale = await form(t, confirmPath, owner.cookie, { csrf: owner.csrf, digest, school: 'Brisola' });
     assert.equal(stale.statusCode, 409, 'a list made before another change is read again');
     assert.deepEqual((await whatStudentsSee(t)).courses.length, before.courses.length - 1);

@@ -157,7 +157,7 @@ describe('the files of paid lessons', async () => {
   test('once the owner ends the access, no reply hands out an address', async () => {
     const students = await t.fastify.inject({ url: `/console/students?q=${encodeURIComponent(buyer.email)}`, headers: { cookie: owner.cookie } });
     const studentPath = /href="(\/console\/students\/\d+)"/.exec(students.body)?.[1] ?? '';
-    const ended = await form(t, `${studentPath}/end-access`, owner.cookie, { csrf: owner.csrf, course: '2', reason: 'refunded' });
+    const ended = await form(t, `${studentPath}/end-access`, owner.cookie, { csrf: owner.csrf, course: '2', reason: 'refunded', confirmed: '1' });
     assert.equal(ended.statusCode, 303);
     assert.doesNotMatch(JSON.stringify(await details(buyer.sessionid)), /signature=/);
     assert.deepEqual((await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname, []);

@@ -405,7 +405,7 @@ test('everything the school wrote is escaped on the page', () => {
 describe('a course hidden after it was paid for', async () => {
   const t = await buildApp();
   const owner = await signedInStaff(t, 'owner');
-  const visibility = (hidden: string) => form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden });
+  const visibility = (hidden: string) => form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden, confirmed: '1' });
   const details = (student?: Student): Promise<Reply> =>
     t.call({ function_call: 'coursedetails', courseid: '2', ...(student === undefined ? {} : { sessionid: student.sessionid }) });
   const buyer = await signUp(t);
