@@ -2,7 +2,7 @@
  * The baseline of the API benchmark: the least a server needs to answer the catalogue calls
  * with the same bytes as the back-end. Fastify with the multipart parser, better-sqlite3
  * statements prepared once, replies built by hand. No settings, sessions, logs or CORS.
- * Run as: tsx bench/bare.ts PORT DATABASE_FILE MEDIA_URL
+ * Run as: node bench/bare.ts PORT DATABASE_FILE MEDIA_URL
  */
 import fastifyMultipart from '@fastify/multipart';
 import SQLite from 'better-sqlite3';

@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(serverDir, 'node_modules', '.bin', 'tsx');
 
 export interface Instance {
   url: string;
@@ -56,7 +55,7 @@ async function untilAnswering(url: string, child: ChildProcess, output: () => st
 }
 
 async function started(script: string, args: string[], env: Record<string, string>, url: string): Promise<Instance> {
-  const child = spawn(tsx, [script, ...args], {
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -152,7 +151,7 @@ export async function load(options: {
 
 /** Loads a catalogue file into a data folder with the server's own import command. */
 export function importCatalogue(dataDir: string, file: string): void {
-  const run = spawnSync(tsx, [path.join(serverDir, 'src', 'import.ts'), file], {
+  const run = spawnSync(process.execPath, [path.join(serverDir, 'src', 'import.ts'), file], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     encoding: 'utf8',

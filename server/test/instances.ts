@@ -23,7 +23,7 @@ export function runCommand(name: string, env: Record<string, string>): Promise<s
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', `src/${name}.ts`],
+      [`src/${name}.ts`],
       { cwd: serverDir, env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'info', ...env } },
       (error, stdout, stderr) => (error ? reject(new Error(`${name} failed: ${error.message}\n${stderr}`)) : resolve(stdout)),
     );
@@ -42,7 +42,7 @@ export interface Instance {
 /** Starts `npm start`'s server as its own process with these settings and waits until it listens. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['src/server.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', TZ: process.env.TZ ?? 'UTC', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

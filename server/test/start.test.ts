@@ -42,7 +42,7 @@ interface Run {
 
 /** Starts the server; stops it with SIGTERM once `until` matches its output, or lets it exit by itself. */
 async function runServer(env: Record<string, string>, until?: RegExp): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['src/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -139,4 +139,75 @@ describe('a start that cannot go on says why in one line and exits with 1', asyn
       assert.doesNotMatch(run.stdout + run.stderr, /^\s+at /m, 'no stack trace');
     });
   }
+});
+
+describe('a stop', () => {
+  // The command the docs give a service manager; the signal must reach the server through npm.
+  test('SIGTERM to npm start ends the server, after it has answered the request it had begun', async () => {
+    const port = await freePort();
+    const child = spawn('npm', ['start', '--silent'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        LOG_FORMAT: 'json',
+        LOG_LEVEL: 'info',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PAYMENT_DEMO_CHECKOUT_PORT: String(await freePort()),
+        DATA_DIR: freshDataDir(),
+        WEB_DIR: path.join(scratch, 'web'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = once(child, 'exit').then(([code]) => code as number | null);
+    const seen = (pattern: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const look = () => pattern.test(output) && resolve();
+        child.stdout.on('data', look);
+        void exited.then(() => reject(new Error(`npm ended before ${pattern}:\n${output}`)));
+      });
+    // Should the signal not reach it, the server outlives npm; the test must not leave it running.
+    let serverPid = 0;
+    const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    after(() => {
+      clearTimeout(killer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (serverPid !== 0) process.kill(serverPid, 'SIGKILL');
+    });
+    await seen(/Brisola is running at[^]*"pid":\d+|"pid":\d+[^]*Brisola is running at/);
+    serverPid = Number(/"pid":(\d+)/.exec(output)![1]);
+
+    // The request has begun when the server asks for its body (100 Continue); the body follows the signal.
+    const body = 'function_call=allcourses';
+    const socket = net.connect(port, '127.0.0.1');
+    after(() => socket.destroy());
+    let answer = '';
+    const asked = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        answer += chunk;
+        if (answer.startsWith('HTTP/1.1 100 ')) resolve();
+      }),
+    );
+    const closed = once(socket, 'close');
+    socket.write(
+      `POST /sonvale/api/user HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    await asked;
+    child.kill('SIGTERM');
+    await seen(/"shutting down"/);
+    socket.end(body);
+    await closed;
+    const code = await exited;
+
+    assert.match(answer, /\r\n\r\nHTTP\/1\.1 200 [^]*"courses":\[/);
+    assert.equal(code, 0, output);
+    const probe = net.connect(port, '127.0.0.1');
+    const [failure] = await once(probe, 'error');
+    assert.equal((failure as NodeJS.ErrnoException).code, 'ECONNREFUSED', 'nothing listens on the port once npm has ended');
+    serverPid = 0;
+  });
 });

@@ -4,11 +4,10 @@ import type { Fields } from '../operations/operation.ts';
 
 /** A request that is not a readable form; answered as a refusal with this HTTP status. */
 export class FormError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

@@ -26,11 +26,10 @@ export interface MediaStore {
 
 /** The store refused a file for want of room, or did not answer: staff are told which, not that something went wrong. */
 export class MediaStoreUnavailable extends Error {
-  constructor(
-    readonly reason: 'full' | 'unreachable',
-    options: { cause: unknown },
-  ) {
+  readonly reason: 'full' | 'unreachable';
+  constructor(reason: 'full' | 'unreachable', options: { cause: unknown }) {
     super(reason === 'full' ? 'The media store is full' : 'The media store cannot be reached', options);
+    this.reason = reason;
   }
 }
 

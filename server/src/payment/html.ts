@@ -2,7 +2,10 @@ import escapeHtml from 'escape-html';
 
 /** Markup that is already safe; everything else put into `html` is escaped. */
 export class SafeHtml {
-  constructor(readonly markup: string) {}
+  readonly markup: string;
+  constructor(markup: string) {
+    this.markup = markup;
+  }
   toString(): string {
     return this.markup;
   }

@@ -8,7 +8,10 @@ import {
 
 /** The place of a value that a compiled query is given at each run (compiled.ts); checked then. */
 export class ValueSlot {
-  constructor(readonly name: string) {}
+  readonly name: string;
+  constructor(name: string) {
+    this.name = name;
+  }
 }
 
 export function check(value: unknown): void {
