@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { freshPostgres, hiddenFields, readNumber, testSettings, type Reply } from './helper.ts';
 import { freePort, roundRobin, runCommand, startInstances } from './instances.ts';
 
@@ -153,6 +156,60 @@ describe('two instances behind a load balancer', { skip: postgres ? false : 'nee
     assert.ok(proxy.served.every((count) => count > 0));
     const echoed = await fetch(`${publicUrl}/healthz`, { headers: { 'x-request-id': 'edge-7f3a9c21' } });
     assert.equal(echoed.headers.get('x-request-id'), 'edge-7f3a9c21');
+  });
+});
+
+// The restore of docs/deploying.md, run under two instances that keep catalogue replies.
+describe('a backup restored under running instances', { skip: postgres ? false : 'needs PostgreSQL: set TEST_DATABASE_URL' }, async () => {
+  const databaseUrl = (await freshPostgres())!;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-restore-'));
+  after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  const instanceEnv = async (name: string) => ({
+    DATA_DIR: path.join(scratch, name),
+    DATABASE_URL: databaseUrl,
+    MEDIA_DIR: path.join(scratch, 'media'),
+    WEB_DIR: path.join(scratch, 'web'),
+    PAYMENT_PROVIDER: 'demo',
+    PAYMENT_DEMO_CHECKOUT_PORT: String(await freePort()),
+  });
+  const instances = await startInstances([await instanceEnv('one'), await instanceEnv('two')]);
+  after(() => Promise.all(instances.map((instance) => instance.stop())));
+
+  const courseNames = () =>
+    Promise.all(
+      instances.map(async (instance) => {
+        const form = new FormData();
+        form.append('function_call', 'allcourses');
+        const reply = (await (await fetch(`${instance.url}/sonvale/api/user`, { method: 'POST', body: form })).json()) as Reply;
+        return (reply.courses as { Course_Name: string }[]).map((course) => course.Course_Name);
+      }),
+    );
+  const rename = async (name: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query('update courses set name = $1 where id = (select min(id) from courses)', [name]);
+    } finally {
+      await client.end();
+    }
+  };
+  const restore = (url: string) =>
+    promisify(execFile)('pg_restore', ['--clean', '--if-exists', '--single-transaction', `--dbname=${url}`, path.join(scratch, 'backup.dump')]);
+
+  test('a change after the restore is in the next reply of every instance, and the restore exits 0 on a used and a fresh database', async () => {
+    await rename('Before the backup');
+    await courseNames();
+    await promisify(execFile)('pg_dump', ['--format=custom', `--file=${path.join(scratch, 'backup.dump')}`, databaseUrl]);
+    await rename('After the backup');
+    for (const names of await courseNames()) assert.ok(names.includes('After the backup'), names.join(', '));
+
+    await restore(databaseUrl);
+    for (const names of await courseNames()) assert.ok(names.includes('Before the backup'), names.join(', '));
+    // The catalogue has changed as many times since the backup as before the restore.
+    await rename('After the restore');
+    for (const names of await courseNames()) assert.ok(names.includes('After the restore'), names.join(', '));
+
+    await restore((await freshPostgres())!);
   });
 });
 

@@ -35,7 +35,7 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
         const answer = await operation(services, input);
         body = JSON.stringify(answer);
         status = answer.status;
-        if (status === '200') shared.keep(sharedReply.key, version, body);
+        if (status === '200') await shared.keep(sharedReply.key, version, body);
       }
       noteStatus(request, status);
       request.log.debug({ operation: name, status }, 'operation answered');

@@ -26,22 +26,25 @@ export function sharedReplyKey(name: string, fields: Fields): { key: string; gue
 }
 
 /**
- * The catalogue replies as sent, kept with the catalogue version they were built at. A
- * request reads the version first and the catalogue after it, so a reply is never kept
- * under a version newer than its data; each request checks the version, so a change made by
- * any instance or by the importer is seen at the next request.
+ * The catalogue replies as sent, kept with the catalogue version they were built at. Versions
+ * are tokens that never repeat, so a reply is only ever found for the state of the catalogue
+ * it was built from, even after a backup is restored. A reply is kept only when the version
+ * read after building it is still the one read before: the catalogue did not change under
+ * it. Each request checks the version, so a change made by any instance or by the importer
+ * is seen at the next request.
  */
 export function catalogueReplies(storage: Storage) {
-  const kept = new Map<string, { version: number; body: string }>();
+  const kept = new Map<string, { version: string; body: string }>();
+  const version = () => storage.catalogue.version();
   return {
-    version: () => storage.catalogue.version(),
-    find(key: string, version: number): string | undefined {
+    version,
+    find(key: string, built: string): string | undefined {
       const entry = kept.get(key);
-      return entry?.version === version ? entry.body : undefined;
+      return entry?.version === built ? entry.body : undefined;
     },
-    keep(key: string, version: number, body: string): void {
-      // A slower request of an older version must not push out a newer reply.
-      if ((kept.get(key)?.version ?? -1) <= version) kept.set(key, { version, body });
+    async keep(key: string, built: string, body: string): Promise<void> {
+      // Also keeps a slower request of an older version from pushing out a newer reply.
+      if ((await version()) === built) kept.set(key, { version: built, body });
     },
   };
 }

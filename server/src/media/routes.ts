@@ -14,7 +14,7 @@ export const mediaPrefix = '/media/';
 const rememberedAtMost = 10_000;
 
 function privateFiles(services: Services) {
-  let version = -1;
+  let version: string | undefined;
   let known = new Map<string, boolean>();
   return async (relative: string): Promise<boolean> => {
     const now = await services.storage.catalogue.version();

@@ -178,11 +178,15 @@ export function catalogueRepository(db: Kysely<Database>) {
       .orderBy('id'),
   );
 
-  const version = compiledQuery(db, () => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
+  const version = compiledQuery(db, () => db.selectFrom('catalogue_version').select('token').where('id', '=', 1));
 
   return {
-    /** Moves on with every committed change of courses, levels or lessons (by triggers of the schema). */
-    version: async (): Promise<number> => (await version.first({}))?.version ?? 0,
+    /**
+     * A token that every committed change of courses, levels or lessons replaces with a new
+     * random one (by triggers of the schema), so that one token stands for one state of the
+     * catalogue, a restored backup's included.
+     */
+    version: async (): Promise<string> => (await version.first({}))?.token ?? '',
 
     listCourses: (): Promise<Course[]> => courses.all({}),
 

@@ -373,6 +373,34 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('deleted_at', time).execute();
     },
   },
+  '0012_catalogue_token': {
+    async up(db: Kysely<any>) {
+      // The number winds back when an older backup is restored, and the next change then gives
+      // it a value that an instance may have kept replies under before the restore. A random
+      // token set by every change never comes back. The number still moves on for instances of
+      // the release before, which read it while this one rolls out.
+      await db.schema.alterTable('catalogue_version').addColumn('token', 'text', (c) => c.notNull().defaultTo('')).execute();
+      const tables = ['courses', 'levels', 'lessons'];
+      if (onPostgres(db)) {
+        await sql`update catalogue_version set token = gen_random_uuid()::text`.execute(db);
+        await sql`create or replace function catalogue_changed() returns trigger language plpgsql as $$
+          begin
+            update catalogue_version set version = version + 1, token = gen_random_uuid()::text where id = 1;
+            return null;
+          end $$`.execute(db);
+      } else {
+        await sql`update catalogue_version set token = lower(hex(randomblob(16)))`.execute(db);
+        for (const table of tables) {
+          for (const event of ['insert', 'update', 'delete']) {
+            const trigger = sql.raw(`${table}_${event}_changed`);
+            await sql`drop trigger ${trigger}`.execute(db);
+            await sql`create trigger ${trigger} after ${sql.raw(event)} on ${sql.table(table)}
+              begin update catalogue_version set version = version + 1, token = lower(hex(randomblob(16))) where id = 1; end`.execute(db);
+          }
+        }
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

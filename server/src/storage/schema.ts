@@ -224,6 +224,7 @@ export interface AuditLogTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+  token: Generated<string>;
 }
 
 export interface Database {
