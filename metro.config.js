@@ -1,7 +1,22 @@
+const { createHash } = require('node:crypto');
 const path = require('node:path');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// A bundle for a release has every `process.env.EXPO_PUBLIC_*` and the app config written into
+// the transformed files, which Metro caches under a key of their source alone: without the
+// settings in that key, a build after a change of them would carry the values of the one
+// before. With them, the cache is still reused by every build that has the same settings.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+const appConfig = getConfig(__dirname, { skipSDKVersionRequirement: true }).exp;
+config.cacheVersion = createHash('sha256')
+  .update(JSON.stringify([config.cacheVersion, publicSettings, appConfig]))
+  .digest('hex');
 
 // The UI kit looks for one of these icon sets; each stands for the whole icon font and its glyph
 // map, so every one of them is answered with the few glyphs the app can show.
