@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { InjectOptions } from 'fastify';
+import Fastify, { type InjectOptions } from 'fastify';
 import { addDays, localDay } from '../src/dates.ts';
 import { layout, paymentPage } from '../src/payment/pages.ts';
-import { demoSignatureHeader } from '../src/payment/demo.ts';
+import { demoLinkParams, demoSignatureHeader } from '../src/payment/demo.ts';
+import { demoCheckout, webhookPauses } from '../src/payment/demoCheckout.ts';
 import type { PaymentProvider } from '../src/payment/provider.ts';
 import { hmacHex } from '../src/payment/signatures.ts';
 import type { Course, Level } from '../src/storage/schema.ts';
@@ -269,6 +270,14 @@ describe('the demo checkout on its own site', async () => {
     assert.deepEqual(await purchases(student), [order]);
   });
 
+  test('a return that comes a day later, with no webhook delivered, settles the pending order', async () => {
+    const { student, back } = await paidAtCheckout();
+    t.advance(86_400_000);
+    const receipt = await t.fastify.inject(back);
+    assert.match(receipt.body, /Payment successful/);
+    assert.equal((await purchases(student)).length, 1);
+  });
+
   test('a webhook after the return, or twice, changes nothing', async () => {
     const { student, back, webhook } = await paidAtCheckout();
     await t.fastify.inject(back);
@@ -321,6 +330,92 @@ test('the access log of a whole purchase holds no token or signature of the retu
   const logged = JSON.stringify(t.logs);
   assert.match(logged, /payment\/return[^"]*signature=\[redacted\]/);
   for (const secret of [signature, student.uniquetoken]) assert.equal(logged.includes(secret), false);
+});
+
+describe('the demo checkout’s webhook to a shop that does not take it', () => {
+  const secret = 'a secret of the demo checkout, long enough';
+  /** A checkout whose shop refuses the webhook `refusals` times; `pause` stands for the waits. */
+  const checkoutWith = async (
+    refusals: number,
+    pause: (ms: number, signal: AbortSignal) => Promise<void>,
+  ) => {
+    const checkout = Fastify({ logger: false });
+    const tries: string[] = [];
+    let last!: () => void;
+    const lastTry = new Promise<void>((resolve) => (last = resolve));
+    await checkout.register(demoCheckout, {
+      secret,
+      shopOrigins: ['http://shop.example'],
+      webhookUrl: 'http://shop.example/sonvale/payment/webhook',
+      clock: Date.now,
+      send: async (_url, body) => {
+        tries.push(body);
+        if (tries.length > refusals || tries.length > webhookPauses.length) last();
+        if (tries.length <= refusals) throw new Error('the shop answered HTTP 503');
+      },
+      pause,
+    });
+    const link = {
+      order: 'BR20270102-TESTTEST',
+      amountMinor: 49900,
+      currency: 'INR',
+      description: 'Keyboard for Beginners — Beginner',
+      returnUrl: 'http://shop.example/sonvale/payment/return?order=BR20270102-TESTTEST',
+      expires: Date.now() + 3_600_000,
+    };
+    const paid = await checkout.inject({
+      method: 'POST',
+      url: '/pay',
+      payload: { ...demoLinkParams(secret, link), result: 'paid' },
+    });
+    assert.equal(paid.statusCode, 303);
+    return { checkout, tries, lastTry };
+  };
+
+  const cases: [string, number, number][] = [
+    ['is tried again, after growing pauses, until the shop takes it', 4, 5],
+    [
+      'is tried again for more than a quarter of an hour before it is given up',
+      Infinity,
+      webhookPauses.length + 1,
+    ],
+  ];
+  for (const [name, refusals, tries] of cases) {
+    // Waits take no time here; the time-out only ends a checkout that stopped trying too soon.
+    test(name, { timeout: 60_000 }, async () => {
+      const pauses: number[] = [];
+      const run = await checkoutWith(refusals, async (ms) => void pauses.push(ms));
+      await run.lastTry;
+      await run.checkout.close();
+      assert.equal(run.tries.length, tries);
+      assert.equal(new Set(run.tries).size, 1, 'every try sends the same signed body');
+      assert.equal(pauses.length, tries - 1);
+      assert.ok(
+        pauses.every((ms, index) => index === 0 || ms > pauses[index - 1]!),
+        `pauses ${pauses.join(', ')}`,
+      );
+      if (refusals === Infinity) assert.ok(pauses.reduce((sum, ms) => sum + ms, 0) > 15 * 60_000);
+    });
+  }
+
+  test(
+    'a checkout that stops gives up the tries to come instead of waiting for them',
+    { timeout: 60_000 },
+    async () => {
+      let waiting!: () => void;
+      const paused = new Promise<void>((resolve) => (waiting = resolve));
+      const run = await checkoutWith(Infinity, (_ms, signal) => {
+        waiting();
+        return new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        );
+      });
+      await paused;
+      await run.checkout.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(run.tries.length, 1);
+    },
+  );
 });
 
 describe('what the payment page logs', async () => {

@@ -19,12 +19,18 @@ export interface DemoCheckoutOptions {
   webhookUrl: string;
   clock: () => number;
   send?: WebhookSender;
+  /** Waits between two tries of a webhook; ends early, rejecting, when the signal aborts. */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const site: Site = { name: 'Demo Pay', tagline: 'Test mode', theme: 'demo' };
 
-const webhookTries = 3;
-const webhookPause = 2000;
+// What a provider does: it tries again, less and less often, for over half an hour in all, so a
+// shop that is away for a while (a restart, a database stopped for maintenance) still hears of
+// the payment.
+export const webhookPauses = [2, 5, 10, 30, 60, 120, 300, 600, 900].map((seconds) => seconds * 1000);
+
+const pauseFor = (ms: number, signal: AbortSignal) => setTimeout(ms, undefined, { signal });
 
 const postWebhook: WebhookSender = async (url, body, headers) => {
   const response = await fetch(url, {
@@ -41,7 +47,10 @@ const postWebhook: WebhookSender = async (url, body, headers) => {
  * of its own. It keeps no state: everything it needs travels in the signed link.
  */
 export async function demoCheckout(fastify: FastifyInstance, options: DemoCheckoutOptions): Promise<void> {
-  const { secret, shopOrigins, webhookUrl, clock, send = postWebhook } = options;
+  const { secret, shopOrigins, webhookUrl, clock, send = postWebhook, pause = pauseFor } = options;
+  // A stopping site gives up the tries still to come instead of holding the process.
+  const closing = new AbortController();
+  fastify.addHook('onClose', async () => closing.abort());
   const policy = [["form-action 'self'", ...shopOrigins].join(' '), ['frame-ancestors', ...shopOrigins].join(' ')];
 
   /** The link of a request, or why there is none. */
@@ -55,16 +64,25 @@ export async function demoCheckout(fastify: FastifyInstance, options: DemoChecko
   const refuse = (reply: FastifyReply, { status, heading }: { status: number; heading: string }) =>
     sendPage(reply, status, policy, heading, problemPage(heading, 'Go back to the app and start the payment again.'), site);
 
-  // Like a real provider, it tells the shop in the background and tries again a few times.
+  // Like a real provider, it tells the shop in the background, and again until the shop takes it.
   const notify = async (link: DemoLink, payment: string) => {
     const { body, signature } = demoWebhook(secret, link, payment);
-    for (let attempt = 1; attempt <= webhookTries; attempt += 1) {
+    for (let attempt = 1; ; attempt += 1) {
       try {
         await send(webhookUrl, body, { [demoSignatureHeader]: signature });
         return;
       } catch (error) {
-        fastify.log.warn({ err: error, order: link.order, attempt }, 'payment webhook not delivered');
-        if (attempt < webhookTries) await setTimeout(webhookPause);
+        const next = webhookPauses[attempt - 1];
+        if (next === undefined) {
+          fastify.log.error({ err: error, order: link.order, attempt }, 'payment webhook given up');
+          return;
+        }
+        fastify.log.warn({ err: error, order: link.order, attempt, retryInMs: next }, 'payment webhook not delivered');
+        try {
+          await pause(next, closing.signal);
+        } catch {
+          return;
+        }
       }
     }
   };
