@@ -64,14 +64,19 @@ async function started(script: string, args: string[], env: Record<string, strin
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
   });
-  await untilAnswering(url, child, () => errors);
+  return running(child, url, () => errors);
+}
+
+/** A server process once it answers at `url`, stopped by `signal`; `output` tells why it did not start. */
+export async function running(child: ChildProcess, url: string, output: () => string, signal: NodeJS.Signals = 'SIGTERM'): Promise<Instance> {
+  await untilAnswering(url, child, output);
   return {
     url,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        child.kill(signal);
       }),
   };
 }
