@@ -58,11 +58,12 @@ export interface Slot {
 }
 
 class TooLarge extends Error {
-  constructor(
-    readonly filename: string,
-    readonly field: string,
-  ) {
+  readonly filename: string;
+  readonly field: string;
+  constructor(filename: string, field: string) {
     super('too large');
+    this.filename = filename;
+    this.field = field;
   }
 }
 
