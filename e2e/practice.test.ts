@@ -115,6 +115,45 @@ test('a lesson left at 0:02 reopens there after a reload and for the same studen
   await other.close();
 });
 
+test('a tab left paused on a lesson does not move its position back from where another tab played it', async ({
+  page,
+  browser,
+}) => {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  const serverPosition = async () => {
+    const reply = await api({ function_call: 'viewpositions', sessionid: session.sessionid });
+    return Number((reply.positions as Array<{ Position: string }>)[0]?.Position ?? -1);
+  };
+  await storeSession(page.context(), session);
+  await freeClassReady(page);
+  await video(page, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    await element.play();
+    element.currentTime = 1.2;
+    await new Promise((done) => setTimeout(done, 300));
+    element.pause();
+  });
+  await expect.poll(serverPosition).toBeGreaterThan(1);
+
+  const other = await browser.newContext();
+  await storeSession(other, session);
+  const second = await other.newPage();
+  await freeClassReady(second);
+  await expect(shown(second, 'practice-resumed')).toHaveText('Resumed at 0:01');
+  await video(second, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    await element.play();
+    element.currentTime = 2.5;
+    await new Promise((done) => setTimeout(done, 100));
+    element.pause();
+  });
+  await expect.poll(serverPosition).toBeGreaterThan(2.4);
+  await other.close();
+
+  // The first tab stays open and paused for more than two of its player's saving rounds.
+  await page.waitForTimeout(25_000);
+  expect(await serverPosition()).toBeGreaterThan(2.4);
+});
+
 test('home lists the lessons to continue, and a course tile counts the lessons done', async ({
   page,
 }) => {
