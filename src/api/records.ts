@@ -221,6 +221,7 @@ export const replyDecoders = {
     errormsg: text(raw.errormsg),
     purchaselist: list(raw.purchaselist, purchase),
   }),
+  logout: status,
   saveposition: status,
   viewpositions: (raw: JsonObject) => ({ ...media(raw), positions: list(raw.positions, position) }),
 } satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };
