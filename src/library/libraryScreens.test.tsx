@@ -27,6 +27,8 @@ jest.mock('../platform/downloader', () => ({
   savedFileSize: jest.fn(async () => null),
   storageSpace: jest.fn(async () => null),
   deleteSavedFile: jest.fn(async () => undefined),
+  listSavedFiles: jest.fn(async () => []),
+  dropNote: jest.fn(async () => undefined),
 }));
 
 const mockDrawn: { video: VideoProps | null; playlist: PlaylistProps | null } = {
