@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { User } from '../navigation/types';
@@ -16,7 +17,11 @@ jest.mock('../lessons/downloads', () => ({
 
 const notice = jest.mocked(showNotice);
 
-beforeEach(() => jest.clearAllMocks());
+// Each test starts on a device that has kept no reply.
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+});
 
 const detailscontent = { title: 'Guitar', data: 'Chords and strumming', Course_Id: '4' };
 

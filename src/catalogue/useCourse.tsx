@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
-import { fetchOperation, useOperationOnce } from '../api/useOperationOnce';
+import { fetchOperation, useKeptOperation } from '../api/useOperationOnce';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { CommonStyles } from '../components/CommonStyles';
 import { Playlist, type PlayVideo } from '../lessons/Playlist';
 import { flipFavourite } from '../lessons/lessonItems';
@@ -31,6 +32,8 @@ export type CourseState = CourseSummary & {
   videos: LessonItem[];
   noVideo: boolean;
   fetchDone: boolean;
+  /** What is shown is the copy kept on the device, shown without a connection. */
+  saved: boolean;
   /** The course has lessons of both types, so the page offers to switch between them. */
   bothTypes: boolean;
   showType(type: LessonType): void;
@@ -75,12 +78,13 @@ export function useCourse({
     onLessons?.(listed);
     setVideos(listed);
   };
-  const first = useOperationOnce(
+  const first = useKeptOperation(
     'coursedetails',
     { sessionid: user.sessionId, courseid },
     { isOnline: user.isOnline, loader },
     select,
-    show,
+    user.sessionName,
+    ({ data: kept }) => show(kept),
   );
   // A payment for this course while the page is open: what the student may watch has changed.
   const [afterPayment, setAfterPayment] = useState<Data | undefined>(undefined);
@@ -99,8 +103,9 @@ export function useCourse({
   useEffect(() => {
     if (payments > 0) void fetchAgain();
   }, [payments]);
-  const data = afterPayment ?? first.data;
+  const data = afterPayment ?? first.data?.data;
   const fetchDone = first.fetchDone || afterPayment !== undefined;
+  const saved = afterPayment === undefined && first.data?.saved === true;
   const summary = data?.summary ?? noSummary;
 
   return {
@@ -109,6 +114,7 @@ export function useCourse({
     videos,
     noVideo: type === 'audio',
     fetchDone,
+    saved,
     bothTypes: data !== undefined && hasBothTypes(data.reply),
     showType: (next) => {
       if (data === undefined || next === type) return;
@@ -160,6 +166,7 @@ export function CourseHeading({ course, descriptionLines }: CourseHeadingProps) 
       <Text style={styles.description} numberOfLines={descriptionLines}>
         {course.description}
       </Text>
+      {course.saved ? <SavedCopyNote /> : null}
       {course.bothTypes ? <TypeSwitch course={course} /> : null}
       {course.videos.length === 0 ? (
         <Text style={styles.empty}>{`No ${course.type} Found`}</Text>
