@@ -1,5 +1,5 @@
 import { chromium, expect, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,8 @@ import {
 const courseId = '3';
 const mediaFolder = join(__dirname, '..', 'server', 'demo', 'media');
 
-type Mode = 'slow' | 'cut' | 'whole';
+// 'first': the first file whole, every later one stopped after its first bytes.
+type Mode = 'slow' | 'cut' | 'whole' | 'first';
 
 /**
  * The lesson files as a back-end of the test's own serves them: slowly, so that the progress can
@@ -30,13 +31,19 @@ type Mode = 'slow' | 'cut' | 'whole';
  */
 async function startMediaServer() {
   let mode: Mode = 'slow';
+  let served = 0;
   const server: Server = createServer((request, response) => {
     const body = readFileSync(
       join(mediaFolder, basename(new URL(request.url ?? '/', 'http://x').pathname)),
     );
     response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
     if (request.method === 'HEAD') return response.end();
-    if (mode === 'whole') return response.end(body);
+    served += 1;
+    if (mode === 'whole' || (mode === 'first' && served === 1)) return response.end(body);
+    if (mode === 'first') {
+      response.write(body.subarray(0, body.length / 3));
+      return undefined;
+    }
     if (mode === 'cut') {
       response.write(body.subarray(0, body.length / 2));
       setTimeout(() => response.socket?.destroy(), 200);
@@ -85,16 +92,17 @@ const storedIds = (page: Page) =>
     ),
   );
 
-const savedFiles = (page: Page) =>
-  page.evaluate(async () => {
+// What the Download folder holds; the notes kept beside the lessons are left out unless asked for.
+const savedFiles = (page: Page, { notes = false } = {}) =>
+  page.evaluate(async (withNotes) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('Download', { create: true });
     const names: string[] = [];
     for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
+      if (withNotes || !name.endsWith('.note')) names.push(name);
     }
     return names.sort();
-  });
+  }, notes);
 
 async function studentWithCourse() {
   const student = await createStudent();
@@ -108,6 +116,29 @@ async function studentWithCourse() {
   const lessons = reply.videos.filter((lesson) => lesson.Music_Type !== 'audio');
   expect(lessons).toHaveLength(3);
   return { session, lessons };
+}
+
+/** The lesson in the Downloads screen's player plays from its saved file. */
+async function playsFromItsFile(page: Page) {
+  const video = shown(page, 'video-frame-player').locator('video');
+  await expect(video).toHaveAttribute('src', /^blob:/);
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0))
+    .toBe(true);
+}
+
+/** A browser that keeps its profile in a folder, as a student's own browser does. */
+async function launchOn(profile: string) {
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  return { browser, page: browser.pages()[0] ?? (await browser.newPage()) };
 }
 
 // Service workers would fetch past the page's routes.
@@ -215,17 +246,7 @@ test('a download cut off halfway leaves no entry and no file, and can be tried a
 test('saved lessons outlive a restart of the browser', async () => {
   const { session, lessons } = await studentWithCourse();
   const profile = mkdtempSync(join(tmpdir(), 'brisola-profile-'));
-  const launch = async () => {
-    const browser = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
-    return { browser, page: browser.pages()[0] ?? (await browser.newPage()) };
-  };
+  const launch = () => launchOn(profile);
   try {
     const first = await launch();
     await storeSession(first.browser, session);
@@ -238,12 +259,70 @@ test('saved lessons outlive a restart of the browser', async () => {
     const second = await launch();
     await second.page.goto('/Download');
     await expect(shown(second.page, 'lesson-0')).toContainText(lessons[0]?.Video_Title ?? '');
-    const video = shown(second.page, 'video-frame-player').locator('video');
-    await expect(video).toHaveAttribute('src', /^blob:/);
-    await video.evaluate((element: HTMLVideoElement) => element.play());
+    await playsFromItsFile(second.page);
+    await second.browser.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** The browser process that runs on a profile folder, found by its command line. */
+function browserProcessOf(profile: string): number {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const ownProfile = command.includes(`--user-data-dir=${profile}`);
+      if (ownProfile && !command.some((arg) => arg.startsWith('--type='))) return Number(pid);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  throw new Error(`no browser runs on ${profile}`);
+}
+
+test('a browser killed halfway through "Download all" keeps the finished lesson and leaves no part', async () => {
+  const { session, lessons } = await studentWithCourse();
+  const profile = mkdtempSync(join(tmpdir(), 'brisola-profile-'));
+  const launch = () => launchOn(profile);
+  try {
+    media.setMode('first');
+    const first = await launch();
+    await storeSession(first.browser, session);
+    await routeDownloads(first.page, media);
+    await first.page.goto(`/courseDetail?id=${courseId}`);
+    await shown(first.page, 'course-download-all').click();
+    await expect.poll(() => storedIds(first.page)).toHaveLength(1);
+    const [finished] = await storedIds(first.page);
+    const finishedTitle = lessons.find((lesson) => lesson.Video_Id === finished)?.Video_Title;
     await expect
-      .poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0))
+      .poll(async () => (await savedFiles(first.page)).some((name) => name.endsWith('.crswap')))
       .toBe(true);
+    process.kill(browserProcessOf(profile), 'SIGKILL');
+    await first.browser.close().catch(() => undefined);
+
+    const second = await launch();
+    await second.page.goto('/Download');
+    await expect(shown(second.page, 'lesson-0')).toContainText(finishedTitle ?? '-');
+    await expect(shown(second.page, 'lesson-1')).toHaveCount(0);
+    await expect(shown(second.page, 'download-unfinished')).toContainText(
+      '2 downloads did not finish',
+    );
+    const names = await savedFiles(second.page, { notes: true });
+    // No part is left; the two that did not finish keep their notes, for "Download again".
+    const files = names.filter((name) => !name.endsWith('.note'));
+    expect(files).toHaveLength(1);
+    expect(files[0]?.startsWith(`${finished}-`)).toBe(true);
+    expect(names.filter((name) => name.endsWith('.note'))).toHaveLength(3);
+
+    await second.browser.setOffline(true);
+    await playsFromItsFile(second.page);
+
+    await second.browser.setOffline(false);
+    media.setMode('whole');
+    await routeDownloads(second.page, media);
+    await shown(second.page, 'download-unfinished-again').click();
+    await expect(shown(second.page, 'download-unfinished')).toHaveCount(0);
+    await expect.poll(() => storedIds(second.page), { timeout: 30_000 }).toHaveLength(3);
     await second.browser.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });

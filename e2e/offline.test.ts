@@ -7,7 +7,7 @@ import { postedOperations, setOffline, shown, test } from './support';
 const noConnection = (page: Page) =>
   expect(page.getByTestId('notice')).toHaveText(/^No Connection Okay$/);
 
-test('offline, the next screen that fetches says "No Connection " and sends nothing; back online, the missed request is never sent', async ({
+test('offline, the next screen that fetches says "No Connection " and sends nothing; back online, it loads by itself', async ({
   page,
   context,
 }) => {
@@ -24,11 +24,13 @@ test('offline, the next screen that fetches says "No Connection " and sends noth
   expect(posted).toEqual(['trendingvideo']);
 
   await setOffline(context, false);
+  await expect(shown(page, 'course-tile-1')).toBeVisible();
+  expect(posted).toEqual(['trendingvideo', 'allcourses']);
   // The next screen opened fetches as usual, and nothing else goes with it.
   await page.goBack();
   await page.getByRole('button', { name: 'Free Class', exact: true }).click();
   await expect(shown(page, 'lesson-0')).toBeVisible();
-  expect(posted).toEqual(['trendingvideo', 'freeclasses']);
+  expect(posted).toEqual(['trendingvideo', 'allcourses', 'freeclasses']);
 });
 
 // The browser's counterpart of an installed app is the shell its service worker keeps after a
@@ -69,4 +71,36 @@ test('the app started again without a connection reaches its home screen, and wo
   await page.getByRole('button', { name: 'Courses', exact: true }).click();
   await expect(shown(page, 'course-tile-1')).toBeVisible();
   expect(posted).toEqual(['allcourses']);
+});
+
+test('offline, the course list and a course page show what they showed last, marked as saved, and refresh by themselves once back online', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Courses', exact: true }).click();
+  await expect(shown(page, 'course-tile-1')).toBeVisible();
+  await shown(page, 'course-tile-0').click();
+  await expect(shown(page, 'lesson-0')).toBeVisible();
+  await page.goto('/');
+  await expect(shown(page, 'trending-0')).toBeVisible();
+
+  await setOffline(context, true);
+  const posted = postedOperations(page);
+  await page.getByRole('button', { name: 'Courses', exact: true }).click();
+  await expect(shown(page, 'course-tile-1')).toBeVisible();
+  await expect(shown(page, 'saved-copy')).toBeVisible();
+  await expect(page.getByTestId('notice')).toHaveCount(0);
+  await shown(page, 'course-tile-0').click();
+  await expect(shown(page, 'lesson-0')).toBeVisible();
+  await expect(shown(page, 'saved-copy')).toBeVisible();
+  expect(posted).toEqual([]);
+
+  await setOffline(context, false);
+  await expect(page.getByTestId('saved-copy')).toHaveCount(0);
+  expect(posted).toContain('coursedetails');
+  await page.goBack();
+  await expect(shown(page, 'course-tile-1')).toBeVisible();
+  await expect(page.getByTestId('saved-copy')).toHaveCount(0);
+  expect(posted).toContain('allcourses');
 });

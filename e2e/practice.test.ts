@@ -79,6 +79,60 @@ test('a lesson at 0.5× plays at half speed with its pitch kept, and an A–B lo
   expect(times.some((time, index) => index > 0 && time < (times[index - 1] ?? 0))).toBe(true);
 });
 
+test('a video and an audio lesson after a reload play at the speed the student chose', async ({
+  page,
+}) => {
+  // The audio player's media element is never part of the page, so the page keeps a hand on it.
+  await page.addInitScript(() => {
+    const Original = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    Object.assign(window, { madeSounds: made });
+    window.Audio = function (src?: string) {
+      const element = new Original(src);
+      made.push(element);
+      return element;
+    } as unknown as typeof Audio;
+  });
+  await freeClassReady(page);
+  await shown(page, 'practice-speed').click();
+  await page.getByRole('button', { name: '0.75×', exact: true }).click();
+  await expect(shown(page, 'practice-speed')).toHaveText('0.75×');
+
+  await page.reload();
+  await expect(video(page, 'video-frame-player')).toHaveCount(1);
+  await expect
+    .poll(() =>
+      video(page, 'video-frame-player').evaluate(
+        (element: HTMLVideoElement) => element.playbackRate,
+      ),
+    )
+    .toBe(0.75);
+
+  // A fresh page load, on which the stored speed is first read by the audio player.
+  await page.goto('/courseDetails?courses_ids=1&type=audio');
+  await page.getByRole('button', { name: /^Play along: open-string drone,/ }).click();
+  await expect(page.getByTestId('audio-pause')).toBeVisible();
+  await expect(shown(page, 'practice-speed')).toHaveText('0.75×');
+  const measured = await page.evaluate(async () => {
+    const sounds = (window as unknown as { madeSounds: HTMLAudioElement[] }).madeSounds;
+    const element = sounds.at(-1);
+    if (element === undefined) throw new Error('no audio element made');
+    element.muted = true;
+    element.currentTime = 0;
+    await element.play();
+    const startTime = element.currentTime;
+    const startClock = performance.now();
+    await new Promise((done) => setTimeout(done, 2000));
+    return {
+      rate: element.playbackRate,
+      ratio: (element.currentTime - startTime) / ((performance.now() - startClock) / 1000),
+    };
+  });
+  expect(measured.rate).toBe(0.75);
+  expect(measured.ratio).toBeGreaterThan(0.6);
+  expect(measured.ratio).toBeLessThan(0.9);
+});
+
 test('a lesson left at 0:02 reopens there after a reload and for the same student in another browser', async ({
   page,
   browser,
@@ -113,6 +167,45 @@ test('a lesson left at 0:02 reopens there after a reload and for the same studen
   await expect(shown(second, 'practice-resumed')).toHaveCount(0);
   await expect.poll(() => timeOf(second, 'video-frame-player')).toBeLessThan(1);
   await other.close();
+});
+
+test('a tab left paused on a lesson does not move its position back from where another tab played it', async ({
+  page,
+  browser,
+}) => {
+  const student = await createStudent();
+  const session = await sessionOf(student);
+  const serverPosition = async () => {
+    const reply = await api({ function_call: 'viewpositions', sessionid: session.sessionid });
+    return Number((reply.positions as Array<{ Position: string }>)[0]?.Position ?? -1);
+  };
+  await storeSession(page.context(), session);
+  await freeClassReady(page);
+  await video(page, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    await element.play();
+    element.currentTime = 1.2;
+    await new Promise((done) => setTimeout(done, 300));
+    element.pause();
+  });
+  await expect.poll(serverPosition).toBeGreaterThan(1);
+
+  const other = await browser.newContext();
+  await storeSession(other, session);
+  const second = await other.newPage();
+  await freeClassReady(second);
+  await expect(shown(second, 'practice-resumed')).toHaveText('Resumed at 0:01');
+  await video(second, 'video-frame-player').evaluate(async (element: HTMLVideoElement) => {
+    await element.play();
+    element.currentTime = 2.5;
+    await new Promise((done) => setTimeout(done, 100));
+    element.pause();
+  });
+  await expect.poll(serverPosition).toBeGreaterThan(2.4);
+  await other.close();
+
+  // The first tab stays open and paused for more than two of its player's saving rounds.
+  await page.waitForTimeout(25_000);
+  expect(await serverPosition()).toBeGreaterThan(2.4);
 });
 
 test('home lists the lessons to continue, and a course tile counts the lessons done', async ({

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 import {
   api,
@@ -32,6 +32,15 @@ async function openCourseSale(page: Page, course: Course) {
   await page.getByRole('button', { name: 'Purchase', exact: true }).click();
   await expect(page.getByText('Purchase Course')).toBeVisible();
   await page.getByRole('button', { name: course.Course_Name }).click();
+}
+
+/** The first course of the catalogue, and a new student signed in in the browser. */
+async function newStudentBefore(context: BrowserContext) {
+  const [course] = listOf<Course>(await api({ function_call: 'allcourses' }), 'courses');
+  if (course === undefined) throw new Error('The demo catalogue lists no course');
+  const session = await sessionOf(await createStudent());
+  await storeSession(context, session);
+  return { course, session };
 }
 
 async function signIn(page: Page, student: Student) {
@@ -91,6 +100,44 @@ test('a student buys a course on the payment page inside the app and opens it, w
   await expect(page.getByTestId(/^lesson-\d+$/)).toHaveCount(all);
 });
 
+test('after paying, the receipt leads back to the course page, which shows the bought lessons at once', async ({
+  context,
+  page,
+}) => {
+  const { course, session } = await newStudentBefore(context);
+  const free = await lessonCount(course.Course_Id, 'video');
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Courses' }).click();
+  await page.getByRole('button', { name: course.Course_Name }).click();
+  await expect(page.getByTestId(/^lesson-\d+$/)).toHaveCount(free);
+  // Set on this page load: a reload would lose it.
+  await page.evaluate(() => Object.assign(window, { samePageLoad: true }));
+  await shown(page, 'course-subscribe').click();
+  const paymentPage = page.frameLocator('[data-testid="payment-page"]');
+  await paymentPage.getByRole('button', { name: /^Pay/ }).first().click();
+  await expect(paymentPage.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+  await paymentPage.getByRole('button', { name: /^Pay ₹/ }).click();
+  await expect(paymentPage.getByText('Payment successful')).toBeVisible();
+  const all = await lessonCount(course.Course_Id, 'video', session.sessionid);
+  expect(all).toBeGreaterThan(free);
+  await paymentPage.getByRole('link', { name: 'Go to the course' }).click();
+
+  await expect(page.getByRole('heading', { name: course.Course_Name })).toBeVisible();
+  await expect(page.getByTestId(/^lesson-\d+$/)).toHaveCount(all);
+  await expect(shown(page, 'course-bought')).toHaveText('Bought');
+  await expect(page.getByTestId('course-subscribe')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { samePageLoad?: boolean }).samePageLoad)).toBe(true);
+
+  // Back leads to the course list without showing the payment page or the checkout again. The
+  // frame's own pages left entries in the browser's history, which a press may pass over.
+  for (let press = 0; press < 3 && !/\/course$/.test(page.url()); press++) {
+    await page.goBack();
+    await expect(page.getByTestId('payment-page')).toHaveCount(0);
+  }
+  await expect(page).toHaveURL(/\/course$/);
+});
+
 test('an order opens its own course, also when the page of another course lies below', async ({
   context,
   page,
@@ -123,10 +170,7 @@ test('Cancel on the checkout brings the student back inside the app with nothing
   context,
   page,
 }) => {
-  const [course] = listOf<Course>(await api({ function_call: 'allcourses' }), 'courses');
-  if (course === undefined) throw new Error('The demo catalogue lists no course');
-  const session = await sessionOf(await createStudent());
-  await storeSession(context, session);
+  const { course } = await newStudentBefore(context);
 
   await page.goto('/');
   await openCourseSale(page, course);

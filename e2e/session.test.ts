@@ -52,3 +52,28 @@ test('a session the back-end has ended signs the app out and asks for a new sign
   await expect(page.getByText('No Purchases Found')).toBeVisible();
   await expect(shown(page, 'header-login')).toBeVisible();
 });
+
+test('Logout in one tab signs out the other tab of the browser, and the server refuses the old session', async ({
+  context,
+  page,
+}) => {
+  const student = await createStudent();
+  await page.goto('/');
+  await signIn(page, student);
+  const sessionid = await page.evaluate(() => window.localStorage.getItem('sessionId'));
+  expect(sessionid).not.toBeNull();
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(shown(other, 'header-logout')).toBeVisible();
+
+  await shown(page, 'header-logout').click();
+  await expect(shown(page, 'login-submit')).toBeVisible();
+  await expect(shown(other, 'header-login')).toBeVisible();
+  const reply = await api({ function_call: 'viewhistory', sessionid: sessionid ?? '' });
+  expect(reply.session).toBe('expired');
+
+  // A sign-in in one tab is the other's too.
+  await page.goto('/');
+  await signIn(page, student);
+  await expect(shown(other, 'header-logout')).toBeVisible();
+});

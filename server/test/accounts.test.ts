@@ -290,6 +290,20 @@ describe('sessions', async () => {
     assert.deepEqual(await history(student), lapsed);
   });
 
+  test('logout ends that session and its payment token, and no other of the student', async () => {
+    const student = await signUp(t, 'Two Phones');
+    const other = { sessionid: String((await t.call({ function_call: 'login', email: student.email, password: student.password })).sessionid) };
+    assert.deepEqual(await t.call({ function_call: 'logout', sessionid: student.sessionid }), { status: '200' });
+    assert.deepEqual(await history(student), lapsed);
+    const page = await t.fastify.inject(`/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=1`);
+    assert.equal(page.statusCode, 401);
+    assert.equal((await history(other)).status, '200');
+    // A second logout, or one of a session never given, changes nothing and is no fault.
+    assert.equal((await t.call({ function_call: 'logout', sessionid: student.sessionid })).status, '200');
+    assert.equal((await t.call({ function_call: 'logout', sessionid: '' })).status, '200');
+    assert.equal((await history(other)).status, '200');
+  });
+
   test('a sessionid that names no live session is flagged on every operation; the reply is otherwise as without it', async () => {
     const cases: Record<string, string>[] = [
       { function_call: 'coursedetails', courseid: '1' },

@@ -54,6 +54,9 @@ describe('payment page with the demo provider', async () => {
     const paid = await buy(t, student, '1');
     assert.equal(paid.statusCode, 200);
     assert.match(paid.body, /Payment successful/);
+    // The app knows the receipt by the course it names, and takes the way back to that course.
+    assert.match(paid.body, /data-paid-course="1"/);
+    assert.match(paid.body, /href="\/courseDetail\?id=1" target="_top"[^>]*>Go to the course</);
 
     const reply = await t.call({ function_call: 'purchaselist', sessionid: student.sessionid });
     assert.equal(reply.status, '200');
@@ -96,9 +99,17 @@ describe('payment page with the demo provider', async () => {
     assert.ok((await post()).body.includes(orders[0].OrderId));
   });
 
-  test('the page tells a student with a running purchase until when it runs', async () => {
+  test('a student with a running purchase is told until when it runs, offered the way to the course, and no Pay', async () => {
+    const until = addDays(localDay(Date.now()), 30);
     const page = await open(student.uniquetoken, '1');
-    assert.match(page.body, new RegExp(`You already have access until ${addDays(localDay(Date.now()), 30)}`));
+    assert.match(page.body, new RegExp(`You already have access until ${until}`));
+    assert.doesNotMatch(page.body, /<form|Pay /);
+    assert.match(page.body, /<a class="button" href="\/courseDetail\?id=1" target="_top"[^>]*>Go to the course<\/a>/);
+    const details = async (sessionid: string) =>
+      (await t.call({ function_call: 'coursedetails', courseid: '1', sessionid })).detailscontent.Access_Until;
+    assert.equal(await details(student.sessionid), until);
+    assert.equal(await details((await signUp(t)).sessionid), undefined);
+    assert.equal(await details(''), undefined);
   });
 
   test('a form is good only for the session and course it was made for', async () => {

@@ -8,7 +8,8 @@ import { buildApp, buy, signUp, type TestApp } from './helper.ts';
 // The catalogue replies are the ones the app reads most, and the server builds them on its
 // fastest path. Whatever that path does, their bytes must stay what the app has always read:
 // field order, escaping and number formats included. Media folders are random per data
-// folder and signed addresses run out with the clock, so those are the parts named by stand-ins
+// folder, signed addresses run out with the clock and a running purchase ends on a day counted
+// from today, so those are the parts named by stand-ins
 // (the signatures themselves are tested in media-links.test.ts). RECORD_REPLIES=1 records the
 // fixture again, after a deliberate change of the demo catalogue or of a reply.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo-replies.json');
@@ -20,7 +21,8 @@ async function body(t: TestApp, fields: Record<string, string>): Promise<string>
   assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
   return response.body
     .replace(/\b[0-9a-f]{32}\//g, '<folder>/')
-    .replace(/\?expires=\d+&signature=[\w-]+/g, '?expires=<expiry>&signature=<signature>');
+    .replace(/\?expires=\d+&signature=[\w-]+/g, '?expires=<expiry>&signature=<signature>')
+    .replace(/"Access_Until":"\d{4}-\d{2}-\d{2}"/g, '"Access_Until":"<day>"');
 }
 
 test('catalogue replies on the demo catalogue are byte for byte the recorded ones', async () => {

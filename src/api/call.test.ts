@@ -395,6 +395,15 @@ const orderRows: OrderRow[] = [
     ],
   },
   {
+    name: 'logout sends the session',
+    op: 'logout',
+    fields: { sessionid: 's1' },
+    wire: [
+      ['function_call', 'logout'],
+      ['sessionid', 's1'],
+    ],
+  },
+  {
     name: 'viewpositions sends the session',
     op: 'viewpositions',
     fields: { sessionid: 's1' },

@@ -222,13 +222,26 @@ test.each([
   expect(items()).toEqual(expected);
 });
 
-test('the course summary takes title, description and the course id of the reply', () => {
-  const reply = replyDecoders.coursedetails({
-    detailscontent: { title: 'Piano', data: 'From the first key', Course_Id: 3, packs: [] },
-  });
-  expect(courseSummary(reply.detailscontent)).toEqual({
-    title: 'Piano',
-    description: 'From the first key',
-    courseId: '3',
-  });
-});
+test.each([
+  { name: 'a course not bought', extra: {}, accessUntil: '' },
+  { name: 'a bought course', extra: { Access_Until: '2027-02-01' }, accessUntil: '2027-02-01' },
+])(
+  'the course summary of $name takes title, description, course id and access',
+  ({ extra, accessUntil }) => {
+    const reply = replyDecoders.coursedetails({
+      detailscontent: {
+        title: 'Piano',
+        data: 'From the first key',
+        Course_Id: 3,
+        packs: [],
+        ...extra,
+      },
+    });
+    expect(courseSummary(reply.detailscontent)).toEqual({
+      title: 'Piano',
+      description: 'From the first key',
+      courseId: '3',
+      accessUntil,
+    });
+  },
+);

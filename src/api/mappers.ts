@@ -30,7 +30,13 @@ export type CourseTile = {
   imageURL: string;
 };
 
-export type CourseSummary = { title: string; description: string; courseId: string };
+export type CourseSummary = {
+  title: string;
+  description: string;
+  courseId: string;
+  /** The last day the student may watch the whole course; "" when it is not bought. */
+  accessUntil: string;
+};
 
 function favouriteIds(marks: readonly FavouriteMark[]): ReadonlySet<string> {
   return new Set(marks.map((mark) => mark.Video_Id));
@@ -83,7 +89,12 @@ export function courseDetailsItems(reply: ReplyOf<'coursedetails'>, type: string
 }
 
 export function courseSummary(details: CourseDetailsRecord): CourseSummary {
-  return { title: details.title, description: details.data, courseId: details.Course_Id };
+  return {
+    title: details.title,
+    description: details.data,
+    courseId: details.Course_Id,
+    accessUntil: details.Access_Until,
+  };
 }
 
 export function freeClassItems(reply: ReplyOf<'freeclasses'>): LessonItem[] {

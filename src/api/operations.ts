@@ -303,6 +303,17 @@ export const operations = {
       failed: wrong(5000),
     },
   },
+  // Ending the session on the server is optional: a server that does not know it answers as it
+  // will, and the student is signed out on the device all the same, without a word.
+  logout: {
+    fields: [functionCall, sessionId],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
   // Positions are optional: a server that does not know these answers "404", and the app then
   // keeps positions on the device without a word, so neither shows a notice.
   saveposition: {

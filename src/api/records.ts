@@ -31,6 +31,8 @@ export type CourseDetailsRecord = {
   readonly title: string;
   readonly data: string;
   readonly Course_Id: string;
+  /** The last day of the student's running access; "" when none runs or the server does not say. */
+  readonly Access_Until: string;
 };
 
 export type FavouriteMark = { readonly Video_Id: string };
@@ -127,7 +129,7 @@ const lesson = (raw: JsonObject): LessonRecord => textFields(raw, lessonFields);
 const course = (raw: JsonObject): CourseRecord =>
   textFields(raw, ['Course_Id', 'Course_Name', 'Course_Image']);
 const courseDetails = (raw: JsonObject): CourseDetailsRecord =>
-  textFields(raw, ['title', 'data', 'Course_Id']);
+  textFields(raw, ['title', 'data', 'Course_Id', 'Access_Until']);
 const favouriteMark = (raw: JsonObject): FavouriteMark => textFields(raw, ['Video_Id']);
 const playlist = (raw: JsonObject): PlaylistRecord =>
   textFields(raw, ['Playlist_Id', 'Playlist_Name', 'Playlist_Image']);
@@ -219,6 +221,7 @@ export const replyDecoders = {
     errormsg: text(raw.errormsg),
     purchaselist: list(raw.purchaselist, purchase),
   }),
+  logout: status,
   saveposition: status,
   viewpositions: (raw: JsonObject) => ({ ...media(raw), positions: list(raw.positions, position) }),
 } satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '../config';
@@ -11,8 +12,10 @@ jest.mock('../platform/notice');
 
 const notice = jest.mocked(showNotice);
 
-beforeEach(() => {
+// Each test starts on a device that has kept no reply.
+beforeEach(async () => {
   jest.clearAllMocks();
+  await AsyncStorage.clear();
 });
 
 function mount(answer: Answer) {
@@ -64,4 +67,54 @@ test.each([
   await waitFor(() => expect(notice).toHaveBeenCalledWith('Something Went Wrong!', 3000));
   expect(screen.queryAllByTestId(/^course-tile-/)).toHaveLength(0);
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
+});
+
+describe('without a connection', () => {
+  const courses = { ...media, courses: [course('5'), course('2')] };
+  const render = (isOnline: boolean, sessionName = 'asha@example.com') =>
+    renderScreen(
+      <Course
+        navigation={makeNavigation({ routeName: 'Course' })}
+        user={makeUser({ sessionId: 'sess-1', sessionName, isOnline })}
+        createSession={jest.fn()}
+      />,
+    );
+
+  test('the list shown last is shown again, marked as saved, and reloads once the connection returns', async () => {
+    const server = serve({ allcourses: courses });
+    const online = render(true);
+    await screen.findByText('Course 2');
+    await waitFor(async () => expect(await AsyncStorage.getItem('savedReplies')).not.toBeNull());
+    online.unmount();
+
+    serve({ allcourses: { ...media, courses: [course('5'), course('2'), course('8')] } });
+    const offline = render(false);
+    await screen.findByText('Course 2');
+    expect(screen.getByTestId('saved-copy')).toBeTruthy();
+    expect(screen.queryByText('Course 8')).toBeNull();
+    expect(notice).not.toHaveBeenCalled();
+    expect(server.sent('allcourses')).toHaveLength(1);
+
+    offline.rerender(
+      <Course
+        navigation={makeNavigation({ routeName: 'Course' })}
+        user={makeUser({ sessionId: 'sess-1', sessionName: 'asha@example.com', isOnline: true })}
+        createSession={jest.fn()}
+      />,
+    );
+    await screen.findByText('Course 8');
+    expect(screen.queryByTestId('saved-copy')).toBeNull();
+  });
+
+  test("another student's saved list is not shown; with none kept, the screen says No Connection", async () => {
+    serve({ allcourses: courses });
+    const online = render(true);
+    await screen.findByText('Course 2');
+    await waitFor(async () => expect(await AsyncStorage.getItem('savedReplies')).not.toBeNull());
+    online.unmount();
+
+    render(false, 'bo@example.com');
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('No Connection ', 5000));
+    expect(screen.queryByText('Course 2')).toBeNull();
+  });
 });

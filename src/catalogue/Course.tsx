@@ -1,8 +1,9 @@
 import { courseTiles } from '../api/mappers';
-import { useOperationOnce } from '../api/useOperationOnce';
+import { useKeptOperation } from '../api/useOperationOnce';
 import { BgContainer } from '../components/BgContainer';
 import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
 import { doneInCourse, usePositions } from '../state/positions';
@@ -11,17 +12,20 @@ import { doneInCourse, usePositions } from '../state/positions';
 export function Course({ navigation, user }: FramedScreenProps<'Course'>) {
   const loader = useLoader();
   const positions = usePositions();
-  const { data: course = [] } = useOperationOnce(
+  const { data } = useKeptOperation(
     'allcourses',
     {},
     { isOnline: user.isOnline, loader },
     courseTiles,
+    user.sessionName,
   );
+  const course = data?.data ?? [];
 
   return (
     <BgContainer>
       <LoadingOverlay visible={loader.visible} />
       <TextUnderline title="Course" />
+      {data?.saved === true ? <SavedCopyNote /> : null}
       <CourseGrid
         tiles={course}
         onPress={(tile) =>

@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
+import { notePaid } from '../state/purchases';
 import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
 import { lessonRecord, media, serve, type Answer } from '../testing/server';
 import { CourseDetail } from './CourseDetail';
@@ -15,7 +17,11 @@ jest.mock('../lessons/downloads', () => ({
 
 const notice = jest.mocked(showNotice);
 
-beforeEach(() => jest.clearAllMocks());
+// Each test starts on a device that has kept no reply.
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+});
 
 const detailscontent = { title: 'Guitar', data: 'Chords and strumming', Course_Id: '4' };
 
@@ -183,4 +189,25 @@ test('a confirmed favourite change flips the mark of that lesson', async () => {
   fireEvent.press(screen.getByTestId('lesson-more-0'));
   expect(screen.getByRole('button', { name: 'Add To Favourites' })).toBeTruthy();
   screen.unmount();
+});
+
+test('a payment for the course while its page is open brings its lessons at once, and it reads as bought', async () => {
+  mount({ detailscontent, videos: [lessonRecord('1')], ...media });
+  await screen.findByText('Lesson 1');
+  expect(screen.getByTestId('course-subscribe')).toBeTruthy();
+
+  const server = serve({
+    coursedetails: {
+      detailscontent: { ...detailscontent, Access_Until: '2027-02-01' },
+      videos: [lessonRecord('1'), lessonRecord('3')],
+      ...media,
+    },
+  });
+  act(() => notePaid('6'));
+  act(() => notePaid('4'));
+  await screen.findByText('Lesson 3');
+  // Once when opened, once after its own payment; another course's payment asks nothing.
+  expect(server.sent('coursedetails')).toHaveLength(2);
+  expect(screen.queryByTestId('course-subscribe')).toBeNull();
+  expect(screen.getByLabelText('Bought, access until 2027-02-01')).toHaveTextContent('Bought');
 });

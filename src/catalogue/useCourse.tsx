@@ -1,13 +1,15 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ReplyOf, RequestCover } from '../api/call';
 import { courseSummary, type CourseSummary, type LessonItem } from '../api/mappers';
-import { useOperationOnce } from '../api/useOperationOnce';
+import { fetchOperation, useKeptOperation } from '../api/useOperationOnce';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { CommonStyles } from '../components/CommonStyles';
 import { Playlist, type PlayVideo } from '../lessons/Playlist';
 import { flipFavourite } from '../lessons/lessonItems';
 import type { Navigator, User } from '../navigation/types';
+import { usePaymentsOf } from '../state/purchases';
 import { colors } from '../theme';
 
 // Both course pages load one course with `coursedetails` and list its lessons of one type; they
@@ -30,6 +32,8 @@ export type CourseState = CourseSummary & {
   videos: LessonItem[];
   noVideo: boolean;
   fetchDone: boolean;
+  /** What is shown is the copy kept on the device, shown without a connection. */
+  saved: boolean;
   /** The course has lessons of both types, so the page offers to switch between them. */
   bothTypes: boolean;
   showType(type: LessonType): void;
@@ -47,7 +51,7 @@ function hasBothTypes(reply: ReplyOf<'coursedetails'>): boolean {
   return types.has('video') && types.has('audio');
 }
 
-const noSummary: CourseSummary = { title: '', description: '', courseId: '' };
+const noSummary: CourseSummary = { title: '', description: '', courseId: '', accessUntil: '' };
 
 export function useCourse({
   navigation,
@@ -64,20 +68,44 @@ export function useCourse({
   // The page keeps its own copy of the lessons, whose favourite marks it flips.
   const [videos, setVideos] = useState<LessonItem[]>([]);
 
-  const { data, fetchDone } = useOperationOnce(
+  const select = (reply: ReplyOf<'coursedetails'>) => ({
+    summary: courseSummary(reply.detailscontent),
+    listed: toItems(reply, type),
+    reply,
+  });
+  type Data = ReturnType<typeof select>;
+  const show = ({ listed }: Data) => {
+    onLessons?.(listed);
+    setVideos(listed);
+  };
+  const first = useKeptOperation(
     'coursedetails',
     { sessionid: user.sessionId, courseid },
     { isOnline: user.isOnline, loader },
-    (reply) => ({
-      summary: courseSummary(reply.detailscontent),
-      listed: toItems(reply, type),
-      reply,
-    }),
-    ({ listed }) => {
-      onLessons?.(listed);
-      setVideos(listed);
-    },
+    select,
+    user.sessionName,
+    ({ data: kept }) => show(kept),
   );
+  // A payment for this course while the page is open: what the student may watch has changed.
+  const [afterPayment, setAfterPayment] = useState<Data | undefined>(undefined);
+  const payments = usePaymentsOf(courseid);
+  const fetchAgain = useEffectEvent(async () => {
+    const fetched = await fetchOperation(
+      'coursedetails',
+      { sessionid: user.sessionId, courseid },
+      { isOnline: user.isOnline, loader },
+      select,
+    );
+    if (fetched === null) return;
+    show(fetched);
+    setAfterPayment(fetched);
+  });
+  useEffect(() => {
+    if (payments > 0) void fetchAgain();
+  }, [payments]);
+  const data = afterPayment ?? first.data?.data;
+  const fetchDone = first.fetchDone || afterPayment !== undefined;
+  const saved = afterPayment === undefined && first.data?.saved === true;
   const summary = data?.summary ?? noSummary;
 
   return {
@@ -86,6 +114,7 @@ export function useCourse({
     videos,
     noVideo: type === 'audio',
     fetchDone,
+    saved,
     bothTypes: data !== undefined && hasBothTypes(data.reply),
     showType: (next) => {
       if (data === undefined || next === type) return;
@@ -114,19 +143,30 @@ export function CourseHeading({ course, descriptionLines }: CourseHeadingProps) 
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {course.title}
         </Text>
-        <Pressable
-          style={styles.subscribe}
-          onPress={course.subscribe}
-          accessibilityRole="button"
-          accessibilityLabel="Subscribe"
-          testID="course-subscribe"
-        >
-          <Text style={styles.subscribeText}>Subscribe</Text>
-        </Pressable>
+        {course.accessUntil === '' ? (
+          <Pressable
+            style={styles.subscribe}
+            onPress={course.subscribe}
+            accessibilityRole="button"
+            accessibilityLabel="Subscribe"
+            testID="course-subscribe"
+          >
+            <Text style={styles.subscribeText}>Subscribe</Text>
+          </Pressable>
+        ) : (
+          <Text
+            style={[styles.subscribe, styles.subscribeText]}
+            accessibilityLabel={`Bought, access until ${course.accessUntil}`}
+            testID="course-bought"
+          >
+            Bought
+          </Text>
+        )}
       </View>
       <Text style={styles.description} numberOfLines={descriptionLines}>
         {course.description}
       </Text>
+      {course.saved ? <SavedCopyNote /> : null}
       {course.bothTypes ? <TypeSwitch course={course} /> : null}
       {course.videos.length === 0 ? (
         <Text style={styles.empty}>{`No ${course.type} Found`}</Text>

@@ -20,6 +20,9 @@ jest.mock('../platform/downloader', () => ({
   expectedSize: jest.fn(async () => null),
   storageSpace: jest.fn(async () => null),
   startDownload: jest.fn(),
+  listSavedFiles: jest.fn(async () => []),
+  keepNote: jest.fn(async () => undefined),
+  dropNote: jest.fn(async () => undefined),
 }));
 jest.mock('../platform/notice');
 jest.mock('./downloads', () => ({

@@ -27,6 +27,9 @@ jest.mock('../platform/downloader', () => ({
   expectedSize: jest.fn(),
   storageSpace: jest.fn(),
   deleteSavedFile: jest.fn(async () => undefined),
+  listSavedFiles: jest.fn(async () => []),
+  keepNote: jest.fn(async () => undefined),
+  dropNote: jest.fn(async () => undefined),
 }));
 jest.mock('../platform/notice');
 
@@ -270,4 +273,40 @@ test.each([
 ])('a stored list that is %s reads as empty', async (_case, text) => {
   if (text !== null) await AsyncStorage.setItem('downloads', text);
   expect(await readDownloads()).toEqual([]);
+});
+
+test('downloads the last run left unfinished are named, and asked for again at a press', async () => {
+  const asked = [lesson('u1'), lesson('u2'), lesson('u3')];
+  let queue: typeof import('./downloads') | undefined;
+  let platform: typeof import('../platform/downloader') | undefined;
+  // A run of its own: the last run's leftovers are looked at once per run.
+  jest.isolateModules(() => {
+    queue = jest.requireActual<typeof import('./downloads')>('./downloads');
+    platform = jest.requireMock<typeof import('../platform/downloader')>('../platform/downloader');
+  });
+  if (queue === undefined || platform === undefined) throw new Error('no module');
+  jest.mocked(platform.listSavedFiles).mockResolvedValue(
+    asked.map((item) => ({
+      path: `/Download/${item.Video_Id}.mp4`,
+      note: JSON.stringify(item),
+      state: 'note only' as const,
+      size: 0,
+    })),
+  );
+  jest.mocked(platform.expectedSize).mockResolvedValue(null);
+  jest.mocked(platform.storageSpace).mockResolvedValue(null);
+  jest.mocked(platform.startDownload).mockResolvedValue({ cancel: jest.fn() });
+  const user = makeUser({ downloads: ['u2'] });
+
+  const unfinished = await queue.findUnfinishedDownloads(user);
+  expect(unfinished.map((item) => item.Video_Id)).toEqual(['u1', 'u3']);
+
+  queue.downloadUnfinishedAgain(user);
+  const { startDownload: startedAgain } = platform;
+  await waitFor(() => expect(startedAgain).toHaveBeenCalledTimes(2));
+  expect(jest.mocked(startedAgain).mock.calls.map(([request]) => request.title)).toEqual([
+    'Lesson u1',
+    'Lesson u3',
+  ]);
+  expect(await queue.findUnfinishedDownloads(user)).toEqual([]);
 });

@@ -4,7 +4,9 @@ import type { LessonItem } from '../api/mappers';
 import type { User } from '../navigation/types';
 import {
   deleteSavedFile,
+  dropNote,
   expectedSize,
+  keepNote,
   savedFileName,
   startDownload,
   storageSpace,
@@ -12,7 +14,7 @@ import {
   type RunningDownload,
 } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
-import { isDownloaded, recordDownload } from '../state/downloads';
+import { isDownloaded, noteOf, recordDownload, recoverDownloads } from '../state/downloads';
 import { createListeners } from '../state/listeners';
 
 /**
@@ -91,8 +93,13 @@ function stillToWrite(): number {
     .reduce((sum, job) => sum + Math.max(0, job.total - job.received), 0);
 }
 
-function leave(id: number): void {
+const fileNameOf = (item: LessonItem) => savedFileName(item.Video_Id, item.videoURL);
+
+// A download that ends well keeps its note beside its file; any other end lets it go.
+function leave(id: number, saved = false): void {
   active.delete(id);
+  const gone = jobs.find((job) => job.id === id);
+  if (gone !== undefined && !saved) void dropNote(fileNameOf(gone.item)).catch(() => undefined);
   publish(jobs.filter((job) => job.id !== id));
   pump();
 }
@@ -108,6 +115,8 @@ function fail(job: DownloadJob, failure: DownloadFailure): void {
 
 async function saved(job: DownloadJob, path: string, size: number): Promise<void> {
   try {
+    // The note says the file is whole before the list says it is there.
+    await keepNote(fileNameOf(job.item), noteOf(job.item, size)).catch(() => undefined);
     await recordDownload({ ...job.item, videoURL: path, size });
   } catch {
     // A file that no entry lists would only take space.
@@ -118,11 +127,14 @@ async function saved(job: DownloadJob, path: string, size: number): Promise<void
   if (__DEV__) {
     console.log(`The file saved to ${path}`);
   }
-  leave(job.id);
+  leave(job.id, true);
 }
 
 async function begin(job: DownloadJob): Promise<void> {
   const { item } = job;
+  // What the last run left is sorted out before this run writes beside it.
+  await recoverDownloads();
+  await keepNote(fileNameOf(item), noteOf(item)).catch(() => undefined);
   const need = await expectedSize(item.videoURL);
   const space = need === null ? null : await storageSpace();
   if (need !== null && space !== null && need > space.free - stillToWrite()) {
@@ -135,7 +147,7 @@ async function begin(job: DownloadJob): Promise<void> {
   const started = await startDownload(
     {
       url: item.videoURL,
-      fileName: savedFileName(item.Video_Id, item.videoURL),
+      fileName: fileNameOf(item),
       title: item.title,
     },
     {
@@ -182,8 +194,54 @@ function pump(): void {
 
 function enqueue(item: LessonItem): void {
   lastId += 1;
+  askedThisRun.add(item.Video_Id);
   publish([...jobs, { id: lastId, item, state: 'waiting', received: 0, total: 0 }]);
   pump();
+}
+
+// The lessons the last run asked for and did not save, once they are known; this run's own
+// requests are not among them.
+const askedThisRun = new Set<string>();
+let unfinished: readonly LessonItem[] = [];
+const unfinishedListeners = createListeners();
+
+function publishUnfinished(next: readonly LessonItem[]): void {
+  unfinished = next;
+  unfinishedListeners.notify();
+}
+
+/** The downloads the last run left unfinished, found once the saved files have been looked at. */
+export function useUnfinishedDownloads(): readonly LessonItem[] {
+  return useSyncExternalStore(
+    unfinishedListeners.subscribe,
+    () => unfinished,
+    () => unfinished,
+  );
+}
+
+/** Looks at what the last run left, for `useUnfinishedDownloads` to say what did not finish. */
+export async function findUnfinishedDownloads(user: User): Promise<readonly LessonItem[]> {
+  const left = await recoverDownloads();
+  publishUnfinished(
+    left.filter(
+      (item) => !askedThisRun.has(item.Video_Id) && !isDownloaded(item.Video_Id, user.downloads),
+    ),
+  );
+  return unfinished;
+}
+
+/** Asks again for the downloads the last run left unfinished. */
+export function downloadUnfinishedAgain(user: User): void {
+  const again = unfinished;
+  publishUnfinished([]);
+  again.filter((item) => !isDownloaded(item.Video_Id, user.downloads)).forEach(enqueue);
+}
+
+/** Forgets the downloads the last run left unfinished. */
+export function dismissUnfinished(): void {
+  const gone = unfinished;
+  publishUnfinished([]);
+  for (const item of gone) void dropNote(fileNameOf(item)).catch(() => undefined);
 }
 
 /** Stops a download, or takes it out of the queue; what it wrote is removed. */

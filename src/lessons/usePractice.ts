@@ -10,6 +10,12 @@ import { closeLoop, loopJump, type Loop } from './practice';
 // While a lesson plays its position is kept this often, besides on every pause and on leaving.
 const SAVE_EVERY_MS = 10_000;
 
+/*
+ * A position is reported only when it has moved since the last report, and it carries the time
+ * it was reached. A player left paused keeps reporting the same time; stamping that again as
+ * new would let an idle tab or device win over progress made elsewhere since.
+ */
+
 export type Practice = {
   rate: number;
   chooseRate(rate: number): void;
@@ -47,6 +53,9 @@ export function usePractice(
     position: 0,
     duration: 0,
     savedAt: 0,
+    // When the position last changed, and the position last kept (null: none yet).
+    reachedAt: 0,
+    savedPosition: null as number | null,
     resumed: false,
     // A lesson only opened, never played nor moved, has no position worth keeping.
     played: false,
@@ -57,10 +66,12 @@ export function usePractice(
   seek.current = seekTo;
 
   const save = useCallback(() => {
-    const { lesson: playing, position, duration, played } = current.current;
-    current.current.savedAt = Date.now();
-    if (playing !== undefined && played && duration > 0) {
-      void recordPosition(playing, position, duration);
+    const state = current.current;
+    const { lesson: playing, position, duration, played } = state;
+    state.savedAt = Date.now();
+    if (playing !== undefined && played && duration > 0 && position !== state.savedPosition) {
+      state.savedPosition = position;
+      void recordPosition(playing, position, duration, state.reachedAt);
     }
   }, []);
 
@@ -74,6 +85,8 @@ export function usePractice(
       resumed: false,
       played: false,
       savedAt: Date.now(),
+      reachedAt: 0,
+      savedPosition: null,
     };
     setLoop(null);
     setResumedAt(null);
@@ -98,6 +111,8 @@ export function usePractice(
     void positionOf(playing.Video_Id).then((entry) => {
       const at = resumePoint(entry);
       if (at === 0 || current.current.lesson !== playing) return;
+      // Where the lesson was left is already kept, with the time it was reached there.
+      current.current.savedPosition = at;
       seek.current(at);
       setResumedAt(at);
     });
@@ -106,12 +121,16 @@ export function usePractice(
   const onProgress = useCallback(
     (position: number, duration: number) => {
       const state = current.current;
-      if (position !== state.position) state.played = true;
+      if (position !== state.position) {
+        state.played = true;
+        state.reachedAt = Date.now();
+      }
       state.position = position;
       if (Number.isFinite(duration) && duration > 0) state.duration = duration;
       const jump = loopJump(state.loop, position);
       if (jump !== null) {
         state.position = jump;
+        state.reachedAt = Date.now();
         seek.current(jump);
       }
       setProgress({ position: state.position, duration: state.duration });
@@ -142,6 +161,7 @@ export function usePractice(
     startOver: () => {
       setResumedAt(null);
       current.current.position = 0;
+      current.current.reachedAt = Date.now();
       seek.current(0);
     },
     position: progress.position,

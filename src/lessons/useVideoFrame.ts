@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Loader } from '../api/call';
 import type { LessonItem } from '../api/mappers';
-import { useFetchOnce } from '../api/useOperationOnce';
+import { useFetchOnce, type Kept } from '../api/useOperationOnce';
 import type { Navigator } from '../navigation/types';
 import { lessonInPlayer } from './nowPlaying';
 
@@ -10,8 +10,13 @@ export type VideoFrameOptions = {
   navigation: Navigator;
   /** The screen's own loader: shown while a newly chosen lesson loads. */
   loader: Loader;
-  /** Fetches the screen's lessons once, at mount; null when that failed (its notice is shown). */
-  fetchList: () => Promise<LessonItem[] | null>;
+  /**
+   * Fetches the screen's lessons once, at mount; null when that failed (its notice is shown).
+   * A list kept on the device (`fetchKept`) may stand in for it without a connection.
+   */
+  fetchList: () => Promise<LessonItem[] | Kept<LessonItem[]> | null>;
+  /** Given, the list is fetched again when the connection returns, if it failed or was saved. */
+  isOnline?: boolean;
   /** The lesson to load at once ("" for none). */
   initialVideo?: string;
   initialPaused?: boolean;
@@ -29,6 +34,8 @@ export type VideoFrame = {
   setList: (update: (list: LessonItem[]) => LessonItem[]) => void;
   /** The list has arrived once. */
   fetchDone: boolean;
+  /** The list shown is the copy kept on the device, shown without a connection. */
+  saved: boolean;
   /** The fetch runs. */
   loading: boolean;
   /** Loads a lesson (or empties the frame with "") with the given paused flag. */
@@ -51,6 +58,7 @@ export function useVideoFrame({
   fetchList,
   initialVideo = '',
   initialPaused = true,
+  isOnline,
 }: VideoFrameOptions): VideoFrame {
   const [videoPlayer, setVideoPlayer] = useState(initialVideo);
   const [paused, setPaused] = useState(initialPaused);
@@ -85,14 +93,14 @@ export function useVideoFrame({
     setPaused(nextPaused);
   }, []);
 
-  const { fetchDone } = useFetchOnce<LessonItem[]>(
+  const { data, fetchDone } = useFetchOnce<Kept<LessonItem[]>>(
     async () => {
       setLoading(true);
       const fetched = await fetchList();
       setLoading(false);
-      return fetched;
+      return Array.isArray(fetched) ? { data: fetched, saved: false } : fetched;
     },
-    (fetched) => {
+    ({ data: fetched }) => {
       const first = fetched[0];
       // The first lesson is loaded, not started, unless the screen was handed one already.
       if (loaded.current === '' && first !== undefined) {
@@ -100,6 +108,7 @@ export function useVideoFrame({
       }
       setList(fetched);
     },
+    isOnline === undefined ? undefined : { isOnline, isSaved: (kept) => kept.saved },
   );
 
   const count = list.length;
@@ -131,6 +140,7 @@ export function useVideoFrame({
     list,
     setList,
     fetchDone,
+    saved: data?.saved === true,
     loading,
     load,
     playVideo,

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SoundEvents } from '../platform/audio';
 import { createSound } from '../platform/audio';
 import { showAlert, showNotice } from '../platform/notice';
+import { choosePlaybackRate } from '../state/playbackRate';
 import { recordPosition } from '../state/positions';
 import { makeNavigation, renderScreen } from '../testing/render';
 import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
@@ -260,6 +261,15 @@ describe('practising an audio lesson', () => {
     mockSound.at = 20;
     tick();
     expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+  });
+
+  test('a speed that arrives while the file loads is the one it plays at', async () => {
+    open();
+    act(() => choosePlaybackRate(0.5));
+    mockSound.loaded = true;
+    mockSound.duration = 100;
+    act(() => mockSound.events?.onLoad(null));
+    expect(mockSound.setRate).toHaveBeenLastCalledWith(0.5);
   });
 
   test('the chosen speed reaches the sound and shows on the control', async () => {

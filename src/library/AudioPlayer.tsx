@@ -70,7 +70,12 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     setPlaySeconds(seconds);
   });
   const { rate } = practice;
-  useEffect(() => sound.current?.setRate(rate), [rate]);
+  // The stored speed may arrive after the sound was made, in a render its callbacks did not see.
+  const latestRate = useRef(rate);
+  useEffect(() => {
+    latestRate.current = rate;
+    sound.current?.setRate(rate);
+  }, [rate]);
 
   const playComplete = (success: boolean) => {
     const current = sound.current;
@@ -119,7 +124,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           }
           setPlayState('playing');
           setDuration(created.duration);
-          created.setRate(practice.rate);
+          created.setRate(latestRate.current);
           created.play();
           practice.onLoaded();
         },

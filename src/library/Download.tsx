@@ -6,7 +6,14 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { DownloadProgress } from '../lessons/DownloadProgress';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
-import { formatBytes, useDownloadJobs } from '../lessons/downloads';
+import {
+  dismissUnfinished,
+  downloadUnfinishedAgain,
+  findUnfinishedDownloads,
+  formatBytes,
+  useDownloadJobs,
+  useUnfinishedDownloads,
+} from '../lessons/downloads';
 import { useVideoFrame } from '../lessons/useVideoFrame';
 import type { VideoScreenProps } from '../navigation/types';
 import { savedFileSize, storageSpace, type StorageSpace } from '../platform/downloader';
@@ -54,6 +61,9 @@ function spaceLine(used: number, space: StorageSpace | null): string {
 
 type Asked = { kind: 'one'; item: LessonItem } | { kind: 'all' } | null;
 
+const unfinishedText = (count: number) =>
+  `${count} ${count === 1 ? 'download' : 'downloads'} did not finish`;
+
 /**
  * The lessons saved on this phone, played from their files; it needs no connection. It reads the
  * list each time it comes into view and whenever a download is added or removed, shows what the
@@ -70,6 +80,7 @@ export function Download({
   const [space, setSpace] = useState<StorageSpace | null>(null);
   const [asked, setAsked] = useState<Asked>(null);
   const jobs = useDownloadJobs();
+  const unfinished = useUnfinishedDownloads();
   const version = useDownloadsVersion();
 
   const measure = useCallback(async (entries: readonly DownloadEntry[]) => {
@@ -87,6 +98,7 @@ export function Download({
     initialPaused: false,
     fetchList: async () => {
       loader.show();
+      await findUnfinishedDownloads(user);
       const entries = await readEntries();
       loader.close();
       void measure(entries);
@@ -186,6 +198,31 @@ export function Download({
             ) : null}
           </View>
         ) : null}
+        {unfinished.length > 0 ? (
+          <View style={styles.job} testID="download-unfinished">
+            <Text style={styles.jobTitle}>{unfinishedText(unfinished.length)}</Text>
+            <View style={styles.unfinishedActions}>
+              <Pressable
+                onPress={() => downloadUnfinishedAgain(user)}
+                accessibilityRole="button"
+                accessibilityLabel="Download again"
+                testID="download-unfinished-again"
+                hitSlop={8}
+              >
+                <Text style={styles.deleteText}>Download again</Text>
+              </Pressable>
+              <Pressable
+                onPress={dismissUnfinished}
+                accessibilityRole="button"
+                accessibilityLabel="Dismiss the downloads that did not finish"
+                testID="download-unfinished-dismiss"
+                hitSlop={8}
+              >
+                <Text style={styles.deleteText}>Dismiss</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
         {jobs.map((job) => (
           <View key={job.id} style={styles.job}>
             <Text style={styles.jobTitle} numberOfLines={1}>
@@ -244,6 +281,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.sectionBorder,
   },
   jobTitle: { fontSize: 14, color: colors.textBlack },
+  unfinishedActions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xxs },
   accessory: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.sm },
   size: { fontSize: 12, color: colors.textBlack, marginRight: spacing.xs },
   delete: { paddingVertical: spacing.xs },

@@ -1,6 +1,7 @@
 import { favouriteItems } from '../api/mappers';
-import { fetchOperation } from '../api/useOperationOnce';
+import { fetchKept } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { useVideoFrame } from '../lessons/useVideoFrame';
@@ -13,14 +14,16 @@ export function Favourites({ navigation, user, showHeader, hideHeader }: VideoSc
   const frame = useVideoFrame({
     navigation,
     loader,
+    isOnline: user.isOnline,
     fetchList: async () => {
       // The stored session is sent, not the one in `user`; without one the field is empty.
       const sessionid = await readSessionId();
-      return fetchOperation(
+      return fetchKept(
         'userfavourite',
         { sessionid },
         { isOnline: user.isOnline, loader },
         favouriteItems,
+        user.sessionName,
       );
     },
   });
@@ -43,6 +46,7 @@ export function Favourites({ navigation, user, showHeader, hideHeader }: VideoSc
       hideHeader={hideHeader}
     >
       <LoadingOverlay visible={loader.visible} />
+      {frame.saved ? <SavedCopyNote /> : null}
       {frame.fetchDone && fav.length === 0 && <EmptyListText>No Favourites Found</EmptyListText>}
       {fav.length > 0 && (
         <Playlist

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
 import { freeClassItems } from '../api/mappers';
-import { fetchOperation } from '../api/useOperationOnce';
+import { fetchKept } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { flipFavourite } from '../lessons/lessonItems';
@@ -18,12 +19,14 @@ export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenPr
     loader,
     initialVideo: handedIn,
     initialPaused: handedIn === '',
+    isOnline: user.isOnline,
     fetchList: () =>
-      fetchOperation(
+      fetchKept(
         'freeclasses',
         { sessionid: user.sessionId },
         { isOnline: user.isOnline, loader },
         freeClassItems,
+        user.sessionName,
       ),
   });
   const freeclass = frame.list;
@@ -39,6 +42,7 @@ export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenPr
       hideHeader={hideHeader}
     >
       <LoadingOverlay visible={loader.visible} />
+      {frame.saved ? <SavedCopyNote /> : null}
       {frame.fetchDone && freeclass.length === 0 && <EmptyListText>No videos Found</EmptyListText>}
       {!frame.loading && (
         <Playlist

@@ -1,6 +1,7 @@
 import { historyItems } from '../api/mappers';
-import { fetchOperation } from '../api/useOperationOnce';
+import { fetchKept } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
+import { SavedCopyNote } from '../components/SavedCopyNote';
 import { Playlist } from '../lessons/Playlist';
 import { EmptyListText, Videoplayer } from '../lessons/Videoplayer';
 import { flipFavourite } from '../lessons/lessonItems';
@@ -13,12 +14,14 @@ export function History({ navigation, user, showHeader, hideHeader }: VideoScree
   const frame = useVideoFrame({
     navigation,
     loader,
+    isOnline: user.isOnline,
     fetchList: () =>
-      fetchOperation(
+      fetchKept(
         'viewhistory',
         { sessionid: user.sessionId },
         { isOnline: user.isOnline, loader },
         historyItems,
+        user.sessionName,
       ),
   });
   const historyData = frame.list;
@@ -29,6 +32,7 @@ export function History({ navigation, user, showHeader, hideHeader }: VideoScree
   return (
     <Videoplayer title="History" {...frame.player} showHeader={showHeader} hideHeader={hideHeader}>
       <LoadingOverlay visible={loader.visible} />
+      {frame.saved ? <SavedCopyNote /> : null}
       {frame.fetchDone && historyData.length === 0 && (
         <EmptyListText>No videos Found</EmptyListText>
       )}

@@ -27,6 +27,8 @@ jest.mock('../platform/downloader', () => ({
   savedFileSize: jest.fn(async () => null),
   storageSpace: jest.fn(async () => null),
   deleteSavedFile: jest.fn(async () => undefined),
+  listSavedFiles: jest.fn(async () => []),
+  dropNote: jest.fn(async () => undefined),
 }));
 
 const mockDrawn: { video: VideoProps | null; playlist: PlaylistProps | null } = {
@@ -138,6 +140,42 @@ function mount(
     />,
   );
 }
+
+describe.each([
+  { name: 'Free', Screen: Free, op: 'freeclasses', list: 'freeclass' },
+  { name: 'Favourites', Screen: Favourites, op: 'userfavourite', list: 'favouritevideoname' },
+  { name: 'History', Screen: History, op: 'viewhistory', list: 'historylist' },
+])('$name without a connection', ({ Screen, op, list }) => {
+  test('shows the list kept from its last reply, marked as saved, and loads afresh once back online', async () => {
+    const user = makeUser({ sessionId: 'sess', sessionName: 'asha@example.com', isOnline: false });
+    // As the app keeps it: the decoded reply, by what was asked, without the session.
+    const { replyDecoders } = jest.requireActual<typeof import('../api/records')>('../api/records');
+    const kept = replyDecoders[op as 'viewhistory']({ ...media, [list]: [record('4')] });
+    stored.mockImplementation(async (key) =>
+      key === 'savedReplies'
+        ? JSON.stringify({ 'asha@example.com': { [`${op} {}`]: { reply: kept, savedAt: 1 } } })
+        : null,
+    );
+    const view = mount(Screen, user);
+    await screen.findAllByText('Lesson 4');
+    expect(screen.getByTestId('saved-copy')).toBeTruthy();
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+
+    post.mockResolvedValue(JSON.stringify({ ...media, [list]: [record('4'), record('5')] }));
+    view.rerender(
+      <Screen
+        navigation={makeNavigation({ route: routeOf.get(Screen) })}
+        user={{ ...user, isOnline: true }}
+        createSession={jest.fn()}
+        showHeader={jest.fn()}
+        hideHeader={jest.fn()}
+      />,
+    );
+    await screen.findAllByText('Lesson 5');
+    expect(screen.queryByTestId('saved-copy')).toBeNull();
+  });
+});
 
 describe.each(rows)('$name', ({ Screen, list, empty, failed }) => {
   test('offline at mount: the notice, no request, no empty text', async () => {

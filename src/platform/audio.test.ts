@@ -10,6 +10,8 @@ const mockPlayer = {
   pause: jest.fn(),
   seekTo: jest.fn(() => Promise.resolve()),
   remove: jest.fn(),
+  shouldCorrectPitch: false,
+  setPlaybackRate: jest.fn(),
   setActiveForLockScreen: jest.fn(),
   clearLockScreenControls: jest.fn(),
   addListener: jest.fn((_name: string, listener: (status: Status) => void) => {
@@ -73,6 +75,15 @@ test.each([
   sound.play();
   emit(...updates);
   expect(events.onEnd.mock.calls).toEqual(ends);
+});
+
+test('a speed set while the file loads is set again once it has loaded, pitch kept', () => {
+  const { sound, emit } = make();
+  sound.setRate(0.75);
+  mockPlayer.setPlaybackRate.mockClear();
+  emit({ isLoaded: true });
+  expect(mockPlayer.setPlaybackRate).toHaveBeenLastCalledWith(0.75, 'high');
+  expect(mockPlayer.shouldCorrectPitch).toBe(true);
 });
 
 test('a paused sound reports no end', () => {

@@ -51,6 +51,12 @@ export function createSound(uri: string, info: SoundInfo, events: SoundEvents): 
   // Status reports repeat (a finished file stays "just finished" until it is moved), so an
   // end is reported once per play.
   let awaitingEnd = false;
+  // A player may drop a speed set while its file loads, so the latest one is set again on load.
+  let rate = 1;
+  const applyRate = () => {
+    player.shouldCorrectPitch = true;
+    player.setPlaybackRate(rate, 'high');
+  };
 
   const onStatus = (status: AudioStatus) => {
     if (status.error !== null) {
@@ -71,6 +77,7 @@ export function createSound(uri: string, info: SoundInfo, events: SoundEvents): 
         { title: info.title, artworkUrl: info.artworkUrl },
         { showSeekBackward: true, showSeekForward: true },
       );
+      applyRate();
       events.onLoad(null);
     }
     if (status.didJustFinish && awaitingEnd) {
@@ -99,9 +106,9 @@ export function createSound(uri: string, info: SoundInfo, events: SoundEvents): 
     seekTo(seconds) {
       player.seekTo(seconds).catch(() => undefined);
     },
-    setRate(rate) {
-      player.shouldCorrectPitch = true;
-      player.setPlaybackRate(rate, 'high');
+    setRate(next) {
+      rate = next;
+      applyRate();
     },
     release() {
       subscription.remove();

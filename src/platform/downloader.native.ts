@@ -6,6 +6,7 @@ import type {
   DownloadFailure,
   DownloadRequest,
   DownloadStart,
+  SavedFile,
   StorageSpace,
 } from './downloader.shared';
 
@@ -151,6 +152,20 @@ export async function startDownload(
 export async function deleteSavedFile(path: string): Promise<void> {
   const file = resolveSavedPath(path);
   if (await fs.exists(file)) await fs.unlink(file);
+}
+
+/*
+ * No notes and no listing: on Android the lessons share the Download folder with every other
+ * app's files, which the app must not take for its own, and the download manager keeps and
+ * clears its own unfinished parts. The phone's store writes the list through at once, where a
+ * killed browser may lose its last writes.
+ */
+export async function keepNote(_fileName: string, _note: string): Promise<void> {}
+
+export async function dropNote(_fileName: string): Promise<void> {}
+
+export async function listSavedFiles(): Promise<SavedFile[]> {
+  return [];
 }
 
 /** A saved lesson's size in bytes; null when its file is not there. */

@@ -7,6 +7,21 @@ export type DownloadRequest = {
   title: string;
 };
 
+/**
+ * What the folder lessons are saved to holds for one name: a file, finished or the part of a
+ * download cut short, and the note kept for it (`keepNote`).
+ */
+export type SavedFile = {
+  /** The path as `onSaved` hands it out (for a part, its own path). */
+  path: string;
+  /** The note kept under the file's name; null for none. */
+  note: string | null;
+  /** 'file': a file under the name, which may still be short of what its download was to write. */
+  state: 'file' | 'part' | 'note only';
+  /** The file's size in bytes; 0 for a note alone. */
+  size: number;
+};
+
 /** Why a download ended without a file. */
 export type DownloadFailure = 'network' | 'storage' | 'server';
 

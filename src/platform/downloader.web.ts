@@ -18,6 +18,35 @@ async function downloadFolder(): Promise<FileSystemDirectoryHandle> {
 
 const nameOf = (path: string) => path.slice(folderPrefix.length);
 
+// A note sits beside its file under the file's name and this ending. A writable fills a file of
+// its own beside the saved one, under the saved one's name and the swap ending, which a killed
+// browser leaves behind.
+const noteEnding = '.note';
+const swapEnding = '.crswap';
+
+const removeFrom = (folder: FileSystemDirectoryHandle, name: string) =>
+  folder.removeEntry(name).catch((error: unknown) => {
+    if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+  });
+
+/**
+ * Keeps a text under a saved file's name, before its download starts: the file system outlives
+ * a killed browser, whose local storage may lose its last writes, so the next start can tell a
+ * finished lesson and one that did not finish from its note.
+ */
+export async function keepNote(fileName: string, note: string): Promise<void> {
+  const folder = await downloadFolder();
+  const handle = await folder.getFileHandle(fileName + noteEnding, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(note);
+  await writable.close();
+}
+
+/** Forgets the note of a download that ended without its file. */
+export async function dropNote(fileName: string): Promise<void> {
+  await removeFrom(await downloadFolder(), fileName + noteEnding);
+}
+
 async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {
     await folder.getFileHandle(name);
@@ -100,13 +129,46 @@ export async function startDownload(
   return { cancel: () => controller.abort() };
 }
 
-/** Removes a saved lesson's file; one that is already gone counts as removed. */
+/** Removes a saved lesson's file and its note; one that is already gone counts as removed. */
 export async function deleteSavedFile(path: string): Promise<void> {
   if (!path.startsWith(folderPrefix)) return;
   const folder = await downloadFolder();
-  await folder.removeEntry(nameOf(path)).catch((error: unknown) => {
-    if ((error as { name?: string }).name !== 'NotFoundError') throw error;
-  });
+  await removeFrom(folder, nameOf(path));
+  await removeFrom(folder, nameOf(path) + noteEnding);
+}
+
+/** Everything the Download folder holds, by file name, with its note. */
+export async function listSavedFiles(): Promise<Downloads.SavedFile[]> {
+  const folder = await downloadFolder();
+  const names = new Set<string>();
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    names.add(name);
+  }
+  const readNote = (name: string) =>
+    folder
+      .getFileHandle(name + noteEnding)
+      .then(async (handle) => (await handle.getFile()).text())
+      .catch(() => null);
+  const found: Downloads.SavedFile[] = [];
+  const sizeOf = (name: string) =>
+    folder
+      .getFileHandle(name)
+      .then(async (handle) => (await handle.getFile()).size)
+      .catch(() => 0);
+  for (const name of names) {
+    const path = folderPrefix + name;
+    if (name.endsWith(swapEnding)) {
+      found.push({ path, note: null, state: 'part', size: await sizeOf(name) });
+    } else if (!name.endsWith(noteEnding)) {
+      const note = names.has(name + noteEnding) ? await readNote(name) : null;
+      found.push({ path, note, state: 'file', size: await sizeOf(name) });
+    } else if (!names.has(name.slice(0, -noteEnding.length))) {
+      const fileName = name.slice(0, -noteEnding.length);
+      const note = await readNote(fileName);
+      found.push({ path: folderPrefix + fileName, note, state: 'note only', size: 0 });
+    }
+  }
+  return found;
 }
 
 /** A saved lesson's size in bytes; null when its file is not there. */

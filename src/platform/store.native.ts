@@ -22,3 +22,8 @@ export function writeKey(key: StoreKey, value: string): Promise<void> {
 export function removeKey(key: StoreKey): Promise<void> {
   return secretKeys.has(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key);
 }
+
+/** A phone runs the app once, so no other copy changes its keys. */
+export function subscribeOtherTabs(_listener: (key: StoreKey | null) => void): () => void {
+  return () => undefined;
+}

@@ -4,5 +4,6 @@ export type StoreKey =
   | 'uniq'
   | 'sessionUsername'
   | 'downloads'
+  | 'savedReplies'
   | 'positions'
   | 'playbackRate';

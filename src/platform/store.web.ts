@@ -16,3 +16,13 @@ export function writeKey(key: StoreKey, value: string): Promise<void> {
 export function removeKey(key: StoreKey): Promise<void> {
   return AsyncStorage.removeItem(key);
 }
+
+/** Runs when another tab of this browser changes a key (null: all of them); gives the unsubscribe. */
+export function subscribeOtherTabs(listener: (key: StoreKey | null) => void): () => void {
+  // The page's own writes raise no storage event; only other tabs' writes do.
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea === window.localStorage) listener(event.key as StoreKey | null);
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

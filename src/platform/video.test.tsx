@@ -136,6 +136,14 @@ test.each([
   expect(a.pause).toHaveBeenCalledTimes(2);
 });
 
+test('the speed is set again once the media has loaded, which puts a browser back to 1×', () => {
+  render(<Video source="http://m/a.mp4" paused rate={0.75} />);
+  const a = player('http://m/a.mp4') as FakePlayer & { playbackRate?: number };
+  a.playbackRate = 1;
+  act(() => a.emit('statusChange', { status: 'readyToPlay' }));
+  expect(a.playbackRate).toBe(0.75);
+});
+
 test('reports load and errors of the media', () => {
   const onLoad = jest.fn();
   const onError = jest.fn();

@@ -121,6 +121,10 @@ export function Video(props: VideoProps): React.JSX.Element {
 
   const report = useEffectEvent((status: VideoPlayerStatus, message?: string) => {
     if (status === 'readyToPlay') {
+      // Loading a file puts the browser's media element back to its normal speed, whatever
+      // was set before.
+      player.preservesPitch = true;
+      player.playbackRate = rate;
       onLoad?.();
     } else if (status === 'error') {
       onError?.(message ?? 'The video could not be played.');

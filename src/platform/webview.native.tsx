@@ -1,15 +1,28 @@
 import * as Linking from 'expo-linking';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewMessageEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { config } from '../config';
-import { staysInside, type WebPageProps } from './webview.shared';
+import { isAppAddress, paidMarker, staysInside, type WebPageProps } from './webview.shared';
 
 export type { WebPageProps } from './webview.shared';
 
-export function WebPage({ uri, title, onLoadEnd, testID }: WebPageProps) {
+// The school's pages run no script of their own; this one, run by the web view after each load,
+// tells the app when the page is a payment's receipt.
+const reportReceipt = `window.ReactNativeWebView.postMessage(document.querySelector(${JSON.stringify(
+  paidMarker,
+)}) ? 'paid' : 'page'); true;`;
+
+export function WebPage({ uri, title, onLoadEnd, onPaid, onAppLink, testID }: WebPageProps) {
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    if (onAppLink !== undefined && request.isTopFrame && isAppAddress(request.url, uri)) {
+      onAppLink(request.url);
+      return false;
+    }
     if (staysInside(request.url, uri, config.paymentOrigins, request.isTopFrame)) return true;
     Linking.openURL(request.url).catch(() => undefined);
     return false;
@@ -20,6 +33,10 @@ export function WebPage({ uri, title, onLoadEnd, testID }: WebPageProps) {
       javaScriptEnabled
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onLoadEnd={onLoadEnd}
+      injectedJavaScript={reportReceipt}
+      onMessage={(event: WebViewMessageEvent) => {
+        if (event.nativeEvent.data === 'paid') onPaid?.();
+      }}
       accessibilityLabel={title}
       testID={testID}
       style={styles.page}

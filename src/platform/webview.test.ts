@@ -1,4 +1,4 @@
-import { staysInside } from './webview.shared';
+import { isAppAddress, staysInside } from './webview.shared';
 
 const page =
   'https://school.example:8443/sonvale/webview_subcribepayment.php?usertoken=t&courseid=3';
@@ -78,4 +78,21 @@ test.each([
 test('with no provider listed, only the page and its own site stay inside', () => {
   expect(staysInside('https://school.example:8443/other', page, [], true)).toBe(true);
   expect(staysInside('https://checkout.pay.example/', page, [], true)).toBe(false);
+});
+
+test.each([
+  {
+    name: "the app's course page",
+    url: 'https://school.example:8443/courseDetail?id=3',
+    app: true,
+  },
+  {
+    name: "the page's own return",
+    url: 'https://school.example:8443/sonvale/payment/return',
+    app: false,
+  },
+  { name: 'the page itself again', url: page, app: false },
+  { name: 'another site', url: 'https://elsewhere.example/courseDetail?id=3', app: false },
+])('$name is an address of the app: $app', ({ url, app }) => {
+  expect(isAppAddress(url, page)).toBe(app);
 });

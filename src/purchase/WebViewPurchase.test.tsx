@@ -3,11 +3,13 @@ import { act, screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { readKey } from '../platform/store';
 import { WebPage, type WebPageProps } from '../platform/webview';
+import { notePaid } from '../state/purchases';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { WebViewPurchase } from './WebViewPurchase';
 
 jest.mock('../platform/store');
 jest.mock('../platform/webview', () => ({ WebPage: jest.fn(() => null) }));
+jest.mock('../state/purchases');
 
 const storedToken = jest.mocked(readKey);
 const page = jest.mocked(WebPage);
@@ -82,4 +84,16 @@ test('the overlay closes when loading ends, also after a failed load', async () 
 
   await act(async () => shownPage()?.onLoadEnd());
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
+});
+
+test('a receipt counts as one payment for the course, and its way back opens the course page', async () => {
+  const payments = jest.mocked(notePaid);
+  const navigation = await open('tok', '3');
+  await act(async () => jest.advanceTimersByTime(1000));
+
+  act(() => shownPage()?.onPaid?.());
+  act(() => shownPage()?.onPaid?.());
+  expect(payments.mock.calls).toEqual([['3']]);
+  act(() => shownPage()?.onAppLink?.('http://school.test/courseDetail?id=3'));
+  expect(navigation.navigate).toHaveBeenLastCalledWith('CourseDetail', { id: '3' });
 });

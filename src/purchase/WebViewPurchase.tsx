@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BgContainer } from '../components/BgContainer';
@@ -6,6 +6,7 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { config } from '../config';
 import type { FramedScreenProps } from '../navigation/types';
 import { WebPage } from '../platform/webview';
+import { notePaid } from '../state/purchases';
 import { readPaymentToken } from '../state/session';
 import { colors } from '../theme';
 
@@ -21,6 +22,17 @@ export function WebViewPurchase({ navigation }: FramedScreenProps<'WebPurchase'>
   const loader = useLoader();
   const [sessionID, setSessionID] = useState<string | null>(null);
   const [pageLoading, setPageLoading] = useState(true);
+  const courseId = navigation.getParam('id') ?? '';
+  // One receipt is one payment, however often its page is drawn again.
+  const paid = useRef(false);
+  const onPaid = () => {
+    if (paid.current) return;
+    paid.current = true;
+    notePaid(courseId);
+  };
+  // The page's way back leads to the course page: the one already open closes this screen above
+  // it, so that going back from the course does not walk through the checkout again.
+  const goToCourse = () => navigation.navigate('CourseDetail', { id: courseId });
 
   const start = useEffectEvent((token: string | null) => {
     setSessionID(token);
@@ -59,9 +71,11 @@ export function WebViewPurchase({ navigation }: FramedScreenProps<'WebPurchase'>
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
       <WebPage
-        uri={paymentPageAddress(sessionID, navigation.getParam('id') ?? '')}
+        uri={paymentPageAddress(sessionID, courseId)}
         title="Payment"
         onLoadEnd={loader.close}
+        onPaid={onPaid}
+        onAppLink={goToCourse}
         testID="payment-page"
       />
     </View>

@@ -7,7 +7,7 @@ import { showNotice } from '../platform/notice';
 import { lockPortrait } from '../platform/orientation';
 import { hideSplash } from '../platform/splash';
 import { showStatusBar } from '../platform/statusBar';
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { readKey, removeKey, subscribeOtherTabs, writeKey, type StoreKey } from '../platform/store';
 import { makeUser, renderScreen } from '../testing/render';
 import { mountsOf, probe, probes } from '../testing/routeProbes';
 import { AppRoot } from './AppRoot';
@@ -46,6 +46,7 @@ beforeEach(() => {
     await later();
     stored.delete(key);
   });
+  jest.mocked(subscribeOtherTabs).mockReturnValue(() => undefined);
   jest.mocked(subscribeConnectivity).mockImplementation((listener) => {
     events.push('subscribe');
     reportConnectivity = listener;

@@ -9,7 +9,7 @@ import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
 import { followStudent } from '../state/positions';
-import { createSession, restoreSession, useSession } from '../state/session';
+import { createSession, followOtherTabs, restoreSession, useSession } from '../state/session';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SimpleDrawer } from './SimpleDrawer';
 
@@ -49,9 +49,11 @@ export function AppRoot() {
       }
     }
     void restore();
+    const stopFollowing = followOtherTabs();
     return () => {
       mounted = false;
       unsubscribe();
+      stopFollowing();
     };
   }, []);
 

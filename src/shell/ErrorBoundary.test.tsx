@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { subscribeConnectivity } from '../platform/connectivity';
 import { hideSplash } from '../platform/splash';
+import { subscribeOtherTabs } from '../platform/store';
 import { renderScreen } from '../testing/render';
 import { failing, probe, probes } from '../testing/routeProbes';
 import { AppRoot } from './AppRoot';
@@ -20,6 +21,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   probes.clear();
   failing.clear();
+  jest.mocked(subscribeOtherTabs).mockReturnValue(() => undefined);
   jest.mocked(subscribeConnectivity).mockReturnValue(() => undefined);
   // React reports a caught error too; what the app logs is asserted below.
   logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);

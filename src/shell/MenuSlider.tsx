@@ -15,7 +15,7 @@ import userLogo from '../../assets/menu/userlogo.png';
 import { BackControl } from '../components/BackControl';
 import { BgContainer } from '../components/BgContainer';
 import type { RouteName, ScreenProps } from '../navigation/types';
-import { endSession, readSignedInNames } from '../state/session';
+import { logOut, readSignedInNames } from '../state/session';
 import { colors } from '../theme';
 
 type MenuEntry = {
@@ -49,7 +49,7 @@ const guestEntries: readonly MenuEntry[] = [
   { title: 'Login', icon: loginIcon, opens: 'Login', testID: 'menu-login' },
 ];
 
-export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) {
+export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Menus'>) {
   // The signed-in form is decided by the stored session name, not by `user`: a stored empty
   // name still counts as signed in.
   const [sessionName, setSessionName] = useState<string | null>('');
@@ -65,7 +65,7 @@ export function MenuSlider({ navigation, createSession }: ScreenProps<'Menus'>) 
   }, []);
 
   const logout = async () => {
-    await endSession(createSession);
+    await logOut(createSession, user.isOnline);
     setSessionName(null);
     navigation.navigate('Login');
   };

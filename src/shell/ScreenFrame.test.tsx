@@ -8,13 +8,17 @@ import homeActive from '../../assets/Drawer/home_active.png';
 import purchaseActive from '../../assets/Drawer/purchase_active.png';
 import type { OuterRouteName } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { showNotice } from '../platform/notice';
+import { readKey, removeKey, subscribeOtherTabs, writeKey, type StoreKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
 import { probe, probes } from '../testing/routeProbes';
+import { serve, type Answer } from '../testing/server';
 import { AppRoot } from './AppRoot';
 import { ScreenFrame } from './ScreenFrame';
 
 jest.mock('../platform/connectivity');
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
 jest.mock('../platform/orientation');
 jest.mock('../platform/splash');
 jest.mock('../platform/statusBar');
@@ -95,9 +99,11 @@ describe('logout', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   beforeEach(() => {
+    jest.clearAllMocks();
     probes.clear();
     stored.clear();
     jest.mocked(subscribeConnectivity).mockReturnValue(() => undefined);
+    jest.mocked(subscribeOtherTabs).mockReturnValue(() => undefined);
     jest.mocked(readKey).mockImplementation(async (key) => stored.get(key) ?? null);
     // Writes take longer than removals, so a removal that does not wait would land first.
     jest.mocked(writeKey).mockImplementation(async (key, value) => {
@@ -110,7 +116,36 @@ describe('logout', () => {
     });
   });
 
+  test.each<{ name: string; answer: Answer }>([
+    { name: 'the server ends the session', answer: { status: '200' } },
+    { name: 'no reply', answer: 'no reply' },
+    { name: 'a server without the operation', answer: { status: '404', errormsg: 'Unknown' } },
+    {
+      name: 'a session the server had already ended',
+      answer: { status: '404', errormsg: 'Please log in again', session: 'expired' },
+    },
+  ])('$name: the server is asked to end the session, then it ends here', async ({ answer }) => {
+    const server = serve({ logout: answer });
+    stored.set('sessionId', 'S-1');
+    stored.set('sessionName', 'ann');
+    stored.set('uniq', 'token');
+    renderScreen(<AppRoot />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
+
+    await screen.findByTestId('screen-Login');
+    await waitFor(() => expect(stored.has('sessionId')).toBe(false));
+    expect(server.sent('logout')).toEqual([
+      [
+        ['function_call', 'logout'],
+        ['sessionid', 'S-1'],
+      ],
+    ]);
+    expect(probe('Home').latest.user?.sessionId).toBe('');
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+
   test('removes the session keys after the empty session is written, keeps the rest, and opens Login', async () => {
+    serve({ logout: { status: '200' } });
     stored.set('sessionId', 'S-1');
     stored.set('sessionName', 'ann');
     stored.set('uniq', 'token');

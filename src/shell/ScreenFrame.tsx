@@ -24,7 +24,7 @@ import logo from '../../assets/logo/logo-new.png';
 import { BackgroundArt } from '../components/BackgroundArt';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 import { forScreenDensity } from '../platform/pictures';
-import { endSession } from '../state/session';
+import { logOut } from '../state/session';
 import { colors, frame, layout } from '../theme';
 
 export type ScreenFrameProps = {
@@ -94,7 +94,7 @@ export function ScreenFrame({
   const window = useWindowDimensions();
 
   async function logout() {
-    await endSession(createSession);
+    await logOut(createSession, user.isOnline);
     navigation.navigate('Login');
   }
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { deleteSavedFile } from '../platform/downloader';
+import { deleteSavedFile, listSavedFiles } from '../platform/downloader';
 import {
   isDownloaded,
   readDownloads,
@@ -11,7 +11,12 @@ import {
   type DownloadEntry,
 } from './downloads';
 
-jest.mock('../platform/downloader', () => ({ deleteSavedFile: jest.fn(async () => undefined) }));
+jest.mock('../platform/downloader', () => ({
+  ...jest.requireActual('../platform/downloader.shared'),
+  deleteSavedFile: jest.fn(async () => undefined),
+  listSavedFiles: jest.fn(async () => []),
+  keepNote: jest.fn(async () => undefined),
+}));
 
 const deleted = jest.mocked(deleteSavedFile);
 
@@ -104,4 +109,57 @@ test('a lesson saved again after its deletion counts as downloaded and plays its
     oldList[2],
     { ...oldList[0], videoURL: '/Download/1-a.mp4', size: 10 },
   ]);
+});
+
+describe('after a run that was killed', () => {
+  // The owner finds what the last run left once per run, so each test takes a fresh copy.
+  function freshOwner(): typeof import('./downloads') {
+    let owner: typeof import('./downloads') | undefined;
+    jest.isolateModules(() => {
+      owner = jest.requireActual<typeof import('./downloads')>('./downloads');
+    });
+    if (owner === undefined) throw new Error('no module');
+    return owner;
+  }
+
+  const [kept, lost] = oldList;
+  const keptPath = '/Download/1-a.mp4';
+  const lostPath = '/Download/2-b.mp4';
+
+  test('a finished file that lost its entry is listed again, what no entry names is deleted, and notes without a file did not finish', async () => {
+    await AsyncStorage.setItem('downloads', JSON.stringify([{ ...kept, videoURL: keptPath }]));
+    const third = oldList[2];
+    const fourth = { ...third, Video_Id: '4', videoURL: 'http://host/media/d.mp4' };
+    jest.mocked(listSavedFiles).mockResolvedValue([
+      { path: keptPath, note: JSON.stringify({ ...kept, size: 10 }), state: 'file', size: 10 },
+      { path: lostPath, note: JSON.stringify({ ...lost, size: 20 }), state: 'file', size: 20 },
+      { path: '/Download/3-c.mp3.crswap', note: null, state: 'part', size: 5 },
+      { path: '/Download/3-c.mp3', note: JSON.stringify(third), state: 'note only', size: 0 },
+      // Made when its download began, and written no further.
+      { path: '/Download/4-d.mp4', note: JSON.stringify(fourth), state: 'file', size: 0 },
+      { path: '/Download/9-stray.mp4', note: null, state: 'file', size: 9 },
+      { path: '/Download/8-garbled.mp4', note: '{"Video_Id":', state: 'file', size: 8 },
+    ]);
+    const owner = freshOwner();
+
+    const unfinished = await owner.recoverDownloads();
+
+    expect(await owner.readDownloads()).toEqual([
+      { ...kept, videoURL: keptPath },
+      { ...lost, videoURL: lostPath, size: 20 },
+    ]);
+    expect(owner.isDownloaded('2', [])).toBe(true);
+    expect(owner.isDownloaded('4', [])).toBe(false);
+    expect(deleted.mock.calls).toEqual([
+      ['/Download/3-c.mp3.crswap'],
+      ['/Download/4-d.mp4'],
+      ['/Download/9-stray.mp4'],
+      ['/Download/8-garbled.mp4'],
+    ]);
+    // With the address each is downloaded from, not a path on the device.
+    expect(unfinished).toEqual([third, fourth]);
+    // Once per run: a second look deletes nothing more.
+    await owner.recoverDownloads();
+    expect(deleted).toHaveBeenCalledTimes(4);
+  });
 });

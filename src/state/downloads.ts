@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { LessonItem } from '../api/mappers';
-import { deleteSavedFile } from '../platform/downloader';
+import { deleteSavedFile, keepNote, listSavedFiles, savedFileName } from '../platform/downloader';
 import { readKey, writeKey } from '../platform/store';
 import { createListeners } from './listeners';
 import { createSerialQueue } from './serialQueue';
@@ -69,6 +69,74 @@ export async function readDownloads(): Promise<DownloadEntry[]> {
   } catch {
     return [];
   }
+}
+
+function notedLesson(note: string | null): DownloadEntry | null {
+  if (note === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(note);
+    return isEntry(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The note kept beside a lesson's file from the moment it is asked for: the lesson itself, and
+ * once the file is complete its size, by which the next start tells a finished file from one a
+ * killed download left short.
+ */
+export function noteOf(item: LessonItem, size?: number): string {
+  return JSON.stringify(size === undefined ? item : { ...item, size });
+}
+
+/**
+ * Makes the stored list agree with the files, once per run, before the list is first shown and
+ * before the run's first download starts. A finished file whose entry was lost (a browser killed
+ * before its storage was written) is listed again from its note; the part of a download cut
+ * short, and a file that neither an entry nor a note names, are deleted. Gives the lessons
+ * whose downloads did not finish, by the notes left without a file; those notes stay until the
+ * lesson is downloaded or the student lets it go (`forgetUnfinished`).
+ */
+let recovered: Promise<DownloadEntry[]> | null = null;
+export function recoverDownloads(): Promise<DownloadEntry[]> {
+  recovered ??= inTurn(async (): Promise<DownloadEntry[]> => {
+    const files = await listSavedFiles().catch(() => []);
+    const entries = await readDownloads();
+    const listed = new Set(entries.map((entry) => entry.videoURL));
+    const found: DownloadEntry[] = [];
+    const unfinished: DownloadEntry[] = [];
+    for (const file of files) {
+      const noted = notedLesson(file.note);
+      if (listed.has(file.path)) continue;
+      if (file.state === 'file' && noted?.size !== undefined && noted.size === file.size) {
+        found.push({ ...noted, videoURL: file.path });
+        continue;
+      }
+      if (file.state !== 'note only') await deleteSavedFile(file.path).catch(() => undefined);
+      if (noted === null) continue;
+      // A part, or a file left short: the lesson did not finish, and its note stays for the
+      // next try, or until the student lets it go.
+      const lesson: LessonItem = { ...noted };
+      delete (lesson as DownloadEntry).size;
+      unfinished.push(lesson);
+      if (file.state === 'file') {
+        const fileName = savedFileName(lesson.Video_Id, lesson.videoURL);
+        await keepNote(fileName, noteOf(lesson)).catch(() => undefined);
+      }
+    }
+    if (found.length > 0) {
+      await writeKey('downloads', JSON.stringify([...entries, ...found]));
+      for (const entry of found) {
+        completedIds.add(entry.Video_Id);
+        savedPaths.set(entry.Video_Id, entry.videoURL);
+      }
+      changed();
+    }
+    const saved = new Set([...entries, ...found].map((entry) => entry.Video_Id));
+    return unfinished.filter((entry) => !saved.has(entry.Video_Id));
+  }).catch((): DownloadEntry[] => []);
+  return recovered;
 }
 
 /** The ids of the stored downloads; a store that cannot be read counts as holding none. */

@@ -1,9 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { showNotice } from '../platform/notice';
-import type { StoreKey } from '../platform/store';
+import { subscribeOtherTabs, type StoreKey } from '../platform/store';
 import { fakeStore } from '../testing/store';
-import { expireSession, onSessionExpired, restoreSession, useSession } from './session';
+import {
+  expireSession,
+  followOtherTabs,
+  onSessionExpired,
+  restoreSession,
+  useSession,
+} from './session';
 
 jest.mock('../platform/notice');
 jest.mock('../platform/store');
@@ -57,5 +63,50 @@ describe('a session the server has ended', () => {
     expect(session.result.current.sessionId).toBe('S-1');
     expect(stored.get('sessionId')).toBe('S-1');
     expect(showNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('another tab of the same browser', () => {
+  // What the browser tells of another tab's writes, told by the test instead.
+  function otherTabWrites() {
+    let listener: (key: StoreKey | null) => void = () => undefined;
+    jest.mocked(subscribeOtherTabs).mockImplementation((given) => {
+      listener = given;
+      return () => undefined;
+    });
+    return (key: StoreKey | null) => listener(key);
+  }
+
+  test.each([
+    { name: 'signs out', change: () => stored.clear(), key: null, expected: ['', ''] },
+    {
+      name: 'signs in as someone else',
+      change: () => {
+        stored.set('sessionId', 'S-2');
+        stored.set('sessionName', 'bo@example.com');
+      },
+      key: 'sessionName' as const,
+      expected: ['S-2', 'bo@example.com'],
+    },
+  ])('$name: this one follows', async ({ change, key, expected }) => {
+    const otherTab = otherTabWrites();
+    const session = renderHook(() => useSession());
+    const stop = followOtherTabs();
+
+    change();
+    await act(async () => otherTab(key));
+
+    const [sessionId, sessionName] = expected;
+    expect(session.result.current).toEqual({ sessionId, sessionName });
+    stop();
+  });
+
+  test('a change to a key that is not the session leaves it alone', async () => {
+    const otherTab = otherTabWrites();
+    const session = renderHook(() => useSession());
+    followOtherTabs();
+    stored.set('sessionId', 'S-2');
+    await act(async () => otherTab('positions'));
+    expect(session.result.current.sessionId).toBe('S-1');
   });
 });

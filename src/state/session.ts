@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
 
+import { call } from '../api/call';
 import { showNotice } from '../platform/notice';
 import { signOutOfProviders } from '../platform/socialLogin';
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { readKey, removeKey, subscribeOtherTabs, writeKey, type StoreKey } from '../platform/store';
 
 /**
  * The one owner of the session, in memory and in the store. Screens and the root never touch
@@ -113,6 +114,38 @@ export async function endSession(
   await createSession('', '');
   await forgetSession();
   await signOutOfProviders();
+}
+
+/**
+ * The student's own sign-out: the server is asked to end the session, so that the session id
+ * opens nothing any more, then it ends here as `endSession` ends it. No answer, a refusal or a
+ * server that does not know the operation still signs out; a reply that says the session had
+ * already ended is no news either.
+ */
+export async function logOut(
+  createSession: (sessionId: string, sessionName: string) => Promise<void>,
+  isOnline: boolean,
+): Promise<void> {
+  const { sessionId } = current;
+  if (sessionId !== '') {
+    expiring = true;
+    try {
+      await call('logout', { sessionid: sessionId }, { isOnline });
+    } finally {
+      expiring = false;
+    }
+  }
+  await endSession(createSession);
+}
+
+/**
+ * Another tab of the same browser signed out or in: this one takes the stored session up again,
+ * so that it neither keeps writing with an ended session nor shows another student's.
+ */
+export function followOtherTabs(): () => void {
+  return subscribeOtherTabs((key) => {
+    if (key === null || key === 'sessionId' || key === 'sessionName') void restoreSession();
+  });
 }
 
 /** Removes the three session keys, each as far as the store allows. */

@@ -58,7 +58,11 @@ export function makeNavigation(overrides: NavigationOverrides = {}): FakeNavigat
   } as FakeNavigation;
 }
 
-/** Renders a screen inside the UI kit's provider, as the app does. */
+/** Renders a screen inside the UI kit's provider, as the app does; `rerender` keeps the provider. */
 export function renderScreen(element: ReactElement) {
-  return render(<PaperProvider>{element}</PaperProvider>);
+  const view = render(<PaperProvider>{element}</PaperProvider>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) => view.rerender(<PaperProvider>{next}</PaperProvider>),
+  };
 }

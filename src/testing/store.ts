@@ -1,6 +1,6 @@
 import { jest } from '@jest/globals';
 
-import { readKey, removeKey, writeKey, type StoreKey } from '../platform/store';
+import { readKey, removeKey, subscribeOtherTabs, writeKey, type StoreKey } from '../platform/store';
 
 // The test file itself mocks '../platform/store'.
 
@@ -18,5 +18,6 @@ export function fakeStore(initial: Partial<Record<StoreKey, string>> = {}): Map<
   jest.mocked(removeKey).mockImplementation(async (key) => {
     stored.delete(key);
   });
+  jest.mocked(subscribeOtherTabs).mockImplementation(() => () => undefined);
   return stored;
 }

@@ -1,3 +1,4 @@
+import { accessUntil } from '../catalogue/access.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { idOf, field, mediaBase, refuse, viewerOf, type Operation } from './operation.ts';
 import { courseLesson } from './records.ts';
@@ -14,12 +15,15 @@ export const coursedetails: Operation = async (services, input) => {
 
   const lessons = await services.lessonMedia.forViewer(await catalogue.courseLessons(course.id, viewer));
   const levels = await catalogue.levelsOf(course.id);
+  const until = student === undefined ? undefined : await accessUntil(services, student.user.id, course.id);
   return {
     status: '200',
     detailscontent: {
       title: course.name,
       data: course.description,
       Course_Id: String(course.id),
+      // Only while the student's access runs, so that the app shows the course as bought.
+      ...(until === undefined ? {} : { Access_Until: until }),
       packs: levels.map((level) => ({
         Level_Id: String(level.id),
         Course_LevelName: level.name,

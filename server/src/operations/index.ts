@@ -10,6 +10,7 @@ import { googlelogin } from './googlelogin.ts';
 import { history } from './history.ts';
 import { includetoplaylist } from './includetoplaylist.ts';
 import { login } from './login.ts';
+import { logout } from './logout.ts';
 import type { Operation } from './operation.ts';
 import { purchaselist } from './purchaselist.ts';
 import { registerotpVerify } from './registerotp_verify.ts';
@@ -27,6 +28,7 @@ import { viewpositions } from './viewpositions.ts';
 /** Every operation of the API, by the `function_call` name the app sends. */
 export const operations: ReadonlyMap<string, Operation> = new Map([
   ['login', login],
+  ['logout', logout],
   ['sociallogin', sociallogin],
   ['googlelogin', googlelogin],
   ['adduser', adduser],

@@ -21,10 +21,12 @@ h2{font-size:16px;margin:20px 0 10px;text-transform:uppercase;letter-spacing:.6p
 .meta{font-size:14px;color:#565d73;margin:4px 0 12px}
 button{width:100%;border:0;font:inherit;font-size:16px;font-weight:600;border-radius:24px;padding:13px 16px;color:#fff;background:#137f99;cursor:pointer}
 button:active{background:#0f6a80}
+a.button{display:block;text-align:center;text-decoration:none;border-radius:24px;padding:13px 16px;font-weight:600;color:#fff;background:#137f99;margin-top:10px}
 button.secondary{background:#fff;color:#1b2039;border:1px solid #b9c0d0;margin-top:10px}
 .demo header{background:#3b2a7a}
 .demo button{background:#5a3fc0}
-.demo button.secondary{background:#fff;color:#3b2a7a}
+.demo a.button{display:block;text-align:center;text-decoration:none;border-radius:24px;padding:13px 16px;font-weight:600;color:#fff;background:#137f99;margin-top:10px}
+button.secondary{background:#fff;color:#3b2a7a}
 .amount{font-size:34px;font-weight:700;margin:6px 0 2px;color:#1b2039}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
 .small{font-size:13px;color:#565d73;text-align:center;margin-top:18px}
@@ -108,20 +110,34 @@ export function paymentPage(view: PaymentView): SafeHtml {
 </form>
 </section>`,
         );
-  return html`<img class="cover" src="${view.imageUrl}" alt="">
+  const head = html`<img class="cover" src="${view.imageUrl}" alt="">
 <h1>${view.course.name}</h1>
-<p>${view.course.description}</p>
-${view.accessUntil === undefined ? html`` : html`<p class="notice">You already have access until ${view.accessUntil}.</p>`}
+<p>${view.course.description}</p>`;
+  // A course bought once is not sold again while its access runs.
+  if (view.accessUntil !== undefined) {
+    return html`${head}
+<p class="notice">You already have access until ${view.accessUntil}.</p>
+${courseLink(view.course)}`;
+  }
+  return html`${head}
 <h2>Choose your level</h2>
 ${levels}
 ${view.demo ? html`<p class="small">Demo checkout: no card is needed and nothing is charged.</p>` : html``}`;
 }
 
+/**
+ * The way back to the course page of the app that shows this page. The app takes the press
+ * itself; a browser without the app opens the course page in the whole window.
+ */
+function courseLink(course: Course): SafeHtml {
+  return html`<a class="button" href="/courseDetail?id=${String(course.id)}" target="_top" data-course-link="${String(course.id)}">Go to the course</a>`;
+}
+
 export function successPage(order: Order, course: Course): SafeHtml {
-  return html`<div class="done">
+  return html`<div class="done" data-paid-course="${String(course.id)}">
 <div class="tick" aria-hidden="true">✓</div>
 <h1>Payment successful</h1>
-<p>Your course is unlocked. Go back to the course in the app to start learning.</p>
+<p>Your course is unlocked.</p>
 <dl>
 <div><dt>Order Id</dt><dd>${order.order_ref}</dd></div>
 <div><dt>Course</dt><dd>${course.name}</dd></div>
@@ -129,6 +145,7 @@ export function successPage(order: Order, course: Course): SafeHtml {
 <div><dt>Amount</dt><dd>${order.cost_text}</dd></div>
 <div><dt>Access until</dt><dd>${order.end_date ?? ''}</dd></div>
 </dl>
+${courseLink(course)}
 </div>`;
 }
 

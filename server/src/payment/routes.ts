@@ -3,6 +3,7 @@ import { setTimeout } from 'node:timers/promises';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findStudentByPaymentToken, type Student } from '../accounts/sessions.ts';
 import { hashToken, newToken } from '../accounts/tokens.ts';
+import { accessUntil } from '../catalogue/access.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay, minutes } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
@@ -120,7 +121,6 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       expiresAt: now + formLifetime,
     });
     const levels = await storage.catalogue.levelsOf(course.id);
-    const accessUntil = await storage.orders.latestEndDate(student.user.id, course.id);
     return send(
       reply,
       200,
@@ -131,7 +131,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
         imageUrl: settings.mediaUrl + course.image_path,
         usertoken,
         formNonce,
-        accessUntil: accessUntil !== undefined && accessUntil >= localDay(now) ? accessUntil : undefined,
+        accessUntil: await accessUntil(services, student.user.id, course.id),
         demo: payment.name === 'demo',
       }),
     );

@@ -71,6 +71,10 @@ export function sessionsRepository(db: Kysely<Database>) {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     },
 
+    async deleteById(sessionId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    },
+
     async deleteForUser(userId: number): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },
