@@ -19,12 +19,17 @@ describe('signing a path', () => {
   const signed = signer.sign('ab12/lesson.mp4');
   const query = new URLSearchParams(signed.split('?')[1]);
   const changed = (name: string, value: string) => new URLSearchParams({ ...Object.fromEntries(query), [name]: value });
+  // The last letter of 43 carries two spare bits: flipping one decodes to the same bytes.
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const signature = query.get('signature') ?? '';
+  const respelled = `${signature.slice(0, -1)}${letters[letters.indexOf(signature.slice(-1)) ^ 1]}`;
 
   const cases: [string, string, URLSearchParams, boolean][] = [
     ['the address as signed', 'ab12/lesson.mp4', query, true],
     ['another file with the same query', 'ab12/other.mp4', query, false],
     ['a later expiry', 'ab12/lesson.mp4', changed('expires', String(Number(query.get('expires')) + 3600)), false],
     ['an altered signature', 'ab12/lesson.mp4', changed('signature', `${query.get('signature')?.slice(0, -2)}AA`), false],
+    ['the signature spelled with other spare bits', 'ab12/lesson.mp4', changed('signature', respelled), false],
     ['no signature', 'ab12/lesson.mp4', new URLSearchParams({ expires: query.get('expires') ?? '' }), false],
     ['the bare path', 'ab12/lesson.mp4', new URLSearchParams(), false],
   ];

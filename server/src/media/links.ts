@@ -53,11 +53,13 @@ export function linkSigner(key: Buffer, seconds: number, clock: () => number): L
     },
     verify(relative, query) {
       const expiresText = query.get(expiresParam) ?? '';
-      const given = Buffer.from(query.get(signatureParam) ?? '', 'base64url');
+      // Compared as written, not decoded: base64url ignores the spare bits of its last letter,
+      // so several spellings decode to the same bytes.
+      const given = Buffer.from(query.get(signatureParam) ?? '');
       if (!/^\d{1,12}$/.test(expiresText)) return false;
       const expires = Number(expiresText);
       if (expires * 1000 <= clock()) return false;
-      const expected = signatureOf(key, relative, expires);
+      const expected = Buffer.from(signatureOf(key, relative, expires).toString('base64url'));
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
