@@ -20,7 +20,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { linkKey, linkSigner } from './media/links.ts';
-import { lessonMedia } from './media/private.ts';
+import { lessonMedia, privateAddress } from './media/private.ts';
 import { mediaOriginsOf, mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
@@ -86,6 +86,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     media,
     mediaLinks,
     lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl),
+    privateMedia: privateAddress(mediaLinks, media, settings.mediaUrl),
     mediaOrigins: await mediaOriginsOf(media, settings.mediaUrl),
     sms:
       options.sms ??

@@ -23,6 +23,8 @@ export interface Services {
   mediaLinks: LinkSigner;
   /** The addresses of lessons' files as replies give them. */
   lessonMedia: LessonMedia;
+  /** The signed address of any other private file (a student's recording), as replies give it. */
+  privateMedia: (relative: string) => Promise<string>;
   /**
    * The origins a page may load media from: the media base's, and a bucket's own, whose
    * presigned addresses name it whatever CDN serves the rest.

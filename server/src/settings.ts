@@ -103,6 +103,8 @@ const environment = z
     DEMO_STUDENT_MOBILE: optionalText,
     CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
+    PRACTICE_MAX_MB: integer(50, 1, 1024),
+    PRACTICE_KEEP_DAYS: integer(365, 1, 36500),
     // A bucket's signed addresses last a week at most, and the expiry is rounded up by a 36th.
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
     MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
@@ -237,6 +239,10 @@ export interface Settings {
   resumableDir: string;
   /** The ffprobe the console reads an uploaded video's codec with. */
   ffprobePath: string;
+  /** Largest recording a student may send, in bytes. */
+  practiceLimit: number;
+  /** How long a student's recording and its comments are kept, in days. */
+  practiceKeepDays: number;
   /** One log line per request at info; otherwise they are written at debug only. */
   accessLog: boolean;
   /** A second listener for Prometheus at /metrics, never on the public port; unset, none. */
@@ -391,6 +397,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schoolTimeZone: e.SCHOOL_TIME_ZONE,
     resumableDir: e.CONSOLE_UPLOAD_DIR === undefined ? path.join(dataDir, 'uploads', 'resumable') : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
     ffprobePath: e.FFPROBE_PATH,
+    practiceLimit: e.PRACTICE_MAX_MB * 1024 * 1024,
+    practiceKeepDays: e.PRACTICE_KEEP_DAYS,
     accessLog: e.ACCESS_LOG,
     metrics: e.METRICS_PORT === undefined ? undefined : { port: e.METRICS_PORT, host: e.METRICS_HOST ?? e.HOST },
     payment: paymentSettings(e, publicUrl),

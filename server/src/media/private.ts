@@ -15,13 +15,26 @@ export interface LessonMedia {
   forViewer<T extends Lesson>(lessons: readonly T[]): Promise<T[]>;
 }
 
-export function lessonMedia(signer: LinkSigner, store: MediaStore, mediaUrl: string): LessonMedia {
-  const address = async (relative: string): Promise<string> => {
+/** Students' recordings live under this folder of the media store, each in a random folder of its own. */
+export const practiceFolder = 'practice';
+
+export const isPracticeFile = (relative: string) => relative.startsWith(`${practiceFolder}/`);
+
+/**
+ * The address of a private file as a reply gives it: signed by ./links.ts, or the bucket's own
+ * presigned one, relative to the media base where it can be (an app joins the two), else whole.
+ */
+export function privateAddress(signer: LinkSigner, store: MediaStore, mediaUrl: string) {
+  return async (relative: string): Promise<string> => {
     if (store.presign === undefined) return signer.sign(relative);
     const { from, until } = signer.validity();
     const url = await store.presign(relative, from, until);
     return url.startsWith(mediaUrl) ? url.slice(mediaUrl.length) : url;
   };
+}
+
+export function lessonMedia(signer: LinkSigner, store: MediaStore, mediaUrl: string): LessonMedia {
+  const address = privateAddress(signer, store, mediaUrl);
   return {
     async forViewer(lessons) {
       return Promise.all(

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import { expiresParam } from './links.ts';
+import { isPracticeFile } from './private.ts';
 import { cacheControlOf } from './store.ts';
 import { answerWebpCopies, originalOf, webpCopyMaker } from './webp.ts';
 
@@ -32,7 +33,8 @@ function privateFiles(services: Services) {
 }
 
 /**
- * Only a signed address (./links.ts) reaches the file of a lesson that needs access; the bare,
+ * Only a signed address (./links.ts) reaches the file of a lesson that needs access or a student's
+ * recording; the bare,
  * an altered or an expired one answers 403. The file's answer may be kept by the student's own
  * browser until the address runs out, by no shared cache.
  */
@@ -47,7 +49,7 @@ function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, st
     } catch {
       return;
     }
-    if (!(await isPrivate(relative))) return;
+    if (!isPracticeFile(relative) && !(await isPrivate(relative))) return;
     const params = new URLSearchParams(query);
     if (!services.mediaLinks.verify(relative, params)) {
       return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
@@ -17,6 +17,8 @@ export interface MediaStore {
   put(relative: string, source: string): Promise<void>;
   /** Streams a file out, for the console's catalogue export. */
   read(relative: string): Promise<Readable>;
+  /** Deletes a file; one that is not there is no failure. */
+  remove(relative: string): Promise<void>;
   /**
    * A bucket's own signed address of a private file, valid from `from` to `until` (Unix
    * seconds); a folder has none, its files are signed by ./links.ts and checked by its routes.
@@ -62,6 +64,7 @@ function telling(store: MediaStore): MediaStore {
     has: (relative) => store.has(relative).catch(told),
     put: (relative, source) => store.put(relative, source).catch(told),
     read: (relative) => store.read(relative).catch(told),
+    remove: (relative) => store.remove(relative).catch(told),
     // Signing is local work: nothing to reach, nothing to fill.
     ...(store.presign !== undefined && { presign: store.presign }),
   };
@@ -97,6 +100,11 @@ export function localMediaStore(dir: string): MediaStore {
     },
     async read(relative) {
       return fs.createReadStream(full(relative));
+    },
+    async remove(relative) {
+      await fs.promises.rm(full(relative), { force: true });
+      // The random folder held this file alone; one that holds more stays.
+      await fs.promises.rmdir(path.dirname(full(relative))).catch(() => undefined);
     },
   };
 }
@@ -138,6 +146,9 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
     async read(relative) {
       const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
       return object.Body as Readable;
+    },
+    async remove(relative) {
+      await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
     },
     presign(relative, from, until) {
       return getSignedUrl(client, new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }), {

@@ -4,6 +4,7 @@ import { allcourses } from './allcourses.ts';
 import { checkforgototp } from './checkforgototp.ts';
 import { coursedetails } from './coursedetails.ts';
 import { createplaylist } from './createplaylist.ts';
+import { deletepractice } from './deletepractice.ts';
 import { freeclasses } from './freeclasses.ts';
 import { getforogotnumber } from './getforogotnumber.ts';
 import { googlelogin } from './googlelogin.ts';
@@ -12,11 +13,13 @@ import { includetoplaylist } from './includetoplaylist.ts';
 import { login } from './login.ts';
 import { logout } from './logout.ts';
 import type { Operation } from './operation.ts';
+import { practicelist } from './practicelist.ts';
 import { purchaselist } from './purchaselist.ts';
 import { registerotpVerify } from './registerotp_verify.ts';
 import { removeplaylistsong } from './removeplaylistsong.ts';
 import { resetpassword } from './resetpassword.ts';
 import { saveposition } from './saveposition.ts';
+import { sendpractice } from './sendpractice.ts';
 import { showplaylist } from './showplaylist.ts';
 import { sociallogin } from './sociallogin.ts';
 import { trendingvideo } from './trendingvideo.ts';
@@ -52,4 +55,10 @@ export const operations: ReadonlyMap<string, Operation> = new Map([
   ['purchaselist', purchaselist],
   ['saveposition', saveposition],
   ['viewpositions', viewpositions],
+  ['sendpractice', sendpractice],
+  ['practicelist', practicelist],
+  ['deletepractice', deletepractice],
 ]);
+
+/** The operations whose form carries a file, after its text fields. */
+export const fileOperations: ReadonlySet<string> = new Set(['sendpractice']);

@@ -7,8 +7,17 @@ export type Fields = Readonly<Record<string, string>>;
 
 export type Reply = { status: '200' | '404' } & Record<string, unknown>;
 
+/** A form's file, staged in a folder of its own that the endpoint removes after the operation. */
+export interface ReceivedFile {
+  dir: string;
+  path: string;
+  size: number;
+}
+
 export interface OperationInput {
   fields: Fields;
+  /** The one file of an operation that takes one. */
+  file: ReceivedFile | undefined;
   /** The client's address, as far as the proxy setting lets us trust it. */
   ip: string;
   /** The signed-in student that `sessionid` names; looked up (and the session renewed) once per request. */
@@ -34,9 +43,9 @@ export function idOf(text: string): number | undefined {
   return id > 0 ? id : undefined;
 }
 
-export function operationInput(services: Services, fields: Fields, ip: string): OperationInput {
+export function operationInput(services: Services, fields: Fields, ip: string, file?: ReceivedFile): OperationInput {
   let student: Promise<Student | undefined> | undefined;
-  return { fields, ip, student: () => (student ??= findStudent(services, field(fields, 'sessionid'))) };
+  return { fields, file, ip, student: () => (student ??= findStudent(services, field(fields, 'sessionid'))) };
 }
 
 /**

@@ -401,6 +401,41 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0013_practice_recordings': {
+    async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
+      // The lesson is not a foreign key: a recording outlives a lesson taken out of the catalogue,
+      // so that its file stays known (to its student, the owner and the retention) until it is deleted.
+      await db.schema
+        .createTable('practice_recordings')
+        .addColumn('id', 'integer', key)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lesson_id', 'integer', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('file_path', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text', (c) => c.notNull())
+        .addColumn('answered_at', time)
+        .addColumn('answered_by', 'text')
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addUniqueConstraint('practice_recordings_client', ['user_id', 'client_id'])
+        .execute();
+      await db.schema.createIndex('practice_recordings_created').on('practice_recordings').column('created_at').execute();
+      await db.schema.createIndex('practice_recordings_lesson').on('practice_recordings').column('lesson_id').execute();
+      await db.schema
+        .createTable('practice_comments')
+        .addColumn('id', 'integer', key)
+        .addColumn('recording_id', 'integer', (c) => c.notNull().references('practice_recordings.id').onDelete('cascade'))
+        .addColumn('at_ms', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('staff_email', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('practice_comments_recording').on('practice_comments').columns(['recording_id', 'at_ms']).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

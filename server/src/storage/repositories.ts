@@ -7,6 +7,7 @@ import { locksRepository } from './locks.ts';
 import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
 import { positionsRepository } from './positions.ts';
+import { practiceRepository } from './practice.ts';
 import type { Database } from './schema.ts';
 import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -23,6 +24,7 @@ export function createRepositories(db: Kysely<Database>) {
     library: libraryRepository(db),
     orders: ordersRepository(db),
     positions: positionsRepository(db),
+    practice: practiceRepository(db),
     locks: locksRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),

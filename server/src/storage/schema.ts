@@ -227,6 +227,33 @@ export interface CatalogueVersionTable {
   token: Generated<string>;
 }
 
+export interface PracticeRecordingsTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  /** Made on the student's device, so that sending the same recording again changes nothing. */
+  client_id: string;
+  /** Relative to the media base, under the private practice folder. */
+  file_path: string;
+  size: number;
+  duration_ms: number;
+  note: string;
+  reply: string;
+  answered_at: number | null;
+  answered_by: string | null;
+  created_at: number;
+}
+
+export interface PracticeCommentsTable {
+  id: Generated<number>;
+  recording_id: number;
+  /** The moment of the recording the comment is about. */
+  at_ms: number;
+  text: string;
+  staff_email: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   identities: IdentitiesTable;
@@ -250,6 +277,8 @@ export interface Database {
   staff_courses: StaffCoursesTable;
   audit_log: AuditLogTable;
   catalogue_version: CatalogueVersionTable;
+  practice_recordings: PracticeRecordingsTable;
+  practice_comments: PracticeCommentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -260,3 +289,5 @@ export type Order = Selectable<OrdersTable>;
 export type NewLesson = Insertable<LessonsTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type PracticeRecording = Selectable<PracticeRecordingsTable>;
+export type PracticeComment = Selectable<PracticeCommentsTable>;
