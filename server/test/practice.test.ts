@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { buildApp, buy, readNumber, signUp, type Reply, type Student, type TestApp } from './helper.ts';
+import { openStorage, type Storage } from '../src/storage/db.ts';
+import { form, signedInStaff, type StaffMember } from './console-helper.ts';
+import { buildApp, buy, pathOf, readNumber, signUp, type Reply, type Student, type TestApp } from './helper.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
 const m4a = fixture('practice.m4a');
@@ -144,12 +146,110 @@ describe('practice recordings', async () => {
 });
 
 /** A teacher's comment written straight to the database, for the student's side of the tests. */
-async function addComment(t: TestApp, recordingId: number) {
-  const { openStorage } = await import('../src/storage/db.ts');
+const addComment = (t: TestApp, recordingId: number) =>
+  withStorage(t, (storage) =>
+    storage.practice.addComment({ recordingId, atMs: 1000, text: 'Lighter here', staffEmail: 'teacher@school.example', createdAt: Date.now() }),
+  );
+
+describe("the console's practice page", async () => {
+  const t = await buildApp();
+  const asha = await signUp(t, 'Asha Rao');
+  const bilal = await signUp(t, 'Bilal Khan');
+  const owner = await signedInStaff(t, 'owner');
+  const guitarTeacher = await signedInStaff(t, 'teacher');
+  const keysTeacher = await signedInStaff(t, 'teacher');
+  await giveCourses(t, { [guitarTeacher.email]: [1], [keysTeacher.email]: [2] });
+  const guitar = (await sendPractice(t, asha, { videoid: '1', note: 'My first strum', duration: '5' })).practice;
+  const keys = (await sendPractice(t, bilal, { videoid: '6', note: 'Middle C', duration: '4' })).practice;
+  const page = (staff: StaffMember, url: string) => t.fastify.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
+  const post = (staff: StaffMember, url: string, fields: Record<string, string>) => form(t, url, staff.cookie, { csrf: staff.csrf, ...fields });
+  const at = (id: string) => `/console/practice/${id}`;
+  const studentView = async (student: Student, id: string) =>
+    ((await t.call({ function_call: 'practicelist', sessionid: student.sessionid })).practicelist as Reply[]).find((r) => r.Practice_Id === id);
+
+  test('a teacher sees and touches only the recordings of their own courses; the owner sees all', async () => {
+    const queue = await page(guitarTeacher, '/console/practice');
+    assert.equal(queue.statusCode, 200);
+    assert.match(queue.body, /My first strum/);
+    assert.doesNotMatch(queue.body, /Middle C|Bilal/);
+    assert.equal((await page(guitarTeacher, at(keys.Practice_Id))).statusCode, 403);
+    for (const [url, fields] of [
+      [`${at(keys.Practice_Id)}/comments`, { at: '0:01', text: 'Not mine' }],
+      [`${at(keys.Practice_Id)}/reply`, { reply: 'Not mine', answered: '1' }],
+    ] as const) {
+      assert.equal((await post(guitarTeacher, url, fields)).statusCode, 403);
+    }
+    const all = await page(owner, '/console/practice');
+    assert.match(all.body, /My first strum/);
+    assert.match(all.body, /Middle C/);
+    const bilals = (await page(owner, `/console/practice?student=${await userIdOf(t, bilal)}`)).body;
+    assert.match(bilals, /Middle C/);
+    assert.doesNotMatch(bilals, /My first strum/);
+    assert.doesNotMatch((await page(owner, '/console/practice?course=1')).body, /Middle C/);
+    assert.match((await page(owner, '/console/practice?course=2')).body, /Middle C/);
+  });
+
+  test('comments at moments, edited and removed, and the answer reach the student only once answered, each change in the audit log', async () => {
+    const opened = await page(guitarTeacher, at(guitar.Practice_Id));
+    assert.equal(opened.statusCode, 200);
+    assert.match(String(opened.headers['content-security-policy']), /script-src 'self'/);
+    assert.match(opened.body, /<script src="\/console\/assets\/practice.js" defer>/);
+    const audio = /<audio[^>]+src="([^"]+)"/.exec(opened.body)?.[1] ?? '';
+    assert.equal((await t.fastify.inject(pathOf(audio.replaceAll('&amp;', '&')))).statusCode, 200, 'the page plays it through a signed address');
+
+    const audits = () => readNumber(t.settings, "select count(*) from audit_log where action like 'practice.%'");
+    const added = await Promise.all(
+      [
+        ['0:03', 'Rushing into the second line'],
+        ['0:01', 'Lovely tone'],
+        ['0:04', 'Too much'],
+      ].map(([moment, text]) => post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, { at: moment ?? '', text: text ?? '' })),
+    );
+    assert.deepEqual(added.map((reply) => reply.statusCode), [303, 303, 303]);
+    const bad = await post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, { at: 'soon', text: 'x' });
+    assert.equal(bad.statusCode, 400);
+    const withComments = (await page(guitarTeacher, at(guitar.Practice_Id))).body;
+    const commentAction = (moment: string) => new RegExp(`action="(${at(guitar.Practice_Id)}/comments/\\d+)"[^>]*>(?:(?!</form>).)*?value="${moment}"`, 's').exec(withComments)?.[1] ?? '';
+    assert.equal((await post(guitarTeacher, commentAction('0:01'), { at: '0:01', text: 'Lovely, even tone' })).statusCode, 303);
+    assert.equal((await post(guitarTeacher, `${commentAction('0:04')}/remove`, {})).statusCode, 303);
+    assert.equal((await form(t, `${at(guitar.Practice_Id)}/comments`, guitarTeacher.cookie, { at: '0:02', text: 'forged' })).statusCode, 403);
+
+    assert.deepEqual([(await studentView(asha, guitar.Practice_Id))?.State, (await studentView(asha, guitar.Practice_Id))?.Comments], ['sent', []]);
+    assert.equal((await post(guitarTeacher, `${at(guitar.Practice_Id)}/reply`, { reply: 'Good start. Keep the wrist loose.', answered: '1' })).statusCode, 303);
+    const answered = await studentView(asha, guitar.Practice_Id);
+    assert.deepEqual(
+      [answered?.State, answered?.Reply, answered?.Comments.map((c: Reply) => [c.At, c.Text])],
+      ['answered', 'Good start. Keep the wrist loose.', [['1', 'Lovely, even tone'], ['3', 'Rushing into the second line']]],
+    );
+    assert.equal(await audits(), 6);
+  });
+
+  test('the queue puts the unanswered first, the newest first', async () => {
+    const later = (await sendPractice(t, asha, { videoid: '4', note: 'Drone take two' })).practice;
+    const body = (await page(owner, '/console/practice')).body;
+    const order = [later.Practice_Id, keys.Practice_Id, guitar.Practice_Id].map((id) => body.indexOf(`href="${at(id)}"`));
+    assert.ok(order.every((index) => index > 0));
+    assert.deepEqual([...order].sort((a, b) => a - b), order);
+  });
+});
+
+async function withStorage<T>(t: TestApp, work: (storage: Storage) => Promise<T>): Promise<T> {
   const storage = await openStorage(t.settings.database);
   try {
-    await storage.practice.addComment({ recordingId, atMs: 1000, text: 'Lighter here', staffEmail: 'teacher@school.example', createdAt: Date.now() });
+    return await work(storage);
   } finally {
     await storage.close();
   }
 }
+
+const giveCourses = (t: TestApp, courses: Record<string, number[]>) =>
+  withStorage(t, async (storage) => {
+    for (const [email, ids] of Object.entries(courses)) {
+      const staff = await storage.staff.findByEmail(email);
+      if (staff === undefined) throw new Error(`no staff member ${email}`);
+      await storage.staff.setCourses(staff.id, ids);
+    }
+  });
+
+const userIdOf = (t: TestApp, student: Student) =>
+  withStorage(t, async (storage) => (await storage.users.findByEmail(student.email))?.id ?? 0);

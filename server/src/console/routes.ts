@@ -14,6 +14,7 @@ import { probeAvailable } from '../media/probe.ts';
 import { schoolTime } from '../schoolTime.ts';
 import { orderRoutes } from './orders.ts';
 import { resumableUploads } from './resumable.ts';
+import { practiceRoutes } from './practice.ts';
 import { studentRoutes } from './students.ts';
 import { teamRoutes } from './team.ts';
 import { transferRoutes } from './transfer.ts';
@@ -33,6 +34,7 @@ export const consoleRouteTable: AnyRoute[] = [
   ...lessonRoutes,
   ...studentRoutes,
   ...orderRoutes,
+  ...practiceRoutes,
   ...transferRoutes,
   ...teamRoutes,
 ];

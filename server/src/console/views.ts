@@ -14,6 +14,7 @@ interface NavItem {
 const navigation: NavItem[] = [
   { href: '/console/courses', label: 'Courses', ownerOnly: false },
   { href: '/console/free-classes', label: 'Free classes', ownerOnly: true },
+  { href: '/console/practice', label: 'Practice', ownerOnly: false },
   { href: '/console/students', label: 'Students', ownerOnly: true },
   { href: '/console/orders', label: 'Orders', ownerOnly: true },
   { href: '/console/catalogue', label: 'Import and export', ownerOnly: true },
@@ -28,6 +29,8 @@ export interface PageOptions {
   current?: string;
   notice?: string | undefined;
   error?: string | undefined;
+  /** Scripts of the console's assets that this page needs beside its own. */
+  scripts?: string[];
 }
 
 export function page(options: PageOptions, body: SafeHtml): string {
@@ -50,7 +53,8 @@ export function page(options: PageOptions, body: SafeHtml): string {
 <meta name="robots" content="noindex">
 <title>${options.title} · Brisola console</title>
 <link rel="stylesheet" href="/console/assets/console.css">
-<script src="/console/assets/console.js" defer></script>
+<script src="/console/assets/console.js" defer></script>${(options.scripts ?? []).map((script) => html`
+<script src="/console/assets/${script}" defer></script>`)}
 </head>
 <body>
 <a class="skip" href="#main">Skip to content</a>
