@@ -58,6 +58,17 @@ jest.mock('react-native-blob-util', () => ({
   },
 }));
 
+// The players and the recorder reach expo-audio, whose recorder needs its native module at
+// import; tests that only pass by them need the library to load. The audio and recorder
+// modules' own tests, and the tests of the recorder's states, fake them in detail.
+jest.mock('expo-audio', () => ({
+  AudioModule: {},
+  RecordingPresets: { HIGH_QUALITY: {} },
+  createAudioPlayer: jest.fn(),
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
+
 // jest-expo's image loader still answers `getSize` through callbacks, while React Native's `Image`
 // now awaits a promise from the native module, so every picture's size request crashed. This one
 // answers as the iOS module does (the tests' platform), with [width, height]; a plain function

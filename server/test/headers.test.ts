@@ -35,7 +35,7 @@ describe('security headers of the web app', async () => {
       assert.ok(policy.get('media-src')?.includes('http://127.0.0.1:8080'));
       assert.equal(response.headers['x-content-type-options'], 'nosniff');
       assert.equal(response.headers['referrer-policy'], 'strict-origin-when-cross-origin');
-      assert.match(String(response.headers['permissions-policy']), /camera=\(\), .*microphone=\(\)/);
+      assert.match(String(response.headers['permissions-policy']), /camera=\(\), .*microphone=\(self\)/);
     });
   }
 

@@ -413,6 +413,44 @@ const orderRows: OrderRow[] = [
     ],
   },
   {
+    name: 'sendpractice sends the lesson, the device id, the note and the length before its file',
+    op: 'sendpractice',
+    fields: {
+      sessionid: 's1',
+      videoid: '7',
+      clientid: 'c-1',
+      note: 'Is it even?',
+      duration: '5.000',
+    },
+    wire: [
+      ['function_call', 'sendpractice'],
+      ['sessionid', 's1'],
+      ['videoid', '7'],
+      ['clientid', 'c-1'],
+      ['note', 'Is it even?'],
+      ['duration', '5.000'],
+    ],
+  },
+  {
+    name: 'practicelist sends the session',
+    op: 'practicelist',
+    fields: { sessionid: 's1' },
+    wire: [
+      ['function_call', 'practicelist'],
+      ['sessionid', 's1'],
+    ],
+  },
+  {
+    name: 'deletepractice sends the session and the recording',
+    op: 'deletepractice',
+    fields: { sessionid: 's1', practiceid: '3' },
+    wire: [
+      ['function_call', 'deletepractice'],
+      ['sessionid', 's1'],
+      ['practiceid', '3'],
+    ],
+  },
+  {
     name: 'purchaselist signed out still sends an empty sessionid',
     op: 'purchaselist',
     fields: { sessionid: '' },

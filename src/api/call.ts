@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { postForm } from '../platform/http';
+import { postForm, postUpload, type Upload } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { expireSession } from '../state/session';
 import {
@@ -42,6 +42,8 @@ export type CallOptions = {
   precheck?: boolean;
   notices?: Partial<Notices>;
   mustHave?: readonly RequiredValue[];
+  /** A file sent after the fields, for an operation that takes one. */
+  upload?: Upload;
 };
 
 type Exchange<Op extends OperationName> = { result: CallResult<Op>; raw: JsonObject | null };
@@ -67,7 +69,13 @@ export async function call<Op extends OperationName>(
     release = options.loader?.hold() ?? release;
   });
   try {
-    const { result, raw } = await exchange(op, entry, fields, options.mustHave ?? entry.mustHave);
+    const { result, raw } = await exchange(
+      op,
+      entry,
+      fields,
+      options.mustHave ?? entry.mustHave,
+      options.upload,
+    );
     if (raw?.session === 'expired') {
       // The student hears "Please sign in again." instead of what the refusal would have said.
       void expireSession(sentSessionId(fields));
@@ -89,14 +97,16 @@ async function exchange<Op extends OperationName>(
   entry: OperationEntry,
   fields: FieldsOf<Op>,
   mustHave: readonly RequiredValue[],
+  upload: Upload | undefined,
 ): Promise<Exchange<Op>> {
   let body: string;
   try {
-    body = await postForm(
-      `${config.baseUrl}/user`,
-      formFields(op, entry, fields),
-      config.requestTimeoutMs,
-    );
+    const url = `${config.baseUrl}/user`;
+    const form = formFields(op, entry, fields);
+    body =
+      upload === undefined
+        ? await postForm(url, form, config.requestTimeoutMs)
+        : await postUpload(url, form, upload, config.requestTimeoutMs);
   } catch {
     return { result: { ok: false, failure: { kind: 'network' } }, raw: null };
   }

@@ -341,6 +341,46 @@ export const operations = {
     mediaLists: ['positions'],
     notices: { success: null, refused: null, failed: null },
   },
+  // A student's recordings on lessons: a server may not know these either, and the app then
+  // offers no recording at all. The file goes after the fields (`call`'s `upload`).
+  sendpractice: {
+    fields: [
+      functionCall,
+      sessionId,
+      { name: 'videoid' },
+      { name: 'clientid' },
+      { name: 'note' },
+      { name: 'duration' },
+    ],
+    precheck: false,
+    test: '200',
+    mustHave: [record('practice')],
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
+  practicelist: {
+    fields: [functionCall, sessionId],
+    precheck: false,
+    test: '200',
+    mustHave: [list('practicelist')],
+    mayLack: none,
+    mediaLists: ['practicelist'],
+    notices: { success: null, refused: null, failed: null },
+  },
+  deletepractice: {
+    fields: [functionCall, sessionId, { name: 'practiceid' }],
+    precheck: true,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: {
+      success: fromReply('successmessage', 2000),
+      refused: wrong(2000),
+      failed: wrong(2000),
+    },
+  },
 } as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof operations;

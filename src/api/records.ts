@@ -63,6 +63,30 @@ export type PositionRecord = LessonRecord & {
 
 export type DisplayNameRecord = { readonly Name: string };
 
+export type PracticeCommentRecord = {
+  readonly Comment_Id: string;
+  /** Seconds into the recording. */
+  readonly At: string;
+  readonly Text: string;
+};
+
+/** A student's recording on a lesson; `Recording_Path` is relative to the reply's media base. */
+export type PracticeRecord = {
+  readonly Practice_Id: string;
+  readonly Client_Id: string;
+  readonly Video_Id: string;
+  readonly Video_Title: string;
+  readonly Course_Id: string;
+  readonly Note: string;
+  readonly Duration: string;
+  readonly Sent_At: string;
+  readonly State: string;
+  readonly Reply: string;
+  readonly Answered_At: string;
+  readonly Recording_Path: string;
+  readonly Comments: readonly PracticeCommentRecord[];
+};
+
 // `status` is kept only when it is text: the tests compare text, so a number is no status.
 type StatusReply = { readonly status: string | undefined };
 
@@ -149,6 +173,25 @@ const position = (raw: JsonObject): PositionRecord => ({
   ...textFields(raw, ['Position', 'Duration', 'Played_At', 'Done']),
 });
 const displayName = (raw: JsonObject): DisplayNameRecord => textFields(raw, ['Name']);
+const practiceComment = (raw: JsonObject): PracticeCommentRecord =>
+  textFields(raw, ['Comment_Id', 'At', 'Text']);
+const practice = (raw: JsonObject): PracticeRecord => ({
+  ...textFields(raw, [
+    'Practice_Id',
+    'Client_Id',
+    'Video_Id',
+    'Video_Title',
+    'Course_Id',
+    'Note',
+    'Duration',
+    'Sent_At',
+    'State',
+    'Reply',
+    'Answered_At',
+    'Recording_Path',
+  ]),
+  Comments: list(raw.Comments, practiceComment),
+});
 
 const status = (raw: JsonObject): StatusReply => ({
   status: typeof raw.status === 'string' ? raw.status : undefined,
@@ -224,6 +267,16 @@ export const replyDecoders = {
   logout: status,
   saveposition: status,
   viewpositions: (raw: JsonObject) => ({ ...media(raw), positions: list(raw.positions, position) }),
+  sendpractice: (raw: JsonObject) => ({
+    ...media(raw),
+    errormsg: text(raw.errormsg),
+    practice: record(raw.practice, practice),
+  }),
+  practicelist: (raw: JsonObject) => ({
+    ...media(raw),
+    practicelist: list(raw.practicelist, practice),
+  }),
+  deletepractice: changed,
 } satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };
 
 export type ReplyOf<Op extends OperationName> = ReturnType<(typeof replyDecoders)[Op]>;

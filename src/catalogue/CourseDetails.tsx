@@ -8,6 +8,7 @@ import type { PlayVideo } from '../lessons/Playlist';
 import type { FramedScreenProps } from '../navigation/types';
 import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
+import { LessonRecorder, useRecorderHeight } from '../lessons/LessonRecorder';
 import { LessonVideo, PRACTICE_HEIGHT } from '../lessons/LessonVideo';
 import { lessonInPlayer, NowPlaying } from '../lessons/nowPlaying';
 import { colors, frame } from '../theme';
@@ -87,6 +88,9 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     [listedVideo, playingId],
   );
 
+  const withPlayer = !course.noVideo && videoPlayer !== '' && source !== null;
+  const recorderHeight = useRecorderHeight(withPlayer ? playing : undefined);
+
   if (!course.fetchDone) {
     return (
       <BgContainer>
@@ -97,12 +101,13 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   const listHeight =
     window.height -
     (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList + PRACTICE_HEIGHT) -
-    (course.bothTypes ? TYPE_SWITCH_HEIGHT : 0);
+    (course.bothTypes ? TYPE_SWITCH_HEIGHT : 0) -
+    recorderHeight;
 
   return (
     <View style={styles.page}>
       <LoadingOverlay visible={loader.visible} />
-      {!course.noVideo && videoPlayer !== '' && source !== null ? (
+      {withPlayer ? (
         <LessonVideo
           lesson={playing}
           source={source}
@@ -114,6 +119,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
           testID="course-video"
         />
       ) : null}
+      {withPlayer ? <LessonRecorder lesson={playing} /> : null}
       <CourseHeading course={course} descriptionLines={1} />
       {course.videos.length > 0 ? (
         <View style={{ height: Math.max(listHeight, 0) }} testID="course-lessons">

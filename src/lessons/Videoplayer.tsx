@@ -7,6 +7,7 @@ import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import type { LessonItem } from '../api/mappers';
+import { LessonRecorder, useRecorderHeight } from './LessonRecorder';
 import { LessonVideo, PRACTICE_HEIGHT } from './LessonVideo';
 import { NowPlaying } from './nowPlaying';
 import { colors, frame, spacing } from '../theme';
@@ -37,6 +38,8 @@ export function Videoplayer({
   const [window] = useState(() => Dimensions.get('window'));
   const [fullScreen, setFullScreen] = useState(false);
   const uri = usePlayableUri(videoPlayer);
+  const withPlayer = videoPlayer !== '' && uri !== null;
+  const recorderHeight = useRecorderHeight(withPlayer ? lesson : undefined);
   const playingId = lesson?.Video_Id ?? '';
   // One record while the lesson stays, so the list's rows are not drawn again for nothing.
   const playing = useMemo(
@@ -95,7 +98,7 @@ export function Videoplayer({
       <View style={styles.title}>
         <TextUnderline title={title} />
       </View>
-      {videoPlayer === '' || uri === null ? (
+      {!withPlayer ? (
         <View style={[styles.video, styles.noVideo]} testID="video-frame-empty" />
       ) : (
         <LessonVideo
@@ -110,9 +113,13 @@ export function Videoplayer({
           testID="video-frame-player"
         />
       )}
+      {withPlayer && !fullScreen ? <LessonRecorder lesson={lesson} /> : null}
       <ScrollView>
         <View
-          style={[styles.list, { height: window.height - frame.aroundVideoList - PRACTICE_HEIGHT }]}
+          style={[
+            styles.list,
+            { height: window.height - frame.aroundVideoList - PRACTICE_HEIGHT - recorderHeight },
+          ]}
           testID="video-frame-list"
         >
           <NowPlaying.Provider value={playing}>{children}</NowPlaying.Provider>

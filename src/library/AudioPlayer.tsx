@@ -12,6 +12,7 @@ import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
 import { showAlert } from '../platform/notice';
 import { colors } from '../theme';
+import { LessonRecorder } from '../lessons/LessonRecorder';
 import { LoopMarks, PracticeBar, ResumeNotice } from '../lessons/PracticeBar';
 import { usePractice } from '../lessons/usePractice';
 
@@ -282,6 +283,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
       <View style={styles.practice}>
         <PracticeBar practice={practice} />
         <ResumeNotice practice={practice} dark />
+        <LessonRecorder lesson={lesson} dark />
       </View>
     </View>
   );

@@ -35,6 +35,7 @@ export type RouteParamList = {
   PrivacyPolicy: undefined;
   Fav: undefined;
   History: undefined;
+  Practice: undefined;
   Featured: undefined;
   PlaylistDetails: { id?: string };
   Menus: undefined;

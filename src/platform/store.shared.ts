@@ -6,4 +6,5 @@ export type StoreKey =
   | 'downloads'
   | 'savedReplies'
   | 'positions'
-  | 'playbackRate';
+  | 'playbackRate'
+  | 'practice';

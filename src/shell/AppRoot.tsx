@@ -9,6 +9,7 @@ import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
 import { followStudent } from '../state/positions';
+import { followPractice } from '../state/practice';
 import { createSession, followOtherTabs, restoreSession, useSession } from '../state/session';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SimpleDrawer } from './SimpleDrawer';
@@ -89,11 +90,13 @@ export function AppRoot() {
   }, []);
 
   const { headerVisible, downloads, isOnline } = state;
-  // Positions follow the session: a sign-in brings the student's own, a return of the connection
-  // sends what was kept offline.
+  // Positions and practice recordings follow the session: a sign-in brings the student's own, a
+  // return of the connection sends what was kept offline.
   const { render } = state;
   useEffect(() => {
-    if (render) followStudent({ sessionId, sessionName, isOnline });
+    if (!render) return;
+    followStudent({ sessionId, sessionName, isOnline });
+    followPractice({ sessionId, sessionName, isOnline });
   }, [render, sessionId, sessionName, isOnline]);
 
   const user = useMemo<User>(

@@ -4,11 +4,15 @@ import type { CreateSession } from '../navigation/types';
 import { hasHardwareBack } from '../platform/backButton';
 import { writeKey, type StoreKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
+import { followPractice } from '../state/practice';
+import { media, serve } from '../testing/server';
 import { fakeStore } from '../testing/store';
 import { MenuSlider } from './MenuSlider';
 
 jest.mock('../platform/backButton');
 jest.mock('../platform/store');
+jest.mock('../platform/http');
+jest.mock('../platform/notice');
 
 let stored = new Map<StoreKey, string>();
 
@@ -113,4 +117,22 @@ test('logout removes the three session keys after the empty ones are written, sh
 
   expect(Object.fromEntries(stored)).toEqual({ sessionUsername: 'Ann', downloads: '[]' });
   expect(screen.getByText('Hi Guest')).toBeTruthy();
+});
+
+test('a server that takes recordings adds "Practice" with the count of new answers', async () => {
+  const answered = {
+    Practice_Id: '41',
+    Video_Title: 'Finding middle C',
+    State: 'answered',
+    Answered_At: '9',
+  };
+  serve({ practicelist: { status: '200', practicelist: [answered], ...media } });
+  stored.set('sessionName', 'ann@example.com');
+  followPractice({ sessionId: 's1', sessionName: 'ann@example.com', isOnline: true });
+  const navigation = await openMenu();
+  const entry = await screen.findByRole('button', { name: 'Practice, 1 new answer' });
+  expect(entryTitles().slice(-2)).toEqual(['Practice, 1 new answer', 'Logout']);
+  expect(screen.getByTestId('menu-practice-count')).toHaveTextContent('1');
+  fireEvent.press(entry);
+  expect(navigation.navigate).toHaveBeenCalledWith('Practice');
 });

@@ -15,11 +15,14 @@ import userLogo from '../../assets/menu/userlogo.png';
 import { BackControl } from '../components/BackControl';
 import { BgContainer } from '../components/BgContainer';
 import type { RouteName, ScreenProps } from '../navigation/types';
+import { refreshPractice, usePracticeRecordings } from '../state/practice';
 import { logOut, readSignedInNames } from '../state/session';
 import { colors } from '../theme';
 
 type MenuEntry = {
   title: string;
+  /** A count beside the title (new answers), when there is one. */
+  count?: number;
   icon: ImageSourcePropType;
   opens: RouteName | 'logout';
   testID: string;
@@ -42,6 +45,13 @@ const signedInEntries: readonly MenuEntry[] = [
   { title: 'Playlist', icon: playlistIcon, opens: 'Featured', testID: 'menu-playlist' },
   { title: 'Logout', icon: logoutIcon, opens: 'logout', testID: 'menu-logout' },
 ];
+
+const practiceEntry: MenuEntry = {
+  title: 'Practice',
+  icon: playlistIcon,
+  opens: 'Practice',
+  testID: 'menu-practice',
+};
 
 const guestEntries: readonly MenuEntry[] = [
   about,
@@ -76,7 +86,20 @@ export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Men
   };
 
   const signedIn = sessionName !== null;
-  const entries = signedIn ? signedInEntries : guestEntries;
+  const practice = usePracticeRecordings();
+  useEffect(() => {
+    if (signedIn) void refreshPractice();
+  }, [signedIn]);
+  // A server that takes no recordings gets the menu it always had.
+  const entries = !signedIn
+    ? guestEntries
+    : practice.supported === true
+      ? [
+          ...signedInEntries.slice(0, -1),
+          { ...practiceEntry, count: practice.newAnswers },
+          ...signedInEntries.slice(-1),
+        ]
+      : signedInEntries;
 
   return (
     <BgContainer noFooter>
@@ -104,12 +127,21 @@ export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Men
           key={entry.testID}
           onPress={() => press(entry)}
           accessibilityRole="button"
-          accessibilityLabel={entry.title}
+          accessibilityLabel={
+            entry.count
+              ? `${entry.title}, ${entry.count} new answer${entry.count === 1 ? '' : 's'}`
+              : entry.title
+          }
           testID={entry.testID}
           style={[styles.entry, entry.opens !== 'logout' && styles.separated]}
         >
           <Image source={entry.icon} style={styles.icon} accessibilityIgnoresInvertColors />
           <Text style={styles.entryTitle}>{entry.title}</Text>
+          {entry.count ? (
+            <Text style={styles.count} testID={`${entry.testID}-count`}>
+              {entry.count}
+            </Text>
+          ) : null}
           <Image source={backArrow} style={styles.arrow} accessibilityIgnoresInvertColors />
         </Pressable>
       ))}
@@ -129,4 +161,17 @@ const styles = StyleSheet.create({
   icon: { width: 28, height: 28, borderRadius: 14 },
   entryTitle: { flex: 1, marginLeft: 16, fontSize: 22, fontWeight: '600', color: colors.textBlack },
   arrow: { width: 15, height: 15 },
+  count: {
+    minWidth: 26,
+    paddingHorizontal: 8,
+    marginRight: 10,
+    borderRadius: 13,
+    overflow: 'hidden',
+    textAlign: 'center',
+    fontSize: 15,
+    lineHeight: 26,
+    fontWeight: '700',
+    color: colors.onBrand,
+    backgroundColor: colors.textPrimary,
+  },
 });

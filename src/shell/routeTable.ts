@@ -53,6 +53,7 @@ const FeaturedPlaylist = onDemand(
 );
 const Free = onDemand(async () => (await import('../library/Free')).Free);
 const History = onDemand(async () => (await import('../library/History')).History);
+const Practice = onDemand(async () => (await import('../library/Practice')).Practice);
 const PlaylistDetails = onDemand(
   async () => (await import('../library/PlaylistDetails')).PlaylistDetails,
 );
@@ -209,6 +210,13 @@ const outerTable: OuterTable = {
     screen: History,
     framed: true,
     headerControls: true,
+  },
+  Practice: {
+    path: '/Practice',
+    inner: 'Practice',
+    screen: Practice,
+    framed: true,
+    headerControls: false,
   },
   Featured: {
     path: '/Featured',

@@ -29,22 +29,23 @@ const googleSources: Record<Directive, string[]> = {
 };
 
 // Features the app never uses; fullscreen, autoplay and payment keep their defaults for the
-// video player and the provider's checkout in the payment frame.
+// video player and the provider's checkout in the payment frame. The microphone is the page's
+// own, for a student recording their practice, and no frame's.
 const permissionsPolicy = [
-  'accelerometer',
-  'camera',
-  'display-capture',
-  'geolocation',
-  'gyroscope',
-  'hid',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'serial',
-  'usb',
-]
-  .map((feature) => `${feature}=()`)
-  .join(', ');
+  ...[
+    'accelerometer',
+    'camera',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'magnetometer',
+    'midi',
+    'serial',
+    'usb',
+  ].map((feature) => `${feature}=()`),
+  'microphone=(self)',
+].join(', ');
 
 /**
  * The policy of the web app's page. The bundle is one script file of our own and
@@ -53,7 +54,10 @@ const permissionsPolicy = [
  * the payment frame may move on to the provider's checkout.
  */
 export function webPagePolicy(sources: PageSources): string {
-  const providers = [...(sources.facebook ? [facebookSources] : []), ...(sources.google ? [googleSources] : [])];
+  const providers = [
+    ...(sources.facebook ? [facebookSources] : []),
+    ...(sources.google ? [googleSources] : []),
+  ];
   const extra = (directive: Directive) => providers.flatMap((provider) => provider[directive]);
   const origins = [new URL(sources.publicUrl).origin, ...sources.mediaOrigins];
   const list = (...values: string[]) => [...new Set(values)].join(' ');
@@ -83,10 +87,15 @@ export function webPagePolicy(sources: PageSources): string {
  * file or a refusal, is sandboxed: a file that passed for a lesson never runs as a page
  * of this origin.
  */
-export function securityHeaders(fastify: FastifyInstance, sources: PageSources, mediaPrefix: string): void {
+export function securityHeaders(
+  fastify: FastifyInstance,
+  sources: PageSources,
+  mediaPrefix: string,
+): void {
   const policy = webPagePolicy(sources);
   fastify.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('x-content-type-options'))
+      reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith(mediaPrefix)) {
       reply.header('content-security-policy', 'sandbox');
       return payload;
