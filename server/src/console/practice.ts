@@ -79,8 +79,8 @@ function commentItem(input: RouteInput, recording: RecordingView, comment: Pract
   return html`<li class="comment" data-at="${String(comment.at_ms / 1000)}">
 <button type="button" class="secondary moment" data-seek="${String(comment.at_ms / 1000)}" aria-label="Play from ${momentText(comment.at_ms)}">${momentText(comment.at_ms)}</button> — <span>${comment.text}</span>
 <details><summary>Edit</summary><form method="post" action="${base}" class="actions">${csrfField(context)}
-<label class="visually-hidden" for="at-${String(comment.id)}">Moment</label><input type="text" id="at-${String(comment.id)}" name="at" value="${momentText(comment.at_ms)}" required maxlength="8" inputmode="decimal" class="moment-field">
-<label class="visually-hidden" for="text-${String(comment.id)}">Comment</label><input type="text" id="text-${String(comment.id)}" name="text" value="${comment.text}" required maxlength="${commentLimit}">
+<label class="visually-hidden" for="at-${String(comment.id)}">Moment of the comment at ${momentText(comment.at_ms)}</label><input type="text" id="at-${String(comment.id)}" name="at" value="${momentText(comment.at_ms)}" required maxlength="8" inputmode="decimal" class="moment-field">
+<label class="visually-hidden" for="text-${String(comment.id)}">Text of the comment at ${momentText(comment.at_ms)}</label><input type="text" id="text-${String(comment.id)}" name="text" value="${comment.text}" required maxlength="${commentLimit}">
 <button type="submit">Save</button></form></details>
 ${actionButton(context, `${base}/remove`, 'Remove', { danger: true, confirm: `Remove “${label}”?`, accessibleName: `Remove the comment at ${momentText(comment.at_ms)}` })}</li>`;
 }
@@ -166,7 +166,7 @@ export const practiceRoutes: AnyRoute[] = [
         const added = await repos.practice.addComment({ recordingId: recording.id, atMs: comment.atMs, text: comment.text, staffEmail: input.context.staff.email, createdAt: now });
         await recordChange(repos, input.context, now, { action: 'practice.comment-add', subject: subjectOf(recording), after: commentRecord(added) });
       });
-      return redirectWith(input.reply, `${recordingPath(recording.id)}#new-comment`, `Comment at ${momentText(comment.atMs)} added.`);
+      return redirectWith(input.reply, recordingPath(recording.id), `Comment at ${momentText(comment.atMs)} added.`);
     },
   }),
   staffRoute({
