@@ -224,6 +224,18 @@ describe("the console's practice page", async () => {
     assert.equal(await audits(), 6);
   });
 
+  test('a student the owner deletes on request leaves no recording, file or comment behind', async () => {
+    const leaving = await signUp(t, 'Leaving Student');
+    const sent = (await sendPractice(t, leaving, { videoid: '1', note: 'Before I go' })).practice;
+    await post(guitarTeacher, `${at(sent.Practice_Id)}/comments`, { at: '0:01', text: 'Nice' });
+    const files = practiceFiles(t).length;
+    const deleted = await post(owner, `/console/students/${await userIdOf(t, leaving)}/delete`, { confirmed: '1' });
+    assert.equal(deleted.statusCode, 303);
+    assert.equal(practiceFiles(t).length, files - 1);
+    assert.equal(await readNumber(t.settings, `select count(*) from practice_recordings where id = ${Number(sent.Practice_Id)}`), 0);
+    assert.equal(await readNumber(t.settings, `select count(*) from practice_comments where recording_id = ${Number(sent.Practice_Id)}`), 0);
+  });
+
   test('the queue puts the unanswered first, the newest first', async () => {
     const later = (await sendPractice(t, asha, { videoid: '4', note: 'Drone take two' })).practice;
     const body = (await page(owner, '/console/practice')).body;

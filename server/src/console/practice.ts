@@ -5,7 +5,7 @@ import type { PracticeComment } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse } from './session.ts';
-import { actionButton, csrfField, dateTime, html, nothing, page, select, type SafeHtml } from './views.ts';
+import { actionButton, csrfField, html, nothing, page, select, type SafeHtml } from './views.ts';
 
 const queuePath = '/console/practice';
 const recordingPath = (id: number) => `${queuePath}/${id}`;
@@ -44,7 +44,7 @@ const recordingOf = (input: RouteInput): Promise<RecordingView | undefined> =>
     forbidden: 'This recording belongs to a course that is not given to you.',
   });
 
-async function queuePage({ services, request, reply, context }: RouteInput) {
+async function queuePage({ services, request, reply, context, time }: RouteInput) {
   await forgetOldRecordings(services);
   const query = request.query as Record<string, unknown>;
   const courseId = idOf(textOf(query.course));
@@ -65,7 +65,7 @@ ${
 <thead><tr><th scope="col">Lesson</th><th scope="col">Student</th><th scope="col">Note</th><th scope="col">Length</th><th scope="col">Sent</th><th scope="col">State</th></tr></thead>
 <tbody>${recordings.map(
         (recording) => html`<tr><td><a href="${recordingPath(recording.id)}">${lessonName(recording)}</a>${recording.course_name === null ? nothing : html`<div class="muted">${recording.course_name}</div>`}</td>
-<td>${recording.student_name}</td><td>${recording.note}</td><td>${lengthText(recording.duration_ms)}</td><td>${dateTime(recording.created_at)}</td>
+<td>${recording.student_name}</td><td>${recording.note}</td><td>${lengthText(recording.duration_ms)}</td><td>${time.showDateTime(recording.created_at)}</td>
 <td>${recording.answered_at === null ? html`<span class="tag hidden">Waiting</span>` : html`<span class="tag free">Answered</span>`}</td></tr>`,
       )}</tbody></table></div>`
 }`;
@@ -86,12 +86,12 @@ ${actionButton(context, `${base}/remove`, 'Remove', { danger: true, confirm: `Re
 }
 
 async function recordingPage(input: RouteInput, recording: RecordingView, error?: string) {
-  const { services, request, reply, context } = input;
+  const { services, request, reply, context, time } = input;
   const address = services.settings.mediaUrl + (await services.privateMedia(recording.file_path));
   const answered = recording.answered_at !== null;
   const seconds = recording.duration_ms / 1000;
   const body = html`<p><a href="${queuePath}">← All recordings</a></p>
-<div class="card"><p><strong>${recording.student_name}</strong> · ${recording.course_name ?? ''}${recording.course_name === null ? nothing : html` · `}sent ${dateTime(recording.created_at)} · ${lengthText(recording.duration_ms)}
+<div class="card"><p><strong>${recording.student_name}</strong> · ${recording.course_name ?? ''}${recording.course_name === null ? nothing : html` · `}sent ${time.showDateTime(recording.created_at)} · ${lengthText(recording.duration_ms)}
 ${answered ? html` · <span class="tag free">Answered</span>` : html` · <span class="tag hidden">Waiting</span>`}</p>
 ${recording.note === '' ? nothing : html`<blockquote class="note">${recording.note}</blockquote>`}
 <audio id="recording" controls preload="metadata" src="${address}" data-testid="practice-audio"></audio>

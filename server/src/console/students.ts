@@ -3,6 +3,7 @@ import { requestCode } from '../accounts/codes.ts';
 import { isEmail, isMobile, normalEmail, normalMobile } from '../accounts/contact.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay } from '../dates.ts';
+import { deleteRecordingsOf } from '../media/practice.ts';
 import { codeRefusals } from '../operations/code-refusals.ts';
 import { idOf } from '../operations/operation.ts';
 import { grantProvider, studentSorts, type StudentSort } from '../storage/reports.ts';
@@ -356,6 +357,8 @@ export const studentRoutes: AnyRoute[] = [
       return askFirst(input, student.name, listPath, { ...deleteQuestion(student), action: `${studentPath(student.id)}/delete`, fields: {}, confirm: 'Delete for good', back: studentPath(student.id) });
     }
     const now = input.services.clock();
+    // The files go first, as a student's own deletion takes them: nothing is left that no row names.
+    await deleteRecordingsOf(input.services, student.id);
     await input.services.storage.transaction(async (repos) => {
       await repos.reports.deleteStudent(student.id, student.mobile, now, deletedName);
       // The log keeps that it happened, not what was removed.

@@ -33,6 +33,11 @@ export async function deleteRecording(services: Services, recording: Pick<Practi
   await services.storage.transaction((repos) => repos.practice.remove(recording.id));
 }
 
+/** A student deleted on request leaves no recording behind, nor any comment on one. */
+export async function deleteRecordingsOf(services: Services, userId: number): Promise<void> {
+  for (const recording of await services.storage.practice.ofUser(userId)) await deleteRecording(services, recording);
+}
+
 const sweepEvery = minutes(60);
 const sweepBatch = 100;
 const lastSweeps = new WeakMap<Services, number>();

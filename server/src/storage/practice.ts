@@ -149,6 +149,11 @@ export function practiceRepository(db: Kysely<Database>) {
       await db.deleteFrom('practice_recordings').where('id', '=', id).execute();
     },
 
+    /** Every recording of a student, whenever sent. */
+    ofUser(userId: number): Promise<PracticeRecording[]> {
+      return db.selectFrom('practice_recordings').selectAll().where('user_id', '=', userId).execute();
+    },
+
     /** Recordings sent before `before`, which the school keeps no longer. */
     sentBefore(before: number, limit: number): Promise<PracticeRecording[]> {
       return db.selectFrom('practice_recordings').selectAll().where('created_at', '<', before).orderBy('created_at').limit(limit).execute();
