@@ -110,8 +110,9 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('header-logout')).toHaveCount(1);
   await expect(shown(page, 'trending-0')).toBeVisible();
-  // Besides the student's lesson positions, which follow every sign-in.
-  expect(posted.slice(before).filter((op) => op !== 'viewpositions')).toEqual([
+  // Besides the student's lesson positions and practice recordings, which follow every sign-in.
+  const followers = ['viewpositions', 'practicelist'];
+  expect(posted.slice(before).filter((op) => !followers.includes(op))).toEqual([
     'login',
     'trendingvideo',
   ]);

@@ -76,7 +76,7 @@ export function LessonRecorder({ lesson, dark = false }: LessonRecorderProps) {
   const signedIn = sessionId !== '';
 
   useEffect(() => {
-    if (signedIn && videoId !== '') void refreshPractice();
+    if (signedIn && videoId !== '') void refreshPractice({ unlessFresh: true });
   }, [signedIn, videoId]);
 
   const mine = practice.recordings.filter((recording) => recording.videoId === videoId);

@@ -88,7 +88,7 @@ export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Men
   const signedIn = sessionName !== null;
   const practice = usePracticeRecordings();
   useEffect(() => {
-    if (signedIn) void refreshPractice();
+    if (signedIn) void refreshPractice({ unlessFresh: true });
   }, [signedIn]);
   // A server that takes no recordings gets the menu it always had.
   const entries = !signedIn

@@ -169,12 +169,21 @@ function announceAnswers(owner: string): Record<string, string> {
   return noticed;
 }
 
-/** Takes in the server's list; nothing happens signed out, offline or with a server without it. */
-export function refreshPractice(): Promise<void> {
+// A player or the menu opened right after a sign-in or another player finds the list fresh.
+const FRESH_MS = 30_000;
+let fetchedAt: { owner: string; at: number } | null = null;
+
+/**
+ * Takes in the server's list; nothing happens signed out, offline or with a server without it.
+ * `unlessFresh` leaves a list taken in the last half minute as it is.
+ */
+export function refreshPractice(options: { unlessFresh?: boolean } = {}): Promise<void> {
   return inTurn(async () => {
     await load();
     if (!signedIn() || !student.isOnline) return;
     const owner = student.sessionName;
+    const fresh = fetchedAt?.owner === owner && Date.now() - fetchedAt.at < FRESH_MS;
+    if (options.unlessFresh && fresh) return;
     const reply = await call('practicelist', { sessionid: student.sessionId }, { isOnline: true });
     if (!reply.ok) {
       const unanswered = reply.failure.kind === 'offline' || reply.failure.kind === 'network';
@@ -186,6 +195,7 @@ export function refreshPractice(): Promise<void> {
       return;
     }
     if (owner !== student.sessionName) return;
+    fetchedAt = { owner, at: Date.now() };
     recordings = reply.reply.practicelist.map((record) =>
       recordingOf(record, reply.reply.mediaBase),
     );
@@ -349,7 +359,7 @@ export function followPractice(next: Student): void {
   if (next.sessionId !== student.sessionId) recordings = [];
   student = next;
   changed();
-  void sendWaiting().then(refreshPractice);
+  void sendWaiting().then(() => refreshPractice());
 }
 
 function subscribe(listener: () => void): () => void {
