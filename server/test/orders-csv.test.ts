@@ -27,6 +27,8 @@ const order: OrderRow = {
   currency: 'INR',
   costText: '₹499',
   endDate: '2027-02-01',
+  refundedAt: null,
+  providerRef: 'DEMO-0123456789AB',
 };
 
 const names = [

@@ -73,6 +73,7 @@ describe('payment page with the demo provider', async () => {
       Level_Number: '1',
       Subscribe_endDate: addDays(localDay(Date.now()), 30),
       Course_Cost: '₹499',
+      Order_Status: 'paid',
     });
   });
 

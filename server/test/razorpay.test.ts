@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { hmacHex } from '../src/payment/signatures.ts';
+import { form, get, signedInStaff } from './console-helper.ts';
 import { buildApp, hiddenFields, pathOf, signUp, startPurchase, type Reply, type Student } from './helper.ts';
 
 const keyId = 'rzp_test_school';
@@ -30,6 +31,7 @@ const bodyOf = async (request: IncomingMessage) => {
 async function fakeRazorpay() {
   const links = new Map<string, Link>();
   const created: Reply[] = [];
+  const refunds: { payment: string; fields: Reply }[] = [];
   let failWith: number | undefined;
   const server = createServer(async (request, response) => {
     const answer = (status: number, value: unknown) => {
@@ -58,6 +60,17 @@ async function fakeRazorpay() {
       links.set(id, link);
       return answer(200, link);
     }
+    const refunded = /^\/v1\/payments\/([^/?]+)\/refund$/.exec(request.url ?? '')?.[1];
+    if (request.method === 'POST' && refunded !== undefined) {
+      const paid = [...links.values()].find((candidate) => `pay_${candidate.id}` === refunded && candidate.status === 'paid');
+      if (paid === undefined) return answer(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+      if (refunds.some((refund) => refund.payment === refunded)) {
+        return answer(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' } });
+      }
+      const fields = JSON.parse(body) as Reply;
+      refunds.push({ payment: refunded, fields });
+      return answer(200, { id: `rfnd_${refunds.length}`, entity: 'refund', amount: fields.amount, currency: paid.currency, payment_id: refunded, status: 'processed' });
+    }
     const link = links.get(/^\/v1\/payment_links\/([^/?]+)$/.exec(request.url ?? '')?.[1] ?? '');
     if (request.method === 'GET' && link !== undefined) return answer(200, link);
     return answer(404, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
@@ -68,6 +81,7 @@ async function fakeRazorpay() {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     created,
+    refunds,
     failNext(status: number | undefined) {
       failWith = status;
     },
@@ -110,15 +124,17 @@ async function fakeRazorpay() {
   };
 }
 
+const razorpaySettings = (apiUrl: string) => ({
+  PAYMENT_PROVIDER: 'razorpay',
+  RAZORPAY_KEY_ID: keyId,
+  RAZORPAY_KEY_SECRET: keySecret,
+  RAZORPAY_WEBHOOK_SECRET: webhookSecret,
+  RAZORPAY_API_URL: apiUrl,
+});
+
 describe('Razorpay payment links', async () => {
   const razorpay = await fakeRazorpay();
-  const t = await buildApp({
-    PAYMENT_PROVIDER: 'razorpay',
-    RAZORPAY_KEY_ID: keyId,
-    RAZORPAY_KEY_SECRET: keySecret,
-    RAZORPAY_WEBHOOK_SECRET: webhookSecret,
-    RAZORPAY_API_URL: razorpay.url,
-  });
+  const t = await buildApp(razorpaySettings(razorpay.url));
   const purchases = async (student: Student) =>
     (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
   const deliver = (body: string, signature: string) =>
@@ -268,5 +284,51 @@ describe('Razorpay payment links', async () => {
     assert.deepEqual(await purchases(student), []);
     await deliver(webhook, signature);
     assert.equal((await purchases(student)).length, 1);
+  });
+});
+
+describe('refunds through Razorpay', async () => {
+  const razorpay = await fakeRazorpay();
+  const t = await buildApp(razorpaySettings(razorpay.url));
+  const owner = await signedInStaff(t, 'owner');
+  const purchases = async (student: Student) =>
+    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
+  const paidOnRazorpay = async () => {
+    const student = await signUp(t);
+    const started = await startPurchase(t, student, '2');
+    const { callback } = razorpay.pay(String(started.headers.location));
+    await t.fastify.inject(pathOf(callback.href));
+    const [order] = await purchases(student);
+    const id = /\/console\/orders\/(\d+)\/refund/.exec((await get(t, `/console/orders?q=${order?.OrderId}`, owner.cookie)).body)?.[1] ?? '';
+    return { student, callback, order, id, payment: `pay_${/plink_\d+/.exec(callback.href)?.[0]}` };
+  };
+  const refund = (id: string) => form(t, `/console/orders/${id}/refund`, owner.cookie, { csrf: owner.csrf, confirmed: '1' });
+
+  test('the console refunds the whole payment; a failure on Razorpay’s side and its refusal change nothing', async () => {
+    const { student, order, id, payment } = await paidOnRazorpay();
+    razorpay.failNext(500);
+    try {
+      const unsure = await refund(id);
+      assert.equal(unsure.statusCode, 502);
+      assert.match(unsure.body, /could not be reached or gave no clear answer/);
+    } finally {
+      razorpay.failNext(undefined);
+    }
+    assert.equal((await purchases(student))[0]?.Order_Status, 'paid');
+
+    assert.equal((await refund(id)).statusCode, 303);
+    const made = razorpay.refunds.at(-1);
+    assert.equal(made?.payment, payment);
+    assert.equal(made?.fields.amount, 49900);
+    assert.equal(made?.fields.receipt, order?.OrderId);
+    assert.equal((await purchases(student))[0]?.Order_Status, 'refunded');
+
+    // Refunded already in Razorpay's dashboard: its own words, and the order kept as it was.
+    const again = await paidOnRazorpay();
+    razorpay.refunds.push({ payment: again.payment, fields: {} });
+    const refused = await refund(again.id);
+    assert.equal(refused.statusCode, 409);
+    assert.match(refused.body, /The payment has been fully refunded already/);
+    assert.equal((await purchases(again.student))[0]?.Order_Status, 'paid');
   });
 });

@@ -52,6 +52,8 @@ export type PurchaseRecord = {
   readonly Level_Number: string;
   readonly Subscribe_endDate: string;
   readonly Course_Cost: string;
+  /** "refunded" for an order the school gave back; empty from a server that says nothing of it. */
+  readonly Order_Status: string;
 };
 
 export type PositionRecord = LessonRecord & {
@@ -167,6 +169,7 @@ const purchase = (raw: JsonObject): PurchaseRecord =>
     'Level_Number',
     'Subscribe_endDate',
     'Course_Cost',
+    'Order_Status',
   ]);
 const position = (raw: JsonObject): PositionRecord => ({
   ...lesson(raw),

@@ -108,3 +108,29 @@ test('orders keep the reply order, show the level line and open their course', a
     type: 'audio',
   });
 });
+
+test('a refunded order says so in place of its end date; a paid one and one without a status show the date', async () => {
+  post.mockResolvedValue(
+    JSON.stringify({
+      status: '200',
+      purchaselist: [
+        { ...order('BR-3', 'Tabla Rhythm Lab', 'video'), Order_Status: 'refunded' },
+        { ...order('BR-2', 'Voice Warmups', 'audio'), Order_Status: 'paid' },
+        order('BR-1', 'Guitar Basics', 'video'),
+      ],
+    }),
+  );
+  openHistory();
+
+  const refunded = await screen.findByTestId('purchase-order-0');
+  expect(within(refunded).getByText('Refunded')).toBeOnTheScreen();
+  expect(within(refunded).queryByText('Subscription ends at')).toBeNull();
+  expect(refunded.props.accessibilityLabel).toBe(
+    'Tabla Rhythm Lab, Beginner,1, BR-3, Order Id, Refunded, ₹1,499',
+  );
+  for (const index of [1, 2]) {
+    const card = screen.getByTestId(`purchase-order-${index}`);
+    expect(within(card).queryByText('Refunded')).toBeNull();
+    expect(within(card).getByText('2027-06-30')).toBeOnTheScreen();
+  }
+});

@@ -10,6 +10,8 @@ import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
 import { colors } from '../theme';
 
+const isRefunded = (order: PurchaseRecord) => order.Order_Status === 'refunded';
+
 // A screen reader says what the card shows, in the order it shows it, so that a student who
 // sees the card and hears it meets the same words.
 function cardLabel(order: PurchaseRecord): string {
@@ -18,8 +20,7 @@ function cardLabel(order: PurchaseRecord): string {
     `${order.Course_LevelName},${order.Level_Number}`,
     order.OrderId,
     'Order Id',
-    order.Subscribe_endDate,
-    'Subscription ends at',
+    ...(isRefunded(order) ? ['Refunded'] : [order.Subscribe_endDate, 'Subscription ends at']),
     order.Course_Cost,
   ].join(', ');
 }
@@ -67,8 +68,14 @@ export function Purchase({ navigation, user }: FramedScreenProps<'Purchase'>) {
             <Text style={styles.level}>{`${order.Course_LevelName},${order.Level_Number}`}</Text>
             <Text style={styles.value}>{order.OrderId}</Text>
             <Text style={styles.caption}>Order Id</Text>
-            <Text style={[styles.value, styles.accent]}>{order.Subscribe_endDate}</Text>
-            <Text style={styles.caption}>Subscription ends at</Text>
+            {isRefunded(order) ? (
+              <Text style={[styles.value, styles.refunded]}>Refunded</Text>
+            ) : (
+              <>
+                <Text style={[styles.value, styles.accent]}>{order.Subscribe_endDate}</Text>
+                <Text style={styles.caption}>Subscription ends at</Text>
+              </>
+            )}
           </View>
           <View style={styles.price}>
             <Text style={styles.cost}>{order.Course_Cost}</Text>
@@ -104,6 +111,7 @@ const styles = StyleSheet.create({
   level: { fontSize: 14, color: colors.textSecondary, marginBottom: 8 },
   value: { fontSize: 15, color: colors.textBlack, marginTop: 4 },
   accent: { color: colors.textPrimary },
+  refunded: { fontWeight: 'bold', color: colors.textSecondary },
   caption: { fontSize: 12, color: colors.textSecondary },
   cost: { fontSize: 22, fontWeight: 'bold', color: colors.textPrimary, textAlign: 'center' },
 });

@@ -9,7 +9,7 @@ import { idOf } from '../operations/operation.ts';
 import { grantProvider, studentSorts, type StudentSort } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { csvCell, sendCsv } from './orders.ts';
+import { csvCell, refundButton, sendCsv, statusLabel } from './orders.ts';
 import { searchOf } from './search.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { actionButton, csrfField, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
@@ -175,8 +175,8 @@ ${textField('reason', 'Reason', '', { required: true, maxlength: 500, hint: 'Kep
 ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th></tr></thead><tbody>${orders.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${order.status}</td><td class="nowrap">${order.endDate === null ? '' : time.showDay(order.endDate)}</td></tr>`,
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead><tbody>${orders.map(
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
       )}</tbody></table></div>`
 }`;
   return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: student.name, context, current: listPath, notice: noticeOf(request), error }, body));

@@ -1,3 +1,4 @@
+import { localDay } from '../dates.ts';
 import { refuse, type Operation } from './operation.ts';
 
 export const purchaselist: Operation = async (services, input) => {
@@ -18,8 +19,11 @@ export const purchaselist: Operation = async (services, input) => {
       Music_Type: types.get(purchase.courseId) ?? 'video',
       Course_LevelName: purchase.levelName,
       Level_Number: String(purchase.levelNumber),
-      Subscribe_endDate: purchase.endDate,
+      // A refunded order's access ended the day of its refund, which is what an app that
+      // knows no status shows; one that does says "Refunded".
+      Subscribe_endDate: purchase.refundedAt === null ? purchase.endDate : localDay(purchase.refundedAt),
       Course_Cost: purchase.costText,
+      Order_Status: purchase.refundedAt === null ? 'paid' : 'refunded',
     })),
   };
 };

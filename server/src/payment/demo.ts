@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { minutes } from '../dates.ts';
-import { parseJson, type PaymentOutcome, type PaymentProvider } from './provider.ts';
+import { parseJson, type PaymentOutcome, type PaymentProvider, type RefundOutcome, type RefundRequest } from './provider.ts';
 import { hmacHex, signatureHolds } from './signatures.ts';
 
 /*
@@ -15,6 +15,9 @@ import { hmacHex, signatureHolds } from './signatures.ts';
 export const demoLinkLifetime = minutes(120);
 export const demoSignatureHeader = 'x-demo-signature';
 export const demoPayPath = '/pay';
+/** Where the shop asks the checkout, server to server, to give a payment back. */
+export const demoRefundPath = '/refunds';
+const refundTimeout = 15_000;
 
 export interface DemoLink {
   order: string;
@@ -90,6 +93,37 @@ export function demoWebhook(secret: string, link: DemoLink, payment: string): { 
   return { body, signature: hmacHex(secret, body) };
 }
 
+/** A refund request as the checkout reads it: signed by the shop in the header, like a webhook the other way. */
+export const demoRefundRequest = z.object({
+  order: z.string().min(1),
+  payment: z.string().min(1),
+  amount: z.number().int().positive(),
+  currency: z.string().regex(/^[A-Z]{3}$/),
+});
+
+const refundAnswer = z.union([z.object({ refund: z.string().min(1), payment: z.string() }), z.object({ error: z.string().min(1) })]);
+
+/** Asks the checkout for a refund and reads its signed answer. */
+async function askDemoRefund(checkoutUrl: string, secret: string, request: RefundRequest): Promise<RefundOutcome> {
+  const body = JSON.stringify({ order: request.orderRef, payment: request.reference, amount: request.amountMinor, currency: request.currency });
+  const response = await fetch(`${checkoutUrl}${demoRefundPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [demoSignatureHeader]: hmacHex(secret, body) },
+    body,
+    signal: AbortSignal.timeout(refundTimeout),
+  });
+  const text = Buffer.from(await response.arrayBuffer());
+  // An answer that is not the checkout's own proves nothing either way.
+  if (!signatureHolds(secret, text, response.headers.get(demoSignatureHeader) ?? undefined)) {
+    throw new Error(`the demo checkout's refund answer (HTTP ${response.status}) is not signed`);
+  }
+  const answer = refundAnswer.safeParse(parseJson(text));
+  if (!answer.success) throw new Error(`the demo checkout answered a refund with HTTP ${response.status} and no reply we read`);
+  if ('error' in answer.data) return { kind: 'refused', reason: answer.data.error };
+  if (!response.ok || answer.data.payment !== request.reference) throw new Error(`the demo checkout answered a refund with HTTP ${response.status}`);
+  return { kind: 'refunded', reference: answer.data.refund };
+}
+
 const returnParams = z.object({
   result: z.enum(['paid', 'cancelled']),
   payment: z.string(),
@@ -142,5 +176,7 @@ export function demoProvider(options: { checkoutUrl: string; secret: string }, c
       if (event.event !== 'payment.paid') return 'ignored';
       return { kind: 'paid', orderRef: event.order, reference: event.payment, amountMinor: event.amount, currency: event.currency };
     },
+
+    refund: (request) => askDemoRefund(checkoutUrl, secret, request),
   };
 }

@@ -4,10 +4,22 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { formatPrice } from '../catalogue/prices.ts';
 import type { Settings } from '../settings.ts';
-import { demoLinkParams, demoPayPath, demoReturnUrl, demoSignatureHeader, demoWebhook, readDemoLink, type DemoLink } from './demo.ts';
+import {
+  demoLinkParams,
+  demoPayPath,
+  demoRefundPath,
+  demoRefundRequest,
+  demoReturnUrl,
+  demoSignatureHeader,
+  demoWebhook,
+  readDemoLink,
+  type DemoLink,
+} from './demo.ts';
 import { html } from './html.ts';
 import { checkoutPage, problemPage, sendPage, type Site } from './pages.ts';
 import { paymentWebhookPath } from './paths.ts';
+import { parseJson } from './provider.ts';
+import { hmacHex, signatureHolds } from './signatures.ts';
 
 /** Posts a webhook; rejects unless the shop took it. */
 export type WebhookSender = (url: string, body: string, headers: Record<string, string>) => Promise<void>;
@@ -31,6 +43,7 @@ const site: Site = { name: 'Demo Pay', tagline: 'Test mode', theme: 'demo' };
 export const webhookPauses = [2, 5, 10, 30, 60, 120, 300, 600, 900].map((seconds) => seconds * 1000);
 
 const pauseFor = (ms: number, signal: AbortSignal) => setTimeout(ms, undefined, { signal });
+const paymentId = /^DEMO-[0-9A-F]{12}$/;
 
 const postWebhook: WebhookSender = async (url, body, headers) => {
   const response = await fetch(url, {
@@ -44,7 +57,8 @@ const postWebhook: WebhookSender = async (url, body, headers) => {
 
 /**
  * The demo checkout site: what a provider's hosted checkout does, on an origin
- * of its own. It keeps no state: everything it needs travels in the signed link.
+ * of its own. Everything a payment needs travels in the signed link; all it keeps
+ * is which payments it refunded while it runs.
  */
 export async function demoCheckout(fastify: FastifyInstance, options: DemoCheckoutOptions): Promise<void> {
   const { secret, shopOrigins, webhookUrl, clock, send = postWebhook, pause = pauseFor } = options;
@@ -114,6 +128,29 @@ export async function demoCheckout(fastify: FastifyInstance, options: DemoChecko
     const payment = `DEMO-${randomBytes(6).toString('hex').toUpperCase()}`;
     void notify(link, payment);
     return reply.redirect(demoReturnUrl(secret, link, 'paid', payment), 303);
+  });
+
+  // A real provider refuses to give the same payment back twice; this one remembers while it runs.
+  const refunded = new Set<string>();
+  await fastify.register(async (refunds) => {
+    refunds.removeAllContentTypeParsers();
+    refunds.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    refunds.post(demoRefundPath, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+      const answer = (status: number, value: unknown) => {
+        const body = JSON.stringify(value);
+        return reply.code(status).type('application/json').header(demoSignatureHeader, hmacHex(secret, body)).send(body);
+      };
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (!signatureHolds(secret, body, request.headers[demoSignatureHeader])) return answer(401, { error: 'The request is not signed by the shop.' });
+      const parsed = demoRefundRequest.safeParse(parseJson(body));
+      if (!parsed.success) return answer(400, { error: 'The refund request is incomplete.' });
+      const { payment, order } = parsed.data;
+      if (!paymentId.test(payment)) return answer(400, { error: `No payment has the id ${payment}.` });
+      if (refunded.has(payment)) return answer(400, { error: 'This payment has been refunded already.' });
+      refunded.add(payment);
+      fastify.log.info({ order, payment }, 'demo payment refunded');
+      return answer(200, { refund: `DEMO-R-${randomBytes(6).toString('hex').toUpperCase()}`, payment });
+    });
   });
 
   fastify.get('/', async (_request, reply) =>

@@ -19,6 +19,20 @@ export type PaymentOutcome =
   /** Signed, but the money is not confirmed yet: the webhook will tell. */
   | { kind: 'pending'; orderRef: string };
 
+/** A paid order to give back in whole: the provider's own reference of the payment, and what it took. */
+export interface RefundRequest {
+  orderRef: string;
+  /** The provider's id of the payment (`provider_ref`). */
+  reference: string;
+  amountMinor: number;
+  currency: string;
+}
+
+export type RefundOutcome =
+  | { kind: 'refunded'; reference: string }
+  /** The provider answered and said no; the reason is its own, for the office to read. */
+  | { kind: 'refused'; reason: string };
+
 export interface WebhookDelivery {
   headers: Record<string, string | string[] | undefined>;
   /** The body exactly as sent, since the signature covers its bytes. */
@@ -44,6 +58,12 @@ export interface PaymentProvider {
   confirm(orderRef: string, params: Record<string, string>): Promise<PaymentOutcome | undefined>;
   /** Reads a webhook delivery: undefined when its signature fails, `ignored` for events of no concern. */
   webhook(delivery: WebhookDelivery): Promise<PaymentOutcome | 'ignored' | undefined>;
+  /**
+   * Gives a payment back in whole. Rejects when the provider could not be asked or
+   * answered nothing we can read, so that the caller knows nothing is certain.
+   * A provider without it cannot refund from the console.
+   */
+  refund?(request: RefundRequest): Promise<RefundOutcome>;
 }
 
 /** A body that came from outside as JSON, or undefined when it is none. */

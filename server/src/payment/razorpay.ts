@@ -49,6 +49,10 @@ const webhookEvent = z.object({
     .default({}),
 });
 
+const failure = z.object({ error: z.object({ code: z.string().optional(), description: z.string() }) });
+
+const refundEntity = z.object({ id: z.string(), payment_id: z.string(), amount: z.number().int(), status: z.string() });
+
 type LinkFacts = Pick<z.infer<typeof paymentLink>, 'reference_id' | 'amount_paid' | 'currency'>;
 
 const givenUp = new Set(['cancelled', 'expired']);
@@ -57,19 +61,23 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
   const { keyId, keySecret, webhookSecret, apiUrl, checkoutOrigins } = options;
   const authorization = `Basic ${Buffer.from(`${keyId}:${keySecret}`).toString('base64')}`;
 
-  const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+  const send = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
     const response = await fetch(`${apiUrl}/v1${path}`, {
       method,
       headers: { authorization, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(requestTimeout),
     });
-    const text = await response.text();
-    if (!response.ok) {
-      const reason = z.object({ error: z.object({ description: z.string() }) }).safeParse(parseJson(Buffer.from(text)));
-      throw new Error(`Razorpay answered HTTP ${response.status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
+    return { status: response.status, ok: response.ok, json: parseJson(Buffer.from(await response.arrayBuffer())) };
+  };
+
+  const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const { status, ok, json } = await send(method, path, body);
+    if (!ok) {
+      const reason = failure.safeParse(json);
+      throw new Error(`Razorpay answered HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
     }
-    const link = paymentLink.safeParse(parseJson(Buffer.from(text)));
+    const link = paymentLink.safeParse(json);
     if (!link.success) throw new Error('Razorpay answered with an unexpected payment link');
     return link.data;
   };
@@ -135,6 +143,28 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
       if (event === 'payment_link.paid') return paidOutcome(link, payload.payment?.entity.id ?? link.id);
       if (event === 'payment_link.cancelled' || event === 'payment_link.expired') return { kind: 'cancelled', orderRef: link.reference_id };
       return 'ignored';
+    },
+
+    async refund({ orderRef, reference, amountMinor }) {
+      // The whole amount, at normal speed (instant refunds cost the school a fee).
+      const { status, ok, json } = await send('POST', `/payments/${encodeURIComponent(reference)}/refund`, {
+        amount: amountMinor,
+        speed: 'normal',
+        receipt: orderRef,
+        notes: { order: orderRef },
+      });
+      // A refusal (already refunded, not captured, no balance, a wrong key) is Razorpay's own sentence;
+      // a failure on its side leaves us unsure whether the refund was made, so it is no answer.
+      if (!ok) {
+        const reason = failure.safeParse(json);
+        if (status < 500 && reason.success) return { kind: 'refused', reason: reason.data.error.description };
+        throw new Error(`Razorpay answered a refund with HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
+      }
+      const refund = refundEntity.safeParse(json);
+      if (!refund.success || refund.data.payment_id !== reference) throw new Error('Razorpay answered a refund with an unexpected reply');
+      if (refund.data.status === 'failed') return { kind: 'refused', reason: 'Razorpay could not make the refund.' };
+      // "processed", or "pending" while the bank takes it: either way Razorpay has it.
+      return { kind: 'refunded', reference: refund.data.id };
     },
   };
 }

@@ -36,6 +36,7 @@ const problems = {
   cancelled: ['Payment cancelled', 'Nothing was charged. Go back to the course in the app whenever you want to try again.'],
   unconfirmed: ['Payment not confirmed', 'We could not confirm this payment. If you paid, your purchases in the app will show it shortly.'],
   failed: ['Payment not started', 'The payment could not be started just now. Nothing was charged. Please try again in a moment.'],
+  refunded: ['Payment refunded', 'The school refunded this payment. Go back to the course in the app whenever you want to buy it again.'],
   order: ['Order not found', 'We could not find this order. Go back to the app and look at your purchases.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -97,6 +98,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       order = await storage.orders.findById(earlier.id);
     }
     if (order?.status === 'paid') return receipt(reply, order);
+    if (order?.status === 'refunded') return problem(reply, 200, problems.refunded);
     if (order?.status === 'pending' && order.checkout_url !== null) return reply.redirect(order.checkout_url, 303);
     return order?.status === 'pending' ? problem(reply, 202, problems.waiting) : problem(reply, 409, problems.unfinished);
   };
@@ -223,6 +225,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     }
     const now = await apply(order, outcome);
     if (now.status === 'paid') return receipt(reply, now);
+    if (now.status === 'refunded') return problem(reply, 200, problems.refunded);
     return outcome.kind === 'cancelled' ? problem(reply, 200, problems.cancelled) : problem(reply, 202, problems.waiting);
   });
 

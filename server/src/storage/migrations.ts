@@ -436,6 +436,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('practice_comments_recording').on('practice_comments').columns(['recording_id', 'at_ms']).execute();
     },
   },
+  '0014_order_refunds': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // A refund is asked of the provider outside any transaction: `refund_started_at` keeps a
+      // second press (another tab) from asking again while the first is out.
+      await db.schema.alterTable('orders').addColumn('refund_started_at', time).execute();
+      await db.schema.alterTable('orders').addColumn('refunded_at', time).execute();
+      await db.schema.alterTable('orders').addColumn('refund_ref', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -25,7 +25,12 @@ export interface PurchaseRow {
   levelNumber: number;
   endDate: string;
   costText: string;
+  /** When the order was refunded; null while it stands. */
+  refundedAt: number | null;
 }
+
+/** What settles an order: a payment may come in after a cancel, never after a refund. */
+const settled = ['paid', 'refunded'];
 
 export function ordersRepository(db: Kysely<Database>) {
   return {
@@ -114,7 +119,37 @@ export function ordersRepository(db: Kysely<Database>) {
         .updateTable('orders')
         .set({ status: 'paid', provider_ref: providerRef, paid_at: paidAt, end_date: endDate })
         .where('id', '=', orderId)
-        .where('status', '!=', 'paid')
+        .where('status', 'not in', settled)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Takes a paid order for a refund, so that two presses never ask the provider twice.
+     * A claim older than `staleBefore` belongs to a process that died while asking; it may be taken again.
+     */
+    async claimRefund(orderId: number, now: number, staleBefore: number): Promise<boolean> {
+      const result = await db
+        .updateTable('orders')
+        .set({ refund_started_at: now })
+        .where('id', '=', orderId)
+        .where('status', '=', 'paid')
+        .where((eb) => eb.or([eb('refund_started_at', 'is', null), eb('refund_started_at', '<', staleBefore)]))
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async releaseRefund(orderId: number, claimedAt: number): Promise<void> {
+      await db.updateTable('orders').set({ refund_started_at: null }).where('id', '=', orderId).where('refund_started_at', '=', claimedAt).execute();
+    },
+
+    /** The provider gave the money back: the order no longer gives access. */
+    async markRefunded(orderId: number, refundRef: string, at: number): Promise<boolean> {
+      const result = await db
+        .updateTable('orders')
+        .set({ status: 'refunded', refund_ref: refundRef, refunded_at: at, refund_started_at: null })
+        .where('id', '=', orderId)
+        .where('status', '=', 'paid')
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
@@ -131,6 +166,7 @@ export function ordersRepository(db: Kysely<Database>) {
       await db.updateTable('orders').set({ checkout_url: url }).where('id', '=', orderId).execute();
     },
 
+    /** Paid orders, and refunded ones, which the student's history keeps. */
     async paidOrders(userId: number): Promise<PurchaseRow[]> {
       const rows = await db
         .selectFrom('orders')
@@ -143,9 +179,10 @@ export function ordersRepository(db: Kysely<Database>) {
           'orders.level_number',
           'orders.end_date',
           'orders.cost_text',
+          'orders.refunded_at',
         ])
         .where('orders.user_id', '=', userId)
-        .where('orders.status', '=', 'paid')
+        .where('orders.status', 'in', settled)
         .orderBy('orders.paid_at', 'desc')
         .orderBy('orders.id', 'desc')
         .execute();
@@ -157,6 +194,7 @@ export function ordersRepository(db: Kysely<Database>) {
         levelNumber: row.level_number,
         endDate: row.end_date ?? '',
         costText: row.cost_text,
+        refundedAt: row.refunded_at,
       }));
     },
 

@@ -48,6 +48,8 @@ export interface OrderRow {
   currency: string;
   costText: string;
   endDate: string | null;
+  refundedAt: number | null;
+  providerRef: string | null;
 }
 
 /** Students and orders as the school's office reads them. */
@@ -137,6 +139,8 @@ export function reportsRepository(db: Kysely<Database>) {
           'orders.currency',
           'orders.cost_text',
           'orders.end_date',
+          'orders.refunded_at',
+          'orders.provider_ref',
         ])
         .$call((query) =>
           sort === 'amount-high' || sort === 'amount-low'
@@ -164,14 +168,20 @@ export function reportsRepository(db: Kysely<Database>) {
         currency: row.currency,
         costText: row.cost_text,
         endDate: row.end_date,
+        refundedAt: row.refunded_at,
+        providerRef: row.provider_ref,
       }));
     },
 
-    /** Paid orders of the filter, access given by hand left out: when each was paid and how much, for the totals per month. */
+    /**
+     * Orders of the filter that were paid, refunded or not, access given by hand left out: when
+     * each was paid and refunded and how much, for the totals per month.
+     */
     paidAmounts(filter: OrderFilter) {
-      return filtered({ ...filter, status: 'paid' })
+      return filtered({ ...filter, status: undefined })
+        .where('orders.status', 'in', ['paid', 'refunded'])
         .where('orders.provider', '!=', grantProvider)
-        .select(['orders.paid_at', 'orders.amount_minor', 'orders.currency'])
+        .select(['orders.paid_at', 'orders.refunded_at', 'orders.amount_minor', 'orders.currency'])
         .execute();
     },
 

@@ -174,6 +174,10 @@ export interface OrdersTable {
   created_at: number;
   paid_at: number | null;
   end_date: string | null;
+  refund_started_at: Generated<number | null>;
+  refunded_at: Generated<number | null>;
+  /** The provider's id of the refund. */
+  refund_ref: Generated<string | null>;
 }
 
 export interface StaffTable {
