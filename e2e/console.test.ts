@@ -158,6 +158,7 @@ test.describe(() => {
       '/console/students',
       studentPage ?? '',
       '/console/orders',
+      '/console/coupons',
       '/console/catalogue',
       '/console/staff',
       '/console/audit',

@@ -16,6 +16,10 @@ export interface SchoolTime {
   inWords(ms: number): string;
   /** The month of a "YYYY-MM" key, as "December 2026". */
   showMonth(month: string): string;
+  /** A moment as a date and time field holds it, "2026-12-24T09:05". */
+  isoDateTime(ms: number): string;
+  /** The moment a date and time field ("2026-12-24T09:05") names; undefined for anything else. */
+  atWallTime(text: string): number | undefined;
 }
 
 export function isTimeZone(zone: string): boolean {
@@ -58,15 +62,28 @@ export function schoolTime(zone: string): SchoolTime {
     const [year, month, date] = day.split('-');
     return `${date}/${month}/${year}`;
   };
+  // The offset at a guess, then at the result, so a moment next to a clock change is right too.
+  const fromWall = (wall: number) => wall - offsetAt(wall - offsetAt(wall));
   return {
     zone,
     isoDay,
     startOfDay(day) {
       const [year = 1970, month = 1, date = 1] = day.split('-').map(Number);
-      const wall = Date.UTC(year, month - 1, date);
-      // The offset at a guess, then at the result, so a day that begins with a clock change is right too.
-      const first = wall - offsetAt(wall);
-      return wall - offsetAt(first);
+      return fromWall(Date.UTC(year, month - 1, date));
+    },
+    isoDateTime(ms) {
+      const f = fields(ms);
+      return `${f.year}-${f.month}-${f.day}T${f.hour}:${f.minute}`;
+    },
+    atWallTime(text) {
+      const found = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+      if (found === null) return undefined;
+      const [year, month, date, hour, minute] = found.slice(1).map(Number) as [number, number, number, number, number];
+      const wall = Date.UTC(year, month - 1, date, hour, minute);
+      const back = new Date(wall);
+      // A day or an hour that does not exist (31 February, 25:00) is no moment.
+      if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== date || back.getUTCHours() !== hour || minute > 59) return undefined;
+      return fromWall(wall);
     },
     showDay,
     showDateTime(ms) {

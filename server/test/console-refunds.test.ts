@@ -67,7 +67,7 @@ describe('refunds through the demo checkout', async () => {
     assert.match(list.body, /<td>Refunded<br>/);
     assert.doesNotMatch(list.body, /\/refund"/, 'no second refund is offered');
     // This month: one paid, one refunded, nothing net.
-    assert.match(list.body, /<td class="num">1<\/td><td class="num">(₹[\d,.]+)<\/td><td class="num">1<\/td><td class="num">\1<\/td><td class="num">₹0<\/td>/);
+    assert.match(list.body, /<td class="num">1<\/td><td class="num">(₹[\d,.]+)<\/td><td class="num">₹0<\/td><td class="num">1<\/td><td class="num">\1<\/td><td class="num">₹0<\/td>/);
     assert.equal((await get(t, '/console/orders?status=refunded', owner.cookie)).body.includes(order.orderRef), true);
 
     const [entry] = await refunds();

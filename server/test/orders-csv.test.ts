@@ -29,6 +29,8 @@ const order: OrderRow = {
   endDate: '2027-02-01',
   refundedAt: null,
   providerRef: 'DEMO-0123456789AB',
+  couponCode: null,
+  discountMinor: 0,
 };
 
 const names = [

@@ -65,18 +65,20 @@ interface MonthTotal {
   amountMinor: number;
   refunds: number;
   refundedMinor: number;
+  /** What coupons took off the month's paid orders. */
+  discountMinor: number;
 }
 
 /**
  * Paid totals by the month of payment and refunds by the month of the refund, in the school's
  * time zone, as the accounts book them: a refund in May takes nothing off April. Newest month first.
  */
-export function monthlyTotals(rows: { paid_at: number | null; refunded_at: number | null; amount_minor: number; currency: string }[], time: SchoolTime) {
+export function monthlyTotals(rows: { paid_at: number | null; refunded_at: number | null; amount_minor: number; discount_minor: number; currency: string }[], time: SchoolTime) {
   const totals = new Map<string, MonthTotal>();
   const totalOf = (at: number, currency: string) => {
     const month = time.isoDay(at).slice(0, 7);
     const key = `${month} ${currency}`;
-    const total = totals.get(key) ?? { month, currency, orders: 0, amountMinor: 0, refunds: 0, refundedMinor: 0 };
+    const total = totals.get(key) ?? { month, currency, orders: 0, amountMinor: 0, refunds: 0, refundedMinor: 0, discountMinor: 0 };
     totals.set(key, total);
     return total;
   };
@@ -85,6 +87,7 @@ export function monthlyTotals(rows: { paid_at: number | null; refunded_at: numbe
       const total = totalOf(row.paid_at, row.currency);
       total.orders += 1;
       total.amountMinor += row.amount_minor;
+      total.discountMinor += row.discount_minor;
     }
     if (row.refunded_at !== null) {
       const total = totalOf(row.refunded_at, row.currency);
@@ -260,13 +263,13 @@ ${select('sort', 'Sort by', orderSorts.map((value) => ({ value, label: sortLabel
 <div class="field actions"><button type="submit">Show</button><a class="button secondary-link" href="${listPath}/export.csv${here === '' ? '' : `?${here}`}" download>Export as CSV</a></div>
 </form>
 <h2>Paid per month</h2>
-<p class="muted">Payments by the month they were paid in, refunds by the month of the refund; access given by hand is not counted.</p>
+<p class="muted">Payments by the month they were paid in, with what coupons took off them; refunds by the month of the refund; access given by hand is not counted.</p>
 ${
   totals.length === 0
     ? html`<p>No paid order in this selection.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th><th scope="col" class="num">Refunds</th><th scope="col" class="num">Refunded</th><th scope="col" class="num">Net</th></tr></thead><tbody>${totals.map(
+    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th><th scope="col" class="num">Discounts</th><th scope="col" class="num">Refunds</th><th scope="col" class="num">Refunded</th><th scope="col" class="num">Net</th></tr></thead><tbody>${totals.map(
         (total) =>
-          html`<tr><td>${time.showMonth(total.month)}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td><td class="num">${String(total.refunds)}</td><td class="num">${formatPrice(total.refundedMinor, total.currency)}</td><td class="num">${formatPrice(total.amountMinor - total.refundedMinor, total.currency)}</td></tr>`,
+          html`<tr><td>${time.showMonth(total.month)}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td><td class="num">${formatPrice(total.discountMinor, total.currency)}</td><td class="num">${String(total.refunds)}</td><td class="num">${formatPrice(total.refundedMinor, total.currency)}</td><td class="num">${formatPrice(total.amountMinor - total.refundedMinor, total.currency)}</td></tr>`,
       )}</tbody></table></div>`
 }
 <h2>Orders</h2>
@@ -275,7 +278,7 @@ ${
   shown.length === 0
     ? html`<p>No order in this selection.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead><tbody>${shown.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}${order.refundedAt === null ? nothing : html`<br><span class="muted nowrap">${time.showDateTime(order.refundedAt)}</span>`}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
+        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}${order.couponCode === null ? nothing : html`<br><span class="muted nowrap">${order.couponCode} −${formatPrice(order.discountMinor, order.currency)}</span>`}</td><td>${statusLabel(order.status)}${order.refundedAt === null ? nothing : html`<br><span class="muted nowrap">${time.showDateTime(order.refundedAt)}</span>`}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(listPath, { ...form }, place, ['order', 'orders']) : nothing}`
 }`;

@@ -8,6 +8,7 @@ import { failureStatus, logFailure } from '../http/failures.ts';
 import { MediaStoreUnavailable } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { authRoutes } from './auth.ts';
+import { couponRoutes } from './coupons.ts';
 import { courseRoutes } from './courses.ts';
 import { lessonRoutes } from './lessons.ts';
 import { probeAvailable } from '../media/probe.ts';
@@ -35,6 +36,7 @@ export const consoleRouteTable: AnyRoute[] = [
   ...studentRoutes,
   ...orderRoutes,
   ...practiceRoutes,
+  ...couponRoutes,
   ...transferRoutes,
   ...teamRoutes,
 ];

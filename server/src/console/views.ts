@@ -17,6 +17,7 @@ const navigation: NavItem[] = [
   { href: '/console/practice', label: 'Practice', ownerOnly: false },
   { href: '/console/students', label: 'Students', ownerOnly: true },
   { href: '/console/orders', label: 'Orders', ownerOnly: true },
+  { href: '/console/coupons', label: 'Coupons', ownerOnly: true },
   { href: '/console/catalogue', label: 'Import and export', ownerOnly: true },
   { href: '/console/staff', label: 'Staff', ownerOnly: true },
   { href: '/console/audit', label: 'Audit log', ownerOnly: true },

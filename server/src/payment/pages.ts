@@ -30,6 +30,13 @@ button.secondary{background:#fff;color:#3b2a7a}
 .amount{font-size:34px;font-weight:700;margin:6px 0 2px;color:#1b2039}
 .notice{background:#e8f7fb;border-radius:10px;padding:10px 12px;font-size:14px;color:#1b2039;margin:12px 0}
 .small{font-size:13px;color:#565d73;text-align:center;margin-top:18px}
+.was{font-size:15px;font-weight:400;color:#565d73;margin-right:6px}
+.coupon{display:flex;gap:8px;align-items:flex-end;margin:12px 0}
+.coupon label{display:block;font-size:14px;font-weight:600;margin-bottom:4px}
+.coupon div{flex:1}
+.coupon input{width:100%;font:inherit;font-size:16px;padding:11px 12px;border:1px solid #b9c0d0;border-radius:10px;text-transform:uppercase}
+.coupon button.apply{width:auto;padding:12px 18px;background:#fff;color:#1b2039;border:1px solid #b9c0d0}
+.refused{background:#fdecec;border-radius:10px;padding:10px 12px;font-size:14px;color:#8a1c1c;margin:12px 0}
 .done{text-align:center;padding-top:20px}
 .tick{width:64px;height:64px;border-radius:50%;background:#1f8a57;color:#fff;font-size:36px;line-height:64px;margin:0 auto 8px}
 dl{background:#fff;border:1px solid #dde2ec;border-radius:12px;padding:6px 14px;margin:16px 0;text-align:left}
@@ -85,7 +92,10 @@ export function sendPage(reply: FastifyReply, status: number, policy: string[], 
 
 export interface PaymentView {
   course: Course;
-  levels: { level: Level; price: string }[];
+  /** Each level's price to pay, and its own price when a coupon takes something off. */
+  levels: { level: Level; price: string; listPrice?: string }[];
+  /** The code the student typed: applied with what it takes off, or refused with why. */
+  coupon?: { code: string; applied: string } | { code: string; refused: string };
   imageUrl: string;
   usertoken: string;
   formNonce: string;
@@ -98,14 +108,15 @@ export function paymentPage(view: PaymentView): SafeHtml {
     view.levels.length === 0
       ? html`<p class="notice">This course is not on sale at the moment.</p>`
       : view.levels.map(
-          ({ level, price }) => html`<section class="level">
-<div class="level-head"><span class="level-name">${level.name}</span><span class="price">${price}</span></div>
+          ({ level, price, listPrice }) => html`<section class="level">
+<div class="level-head"><span class="level-name">${level.name}</span><span class="price">${listPrice === undefined ? html`` : html`<s class="was" aria-label="was ${listPrice}">${listPrice}</s>`}${price}</span></div>
 <div class="meta">Level ${level.number} · ${level.duration_days} days of access</div>
 <form method="post" action="/sonvale/webview_subcribepayment.php">
 <input type="hidden" name="usertoken" value="${view.usertoken}">
 <input type="hidden" name="courseid" value="${view.course.id}">
 <input type="hidden" name="levelid" value="${level.id}">
 <input type="hidden" name="csrf" value="${view.formNonce}">
+${view.coupon !== undefined && 'applied' in view.coupon ? html`<input type="hidden" name="coupon" value="${view.coupon.code}">` : html``}
 <button type="submit">Pay ${price} — ${level.name}</button>
 </form>
 </section>`,
@@ -121,7 +132,9 @@ ${courseLink(view.course)}`;
   }
   return html`${head}
 <h2>Choose your level</h2>
+${view.coupon !== undefined && 'applied' in view.coupon ? html`<p class="notice" role="status">Code ${view.coupon.code} applied: ${view.coupon.applied}.</p>` : html``}
 ${levels}
+${view.levels.length === 0 ? html`` : couponForm(view)}
 ${view.demo ? html`<p class="small">Demo checkout: no card is needed and nothing is charged.</p>` : html``}`;
 }
 
@@ -131,6 +144,20 @@ ${view.demo ? html`<p class="small">Demo checkout: no card is needed and nothing
  */
 function courseLink(course: Course): SafeHtml {
   return html`<a class="button" href="/courseDetail?id=${String(course.id)}" target="_top" data-course-link="${String(course.id)}">Go to the course</a>`;
+}
+
+// A plain GET back to this page: the prices come from the server, so no script is needed.
+function couponForm(view: PaymentView): SafeHtml {
+  const coupon = view.coupon;
+  return html`<form method="get" action="/sonvale/webview_subcribepayment.php" class="coupon">
+<input type="hidden" name="usertoken" value="${view.usertoken}">
+<input type="hidden" name="courseid" value="${view.course.id}">
+<div><label for="coupon">Discount code</label><input id="coupon" name="coupon" value="${coupon?.code ?? ''}" maxlength="40" autocomplete="off" autocapitalize="characters" spellcheck="false"${
+    coupon !== undefined && 'refused' in coupon ? html` aria-invalid="true" aria-describedby="coupon-refused"` : html``
+  }></div>
+<button type="submit" class="apply">Apply</button>
+</form>
+${coupon !== undefined && 'refused' in coupon ? html`<p class="refused" id="coupon-refused" role="alert">${coupon.refused}</p>` : html``}`;
 }
 
 export function successPage(order: Order, course: Course): SafeHtml {

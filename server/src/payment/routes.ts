@@ -4,11 +4,12 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findStudentByPaymentToken, type Student } from '../accounts/sessions.ts';
 import { hashToken, newToken } from '../accounts/tokens.ts';
 import { accessUntil } from '../catalogue/access.ts';
+import { couponCodeOf, couponOff, couponRefusal, discountOf } from '../catalogue/coupons.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay, minutes } from '../dates.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
-import type { Course, Order } from '../storage/schema.ts';
+import type { Coupon, Course, Order } from '../storage/schema.ts';
 import type { SafeHtml } from './html.ts';
 import { paymentPage, problemPage, sendPage, successPage } from './pages.ts';
 import { paymentPath, paymentReturnPath, paymentWebhookPath } from './paths.ts';
@@ -37,6 +38,7 @@ const problems = {
   unconfirmed: ['Payment not confirmed', 'We could not confirm this payment. If you paid, your purchases in the app will show it shortly.'],
   failed: ['Payment not started', 'The payment could not be started just now. Nothing was charged. Please try again in a moment.'],
   refunded: ['Payment refunded', 'The school refunded this payment. Go back to the course in the app whenever you want to buy it again.'],
+  coupon: ['Discount code not taken', 'Go back to the course in the app and open the payment page again.'],
   order: ['Order not found', 'We could not find this order. Go back to the app and look at your purchases.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -103,6 +105,15 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     return order?.status === 'pending' ? problem(reply, 202, problems.waiting) : problem(reply, 409, problems.unfinished);
   };
 
+  /** The coupon a code names, if the student may use it for the course now; or why not. */
+  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon; refused?: string } | undefined> => {
+    const code = couponCodeOf(text);
+    if (code === '') return undefined;
+    const coupon = await storage.coupons.findByCode(code);
+    const refused = couponRefusal(coupon, courseId, now);
+    return refused === undefined ? { code, coupon } : { code, refused };
+  };
+
   fastify.get(paymentPath, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const usertoken = textParam(query.usertoken);
@@ -123,13 +134,22 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       expiresAt: now + formLifetime,
     });
     const levels = await storage.catalogue.levelsOf(course.id);
+    const asked = await couponFor(textParam(query.coupon), course.id, now);
+    const coupon = asked?.coupon;
+    const price = (minor: number) => formatPrice(minor, settings.currency);
     return send(
       reply,
       200,
       `${course.name}: checkout`,
       paymentPage({
         course,
-        levels: levels.map((level) => ({ level, price: formatPrice(level.price_minor, settings.currency) })),
+        levels: levels.map((level) => {
+          const off = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
+          return { level, price: price(level.price_minor - off), ...(off === 0 ? {} : { listPrice: price(level.price_minor) }) };
+        }),
+        ...(asked === undefined
+          ? {}
+          : { coupon: coupon === undefined ? { code: asked.code, refused: asked.refused ?? '' } : { code: asked.code, applied: couponOff(coupon, settings.currency) } }),
         imageUrl: settings.mediaUrl + course.image_path,
         usertoken,
         formNonce,
@@ -160,9 +180,13 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     // One form pays once: a second press or a reload shows the first outcome.
     const earlier = await storage.orders.findByForm(form.id);
     if (earlier !== undefined) return showExisting(reply, earlier);
+    const asked = await couponFor(textParam(body.coupon), course.id, now);
+    if (asked?.refused !== undefined) return problem(reply, 409, [problems.coupon[0], `${asked.refused} ${problems.coupon[1]}`]);
+    const coupon = asked?.coupon;
+    const discountMinor = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
     const orderRef = newOrderRef(localDay(now));
-    const costText = formatPrice(level.price_minor, settings.currency);
-    const orderId = await storage.orders.insertPending({
+    const amountMinor = level.price_minor - discountMinor;
+    const pending = {
       orderRef,
       userId: student.user.id,
       courseId: course.id,
@@ -170,13 +194,22 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       formId: form.id,
       levelName: level.name,
       levelNumber: level.number,
-      amountMinor: level.price_minor,
+      amountMinor,
       currency: settings.currency,
-      costText,
+      costText: formatPrice(amountMinor, settings.currency),
       durationDays: level.duration_days,
       provider: payment.name,
       createdAt: now,
+      ...(coupon === undefined ? {} : { coupon: { id: coupon.id, code: coupon.code, discountMinor } }),
+    };
+    // The coupon's use is taken with the order, in one transaction: the last use goes to one student only.
+    const orderId = await storage.transaction(async (repos) => {
+      if (coupon !== undefined && !(await repos.coupons.take(coupon.id, now))) return 'used up' as const;
+      const id = await repos.orders.insertPending(pending);
+      if (id === undefined && coupon !== undefined) await repos.coupons.giveBack(coupon.id);
+      return id;
     });
+    if (orderId === 'used up') return problem(reply, 409, [problems.coupon[0], `The last use of this code has just been taken. ${problems.coupon[1]}`]);
     const order = orderId === undefined ? await storage.orders.findByForm(form.id) : await storage.orders.findById(orderId);
     if (order === undefined) return problem(reply, 409, problems.unfinished);
     if (orderId === undefined) return showExisting(reply, order);

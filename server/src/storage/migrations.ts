@@ -446,6 +446,30 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('orders').addColumn('refund_ref', 'text').execute();
     },
   },
+  '0015_coupons': {
+    async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
+      await db.schema
+        .createTable('coupons')
+        .addColumn('id', 'integer', key)
+        // Stored in capitals: a student types a code in any case.
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('percent_off', 'integer')
+        .addColumn('amount_off_minor', 'integer')
+        // Null for every course.
+        .addColumn('course_id', 'integer', (c) => c.references('courses.id').onDelete('cascade'))
+        .addColumn('starts_at', time, (c) => c.notNull())
+        .addColumn('ends_at', time, (c) => c.notNull())
+        .addColumn('max_uses', 'integer', (c) => c.notNull())
+        // Taken by an order when it is made and given back when it fails or is cancelled.
+        .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('orders').addColumn('coupon_id', 'integer', (c) => c.references('coupons.id')).execute();
+      await db.schema.alterTable('orders').addColumn('coupon_code', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('discount_minor', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

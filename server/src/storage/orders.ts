@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { couponsRepository } from './coupons.ts';
 import type { Database, Order } from './schema.ts';
 
 export interface NewOrder {
@@ -15,6 +16,7 @@ export interface NewOrder {
   durationDays: number;
   provider: string;
   createdAt: number;
+  coupon?: { id: number; code: string; discountMinor: number };
 }
 
 export interface PurchaseRow {
@@ -33,6 +35,18 @@ export interface PurchaseRow {
 const settled = ['paid', 'refunded'];
 
 export function ordersRepository(db: Kysely<Database>) {
+  /** A pending order that will not be paid: its coupon's use goes back, once, with the change that ends it. */
+  const endUnpaid = async (orderId: number, status: 'failed' | 'cancelled') => {
+    const ended = await db
+      .updateTable('orders')
+      .set({ status })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .returning('coupon_id')
+      .executeTakeFirst();
+    if (ended !== undefined && ended.coupon_id !== null) await couponsRepository(db).giveBack(ended.coupon_id);
+  };
+
   return {
     async insertForm(form: {
       nonceHash: string;
@@ -101,6 +115,9 @@ export function ordersRepository(db: Kysely<Database>) {
           created_at: order.createdAt,
           paid_at: null,
           end_date: null,
+          coupon_id: order.coupon?.id ?? null,
+          coupon_code: order.coupon?.code ?? null,
+          discount_minor: order.coupon?.discountMinor ?? 0,
         })
         .onConflict((oc) => oc.column('form_id').doNothing())
         .returning('id')
@@ -154,13 +171,9 @@ export function ordersRepository(db: Kysely<Database>) {
       return Number(result.numUpdatedRows) === 1;
     },
 
-    async markFailed(orderId: number): Promise<void> {
-      await db.updateTable('orders').set({ status: 'failed' }).where('id', '=', orderId).where('status', '=', 'pending').execute();
-    },
+    markFailed: (orderId: number) => endUnpaid(orderId, 'failed'),
 
-    async markCancelled(orderId: number): Promise<void> {
-      await db.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', orderId).where('status', '=', 'pending').execute();
-    },
+    markCancelled: (orderId: number) => endUnpaid(orderId, 'cancelled'),
 
     async setCheckoutUrl(orderId: number, url: string): Promise<void> {
       await db.updateTable('orders').set({ checkout_url: url }).where('id', '=', orderId).execute();

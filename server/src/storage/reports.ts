@@ -50,6 +50,8 @@ export interface OrderRow {
   endDate: string | null;
   refundedAt: number | null;
   providerRef: string | null;
+  couponCode: string | null;
+  discountMinor: number;
 }
 
 /** Students and orders as the school's office reads them. */
@@ -141,6 +143,8 @@ export function reportsRepository(db: Kysely<Database>) {
           'orders.end_date',
           'orders.refunded_at',
           'orders.provider_ref',
+          'orders.coupon_code',
+          'orders.discount_minor',
         ])
         .$call((query) =>
           sort === 'amount-high' || sort === 'amount-low'
@@ -170,6 +174,8 @@ export function reportsRepository(db: Kysely<Database>) {
         endDate: row.end_date,
         refundedAt: row.refunded_at,
         providerRef: row.provider_ref,
+        couponCode: row.coupon_code,
+        discountMinor: row.discount_minor,
       }));
     },
 
@@ -181,7 +187,7 @@ export function reportsRepository(db: Kysely<Database>) {
       return filtered({ ...filter, status: undefined })
         .where('orders.status', 'in', ['paid', 'refunded'])
         .where('orders.provider', '!=', grantProvider)
-        .select(['orders.paid_at', 'orders.refunded_at', 'orders.amount_minor', 'orders.currency'])
+        .select(['orders.paid_at', 'orders.refunded_at', 'orders.amount_minor', 'orders.discount_minor', 'orders.currency'])
         .execute();
     },
 

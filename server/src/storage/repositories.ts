@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
+import { couponsRepository } from './coupons.ts';
 import { libraryRepository } from './library.ts';
 import { locksRepository } from './locks.ts';
 import { manageRepository } from './manage.ts';
@@ -29,6 +30,7 @@ export function createRepositories(db: Kysely<Database>) {
     staff: staffRepository(db),
     manage: manageRepository(db),
     reports: reportsRepository(db),
+    coupons: couponsRepository(db),
   };
 }
 

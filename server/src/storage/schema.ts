@@ -178,6 +178,24 @@ export interface OrdersTable {
   refunded_at: Generated<number | null>;
   /** The provider's id of the refund. */
   refund_ref: Generated<string | null>;
+  coupon_id: Generated<number | null>;
+  /** The code as the order used it, kept when the coupon goes. */
+  coupon_code: Generated<string | null>;
+  /** What the coupon took off the level's price; `amount_minor` is what was charged. */
+  discount_minor: Generated<number>;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  code: string;
+  percent_off: number | null;
+  amount_off_minor: number | null;
+  course_id: number | null;
+  starts_at: number;
+  ends_at: number;
+  max_uses: number;
+  uses: Generated<number>;
+  created_at: number;
 }
 
 export interface StaffTable {
@@ -275,6 +293,7 @@ export interface Database {
   lesson_positions: LessonPositionsTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
+  coupons: CouponsTable;
   staff: StaffTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;
@@ -290,6 +309,7 @@ export type Course = Selectable<CoursesTable>;
 export type Level = Selectable<LevelsTable>;
 export type Lesson = Selectable<LessonsTable>;
 export type Order = Selectable<OrdersTable>;
+export type Coupon = Selectable<CouponsTable>;
 export type NewLesson = Insertable<LessonsTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
