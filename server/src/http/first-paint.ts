@@ -143,12 +143,18 @@ const style = `
 export function homeSnapshot(pictures: FramePictures, lessons: readonly SnapshotLesson[]): string {
   // The frame's pictures come in the file of the screen's density, as the app draws them.
   const densities = ({ src, dense }: FramePicture) => [{ scale: 1, src }, ...dense];
-  const picture = (src: string, className: string, dense: FramePicture['dense'] = []) => {
+  const picture = (
+    src: string,
+    className: string,
+    dense: FramePicture['dense'] = [],
+    lazy = false,
+  ) => {
     const srcset = densities({ src, dense }).map((variant) => `${variant.src} ${variant.scale}x`);
     const set = dense.length === 0 ? '' : ` srcset="${escapeHtml(srcset.join(', '))}"`;
-    return `<img class="${className}" src="${escapeHtml(src)}"${set} alt="">`;
+    return `<img class="${className}" src="${escapeHtml(src)}"${set}${lazy ? ' loading="lazy"' : ''} alt="">`;
   };
-  const framePicture = (framed: FramePicture, className: string) => picture(framed.src, className, framed.dense);
+  const framePicture = (framed: FramePicture, className: string, lazy = false) =>
+    picture(framed.src, className, framed.dense, lazy);
   const { background } = pictures;
   // The art covers the window as the app draws it, from the file the page preloaded: the
   // browser picks it by the width it is drawn at, as the preload's imagesrcset and imagesizes.
@@ -166,6 +172,8 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
       `<p class="fp-subtitle">${escapeHtml(lesson.subtitle)}</p>` +
       `${link(lessonAddress(lesson.media), 'fp-play', picture(lesson.image, 'fp-picture'))}</div>`,
   );
+  // Below the lessons the tiles are mostly out of sight, where their pictures would only take
+  // the phone's connection from the app's script.
   const tiles = (
     [
       ['freeClass', 'Free Class'],
@@ -177,7 +185,7 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
     link(
       addresses[name],
       'fp-tile',
-      `<div class="fp-icon-box">${framePicture(pictures[name], 'fp-icon')}</div><p class="fp-tile-label">${label}</p>`,
+      `<div class="fp-icon-box">${framePicture(pictures[name], 'fp-icon', true)}</div><p class="fp-tile-label">${label}</p>`,
     ),
   );
   const tabs = (
