@@ -165,7 +165,8 @@ Figures of \`npm run bench\`, newest first. Each measure runs beside its baselin
 run on the same machine, and the ratio is what counts: absolute times on a shared machine are
 noise. The baselines are part of the benchmark code (\`server/bench/\`): a bare Fastify,
 multipart and better-sqlite3 server answering the same bytes, a static page with the home
-screen's text from the same server, a course of 10 lessons, a minimal app of the same stack.
+screen's text (its lessons plain links) from the same server, a course of 10 lessons, a minimal
+app of the same stack.
 `;
 
 function record(rows: Row[], label: string): void {
