@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { createStudent, lastSmsCode, test } from './support';
+import { createStudent, holdBack, lastSmsCode, test } from './support';
 
 async function openLogin(page: Page) {
   await page.goto('/');
@@ -60,12 +60,9 @@ test('a sign-in accepted after the student has left the screen still lands on a 
   page,
 }) => {
   const student = await createStudent();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/sonvale/api/user', async (route) => {
-    if (/name="function_call"\r\n\r\nlogin\r\n/.test(route.request().postData() ?? '')) await held;
-    await route.continue();
-  });
+  const release = await holdBack(page, '**/sonvale/api/user', (body) =>
+    /name="function_call"\r\n\r\nlogin\r\n/.test(body),
+  );
 
   await openLogin(page);
   await page.getByTestId('login-email').fill(student.email);

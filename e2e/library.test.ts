@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { api, createStudent, setOffline, test } from './support';
+import { api, createStudent, holdBack, setOffline, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -33,6 +33,46 @@ test('a trending picture opens the free classes playing that lesson', async ({ p
   // The first free lesson does not take its place once the list has arrived.
   await expect(shown(page, 'lesson-0')).toBeVisible();
   await expect(video).toHaveAttribute('src', address);
+});
+
+// The page's first paint, drawn by the server: a lesson's picture there is a link to its address.
+const firstPaintLesson = (page: Page) => page.locator('#first-paint img.fp-picture').first();
+
+test('a trending lesson tapped on the first paint before the app has run opens once it starts', async ({
+  page,
+}) => {
+  const address = await firstTrendingAddress();
+  const release = await holdBack(page, /\/_expo\/static\/js\/web\/[^/]+\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  await firstPaintLesson(page).click();
+  await page.waitForURL((url) => url.pathname === '/free', { waitUntil: 'commit' });
+  expect(new URL(page.url()).searchParams.get('videoplayer')).toBe(address);
+
+  release();
+  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  await expect(frameVideo(page)).toHaveAttribute('src', address);
+});
+
+test('once the app runs, a tap on the first paint opens the lesson in the app, not in a new page', async ({
+  page,
+}) => {
+  const address = await firstTrendingAddress();
+  // Home's own lessons are held back, so the first paint stays over the running app.
+  const release = await holdBack(page, '**/sonvale/api/user', (body) =>
+    body.includes('trendingvideo'),
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('frame-footer')).toBeAttached();
+  await page.evaluate(() => Object.assign(window, { samePage: true }));
+  await firstPaintLesson(page).click();
+
+  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  await expect(frameVideo(page)).toHaveAttribute('src', address);
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+  release();
+  await page.goBack();
+  await expect(shown(page, 'trending-play-0')).toBeVisible();
 });
 
 test('full screen hides the frame, leaving it brings the frame back, and back then leaves', async ({

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { baseURL, createStudent, shown, type Student } from './support';
@@ -12,6 +12,8 @@ type Case = {
   operation: string;
   path: string;
   act?: (page: Page) => Promise<void>;
+  /** What covers the screen while the request runs: the loading overlay, unless said here. */
+  cover?: (page: Page) => Locator;
   /** Once the stall is over, the screen answers again. */
   usable: (page: Page) => Promise<void>;
 };
@@ -24,6 +26,8 @@ const cases: Case[] = [
     screen: 'Home',
     operation: 'trendingvideo',
     path: '/',
+    // The server's drawing of home stands in for the overlay: it already shows the lessons.
+    cover: (page) => page.locator('#first-paint'),
     usable: async (page) => {
       await shown(page, 'tab-more').click();
       await expect(shown(page, 'menu-head')).toBeVisible();
@@ -57,7 +61,7 @@ test.afterAll(async () => {
 
 test.afterEach(() => proxy.clear());
 
-for (const { screen, operation, path, act, usable } of cases) {
+for (const { screen, operation, path, act, cover: coverOf, usable } of cases) {
   test(`${screen}: a back-end that never answers ends as a failed exchange`, async ({ page }) => {
     proxy.setFault('stalled', operation);
     await page.clock.install();
@@ -70,13 +74,15 @@ for (const { screen, operation, path, act, usable } of cases) {
     await act?.(page);
     await sent;
 
-    await expect(page.getByTestId('loading-overlay')).toBeVisible();
+    const cover = coverOf?.(page) ?? page.getByTestId('loading-overlay');
+    await expect(cover).toBeVisible();
     await page.clock.fastForward(timeoutMs - 5_000);
-    await expect(page.getByTestId('loading-overlay')).toBeVisible();
+    await expect(cover).toBeVisible();
     await expect(page.getByTestId('notice')).toHaveCount(0);
 
     await page.clock.fastForward(5_000);
     await expect(page.getByTestId('notice')).toHaveText(/^Something Went Wrong!/);
+    await expect(cover).toHaveCount(0);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await usable(page);
   });

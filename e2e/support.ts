@@ -141,6 +141,24 @@ export function postedOperations(page: Page): string[] {
   return posted;
 }
 
+/**
+ * Holds back the page's requests to `url` (and of them, those `which` picks) until the returned
+ * function is called; the requests then go on as they were.
+ */
+export async function holdBack(
+  page: Page,
+  url: string | RegExp,
+  which: (body: string) => boolean = () => true,
+): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    if (which(route.request().postData() ?? '')) await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Signs in through the header's button and waits for the fresh home screen that follows. */
 export async function signIn(page: Page, student: Student): Promise<void> {
   await page.getByTestId('header-login').filter({ visible: true }).click();

@@ -1,7 +1,8 @@
 /**
  * The measures taken in Chromium, on a phone-sized page with the CPU slowed 4× through the
  * DevTools protocol, each against its baseline in the same browser and from the same server:
- * the home screen against a static page with the same text, and a course of 1,000 lessons
+ * the home screen against a static page with the same text (drawn, and answering a tap on its
+ * first lesson), and a course of 1,000 lessons
  * against one of 10, both opened and scrolled to their last row. Figures are medians of
  * BENCH_RUNS runs (default 5).
  */
@@ -84,13 +85,75 @@ export interface HomeFigures {
   warmMs: number;
   staticColdMs: number;
   staticWarmMs: number;
+  tapMs: number;
+  staticTapMs: number;
+}
+
+// Runs in every page the tab opens: keeps, across the page loads of the tab, when the first page
+// began and when the lesson's address was reached, by a new page (whose start is the tap's
+// answer) or by the app's own routing in the page it has.
+const watchForAddress = (pathname: string) => `(() => {
+  const kept = sessionStorage;
+  if (kept.getItem('benchStart') === null) kept.setItem('benchStart', String(performance.timeOrigin));
+  const there = () => location.pathname === ${JSON.stringify(pathname)} && kept.getItem('benchReached') === null;
+  if (there()) kept.setItem('benchReached', String(performance.timeOrigin));
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name];
+    history[name] = function (...args) {
+      const result = original.apply(this, args);
+      if (there()) kept.setItem('benchReached', String(performance.timeOrigin + performance.now()));
+      return result;
+    };
+  }
+})();`;
+
+const lessonPath = '/free';
+
+/** Where `target` is drawn once the page has settled, in a page of its own at full speed. */
+async function placeOf(context: BrowserContext, url: string, target: string) {
+  const page = await context.newPage();
+  await page.goto(url);
+  const box = await page.locator(target).filter({ visible: true }).first().boundingBox({ timeout: 60_000 });
+  await page.close();
+  if (box === null) throw new Error(`${target} has no place on ${url}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Milliseconds from the start of the navigation until a tap on the first trending lesson has
+ * opened it: its place is tapped every 50 ms from the moment the page's first bytes arrive until
+ * the lesson's address is asked for or reached. Nothing else is asked of the page meanwhile,
+ * since every question waits for the page's script as a tap does, and tapping stops once the
+ * address is asked for, since a tap on a link whose page is coming starts it again.
+ */
+async function tapUntilOpened(context: BrowserContext, url: string, place: { x: number; y: number }): Promise<number> {
+  const page = await slowed(context);
+  await page.addInitScript({ content: watchForAddress(lessonPath) });
+  let asked = false;
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && new URL(request.url()).pathname === lessonPath) asked = true;
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const deadline = Date.now() + 60_000;
+  while (!asked && new URL(page.url()).pathname !== lessonPath) {
+    if (Date.now() > deadline) throw new Error(`a tap on ${url} never opened the lesson`);
+    await page.mouse.click(place.x, place.y).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await page.waitForFunction(() => sessionStorage.getItem('benchReached') !== null, undefined, { timeout: 60_000 });
+  const at = await page.evaluate(() => Number(sessionStorage.getItem('benchReached')) - Number(sessionStorage.getItem('benchStart')));
+  await page.close();
+  return at;
 }
 
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
+type TrendingRecord = { Video_Title: string; Video_Subtitle: string; Video_Path: string };
+
 /** The home screen's words as a plain page: what a browser can show without any script. */
-function staticHome(trending: { Video_Title: string; Video_Subtitle: string }[]): string {
-  const blocks = trending.map((l) => `<h2>${escape(l.Video_Title)}</h2><p>${escape(l.Video_Subtitle)}</p>`).join('');
+function staticHome(trending: TrendingRecord[], mediaBase: string): string {
+  const link = (l: TrendingRecord) => `${lessonPath}?videoplayer=${encodeURIComponent(mediaBase + l.Video_Path)}`;
+  const blocks = trending.map((l) => `<h2><a href="${escape(link(l))}">${escape(l.Video_Title)}</a></h2><p>${escape(l.Video_Subtitle)}</p>`).join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Brisola</title></head><body><h1>What's Trending?</h1>${blocks}<p>Free Class</p><p>Courses</p><p>Purchase</p><p>About</p></body></html>`;
 }
 
@@ -102,19 +165,24 @@ export async function measureHome(browser: Browser, port: number, webDir: string
   const form = new FormData();
   form.append('function_call', 'trendingvideo');
   const reply = (await (await fetch(`${app.url}/sonvale/api/user`, { method: "POST", body: form })).json()) as Record<string, unknown>;
-  const trending = reply.trendingvideo as { Video_Title: string; Video_Subtitle: string }[];
+  const trending = reply.trendingvideo as TrendingRecord[];
   const first = trending[0]?.Video_Title;
   if (first === undefined) {
     await app.stop();
     throw new Error('the home screen has no trending lesson to wait for');
   }
-  fs.writeFileSync(path.join(served, 'bench-static-home.html'), staticHome(trending));
+  fs.writeFileSync(path.join(served, 'bench-static-home.html'), staticHome(trending, (reply.url as { URL: string }).URL));
   return homeRuns(browser, app, first);
 }
 
 async function homeRuns(browser: Browser, app: Instance, first: string): Promise<HomeFigures> {
-  const times: Record<keyof HomeFigures, number[]> = { coldMs: [], warmMs: [], staticColdMs: [], staticWarmMs: [] };
+  const times: Record<keyof HomeFigures, number[]> = { coldMs: [], warmMs: [], staticColdMs: [], staticWarmMs: [], tapMs: [], staticTapMs: [] };
+  const staticPage = `${app.url}/bench-static-home.html`;
   try {
+    const places = await browser.newContext({ viewport });
+    const picture = await placeOf(places, `${app.url}/`, '[data-testid="trending-play-0"]');
+    const link = await placeOf(places, staticPage, 'h2 a');
+    await places.close();
     for (let run = 0; run < runs; run++) {
       const appContext = await browser.newContext({ viewport });
       times.coldMs.push(await loadUntil(appContext, `${app.url}/`, first));
@@ -131,6 +199,15 @@ async function homeRuns(browser: Browser, app: Instance, first: string): Promise
       times.staticColdMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
       times.staticWarmMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
       await staticContext.close();
+
+      // Cold, each in a fresh context: the first trending lesson's picture, drawn by the server
+      // or by the app, against the static page's link to the same address.
+      const tapContext = await browser.newContext({ viewport });
+      times.tapMs.push(await tapUntilOpened(tapContext, `${app.url}/`, picture));
+      await tapContext.close();
+      const staticTapContext = await browser.newContext({ viewport });
+      times.staticTapMs.push(await tapUntilOpened(staticTapContext, staticPage, link));
+      await staticTapContext.close();
     }
   } finally {
     await app.stop();
@@ -140,6 +217,8 @@ async function homeRuns(browser: Browser, app: Instance, first: string): Promise
     warmMs: median(times.warmMs),
     staticColdMs: median(times.staticColdMs),
     staticWarmMs: median(times.staticWarmMs),
+    tapMs: median(times.tapMs),
+    staticTapMs: median(times.staticTapMs),
   };
 }
 

@@ -14,6 +14,7 @@ export interface LighthouseFigures {
   bestPractices: number;
   seo: number;
   lcpMs: number;
+  ttiMs: number;
   cls: number;
 }
 
@@ -45,6 +46,7 @@ export function lighthouse(url: string, preset: 'mobile' | 'desktop', outDir: st
     bestPractices: score('best-practices'),
     seo: score('seo'),
     lcpMs: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+    ttiMs: audits.interactive?.numericValue ?? Number.NaN,
     cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
   };
 }

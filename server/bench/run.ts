@@ -68,6 +68,7 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
       const home = await measureHome(browser, nextPort(), webDir, scratch('home'));
       rows.push(timeRow('Home drawn (first trending lesson), CPU 4× slower, cold', home.coldMs, home.staticColdMs, 2));
       rows.push(timeRow('The same, service worker warm', home.warmMs, home.staticWarmMs, 1.5));
+      rows.push(timeRow('Home answers a tap on its first trending lesson, CPU 4× slower, cold', home.tapMs, home.staticTapMs, 3));
     }
     if (only.has('course')) {
       const dir = scratch('course');
@@ -141,6 +142,7 @@ async function lighthouseRows(nextPort: () => number): Promise<Row[]> {
     return [
       row('Lighthouse, phone: performance', `${phone.performance}`, '≥ 90', phone.performance >= 90),
       row('Lighthouse, phone: largest paint', ms(phone.lcpMs), '–', undefined),
+      row('Lighthouse, phone: time to interactive', ms(phone.ttiMs), '≤ 1.5 s', phone.ttiMs <= 1500),
       row('Lighthouse, phone: layout shift', phone.cls.toFixed(3), '< 0.1', phone.cls < 0.1),
       row('Lighthouse, desktop: layout shift', desktop.cls.toFixed(3), '< 0.1', desktop.cls < 0.1),
       row('Lighthouse, phone: best practices', `${phone.bestPractices}`, '100', phone.bestPractices === 100),
@@ -163,7 +165,8 @@ Figures of \`npm run bench\`, newest first. Each measure runs beside its baselin
 run on the same machine, and the ratio is what counts: absolute times on a shared machine are
 noise. The baselines are part of the benchmark code (\`server/bench/\`): a bare Fastify,
 multipart and better-sqlite3 server answering the same bytes, a static page with the home
-screen's text from the same server, a course of 10 lessons, a minimal app of the same stack.
+screen's text (its lessons plain links) from the same server, a course of 10 lessons, a minimal
+app of the same stack.
 `;
 
 function record(rows: Row[], label: string): void {

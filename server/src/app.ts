@@ -178,12 +178,13 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   });
   await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), { prefix: consolePath });
   if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir, services);
-  // Home's first paint shows what `trendingvideo` answers, in the pictures' addresses the app makes.
+  // Home's first paint shows what `trendingvideo` answers, in the media addresses the app makes.
   const homeLessons = async () =>
     (await services.storage.catalogue.trending()).map((lesson) => ({
       title: lesson.title,
       subtitle: lesson.subtitle,
       image: settings.mediaUrl + lesson.image_path,
+      media: settings.mediaUrl + lesson.media_path,
     }));
   await webRoutes(fastify, settings.webDir, ['/sonvale/', mediaPrefix], homeLessons);
 }

@@ -117,9 +117,18 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     'Drawer/home_active',
     'Drawer/purchase',
     'Drawer/download',
+    'home/freeclasshome_icon',
+    'home/coursehome_icon',
+    'home/purchasehome_icon',
+    'home/abouthome_icon',
   ];
   // The density files the build has of some of them.
-  const dense = ['logo/logo-new@2x', 'logo/logo-new@3x', 'Drawer/download@2x', 'Drawer/bg_image@2x'];
+  const dense = [
+    'logo/logo-new@2x',
+    'logo/logo-new@3x',
+    'Drawer/download@2x',
+    'Drawer/bg_image@2x',
+  ];
   const hashed = (name: string) =>
     `/assets/assets/${name.replace(/(@\dx)?$/, '.0123456789abcdef0123456789abcdef$1')}.png`;
   for (const name of [...frame, ...dense]) {
@@ -144,11 +153,33 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     assert.doesNotMatch(snapshot, /<script/);
     for (const lesson of trending.trendingvideo) {
       assert.ok(snapshot.includes(`>${lesson.Video_Title}</p>`), lesson.Video_Title);
+      // A tap before the app has started opens the lesson where the app's own tap does.
+      const opens = `/free?videoplayer=${encodeURIComponent(trending.url.URL + lesson.Video_Path)}`;
+      assert.ok(
+        snapshot.includes(
+          `<a class="fp-play" href="${opens}" tabindex="-1"><img class="fp-picture"`,
+        ),
+        lesson.Video_Path,
+      );
       assert.ok(
         snapshot.includes(`src="${trending.url.URL}${lesson.Mobile_Image_Path}"`),
         lesson.Mobile_Image_Path,
       );
     }
+    // The tiles and the footer's tabs open the app's addresses of their screens.
+    const hrefs = [...snapshot.matchAll(/<a class="fp-(?:tile|tab)" href="([^"]*)"/g)].map(
+      (match) => match[1],
+    );
+    assert.deepEqual(hrefs, [
+      '/free',
+      '/course',
+      '/MyPurchase',
+      '/about',
+      '/',
+      '/Purchase',
+      '/Download',
+      '/Menus',
+    ]);
     // Signed in or not is the app's to say: the header's button only keeps its place.
     assert.ok(snapshot.includes('<div class="fp-login"></div>'));
     assert.doesNotMatch(snapshot, /login_btn/);
@@ -185,15 +216,28 @@ test('the first paint escapes what the catalogue says', () => {
     home: picture('/h.png'),
     purchase: picture('/p.png'),
     download: picture('/d.png'),
+    freeClass: picture('/f.png'),
+    courses: picture('/c.png'),
+    myPurchase: picture('/m.png'),
+    about: picture('/a.png'),
   };
   const html = homeSnapshot(pictures, [
     {
       title: '<img src=x onerror=alert(1)>',
       subtitle: 'Rock & "roll"',
       image: "https://media/a'b.png",
+      media: 'https://media/x.mp4?a=1&b="2"#\'><script>',
     },
   ]);
   assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt;'));
+  // The lesson's address is one parameter of the link, whatever its media address holds.
+  const href = /<a class="fp-play" href="([^"]*)"/.exec(html)?.[1] ?? '';
+  const opened = new URL(href.replaceAll('&#39;', "'").replaceAll('&amp;', '&'), 'http://page');
+  assert.equal(opened.pathname, '/free');
+  assert.deepEqual(
+    [...opened.searchParams],
+    [['videoplayer', 'https://media/x.mp4?a=1&b="2"#\'><script>']],
+  );
   assert.ok(html.includes('Rock &amp; &quot;roll&quot;'));
   assert.ok(html.includes('src="https://media/a&#39;b.png"'));
   assert.doesNotMatch(html, /<img src=x/);

@@ -19,7 +19,7 @@ import { BgContainer } from '../components/BgContainer';
 import { ImgContainer } from '../components/ImgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { FramedScreenProps, Navigator, OuterRouteName } from '../navigation/types';
-import { dropFirstPaint } from '../platform/firstPaint';
+import { dropFirstPaint, showsFirstPaint } from '../platform/firstPaint';
 import { forScreenDensity } from '../platform/pictures';
 import { continueList, usePositions, type Position } from '../state/positions';
 import { colors } from '../theme';
@@ -57,7 +57,8 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
 
   return (
     <BgContainer>
-      <LoadingOverlay visible={loader.visible} />
+      {/* The page's first paint already shows the lessons, and a tap on it must reach its link. */}
+      <LoadingOverlay visible={loader.visible && !showsFirstPaint()} />
       {user.sessionId === '' ? null : <ContinueRow navigation={navigation} />}
       <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
         What&apos;s Trending?

@@ -290,6 +290,45 @@ describe('web addresses', () => {
     expect(path).toBe('/courseDetail?id=7');
   });
 
+  test("the server's first paint links to the screens home and its frame open", () => {
+    // Read at run time: the server's modules are outside the app's typecheck.
+    const { homeSnapshot } = jest.requireActual<{
+      homeSnapshot: (pictures: object, lessons: object[]) => string;
+    }>('../../server/src/http/first-paint');
+    const picture = { src: '/p.png', dense: [] };
+    const media = 'http://media.test/lesson one.mp4?v=2&t=1';
+    const html = homeSnapshot(
+      {
+        background: picture,
+        logo: picture,
+        home: picture,
+        purchase: picture,
+        download: picture,
+        freeClass: picture,
+        courses: picture,
+        myPurchase: picture,
+        about: picture,
+      },
+      [{ title: 'Lesson one', subtitle: 'A course', image: '/l.png', media }],
+    );
+    const opened = [...html.matchAll(/<a class="[^"]*" href="([^"]*)"/g)].map((match) => {
+      const state = getStateFromPath(match[1]!.replaceAll('&amp;', '&'), config);
+      const top = state?.routes.at(-1);
+      return [top?.name, top?.state?.routes.at(-1)?.params];
+    });
+    expect(opened).toEqual([
+      ['FreeMusic', { videoplayer: media }],
+      ['FreeMusic', undefined],
+      ['Course', undefined],
+      ['MyPurchase', undefined],
+      ['About', undefined],
+      ['Discover', undefined],
+      ['Purchase', undefined],
+      ['Download', undefined],
+      ['Menus', undefined],
+    ]);
+  });
+
   test("a reset token stays out of the new-password screen's address", () => {
     const path = linking.getPathFromState?.(
       {

@@ -6,6 +6,7 @@ import {
   type NavigationProp,
   type ParamListBase,
   type RouteProp,
+  useLinkTo,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -20,6 +21,7 @@ import type {
   RouteName,
   User,
 } from '../navigation/types';
+import { followFirstPaintLinks } from '../platform/firstPaint';
 import { onSessionExpired } from '../state/session';
 import { colors } from '../theme';
 import { ScreenFrame } from './ScreenFrame';
@@ -212,6 +214,13 @@ function InnerStackRoutes({ name, entry, route }: FirstRouteProps) {
   );
 }
 
+/** A tap on the page's first paint, once the app runs, opens its address in the app. */
+function FirstPaintLinks() {
+  const linkTo = useLinkTo();
+  useEffect(() => followFirstPaintLinks(linkTo), [linkTo]);
+  return null;
+}
+
 const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: colors.sectionBackground },
@@ -264,6 +273,7 @@ export function SimpleDrawer({
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brisola' }}
       >
+        <FirstPaintLinks />
         <OuterStack.Navigator initialRouteName="Discover" screenOptions={noHeader}>
           {outerRouteNames.map((name) => {
             const entry = outerRoutes[name];
