@@ -79,7 +79,14 @@ export function startCluster(bin: string, port: number): Cluster {
     process.kill(postmaster, name);
     const running = () => ![undefined, 'T'].includes(statOf(postmaster)?.state);
     if (name === 'SIGSTOP') while (running()) continue;
-    for (const pid of childrenOf(postmaster)) process.kill(pid, name);
+    for (const pid of childrenOf(postmaster)) {
+      // A backend may end between the listing and its signal.
+      try {
+        process.kill(pid, name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
   };
   start();
   return {
