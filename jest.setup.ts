@@ -79,3 +79,7 @@ Object.defineProperty(NativeModules, 'ImageLoader', {
   enumerable: true,
   value: { ...imageLoader, getSize: async () => [320, 240] },
 });
+
+// The count-in's clicks need the phone's audio module, which only loads on a phone; tests look
+// at which clicks were asked for.
+jest.mock('./src/platform/clicks', () => ({ playClicks: jest.fn(() => jest.fn()) }));

@@ -381,6 +381,31 @@ export const operations = {
       failed: wrong(2000),
     },
   },
+  // Saved loops are optional too: against a server without them they stay on the device.
+  saveloops: {
+    fields: [
+      functionCall,
+      sessionId,
+      { name: 'videoid' },
+      { name: 'loops' },
+      { name: 'changedat' },
+    ],
+    precheck: false,
+    test: '200',
+    mustHave: none,
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
+  viewloops: {
+    fields: [functionCall, sessionId],
+    precheck: false,
+    test: '200',
+    mustHave: [list('loops')],
+    mayLack: none,
+    mediaLists: none,
+    notices: { success: null, refused: null, failed: null },
+  },
 } as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof operations;

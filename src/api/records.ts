@@ -63,6 +63,13 @@ export type PositionRecord = LessonRecord & {
   readonly Done: string;
 };
 
+/** A lesson's saved loops, `Loops` a JSON list of `{ name, start, end }` in seconds. */
+export type LoopsRecord = {
+  readonly Video_Id: string;
+  readonly Loops: string;
+  readonly Changed_At: string;
+};
+
 export type DisplayNameRecord = { readonly Name: string };
 
 export type PracticeCommentRecord = {
@@ -175,6 +182,8 @@ const position = (raw: JsonObject): PositionRecord => ({
   ...lesson(raw),
   ...textFields(raw, ['Position', 'Duration', 'Played_At', 'Done']),
 });
+const loops = (raw: JsonObject): LoopsRecord =>
+  textFields(raw, ['Video_Id', 'Loops', 'Changed_At']);
 const displayName = (raw: JsonObject): DisplayNameRecord => textFields(raw, ['Name']);
 const practiceComment = (raw: JsonObject): PracticeCommentRecord =>
   textFields(raw, ['Comment_Id', 'At', 'Text']);
@@ -280,6 +289,8 @@ export const replyDecoders = {
     practicelist: list(raw.practicelist, practice),
   }),
   deletepractice: changed,
+  saveloops: status,
+  viewloops: (raw: JsonObject) => ({ ...status(raw), loops: list(raw.loops, loops) }),
 } satisfies { readonly [Op in OperationName]: (raw: JsonObject) => object };
 
 export type ReplyOf<Op extends OperationName> = ReturnType<(typeof replyDecoders)[Op]>;

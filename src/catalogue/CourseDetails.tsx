@@ -110,6 +110,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
       {withPlayer ? (
         <LessonVideo
           lesson={playing}
+          course={course.title}
           source={source}
           paused={paused}
           resetOnNewSource

@@ -5,6 +5,7 @@ import { colors } from '../theme';
 import type { LessonItem } from '../api/mappers';
 import { Video, type MediaControl, type VideoProps } from '../platform/video';
 import { LoopMarks, PracticeBar, ResumeNotice } from './PracticeBar';
+import { useLessonMediaSession } from './useLessonMediaSession';
 import { usePractice } from './usePractice';
 
 // The lesson's title, the seek line with the loop's marks, and the practice controls.
@@ -16,13 +17,25 @@ export type LessonVideoProps = Omit<
 > & {
   /** The lesson in the player, when the screen knows it: its position is kept and resumed. */
   lesson: LessonItem | undefined;
+  /** The course's name, for the system's media controls. */
+  course?: string;
   practiceStyle?: StyleProp<ViewStyle>;
 };
 
-/** A lesson's video with speed, A–B loop and resume under it. */
-export function LessonVideo({ lesson, practiceStyle, onLoad, ...video }: LessonVideoProps) {
+/** A lesson's video with the practice tools and resume under it. */
+export function LessonVideo({
+  lesson,
+  course = '',
+  practiceStyle,
+  onLoad,
+  ...video
+}: LessonVideoProps) {
   const control = useRef<MediaControl>(null);
-  const practice = usePractice(lesson, (seconds) => control.current?.seekTo(seconds));
+  const practice = usePractice(lesson, (seconds) => control.current?.seekTo(seconds), {
+    play: () => control.current?.play(),
+    pause: () => control.current?.pause(),
+  });
+  useLessonMediaSession(lesson, course, practice);
   return (
     <>
       <Video

@@ -1,31 +1,17 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
 
 import { ActionSheet } from '../components/ActionSheet';
-import { CommonStyles } from '../components/CommonStyles';
+import { hasKeyboardShortcuts } from '../platform/keyboard';
 import { clockTime, speedLabel, speeds } from './practice';
+import { PracticeControl as Control } from './PracticeControl';
+import { SKIP_SECONDS, usePracticeKeys } from './practiceKeys';
+import { PracticeTools, ShortcutList } from './PracticeTools';
 import type { Practice } from './usePractice';
 
 const speedChoices = [...speeds.map(speedLabel), 'Cancel'];
 const cancelIndex = speeds.length;
-
-type ControlProps = { label: string; text: string; testID: string; onPress(): void; on?: boolean };
-
-function Control({ label, text, testID, onPress, on = false }: ControlProps) {
-  return (
-    <Pressable
-      style={[CommonStyles.pill, styles.control, on && CommonStyles.pillOn]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-      hitSlop={4}
-    >
-      <Text style={[CommonStyles.pillText, on && CommonStyles.pillTextOn]}>{text}</Text>
-    </Pressable>
-  );
-}
 
 /** Where a reopened lesson was resumed, with "Start over"; nothing once started over. */
 export function ResumeNotice({ practice, dark = false }: { practice: Practice; dark?: boolean }) {
@@ -50,44 +36,87 @@ export function ResumeNotice({ practice, dark = false }: { practice: Practice; d
   );
 }
 
-/** The player's practice controls: speed and the A–B loop. */
+/**
+ * The player's practice controls: 5-second skips, speed, the A–B loop, and the panel of saved
+ * loops, count-in and speed ramp. On the web the page's keys drive them too.
+ */
 export function PracticeBar({ practice }: { practice: Practice }) {
   const [choosing, setChoosing] = useState(false);
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const [keysOpen, setKeysOpen] = useState(false);
+  usePracticeKeys(practice, () => setKeysOpen(true));
   const { loop } = practice;
   const loopStart = loop === null ? 'A' : `A ${clockTime(loop.start)}`;
   const loopEnd = loop?.end == null ? 'B' : `B ${clockTime(loop.end)}`;
   return (
     <View style={styles.bar} testID="practice-bar">
-      <View style={styles.controls}>
-        <Control
-          label={`Playback speed ${speedLabel(practice.rate)}`}
-          text={speedLabel(practice.rate)}
-          testID="practice-speed"
-          onPress={() => setChoosing(true)}
-        />
-        <Control
-          label={`Set loop start, ${loopStart}`}
-          text={loopStart}
-          testID="practice-loop-start"
-          onPress={practice.setLoopStart}
-          on={loop !== null}
-        />
-        <Control
-          label={`Set loop end, ${loopEnd}`}
-          text={loopEnd}
-          testID="practice-loop-end"
-          onPress={practice.setLoopEnd}
-          on={loop?.end != null}
-        />
-        {loop === null ? null : (
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.controls}>
           <Control
-            label="Clear loop"
-            text="Clear"
-            testID="practice-loop-clear"
-            onPress={practice.clearLoop}
+            label={`Back ${SKIP_SECONDS} seconds`}
+            text={`−${SKIP_SECONDS}s`}
+            testID="practice-back"
+            onPress={() => practice.skip(-SKIP_SECONDS)}
           />
-        )}
-      </View>
+          <Control
+            label={`Playback speed ${speedLabel(practice.rate)}`}
+            text={speedLabel(practice.rate)}
+            testID="practice-speed"
+            onPress={() => setChoosing(true)}
+          />
+          <Control
+            label={`Set loop start, ${loopStart}`}
+            text={loopStart}
+            testID="practice-loop-start"
+            onPress={practice.setLoopStart}
+            on={loop !== null}
+          />
+          <Control
+            label={`Set loop end, ${loopEnd}`}
+            text={loopEnd}
+            testID="practice-loop-end"
+            onPress={practice.setLoopEnd}
+            on={loop?.end != null}
+          />
+          {loop === null ? null : (
+            <>
+              <Control
+                label="Back to A"
+                text="↺ A"
+                testID="practice-back-to-a"
+                onPress={practice.backToA}
+              />
+              <Control
+                label="Clear loop"
+                text="Clear"
+                testID="practice-loop-clear"
+                onPress={practice.clearLoop}
+              />
+            </>
+          )}
+          <Control
+            label={`Forward ${SKIP_SECONDS} seconds`}
+            text={`+${SKIP_SECONDS}s`}
+            testID="practice-forward"
+            onPress={() => practice.skip(SKIP_SECONDS)}
+          />
+          <Control
+            label="Practice tools"
+            text={practice.countingIn ? 'Count-in…' : 'Loops'}
+            testID="practice-tools-open"
+            on={practice.tools.rampOn || practice.tools.countIn.bars > 0}
+            onPress={() => setToolsOpen(true)}
+          />
+          {hasKeyboardShortcuts ? (
+            <Control
+              label="Keyboard shortcuts"
+              text="?"
+              testID="practice-keys-open"
+              onPress={() => setKeysOpen(true)}
+            />
+          ) : null}
+        </View>
+      </ScrollView>
       <ActionSheet
         modalVisible={choosing}
         items={speedChoices}
@@ -99,6 +128,8 @@ export function PracticeBar({ practice }: { practice: Practice }) {
         }}
         hideActionSheet={() => setChoosing(false)}
       />
+      <PracticeTools practice={practice} visible={toolsOpen} onClose={() => setToolsOpen(false)} />
+      <ShortcutList visible={keysOpen} onClose={() => setKeysOpen(false)} />
     </View>
   );
 }
@@ -143,7 +174,6 @@ export function LoopMarks({
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingVertical: 4 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  control: { minWidth: 40 },
   resume: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   resumeText: { fontSize: 13, color: colors.textSecondary },
   resumeTextDark: { color: '#ddd' },

@@ -1,24 +1,35 @@
 // The rules of practising a passage: the speeds a lesson plays at, and the A–B loop.
 
-export const speeds = [0.5, 0.6, 0.75, 0.9, 1, 1.25, 1.5] as const;
+// Speeds go in steps of 5 %, kept as whole hundredths so that a step added to a speed lands on
+// a listed one rather than on 0.7000000000000001.
+const SPEED_STEP = 0.05;
+const SLOWEST = 0.5;
+const FASTEST = 1.5;
+
+const hundredths = (value: number) => Math.round(value * 100) / 100;
+
+export const speeds: readonly number[] = Array.from(
+  { length: Math.round((FASTEST - SLOWEST) / SPEED_STEP) + 1 },
+  (_, index) => hundredths(SLOWEST + index * SPEED_STEP),
+);
 
 export const normalSpeed = 1;
+
+/** The listed speed `steps` 5 % steps from `rate`, held at the slowest and the fastest. */
+export function stepSpeed(rate: number, steps: number): number {
+  return hundredths(Math.min(FASTEST, Math.max(SLOWEST, knownSpeed(rate) + steps * SPEED_STEP)));
+}
 
 /** "0.75×", "1×". */
 export function speedLabel(rate: number): string {
   return `${rate}×`;
 }
 
-/** The speed after `rate` in the list, back to the slowest after the fastest. */
-export function nextSpeed(rate: number): number {
-  const index = speeds.findIndex((speed) => speed === rate);
-  return speeds[(index + 1) % speeds.length] ?? normalSpeed;
-}
-
 /** A stored speed that is not one of the list plays at the normal speed. */
 export function knownSpeed(value: unknown): number {
   const rate = typeof value === 'string' ? Number(value) : value;
-  return speeds.find((speed) => speed === rate) ?? normalSpeed;
+  if (typeof rate !== 'number' || !Number.isFinite(rate)) return normalSpeed;
+  return speeds.find((speed) => Math.abs(speed - rate) < 0.001) ?? normalSpeed;
 }
 
 export type Loop = { start: number; end: number | null };

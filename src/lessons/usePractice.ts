@@ -2,10 +2,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import type { LessonItem } from '../api/mappers';
+import { playClicks } from '../platform/clicks';
 import { showNotice } from '../platform/notice';
+import { keepLoops, useSavedLoops } from '../state/loops';
 import { choosePlaybackRate, usePlaybackRate } from '../state/playbackRate';
 import { positionOf, recordPosition, resumePoint } from '../state/positions';
+import {
+  changePracticeTools,
+  currentPracticeTools,
+  usePracticeTools,
+  type PracticeTools,
+} from '../state/practiceTools';
+import { removeLoop, saveLoop, type SavedLoop } from './loopList';
 import { closeLoop, loopJump, type Loop } from './practice';
+import { countInSchedule, rampSpeed } from './ramp';
 
 // While a lesson plays its position is kept this often, besides on every pause and on leaving.
 const SAVE_EVERY_MS = 10_000;
@@ -16,6 +26,9 @@ const SAVE_EVERY_MS = 10_000;
  * new would let an idle tab or device win over progress made elsewhere since.
  */
 
+/** What the practice tools do to the player besides seeking. */
+export type Playback = { play(): void; pause(): void };
+
 export type Practice = {
   rate: number;
   chooseRate(rate: number): void;
@@ -23,6 +36,26 @@ export type Practice = {
   setLoopStart(): void;
   setLoopEnd(): void;
   clearLoop(): void;
+  /** The start of the loop, when there is one. */
+  backToA(): void;
+  /** Moves by `seconds`, back when negative, within the lesson. */
+  skip(seconds: number): void;
+  /** Moves to `seconds` from the start, within the lesson. */
+  seek(seconds: number): void;
+  playing: boolean;
+  togglePlay(): void;
+  /** The loops saved for this lesson, and what is done with them. */
+  savedLoops: readonly SavedLoop[];
+  /** Keeps the closed loop under `name`; false (with a notice) when it could not. */
+  saveCurrentLoop(name: string): boolean;
+  pickLoop(loop: SavedLoop): void;
+  forgetLoop(name: string): void;
+  /** The count-in and the speed ramp. */
+  tools: PracticeTools;
+  /** Turns the speed ramp on (from its start speed, on the loop's next time round) or off. */
+  switchRamp(on: boolean): void;
+  /** Whether the count-in before a restart is being played. */
+  countingIn: boolean;
   /** Where the lesson was resumed, until the student starts over or picks another lesson. */
   resumedAt: number | null;
   startOver(): void;
@@ -42,9 +75,14 @@ export type Practice = {
 export function usePractice(
   lesson: LessonItem | undefined,
   seekTo: (seconds: number) => void,
+  playback?: Playback,
 ): Practice {
   const rate = usePlaybackRate();
+  const tools = usePracticeTools();
+  const savedLoops = useSavedLoops(lesson?.Video_Id ?? '');
   const [loop, setLoop] = useState<Loop | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [countingIn, setCountingIn] = useState(false);
   const [resumedAt, setResumedAt] = useState<number | null>(null);
   const [progress, setProgress] = useState({ position: 0, duration: 0 });
   // Player events arrive in callbacks made before the latest render.
@@ -60,10 +98,56 @@ export function usePractice(
     // A lesson only opened, never played nor moved, has no position worth keeping.
     played: false,
     loop,
+    // Times the loop has come round since it was set, for the speed ramp.
+    round: 0,
+    // Ends the count-in under way: its clicks and the restart after them.
+    stopCountIn: null as (() => void) | null,
   });
   current.current.loop = loop;
   const seek = useRef(seekTo);
   seek.current = seekTo;
+  const player = useRef(playback);
+  player.current = playback;
+
+  const cancelCountIn = useCallback(() => {
+    current.current.stopCountIn?.();
+    current.current.stopCountIn = null;
+    setCountingIn(false);
+  }, []);
+
+  // The ramp starts over with every loop the student sets or picks.
+  const startLoop = useCallback((next: Loop | null) => {
+    setLoop(next);
+    current.current.round = 0;
+    const { ramp, rampOn } = currentPracticeTools();
+    if (next?.end != null && rampOn) choosePlaybackRate(rampSpeed(ramp, 0));
+  }, []);
+
+  // At B: back to A, a step faster when ramping, after the count-in when there is one.
+  const restartLoop = useCallback((start: number) => {
+    const state = current.current;
+    const { countIn, ramp, rampOn } = currentPracticeTools();
+    state.round += 1;
+    if (rampOn) choosePlaybackRate(rampSpeed(ramp, state.round));
+    state.position = start;
+    state.reachedAt = Date.now();
+    seek.current(start);
+    const controls = player.current;
+    if (countIn.bars === 0 || controls === undefined) return;
+    const schedule = countInSchedule(countIn);
+    controls.pause();
+    const silence = playClicks(schedule.clicks);
+    const timer = setTimeout(() => {
+      state.stopCountIn = null;
+      setCountingIn(false);
+      player.current?.play();
+    }, schedule.lengthMs);
+    state.stopCountIn = () => {
+      silence();
+      clearTimeout(timer);
+    };
+    setCountingIn(true);
+  }, []);
 
   const save = useCallback(() => {
     const state = current.current;
@@ -91,10 +175,14 @@ export function usePractice(
     setLoop(null);
     setResumedAt(null);
     setProgress({ position: 0, duration: 0 });
-    // Another lesson, or leaving the screen: the one that was playing keeps where it was.
-    return save;
+    // Another lesson, or leaving the screen: the one that was playing keeps where it was, and a
+    // count-in under way goes quiet.
+    return () => {
+      cancelCountIn();
+      save();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one run per lesson, not per item copy
-  }, [lessonKey, save]);
+  }, [lessonKey, save, cancelCountIn]);
 
   // A phone locked or an app left for another keeps the position too.
   useEffect(() => {
@@ -127,36 +215,87 @@ export function usePractice(
       }
       state.position = position;
       if (Number.isFinite(duration) && duration > 0) state.duration = duration;
-      const jump = loopJump(state.loop, position);
-      if (jump !== null) {
-        state.position = jump;
-        state.reachedAt = Date.now();
-        seek.current(jump);
-      }
+      const jump = state.stopCountIn === null ? loopJump(state.loop, position) : null;
+      if (jump !== null) restartLoop(jump);
       setProgress({ position: state.position, duration: state.duration });
       if (Date.now() - state.savedAt >= SAVE_EVERY_MS) save();
+    },
+    [save, restartLoop],
+  );
+
+  const onPlayingChange = useCallback(
+    (nowPlaying: boolean) => {
+      setPlaying(nowPlaying);
+      if (!nowPlaying) save();
     },
     [save],
   );
 
-  const onPlayingChange = useCallback(
-    (playing: boolean) => {
-      if (!playing) save();
-    },
-    [save],
-  );
+  const seekWithin = (seconds: number) => {
+    const { duration } = current.current;
+    const target = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
+    current.current.position = target;
+    current.current.reachedAt = Date.now();
+    seek.current(target);
+  };
+  const videoId = lesson?.Video_Id ?? '';
 
   return {
     rate,
     chooseRate: choosePlaybackRate,
     loop,
-    setLoopStart: () => setLoop({ start: current.current.position, end: null }),
+    setLoopStart: () => startLoop({ start: current.current.position, end: null }),
     setLoopEnd: () => {
       const closed = closeLoop(loop ?? { start: 0, end: null }, current.current.position);
-      if (closed.ok) setLoop(closed.loop);
+      if (closed.ok) startLoop(closed.loop);
       else showNotice(closed.notice, 3000);
     },
-    clearLoop: () => setLoop(null),
+    clearLoop: () => {
+      const wasCountingIn = current.current.stopCountIn !== null;
+      cancelCountIn();
+      startLoop(null);
+      if (wasCountingIn) player.current?.play();
+    },
+    backToA: () => {
+      if (loop !== null) seekWithin(loop.start);
+    },
+    skip: (seconds) => seekWithin(current.current.position + seconds),
+    seek: seekWithin,
+    playing,
+    togglePlay: () => {
+      if (current.current.stopCountIn !== null) {
+        cancelCountIn();
+        return;
+      }
+      if (playing) player.current?.pause();
+      else player.current?.play();
+    },
+    savedLoops,
+    saveCurrentLoop: (name) => {
+      if (loop?.end == null) {
+        showNotice('Set A and B before saving the loop.', 3000);
+        return false;
+      }
+      const saved = saveLoop(savedLoops, { name, start: loop.start, end: loop.end });
+      if (!saved.ok) {
+        showNotice(saved.notice, 3000);
+        return false;
+      }
+      void keepLoops(videoId, saved.loops);
+      return true;
+    },
+    pickLoop: (picked) => {
+      startLoop({ start: picked.start, end: picked.end });
+      seekWithin(picked.start);
+    },
+    forgetLoop: (name) => void keepLoops(videoId, removeLoop(savedLoops, name)),
+    tools,
+    switchRamp: (on) => {
+      changePracticeTools({ rampOn: on });
+      current.current.round = 0;
+      if (on) choosePlaybackRate(rampSpeed(tools.ramp, 0));
+    },
+    countingIn,
     resumedAt,
     startOver: () => {
       setResumedAt(null);

@@ -14,6 +14,7 @@ import { showAlert } from '../platform/notice';
 import { colors } from '../theme';
 import { LessonRecorder } from '../lessons/LessonRecorder';
 import { LoopMarks, PracticeBar, ResumeNotice } from '../lessons/PracticeBar';
+import { useLessonMediaSession } from '../lessons/useLessonMediaSession';
 import { usePractice } from '../lessons/usePractice';
 
 type PlayState = 'playing' | 'paused';
@@ -66,10 +67,15 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           },
     [title, illustration, savedAt, videoId, courseId],
   );
-  const practice = usePractice(lesson, (seconds) => {
-    sound.current?.seekTo(seconds);
-    setPlaySeconds(seconds);
-  });
+  const practice = usePractice(
+    lesson,
+    (seconds) => {
+      sound.current?.seekTo(seconds);
+      setPlaySeconds(seconds);
+    },
+    { play: () => play(), pause: () => pause() },
+  );
+  useLessonMediaSession(lesson, '', practice);
   const { rate } = practice;
   // The stored speed may arrive after the sound was made, in a render its callbacks did not see.
   const latestRate = useRef(rate);

@@ -7,4 +7,6 @@ export type StoreKey =
   | 'savedReplies'
   | 'positions'
   | 'playbackRate'
-  | 'practice';
+  | 'practice'
+  | 'loops'
+  | 'practiceTools';

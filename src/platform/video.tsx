@@ -32,7 +32,7 @@ export type VideoProps = {
   testID?: string;
 };
 
-export type MediaControl = { seekTo(seconds: number): void };
+export type MediaControl = { seekTo(seconds: number): void; play(): void; pause(): void };
 
 // Often enough for an A–B loop to turn back within a quarter of a second of its end.
 const progressIntervalSeconds = 0.25;
@@ -75,6 +75,8 @@ export function Video(props: VideoProps): React.JSX.Element {
         // A paused player reports no time, so the seek is reported here.
         onProgress.current?.(seconds, player.duration);
       },
+      play: () => player.play(),
+      pause: () => player.pause(),
     }),
     [player],
   );

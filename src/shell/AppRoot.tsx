@@ -8,6 +8,7 @@ import { dropFirstPaint, opensAtHome } from '../platform/firstPaint';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
+import { followStudentLoops } from '../state/loops';
 import { followStudent } from '../state/positions';
 import { followPractice } from '../state/practice';
 import { createSession, followOtherTabs, restoreSession, useSession } from '../state/session';
@@ -90,13 +91,14 @@ export function AppRoot() {
   }, []);
 
   const { headerVisible, downloads, isOnline } = state;
-  // Positions and practice recordings follow the session: a sign-in brings the student's own, a
+  // Positions, practice recordings and saved loops follow the session: a sign-in brings the student's own, a
   // return of the connection sends what was kept offline.
   const { render } = state;
   useEffect(() => {
     if (!render) return;
     followStudent({ sessionId, sessionName, isOnline });
     followPractice({ sessionId, sessionName, isOnline });
+    followStudentLoops({ sessionId, sessionName, isOnline });
   }, [render, sessionId, sessionName, isOnline]);
 
   const user = useMemo<User>(

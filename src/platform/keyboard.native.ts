@@ -1,0 +1,8 @@
+export type KeyHandler = (key: string) => boolean;
+
+// A phone has no keyboard of shortcuts; its players are driven by touch.
+export function subscribeKeys(_handler: KeyHandler): () => void {
+  return () => undefined;
+}
+
+export const hasKeyboardShortcuts = false;
