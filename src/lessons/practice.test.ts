@@ -5,7 +5,22 @@ import {
   loopJump,
   shortLoopNotice,
   speedLabel,
+  speeds,
+  stepSpeed,
 } from './practice';
+
+test('speeds go from 50 % to 150 % in steps of 5 %, each an exact hundredth', () => {
+  expect(speeds).toEqual(Array.from({ length: 21 }, (_, step) => (50 + step * 5) / 100));
+});
+
+test.each([
+  ['one step faster', 0.7, 1, 0.75],
+  ['one step slower', 0.7, -1, 0.65],
+  ['no slower than 50 %', 0.5, -1, 0.5],
+  ['no faster than 150 %', 1.5, 1, 1.5],
+])('stepSpeed: %s', (_case, rate, steps, expected) => {
+  expect(stepSpeed(rate, steps)).toBe(expected);
+});
 
 test.each([
   ['a loop of a second is taken', 10, 11, { ok: true, loop: { start: 10, end: 11 } }],
@@ -36,6 +51,8 @@ test.each([
 
 test.each([
   ['a listed speed', '0.6', 0.6],
+  ['a speed between the old ones', '0.55', 0.55],
+  ['a speed off the 5 % steps', '0.57', 1],
   ['an unlisted speed', '3', 1],
   ['no number', 'fast', 1],
 ])('a stored speed: %s', (_case, stored, rate) => {

@@ -2,13 +2,18 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SoundEvents } from '../platform/audio';
 import { createSound } from '../platform/audio';
+import { playClicks } from '../platform/clicks';
+import { subscribeKeys, type KeyHandler } from '../platform/keyboard';
 import { showAlert, showNotice } from '../platform/notice';
+import { readKey } from '../platform/store';
 import { choosePlaybackRate } from '../state/playbackRate';
 import { recordPosition } from '../state/positions';
+import { changePracticeTools } from '../state/practiceTools';
 import { makeNavigation, renderScreen } from '../testing/render';
 import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
 
 jest.mock('../platform/notice');
+jest.mock('../platform/keyboard', () => ({ subscribeKeys: jest.fn(), hasKeyboardShortcuts: true }));
 jest.mock('../platform/downloader', () => ({ usePlayableUri: (path: string) => path }));
 
 type FakeSound = {
@@ -278,5 +283,184 @@ describe('practising an audio lesson', () => {
     fireEvent.press(screen.getByText('0.75×'));
     expect(mockSound.setRate).toHaveBeenLastCalledWith(0.75);
     expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.75×');
+  });
+});
+
+describe('practice tools', () => {
+  const openLesson = async (videoid: string) => {
+    renderScreen(
+      <AudioPlayer
+        navigation={makeNavigation({
+          params: { title: 'Drone', filepath: 'http://host/a.mp3', illustration: '', videoid },
+        })}
+      />,
+    );
+    mockSound.loaded = true;
+    mockSound.duration = 100;
+    await act(async () => mockSound.events?.onLoad(null));
+    tick();
+  };
+  const at = (seconds: number) => {
+    mockSound.at = seconds;
+    tick();
+  };
+  const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+  const loopFrom = (start: number, end: number) => {
+    at(start);
+    press('practice-loop-start');
+    at(end);
+    press('practice-loop-end');
+  };
+
+  beforeEach(() => {
+    choosePlaybackRate(1);
+    changePracticeTools({
+      rampOn: false,
+      ramp: { start: 0.6, step: 0.1, target: 0.8 },
+      countIn: { bars: 0, tempo: 120 },
+    });
+  });
+
+  test.each([
+    ['back 5 seconds', 'practice-back', 50, 45],
+    ['back 5 seconds from the start stays at 0', 'practice-back', 3, 0],
+    ['forward 5 seconds', 'practice-forward', 50, 55],
+    ['forward 5 seconds stops at the end', 'practice-forward', 98, 100],
+  ])('%s', async (_case, control, from, to) => {
+    await openLesson('skip');
+    at(from);
+    press(control);
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(to);
+    expect(elapsed()).toHaveTextContent(getAudioTimeString(to));
+  });
+
+  test('"Back to A" returns to the start of the loop from anywhere in it', async () => {
+    await openLesson('back-to-a');
+    loopFrom(10, 20);
+    at(17);
+    press('practice-back-to-a');
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+  });
+
+  test('the ramp starts the loop at its start speed and adds a step each time round, up to the target', async () => {
+    await openLesson('ramp');
+    press('practice-tools-open');
+    press('practice-ramp');
+    press('practice-tools-done');
+    loopFrom(10, 14);
+    expect(mockSound.setRate).toHaveBeenLastCalledWith(0.6);
+    const rates = [1, 2, 3].map(() => {
+      at(14.1);
+      expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+      return mockSound.setRate.mock.lastCall?.[0];
+    });
+    expect(rates).toEqual([0.7, 0.8, 0.8]);
+    expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.8×');
+  });
+
+  test('a count-in pauses at A, clicks its bars at the tempo, then plays the passage again', async () => {
+    changePracticeTools({ countIn: { bars: 1, tempo: 120 } });
+    await openLesson('count-in');
+    loopFrom(10, 14);
+    mockSound.play.mockClear();
+    at(14.1);
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(10);
+    expect(mockSound.pause).toHaveBeenCalled();
+    expect(jest.mocked(playClicks).mock.lastCall?.[0]).toEqual([
+      { atMs: 0, accent: true },
+      { atMs: 500, accent: false },
+      { atMs: 1000, accent: false },
+      { atMs: 1500, accent: false },
+    ]);
+    tick(1900);
+    expect(mockSound.play).not.toHaveBeenCalled();
+    tick(100);
+    expect(mockSound.play).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('audio-pause')).toBeTruthy();
+  });
+
+  test('pausing during the count-in silences it and keeps the lesson paused', async () => {
+    changePracticeTools({ countIn: { bars: 2, tempo: 120 } });
+    await openLesson('count-in-stop');
+    loopFrom(10, 14);
+    at(14.1);
+    const silence = jest.mocked(playClicks).mock.results.at(-1)?.value as jest.Mock;
+    mockSound.play.mockClear();
+    const handler = jest.mocked(subscribeKeys).mock.lastCall?.[0] as KeyHandler;
+    act(() => {
+      handler(' ');
+    });
+    expect(silence).toHaveBeenCalled();
+    tick(5000);
+    expect(mockSound.play).not.toHaveBeenCalled();
+  });
+
+  test('a loop saved under a name is kept for the lesson and picked again from the list', async () => {
+    await openLesson('saved');
+    loopFrom(30, 42);
+    press('practice-tools-open');
+    fireEvent.changeText(screen.getByTestId('practice-loop-name'), '  Bars   5–8 ');
+    press('practice-save-loop');
+    await act(async () => undefined);
+    press('practice-loop-clear');
+    expect(screen.getByLabelText('Play loop Bars 5–8, 0:30–0:42')).toBeTruthy();
+    const stored = JSON.parse((await readKey('loops')) ?? '{}') as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      '': { saved: { loops: [{ name: 'Bars 5–8', start: 30, end: 42 }] } },
+    });
+
+    at(60);
+    fireEvent.press(screen.getByLabelText('Play loop Bars 5–8, 0:30–0:42'));
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(30);
+    expect(screen.getByTestId('practice-loop-end')).toHaveTextContent('B 0:42');
+    at(42.2);
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(30);
+  });
+
+  test('"Save loop" waits for a closed loop', async () => {
+    await openLesson('unsaved');
+    at(30);
+    press('practice-loop-start');
+    press('practice-tools-open');
+    press('practice-save-loop');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('practice-saved-loop')).toBeNull();
+    expect(screen.getByText('Set A and B to save a loop.')).toBeTruthy();
+  });
+
+  test('the keys drive the player and "?" lists them', async () => {
+    await openLesson('keys');
+    const handler = jest.mocked(subscribeKeys).mock.lastCall?.[0] as KeyHandler;
+    const key = (name: string) => {
+      let taken = false;
+      act(() => {
+        taken = handler(name);
+      });
+      return taken;
+    };
+    at(50);
+    expect(key(' ')).toBe(true);
+    expect(mockSound.pause).toHaveBeenCalled();
+    key(' ');
+    expect(mockSound.play).toHaveBeenCalledTimes(2);
+    key('ArrowLeft');
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(45);
+    key('ArrowRight');
+    expect(mockSound.seekTo).toHaveBeenLastCalledWith(50);
+    key('[');
+    at(55);
+    key(']');
+    expect(screen.getByTestId('practice-loop-end')).toHaveTextContent('B 0:55');
+    key('\\');
+    expect(screen.queryByTestId('practice-mark-a')).toBeNull();
+    key('-');
+    expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.95×');
+    key('=');
+    key('=');
+    expect(screen.getByTestId('practice-speed')).toHaveTextContent('1.05×');
+    expect(key('x')).toBe(false);
+    key('?');
+    expect(screen.getByText('Keyboard shortcuts')).toBeTruthy();
+    expect(screen.getByText('Set loop start (A)')).toBeTruthy();
   });
 });

@@ -108,6 +108,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     if (existing !== null) {
       existing.play();
       setPlayState('playing');
+      practice.onPlayingChange(true);
       return;
     }
     if (filepath === null) {
@@ -133,6 +134,7 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           setDuration(created.duration);
           created.setRate(latestRate.current);
           created.play();
+          practice.onPlayingChange(true);
           practice.onLoaded();
         },
         onEnd: playComplete,

@@ -171,10 +171,15 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+const loopsNow = (videoId: string) => books[student.sessionName]?.[videoId]?.loops ?? noLoops;
+
+/** The loops the student saved for one lesson, read once. */
+export async function savedLoopsOf(videoId: string): Promise<readonly SavedLoop[]> {
+  await load();
+  return loopsNow(videoId);
+}
+
 /** The loops the student saved for one lesson; redraws on every change. */
 export function useSavedLoops(videoId: string): readonly SavedLoop[] {
-  return useSyncExternalStore(
-    subscribe,
-    () => books[student.sessionName]?.[videoId]?.loops ?? noLoops,
-  );
+  return useSyncExternalStore(subscribe, () => loopsNow(videoId));
 }
