@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildApp, buy, signUp, type Student } from './helper.ts';
+import { buildApp, buy, readNumber, signUp, type Student } from './helper.ts';
 import { auditLog, form, get, signedInStaff } from './console-helper.ts';
 import type { TestApp } from './helper.ts';
 
@@ -62,12 +62,16 @@ describe('students in the console', async () => {
     await buy(t, student, courseId);
     const lesson = (await t.call({ function_call: 'freeclasses' })).freeclass[0];
     await t.call({ function_call: 'addremovefavourite', sessionid: student.sessionid, videoid: lesson.Video_Id });
+    const loops = JSON.stringify([{ name: 'Bars 5–8', start: 1, end: 3 }]);
+    await t.call({ function_call: 'saveloops', sessionid: student.sessionid, videoid: lesson.Video_Id, loops, changedat: String(Date.now()) });
     const id = await idOf(t, owner.cookie, student);
+    assert.equal(await readNumber(t.settings, `select count(*) from lesson_loops where user_id = ${Number(id)}`), 1);
     assert.match((await post(`/console/students/${id}/delete`)).body, /Delete Rohan Gupta’s personal data\?/);
     assert.equal((await post(`/console/students/${id}/delete`, { confirmed: '1' })).statusCode, 303);
     const page = await get(t, `/console/students/${id}`, owner.cookie);
     assert.doesNotMatch(page.body, new RegExp(`Rohan|${student.email.replace('.', '\\.')}|${student.mobile}`));
     assert.match(page.body, /Personal data removed on request/);
+    assert.equal(await readNumber(t.settings, `select count(*) from lesson_loops where user_id = ${Number(id)}`), 0);
     const orders = await get(t, `/console/orders?course=${courseId}`, owner.cookie);
     assert.match(orders.body, /Deleted student/);
     assert.equal((await login(student.email, student.password)).status, '404');

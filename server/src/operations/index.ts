@@ -18,6 +18,7 @@ import { purchaselist } from './purchaselist.ts';
 import { registerotpVerify } from './registerotp_verify.ts';
 import { removeplaylistsong } from './removeplaylistsong.ts';
 import { resetpassword } from './resetpassword.ts';
+import { saveloops } from './saveloops.ts';
 import { saveposition } from './saveposition.ts';
 import { sendpractice } from './sendpractice.ts';
 import { showplaylist } from './showplaylist.ts';
@@ -26,6 +27,7 @@ import { trendingvideo } from './trendingvideo.ts';
 import { userfavourite } from './userfavourite.ts';
 import { viewhistory } from './viewhistory.ts';
 import { viewplaylistsong } from './viewplaylistsong.ts';
+import { viewloops } from './viewloops.ts';
 import { viewpositions } from './viewpositions.ts';
 
 /** Every operation of the API, by the `function_call` name the app sends. */
@@ -58,6 +60,8 @@ export const operations: ReadonlyMap<string, Operation> = new Map([
   ['sendpractice', sendpractice],
   ['practicelist', practicelist],
   ['deletepractice', deletepractice],
+  ['saveloops', saveloops],
+  ['viewloops', viewloops],
 ]);
 
 /** The operations whose form carries a file, after its text fields. */

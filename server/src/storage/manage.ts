@@ -121,6 +121,7 @@ export function manageRepository(db: Kysely<Database>) {
       await db.deleteFrom('favourites').where('lesson_id', 'in', lessonIds).execute();
       await db.deleteFrom('playlist_items').where('lesson_id', 'in', lessonIds).execute();
       await db.deleteFrom('history').where('lesson_id', 'in', lessonIds).execute();
+      await db.deleteFrom('lesson_loops').where('lesson_id', 'in', lessonIds).execute();
       await db.deleteFrom('lessons').where('course_id', '=', id).execute();
       await db.deleteFrom('checkout_forms').where('course_id', '=', id).execute();
       await db.deleteFrom('levels').where('course_id', '=', id).execute();

@@ -470,6 +470,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('orders').addColumn('discount_minor', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0016_lesson_loops': {
+    async up(db: Kysely<any>) {
+      const { key, time } = columnTypes(db);
+      // A lesson's saved loops travel as one list; `changed_at` is the client's clock, so the
+      // later list wins as with positions.
+      await db.schema
+        .createTable('lesson_loops')
+        .addColumn('id', 'integer', key)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
+        .addColumn('loops', 'text', (c) => c.notNull())
+        .addColumn('changed_at', time, (c) => c.notNull())
+        .addUniqueConstraint('lesson_loops_user_lesson', ['user_id', 'lesson_id'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { codesRepository } from './codes.ts';
 import { couponsRepository } from './coupons.ts';
 import { libraryRepository } from './library.ts';
 import { locksRepository } from './locks.ts';
+import { loopsRepository } from './loops.ts';
 import { manageRepository } from './manage.ts';
 import { ordersRepository } from './orders.ts';
 import { positionsRepository } from './positions.ts';
@@ -26,6 +27,7 @@ export function createRepositories(db: Kysely<Database>) {
     orders: ordersRepository(db),
     positions: positionsRepository(db),
     practice: practiceRepository(db),
+    loops: loopsRepository(db),
     locks: locksRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),

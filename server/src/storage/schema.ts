@@ -145,6 +145,15 @@ export interface LessonPositionsTable {
   done_at: number | null;
 }
 
+export interface LessonLoopsTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  /** JSON: a list of `{ name, start, end }`, in seconds. */
+  loops: string;
+  changed_at: number;
+}
+
 export interface CheckoutFormsTable {
   id: Generated<number>;
   nonce_hash: string;
@@ -291,6 +300,7 @@ export interface Database {
   playlist_items: PlaylistItemsTable;
   history: HistoryTable;
   lesson_positions: LessonPositionsTable;
+  lesson_loops: LessonLoopsTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
   coupons: CouponsTable;
