@@ -133,6 +133,73 @@ test('a video and an audio lesson after a reload play at the speed the student c
   expect(measured.ratio).toBeLessThan(0.9);
 });
 
+test('a speed ramp builds a passage from 60 % to 80 % in steps of 10 % over three loops', async ({
+  page,
+}) => {
+  await freeClassReady(page);
+  await shown(page, 'practice-tools-open').click();
+  await expect(shown(page, 'practice-ramp-start')).toHaveText('0.6×');
+  await expect(shown(page, 'practice-ramp-step-10')).toBeVisible();
+  for (let step = 0; step < 4; step++) await shown(page, 'practice-ramp-target-down').click();
+  await expect(shown(page, 'practice-ramp-target')).toHaveText('0.8×');
+  await shown(page, 'practice-ramp').click();
+  await shown(page, 'practice-tools-done').click();
+  await expect(shown(page, 'practice-speed')).toHaveText('0.6×');
+
+  const player = video(page, 'video-frame-player');
+  // The element's own reports: its time and rate at every time update and seek.
+  await player.evaluate((element: HTMLVideoElement) => {
+    const seen: Array<{ time: number; rate: number }> = [];
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    const note = () => seen.push({ time: element.currentTime, rate: element.playbackRate });
+    element.addEventListener('timeupdate', note);
+    element.addEventListener('seeked', note);
+  });
+  const seek = (seconds: number) =>
+    player.evaluate((element: HTMLVideoElement, to) => {
+      element.currentTime = to;
+    }, seconds);
+  // The player reports a seek on its next time update.
+  await seek(0.5);
+  await expect.poll(() => timeOf(page, 'video-frame-player')).toBeCloseTo(0.5, 1);
+  await page.waitForTimeout(400);
+  await page.keyboard.press('[');
+  await seek(2);
+  await expect.poll(() => timeOf(page, 'video-frame-player')).toBeCloseTo(2, 1);
+  await page.waitForTimeout(400);
+  await page.keyboard.press(']');
+  await expect(shown(page, 'practice-mark-b')).toBeVisible();
+  await seek(0.5);
+  await player.evaluate((element: HTMLVideoElement) => {
+    (window as unknown as { seen: unknown[] }).seen.length = 0;
+    return element.play();
+  });
+
+  // A pass is the run of reports between two returns to A.
+  const passes = async () => {
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: Array<{ time: number; rate: number }> }).seen,
+    );
+    const runs: Array<Array<{ time: number; rate: number }>> = [[]];
+    seen.forEach((report, index) => {
+      if (index > 0 && report.time < (seen[index - 1]?.time ?? 0) - 0.5) runs.push([]);
+      runs.at(-1)?.push(report);
+    });
+    return runs;
+  };
+  await expect.poll(async () => (await passes()).length, { timeout: 20_000 }).toBeGreaterThan(3);
+  const runs = (await passes()).slice(0, 3);
+  // Each pass plays at one rate, a step above the one before, from A to just past B.
+  expect(runs.map((run) => [...new Set(run.map((report) => report.rate))])).toEqual([
+    [0.6],
+    [0.7],
+    [0.8],
+  ]);
+  for (const run of runs.slice(1)) expect(run[0]?.time).toBeCloseTo(0.5, 0);
+  for (const run of runs) expect(Math.max(...run.map((report) => report.time))).toBeLessThan(2.4);
+  await expect(shown(page, 'practice-speed')).toHaveText('0.8×');
+});
+
 test('a lesson left at 0:02 reopens there after a reload and for the same student in another browser', async ({
   page,
   browser,
