@@ -200,6 +200,31 @@ test('a speed ramp builds a passage from 60 % to 80 % in steps of 10 % over thre
   await expect(shown(page, 'practice-speed')).toHaveText('0.8×');
 });
 
+test('the lesson shows in the browser’s media controls, and keys typed into a field stay text', async ({
+  page,
+}) => {
+  await freeClassReady(page);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const metadata = navigator.mediaSession.metadata;
+        return metadata === null ? null : [metadata.title, metadata.artwork.length];
+      }),
+    )
+    .toEqual(['Welcome to Brisola', 1]);
+
+  await shown(page, 'practice-tools-open').click();
+  await shown(page, 'practice-loop-name').fill('Bars');
+  await shown(page, 'practice-loop-name').press('[');
+  await shown(page, 'practice-loop-name').press('=');
+  await expect(shown(page, 'practice-loop-name')).toHaveValue('Bars[=');
+  await shown(page, 'practice-tools-done').click();
+  await expect(shown(page, 'practice-loop-start')).toHaveText('A');
+  await expect(shown(page, 'practice-speed')).toHaveText('1×');
+  await page.keyboard.press('=');
+  await expect(shown(page, 'practice-speed')).toHaveText('1.05×');
+});
+
 test('a lesson left at 0:02 reopens there after a reload and for the same student in another browser', async ({
   page,
   browser,

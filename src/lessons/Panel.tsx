@@ -45,7 +45,15 @@ export function Panel({ visible, title, onClose, testID, children }: PanelProps)
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.backdrop },
   panelPlace: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.lg },
-  panel: { backgroundColor: colors.sectionBackground, borderRadius: 10, padding: spacing.lg },
+  // A wide window keeps the card at a phone's reading width.
+  panel: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    backgroundColor: colors.sectionBackground,
+    borderRadius: 10,
+    padding: spacing.lg,
+  },
   // Bold at these sizes counts as large text, for which the accent and white are contrast enough.
   panelTitle: {
     fontSize: 20,

@@ -59,6 +59,12 @@ export function PracticeBar({ practice }: { practice: Practice }) {
             onPress={() => practice.skip(-SKIP_SECONDS)}
           />
           <Control
+            label={`Forward ${SKIP_SECONDS} seconds`}
+            text={`+${SKIP_SECONDS}s`}
+            testID="practice-forward"
+            onPress={() => practice.skip(SKIP_SECONDS)}
+          />
+          <Control
             label={`Playback speed ${speedLabel(practice.rate)}`}
             text={speedLabel(practice.rate)}
             testID="practice-speed"
@@ -78,6 +84,13 @@ export function PracticeBar({ practice }: { practice: Practice }) {
             onPress={practice.setLoopEnd}
             on={loop?.end != null}
           />
+          <Control
+            label="Practice tools"
+            text={practice.countingIn ? 'Count-in…' : 'Loops'}
+            testID="practice-tools-open"
+            on={practice.tools.rampOn || practice.tools.countIn.bars > 0}
+            onPress={() => setToolsOpen(true)}
+          />
           {loop === null ? null : (
             <>
               <Control
@@ -94,19 +107,6 @@ export function PracticeBar({ practice }: { practice: Practice }) {
               />
             </>
           )}
-          <Control
-            label={`Forward ${SKIP_SECONDS} seconds`}
-            text={`+${SKIP_SECONDS}s`}
-            testID="practice-forward"
-            onPress={() => practice.skip(SKIP_SECONDS)}
-          />
-          <Control
-            label="Practice tools"
-            text={practice.countingIn ? 'Count-in…' : 'Loops'}
-            testID="practice-tools-open"
-            on={practice.tools.rampOn || practice.tools.countIn.bars > 0}
-            onPress={() => setToolsOpen(true)}
-          />
           {hasKeyboardShortcuts ? (
             <Control
               label="Keyboard shortcuts"
