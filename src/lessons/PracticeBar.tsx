@@ -54,13 +54,13 @@ export function PracticeBar({ practice }: { practice: Practice }) {
         <View style={styles.controls}>
           <Control
             label={`Back ${SKIP_SECONDS} seconds`}
-            text={`−${SKIP_SECONDS}s`}
+            text={`Back ${SKIP_SECONDS} s`}
             testID="practice-back"
             onPress={() => practice.skip(-SKIP_SECONDS)}
           />
           <Control
             label={`Forward ${SKIP_SECONDS} seconds`}
-            text={`+${SKIP_SECONDS}s`}
+            text={`Forward ${SKIP_SECONDS} s`}
             testID="practice-forward"
             onPress={() => practice.skip(SKIP_SECONDS)}
           />
@@ -85,7 +85,7 @@ export function PracticeBar({ practice }: { practice: Practice }) {
             on={loop?.end != null}
           />
           <Control
-            label="Practice tools"
+            label={practice.countingIn ? 'Count-in…, practice tools' : 'Loops and practice tools'}
             text={practice.countingIn ? 'Count-in…' : 'Loops'}
             testID="practice-tools-open"
             on={practice.tools.rampOn || practice.tools.countIn.bars > 0}
@@ -95,7 +95,7 @@ export function PracticeBar({ practice }: { practice: Practice }) {
             <>
               <Control
                 label="Back to A"
-                text="↺ A"
+                text="To A"
                 testID="practice-back-to-a"
                 onPress={practice.backToA}
               />

@@ -185,7 +185,7 @@ function BuildUp({ practice }: { practice: Practice }) {
         {rampSteps.map((step) => (
           <PracticeControl
             key={step}
-            label={`Ramp step ${percent(step)}`}
+            label={`Ramp step +${percent(step)}`}
             text={`+${percent(step)}`}
             testID={`practice-ramp-step-${Math.round(step * 100)}`}
             on={ramp.step === step}
