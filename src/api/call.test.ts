@@ -451,6 +451,27 @@ const orderRows: OrderRow[] = [
     ],
   },
   {
+    name: 'saveloops sends the lesson, its whole list and when it changed after the session',
+    op: 'saveloops',
+    fields: { sessionid: 's1', videoid: '7', loops: '[]', changedat: '5' },
+    wire: [
+      ['function_call', 'saveloops'],
+      ['sessionid', 's1'],
+      ['videoid', '7'],
+      ['loops', '[]'],
+      ['changedat', '5'],
+    ],
+  },
+  {
+    name: 'viewloops sends the session',
+    op: 'viewloops',
+    fields: { sessionid: 's1' },
+    wire: [
+      ['function_call', 'viewloops'],
+      ['sessionid', 's1'],
+    ],
+  },
+  {
     name: 'purchaselist signed out still sends an empty sessionid',
     op: 'purchaselist',
     fields: { sessionid: '' },
