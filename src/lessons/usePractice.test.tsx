@@ -127,7 +127,7 @@ describe('the positions a player reports', () => {
     if (typeof control === 'function' || control === undefined || control === null) {
       throw new Error('no control ref');
     }
-    control.current = { seekTo };
+    control.current = { seekTo, play: jest.fn(), pause: jest.fn() };
     act(() => video().onLoad?.());
     await settle();
     expect(seekTo).toHaveBeenCalledWith(124);
