@@ -345,3 +345,39 @@ test('home lists the lessons to continue, and a course tile counts the lessons d
   await page.goto('/course');
   await expect(shown(page, 'course-tile-0-done')).toHaveText('2 lessons done');
 });
+
+test('an audio lesson left while it plays goes on under a small player until it is stopped', async ({
+  page,
+}) => {
+  // The audio player's media element is never part of the page, so the page keeps a hand on it.
+  await page.addInitScript(() => {
+    const Original = window.Audio;
+    let last: HTMLAudioElement | null = null;
+    Object.assign(window, { lastSound: () => last });
+    window.Audio = function (src?: string) {
+      last = new Original(src);
+      last.muted = true;
+      // Round and round, so that the lesson is still playing whenever it is looked at.
+      last.loop = true;
+      return last;
+    } as unknown as typeof Audio;
+  });
+  const sound = () =>
+    page.evaluate(() => {
+      const element = (window as unknown as { lastSound(): HTMLAudioElement }).lastSound();
+      return { time: element.currentTime, paused: element.paused };
+    });
+  await page.goto('/free');
+  await page.getByRole('button', { name: /^Tune up with a drone,/ }).click();
+  await expect(page.getByTestId('audio-pause')).toBeVisible();
+  await page.getByTestId('audio-back').click();
+
+  await expect(shown(page, 'mini-player')).toContainText('Tune up with a drone');
+  const before = (await sound()).time;
+  await expect.poll(async () => (await sound()).time).not.toBe(before);
+  expect((await sound()).paused).toBe(false);
+
+  await shown(page, 'mini-player-stop').click();
+  await expect(shown(page, 'mini-player')).toHaveCount(0);
+  expect((await sound()).paused).toBe(true);
+});

@@ -6,11 +6,14 @@ import { playClicks } from '../platform/clicks';
 import { subscribeKeys, type KeyHandler } from '../platform/keyboard';
 import { showAlert, showNotice } from '../platform/notice';
 import { readKey } from '../platform/store';
+import { stopBackgroundAudio } from '../state/backgroundAudio';
 import { choosePlaybackRate } from '../state/playbackRate';
 import { recordPosition } from '../state/positions';
 import { changePracticeTools } from '../state/practiceTools';
 import { makeNavigation, renderScreen } from '../testing/render';
+import type { Navigator } from '../navigation/types';
 import { AudioPlayer, getAudioTimeString } from './AudioPlayer';
+import { MiniPlayer } from './MiniPlayer';
 
 jest.mock('../platform/notice');
 jest.mock('../platform/keyboard', () => ({ subscribeKeys: jest.fn(), hasKeyboardShortcuts: true }));
@@ -26,6 +29,7 @@ type FakeSound = {
   pause: jest.Mock;
   seekTo: jest.Mock<void, [number]>;
   setRate: jest.Mock<void, [number]>;
+  reportTo: jest.Mock<void, [SoundEvents]>;
   release: jest.Mock;
 };
 
@@ -41,6 +45,9 @@ const mockSound: FakeSound = {
     mockSound.at = seconds;
   }),
   setRate: jest.fn(),
+  reportTo: jest.fn((events: SoundEvents) => {
+    mockSound.events = events;
+  }),
   release: jest.fn(),
 };
 jest.mock('../platform/audio', () => ({
@@ -51,6 +58,8 @@ jest.mock('../platform/audio', () => ({
 }));
 
 beforeEach(() => {
+  // A test that ended with the sound playing left it playing on.
+  stopBackgroundAudio();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.useFakeTimers();
   jest.clearAllMocks();
@@ -211,13 +220,68 @@ test('a file that cannot be loaded: the alert, the loader closed, still paused',
   expect(screen.getByTestId('audio-duration')).toHaveTextContent('00:00:00');
 });
 
-test('leaving releases the sound and stops the timer', () => {
+test('leaving a paused lesson releases the sound and stops the timer', () => {
   const view = openLoaded();
+  fireEvent.press(screen.getByTestId('audio-pause'));
   view.unmount();
   expect(mockSound.release).toHaveBeenCalledTimes(1);
   mockSound.position.mockClear();
   jest.advanceTimersByTime(500);
   expect(mockSound.position).not.toHaveBeenCalled();
+});
+
+describe('a lesson that plays on after its player is left', () => {
+  const leavePlaying = () => {
+    const player = openLoaded();
+    mockSound.at = 30;
+    tick();
+    player.unmount();
+    const navigation = makeNavigation();
+    renderScreen(<MiniPlayer navigation={navigation as unknown as Navigator} />);
+    return navigation;
+  };
+
+  test('keeps playing under the small player, which pauses, plays and opens its player again', () => {
+    const navigation = leavePlaying();
+    expect(mockSound.release).not.toHaveBeenCalled();
+    expect(mockSound.pause).not.toHaveBeenCalled();
+    expect(screen.getByText('Drone')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('mini-player-pause'));
+    expect(mockSound.pause).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('mini-player-play'));
+    fireEvent.press(screen.getByTestId('mini-player-open'));
+    expect(navigation.navigate).toHaveBeenCalledWith('player', {
+      title: 'Drone',
+      filepath: 'http://host/a.mp3',
+      illustration: 'http://host/a.jpg',
+      videoid: '',
+      courseid: '',
+    });
+
+    // Opened again, the player takes the same sound back, still playing, instead of a second one.
+    jest.mocked(createSound).mockClear();
+    open();
+    expect(createSound).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+    expect(screen.getByTestId('audio-pause')).toBeTruthy();
+    expect(elapsed()).toHaveTextContent('00:00:30');
+    act(() => mockSound.events?.onEnd(true));
+    expect(screen.getByTestId('audio-play')).toBeTruthy();
+  });
+
+  test('"Stop" ends it and the small player goes', () => {
+    leavePlaying();
+    fireEvent.press(screen.getByTestId('mini-player-stop'));
+    expect(mockSound.release).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+  });
+
+  test('played to its end, it goes by itself', () => {
+    leavePlaying();
+    act(() => mockSound.events?.onEnd(true));
+    expect(mockSound.release).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('mini-player')).toBeNull();
+  });
 });
 
 describe('practising an audio lesson', () => {

@@ -10,6 +10,7 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayerScreenProps } from '../navigation/types';
 import { createSound, type Sound } from '../platform/audio';
 import { usePlayableUri } from '../platform/downloader';
+import { playOn, takeBackgroundAudio } from '../state/backgroundAudio';
 import { showAlert } from '../platform/notice';
 import { colors } from '../theme';
 import { LessonRecorder } from '../lessons/LessonRecorder';
@@ -191,20 +192,47 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
     }
   });
 
-  // The timer and the sound live exactly as long as the screen.
+  // What becomes of the sound when the screen goes, as of the latest render.
+  const letGo = useRef((_kept: Sound) => undefined as void);
+  letGo.current = (kept) => {
+    if (playState !== 'playing' || !kept.loaded) {
+      kept.release();
+      return;
+    }
+    playOn({ sound: kept, title, filepath: savedAt, illustration, videoId, courseId, lesson });
+  };
+  const onEnd = useRef(playComplete);
+  onEnd.current = playComplete;
+  const started = useRef(false);
+  const adopt = useEffectEvent(() => {
+    const adopted = takeBackgroundAudio(savedAt);
+    if (adopted === null) return;
+    started.current = true;
+    sound.current = adopted.sound;
+    adopted.sound.reportTo({ onLoad: () => undefined, onEnd: (success) => onEnd.current(success) });
+    setDuration(adopted.sound.duration);
+    setPlaySeconds(adopted.sound.position());
+    setPlayState(adopted.playing ? 'playing' : 'paused');
+    practice.onPlayingChange(adopted.playing);
+  });
+
+  // The timer lives as long as the screen, and so does the sound, unless it is playing when the
+  // student leaves: then it plays on under the small player above the footer. A lesson still
+  // playing on from before is taken back here instead of being started a second time.
   useEffect(() => {
     showLoader();
+    adopt();
     const timer = setInterval(() => onTick(), POLL_MS);
     return () => {
       clearInterval(timer);
-      sound.current?.release();
+      const kept = sound.current;
       sound.current = null;
+      if (kept !== null) letGo.current(kept);
     };
   }, []);
 
   // A saved file in the browser becomes playable only once it has been opened, so the first
   // play waits for its address.
-  const started = useRef(false);
   const startPlaying = useEffectEvent(() => play());
   useEffect(() => {
     if (filepath !== null && !started.current) {

@@ -20,6 +20,8 @@ export type Sound = {
   seekTo(seconds: number): void;
   /** Playback speed; the pitch stays where it is at every speed. */
   setRate(rate: number): void;
+  /** Reports to `events` from now on: a sound that plays on outlives the screen that made it. */
+  reportTo(events: SoundEvents): void;
   release(): void;
 };
 
@@ -43,8 +45,9 @@ function setPlaybackMode(): void {
 }
 
 /** Loads the file at `uri` (a URL or a local file URI, used unchanged) and reports through `events`. */
-export function createSound(uri: string, info: SoundInfo, events: SoundEvents): Sound {
+export function createSound(uri: string, info: SoundInfo, firstEvents: SoundEvents): Sound {
   setPlaybackMode();
+  let events = firstEvents;
   const player = createAudioPlayer(uri, { updateInterval: 100 });
   let settled = false;
   let loaded = false;
@@ -109,6 +112,9 @@ export function createSound(uri: string, info: SoundInfo, events: SoundEvents): 
     setRate(next) {
       rate = next;
       applyRate();
+    },
+    reportTo(next) {
+      events = next;
     },
     release() {
       subscription.remove();

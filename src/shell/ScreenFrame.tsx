@@ -23,6 +23,7 @@ import purchaseActiveIcon from '../../assets/Drawer/purchase_active.png';
 import logo from '../../assets/logo/logo-new.png';
 import { BackgroundArt } from '../components/BackgroundArt';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
+import { MiniPlayer } from '../library/MiniPlayer';
 import { forScreenDensity } from '../platform/pictures';
 import { logOut } from '../state/session';
 import { colors, frame, layout } from '../theme';
@@ -160,6 +161,7 @@ export function ScreenFrame({
           </ScrollView>
         )}
       </BackgroundArt>
+      {user.headerVisible ? <MiniPlayer navigation={navigation} /> : null}
       {user.headerVisible ? (
         <View style={styles.footer} accessibilityRole="tablist" testID="frame-footer">
           {iconTabs.map((tab) => {
