@@ -4,6 +4,7 @@ import { colors } from '../theme';
 
 import type { LessonItem } from '../api/mappers';
 import { Video, type MediaControl, type VideoProps } from '../platform/video';
+import { playBackgroundAudio } from '../state/backgroundAudio';
 import { LoopMarks, PracticeBar, ResumeNotice } from './PracticeBar';
 import { useLessonMediaSession } from './useLessonMediaSession';
 import { usePractice } from './usePractice';
@@ -43,7 +44,11 @@ export function LessonVideo({
         rate={practice.rate}
         control={control}
         onProgress={practice.onProgress}
-        onPlayingChange={practice.onPlayingChange}
+        onPlayingChange={(playing) => {
+          // One lesson is heard at a time: a video started pauses the audio playing on.
+          if (playing) playBackgroundAudio(false);
+          practice.onPlayingChange(playing);
+        }}
         onLoad={() => {
           practice.onLoaded();
           onLoad?.();

@@ -6,12 +6,17 @@ import { subscribeBackButton } from '../platform/backButton';
 import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import type { VideoProps } from '../platform/video';
+import { playBackgroundAudio } from '../state/backgroundAudio';
 import { makeNavigation, renderScreen } from '../testing/render';
 import { Videoplayer } from './Videoplayer';
 import { PRACTICE_HEIGHT } from './LessonVideo';
 import { useVideoFrame } from './useVideoFrame';
 
 jest.mock('../platform/backButton');
+jest.mock('../state/backgroundAudio', () => ({
+  ...jest.requireActual<typeof import('../state/backgroundAudio')>('../state/backgroundAudio'),
+  playBackgroundAudio: jest.fn(),
+}));
 jest.mock('../platform/notice');
 jest.mock('../platform/orientation');
 jest.mock('../platform/downloader', () => ({ usePlayableUri: (path: string) => path }));
@@ -127,6 +132,14 @@ describe('Videoplayer', () => {
     expect(lockPortrait).toHaveBeenCalledTimes(1);
     expect(unsubscribeBack).toHaveBeenCalledTimes(1);
     expect(props.showHeader).toHaveBeenCalledTimes(shown);
+  });
+
+  test('a video that starts pauses an audio lesson playing on, and a pause leaves it be', () => {
+    renderFrame();
+    act(() => video().onPlayingChange?.(false));
+    expect(playBackgroundAudio).not.toHaveBeenCalled();
+    act(() => video().onPlayingChange?.(true));
+    expect(playBackgroundAudio).toHaveBeenCalledWith(false);
   });
 
   test('a lesson that cannot be loaded closes the loader and says so', () => {
