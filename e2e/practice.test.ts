@@ -381,3 +381,34 @@ test('an audio lesson left while it plays goes on under a small player until it 
   await expect(shown(page, 'mini-player')).toHaveCount(0);
   expect((await sound()).paused).toBe(true);
 });
+
+test('the keys drive only the player on screen', async ({ page }) => {
+  await freeClassReady(page);
+  // The frame's video stays in the page, hidden, under a screen opened over it.
+  const videoPaused = () =>
+    page
+      .getByTestId('video-frame-player')
+      .locator('video')
+      .first()
+      .evaluate((element: HTMLVideoElement) => element.paused);
+  await page.getByRole('button', { name: /^Tune up with a drone,/ }).click();
+  await expect(page.getByTestId('audio-pause')).toBeVisible();
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('audio-play')).toBeVisible();
+  expect(await videoPaused()).toBe(true);
+
+  await page.getByTestId('audio-back').click();
+  await expect(shown(page, 'practice-bar')).toBeVisible();
+  await page.keyboard.press(' ');
+  await expect.poll(videoPaused).toBe(false);
+  await page.keyboard.press(' ');
+  await expect.poll(videoPaused).toBe(true);
+
+  await shown(page, 'tab-more').click();
+  await expect(shown(page, 'practice-bar')).toHaveCount(0);
+  await page.keyboard.press(' ');
+  await page.keyboard.press('=');
+  await page.goBack();
+  await expect(shown(page, 'practice-speed')).toHaveText('1×');
+  expect(await videoPaused()).toBe(true);
+});

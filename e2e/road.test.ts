@@ -110,8 +110,8 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('header-logout')).toHaveCount(1);
   await expect(shown(page, 'trending-0')).toBeVisible();
-  // Besides the student's lesson positions and practice recordings, which follow every sign-in.
-  const followers = ['viewpositions', 'practicelist'];
+  // Besides the student's lesson positions, practice recordings and saved loops, which follow every sign-in.
+  const followers = ['viewpositions', 'practicelist', 'viewloops'];
   expect(posted.slice(before).filter((op) => !followers.includes(op))).toEqual([
     'login',
     'trendingvideo',

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
 
@@ -44,12 +44,13 @@ export function PracticeBar({ practice }: { practice: Practice }) {
   const [choosing, setChoosing] = useState(false);
   const [toolsOpen, setToolsOpen] = useState(false);
   const [keysOpen, setKeysOpen] = useState(false);
-  usePracticeKeys(practice, () => setKeysOpen(true));
+  const bar = useRef<View>(null);
+  usePracticeKeys(practice, () => setKeysOpen(true), bar);
   const { loop } = practice;
   const loopStart = loop === null ? 'A' : `A ${clockTime(loop.start)}`;
   const loopEnd = loop?.end == null ? 'B' : `B ${clockTime(loop.end)}`;
   return (
-    <View style={styles.bar} testID="practice-bar">
+    <View style={styles.bar} testID="practice-bar" ref={bar}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <View style={styles.controls}>
           <Control

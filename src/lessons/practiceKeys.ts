@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 import { subscribeKeys } from '../platform/keyboard';
 import { stepSpeed } from './practice';
@@ -62,12 +62,20 @@ export function practiceKey(key: string, practice: Practice, showHelp: () => voi
   return true;
 }
 
-export function usePracticeKeys(practice: Practice, showHelp: () => void): void {
+/** `anchor` holds the player's bar: the keys drive the player only while it is on screen. */
+export function usePracticeKeys(
+  practice: Practice,
+  showHelp: () => void,
+  anchor: RefObject<unknown>,
+): void {
   const latest = useRef({ practice, showHelp });
   latest.current = { practice, showHelp };
   useEffect(
     () =>
-      subscribeKeys((key) => practiceKey(key, latest.current.practice, latest.current.showHelp)),
-    [],
+      subscribeKeys(
+        (key) => practiceKey(key, latest.current.practice, latest.current.showHelp),
+        anchor,
+      ),
+    [anchor],
   );
 }
