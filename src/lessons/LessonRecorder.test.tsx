@@ -67,6 +67,7 @@ const sound = {
   pause: jest.fn(),
   seekTo: jest.fn(),
   setRate: jest.fn(),
+  reportTo: jest.fn(),
   release: jest.fn(),
 };
 
