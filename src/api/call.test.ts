@@ -1,16 +1,22 @@
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
-import { expireSession } from '../state/session';
-import { call, type CallOptions, type FieldsOf, type OperationName } from './call';
+import {
+  call,
+  onExpiredSession,
+  type CallOptions,
+  type FieldsOf,
+  type OperationName,
+} from './call';
 import { operations } from './operations';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../state/session', () => ({ expireSession: jest.fn() }));
 
 const post = jest.mocked(postForm);
 const notice = jest.mocked(showNotice);
+const expireSession = jest.fn();
+onExpiredSession(expireSession);
 
 function makeLoader() {
   const release = jest.fn();
@@ -767,6 +773,6 @@ test.each([
   const outcome = await call(op, fields, { isOnline: true });
 
   expect(outcome.ok).toBe(ok);
-  expect(jest.mocked(expireSession).mock.calls).toEqual(expired ? [['S-1']] : []);
+  expect(expireSession.mock.calls).toEqual(expired ? [['S-1']] : []);
   expect(notice.mock.calls).toEqual(notices);
 });

@@ -4,7 +4,8 @@ import { colors } from '../theme';
 
 import { ActionSheet } from '../components/ActionSheet';
 import { CommonStyles } from '../components/CommonStyles';
-import { clockTime, speedLabel, speeds } from './practice';
+import { speeds } from '../state/playbackRate';
+import { clockTime, speedLabel } from './practice';
 import type { Practice } from './usePractice';
 
 const speedChoices = [...speeds.map(speedLabel), 'Cancel'];

@@ -1,11 +1,5 @@
-import {
-  clockTime,
-  closeLoop,
-  knownSpeed,
-  loopJump,
-  shortLoopNotice,
-  speedLabel,
-} from './practice';
+import { knownSpeed } from '../state/playbackRate';
+import { clockTime, closeLoop, loopJump, shortLoopNotice, speedLabel } from './practice';
 
 test.each([
   ['a loop of a second is taken', 10, 11, { ok: true, loop: { start: 10, end: 11 } }],

@@ -1,8 +1,6 @@
-// The rules of practising a passage: the speeds a lesson plays at, and the A–B loop.
+// The rules of practising a passage: stepping through the speeds, and the A–B loop.
 
-export const speeds = [0.5, 0.6, 0.75, 0.9, 1, 1.25, 1.5] as const;
-
-export const normalSpeed = 1;
+import { normalSpeed, speeds } from '../state/playbackRate';
 
 /** "0.75×", "1×". */
 export function speedLabel(rate: number): string {
@@ -13,12 +11,6 @@ export function speedLabel(rate: number): string {
 export function nextSpeed(rate: number): number {
   const index = speeds.findIndex((speed) => speed === rate);
   return speeds[(index + 1) % speeds.length] ?? normalSpeed;
-}
-
-/** A stored speed that is not one of the list plays at the normal speed. */
-export function knownSpeed(value: unknown): number {
-  const rate = typeof value === 'string' ? Number(value) : value;
-  return speeds.find((speed) => speed === rate) ?? normalSpeed;
 }
 
 export type Loop = { start: number; end: number | null };

@@ -24,7 +24,7 @@ import logo from '../../assets/logo/logo-new.png';
 import { BackgroundArt } from '../components/BackgroundArt';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 import { forScreenDensity } from '../platform/pictures';
-import { logOut } from '../state/session';
+import { isSignedIn, logOut } from '../state/session';
 import { colors, frame, layout } from '../theme';
 
 export type ScreenFrameProps = {
@@ -90,7 +90,7 @@ export function ScreenFrame({
   // The frame lives exactly as long as its screen; its end restores the portrait layout.
   useEffect(() => () => showPlayer(false), [showPlayer]);
 
-  const signedIn = user.sessionId !== '';
+  const signedIn = isSignedIn(user);
   const window = useWindowDimensions();
 
   async function logout() {
