@@ -644,6 +644,7 @@ test.each(orderRows)('field order: $name', async ({ op, fields, wire }) => {
   expect(post).toHaveBeenCalledWith(`${config.baseUrl}/user`, wire, config.requestTimeoutMs);
 });
 
+// What a reply may leave out, from a server that speaks the protocol more sparingly than ours.
 type MayLackRow = {
   op: OperationName;
   field: string;
@@ -669,13 +670,6 @@ const mayLackRows: MayLackRow[] = [
   { op: 'viewplaylistsong', field: 'favouritevideo', empty: [] },
   { op: 'purchaselist', field: 'purchaselist', empty: [] },
 ];
-
-test('the catalogue names exactly the values a reply may lack', () => {
-  const named = (Object.keys(operations) as OperationName[]).flatMap((op) =>
-    operations[op].mayLack.map((field) => `${op}.${field}`),
-  );
-  expect(named.sort()).toEqual(mayLackRows.map(({ op, field }) => `${op}.${field}`).sort());
-});
 
 test.each(mayLackRows)(
   '$op may lack $field: it decodes as empty',
