@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { addDays, minutes } from '../dates.ts';
+import { fieldsOf } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { SchoolTime } from '../schoolTime.ts';
 import type { Services } from '../services.ts';
@@ -244,7 +245,7 @@ export function csvLine(order: OrderRow, time: SchoolTime): string {
 }
 
 async function listPage({ services, request, reply, context, time }: RouteInput) {
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const { form, filter, sort } = filterOf(query, time);
   const { reports, manage } = services.storage;
   const place = pageOf(query, await reports.orderCount(filter), pageSize);
@@ -296,7 +297,7 @@ export const sendCsv = (services: Services, reply: FastifyReply, filename: strin
     .send(`${byteOrderMark}${lines.join('\r\n')}\r\n`);
 
 async function exportCsv(services: Services, { request, reply, time }: RouteInput) {
-  const { filter, sort } = filterOf(request.query as Record<string, unknown>, time);
+  const { filter, sort } = filterOf(fieldsOf.parse(request.query ?? {}), time);
   const lines = [csvHeader.join(',')];
   for (let offset = 0; ; offset += 1000) {
     const batch = await services.storage.reports.orders(filter, 1000, offset, sort);

@@ -3,7 +3,7 @@ import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
 // spelled per engine, and on SQLite they compile to the SQL they always did.
-function columnTypes(db: Kysely<any>) {
+function columnTypes(db: Kysely<unknown>) {
   const postgres = onPostgres(db);
   return {
     key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
@@ -16,7 +16,7 @@ function columnTypes(db: Kysely<any>) {
 // the schema is a new entry here.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('users')
@@ -202,7 +202,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0002_attempt_counters': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Counting rows let parallel requests read the same count and all pass;
       // one counter row per key is taken atomically instead. The old rows only
       // ever covered the last hour, so nothing of lasting value is dropped.
@@ -218,7 +218,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_console': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('staff')
@@ -273,7 +273,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0005_lesson_positions': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       // One row per student and lesson; `played_at` is the client's clock, so the newest report
       // wins even when an offline device sends its older ones later.
@@ -296,13 +296,14 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0006_order_checkout_url': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The provider's page for a pending order, so that a second press on "Pay" goes back to it.
       await db.schema.alterTable('orders').addColumn('checkout_url', 'text').execute();
     },
   },
   '0007_catalogue_version': {
-    async up(db: Kysely<any>) {
+    // The one table this migration also writes to, as it stood then.
+    async up(db: Kysely<{ catalogue_version: { id: number; version: number } }>) {
       // One number that every committed change of courses, levels or lessons moves on, whoever
       // writes them (the console, the importer, another instance), so that replies built from
       // the catalogue can be kept for as long as it stands still.
