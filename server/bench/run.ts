@@ -26,7 +26,7 @@ interface Row {
   ratio: string;
   goal: string;
   /** Unset for a figure shown without a goal of its own. */
-  met?: boolean;
+  met?: boolean | undefined;
 }
 
 const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()));

@@ -12,7 +12,7 @@ export type Notice = {
   readonly durationMs: number;
   // The fixed text, or the text shown when `replyField` is missing or empty. A notice whose
   // text ends up empty is not shown.
-  readonly text?: string;
+  readonly text?: string | undefined;
   readonly replyField?: 'successmessage' | 'errormsg';
 };
 

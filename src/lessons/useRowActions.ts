@@ -37,9 +37,9 @@ export type RowActionsOptions = {
   navigation: Navigator;
   /** The list's own loader, shown while an action's request runs. */
   loader: RequestCover;
-  updateData?: (videoId: string) => void;
+  updateData?: ((videoId: string) => void) | undefined;
   /** The playlist the list shows, whose lessons the third action removes from it. */
-  playlistRemove?: string;
+  playlistRemove?: string | undefined;
 };
 
 export type RowActions = {
