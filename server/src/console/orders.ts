@@ -212,6 +212,7 @@ async function refund(input: RouteInput) {
 // or a quote mark is quoted.
 const separators = /([,;\t])/;
 const formulaStart = /^(\s*)([=+\-@＝＋－＠])/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const controls = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
 
 export const csvCell = (value: string | number | null): string => {

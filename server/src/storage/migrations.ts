@@ -3,7 +3,7 @@ import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
 // spelled per engine, and on SQLite they compile to the SQL they always did.
-function columnTypes(db: Kysely<unknown>) {
+function columnTypes<DB>(db: Kysely<DB>) {
   const postgres = onPostgres(db);
   return {
     key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
@@ -337,7 +337,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_held_tries': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Tries whose check is still running, so that a request finding the window full can tell
       // failures from checks that may yet give their tries back, and wait for those.
       // A check never takes longer than the hashing queue allows, so tries held long before that
@@ -347,13 +347,18 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0009_reset_tokens': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The token an accepted reset code was answered with: the reset must bring it back.
       await db.schema.alterTable('sms_codes').addColumn('reset_token_hash', 'text').execute();
     },
   },
   '0010_proven_addresses': {
-    async up(db: Kysely<any>) {
+    // The columns of the table this migration also writes to, as they stood then.
+    async up(
+      db: Kysely<{
+        users: { email_proven_at: number | null; created_at: number; password_hash: string | null; email: string | null };
+      }>,
+    ) {
       const { time } = columnTypes(db);
       // Only a provider has ever vouched for an address: the sign-up's e-mail code is the same
       // for everyone. Accounts a provider made carry no password and an address only if vouched for.
