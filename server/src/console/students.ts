@@ -98,7 +98,7 @@ const endQuestion = (student: User, courseName: string, until: string | null) =>
 
 async function detailPage(input: RouteInput, student: User, error?: string, values?: ContactValues) {
   const { services, request, reply, context, time } = input;
-  const { storage, settings } = services;
+  const { storage } = services;
   const now = services.clock();
   const today = localDay(now);
   const orders = await storage.reports.orders({ from: undefined, until: undefined, courseId: undefined, status: undefined, userId: student.id }, 500, 0);

@@ -20,12 +20,6 @@ export const onlyText = z
   .optional()
   .transform((value): string => (typeof value === 'string' ? value : ''));
 
-/** Every text of a field that may repeat, such as a list of checkboxes. */
-export const allTexts = z
-  .unknown()
-  .optional()
-  .transform((value): string[] => [value ?? []].flat().filter((item): item is string => typeof item === 'string'));
-
 /** A reader of the named fields, each by its schema; fields not named are left out. */
 export function inputOf<Shape extends z.ZodRawShape>(shape: Shape) {
   const schema = z.object(shape);

@@ -372,7 +372,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0011_student_blocks': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { time } = columnTypes(db);
       // A student the school blocked signs in no more; one deleted on request keeps only the orders' side.
       await db.schema.alterTable('users').addColumn('blocked_at', time).execute();
@@ -380,7 +380,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0012_catalogue_token': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The number winds back when an older backup is restored, and the next change then gives
       // it a value that an instance may have kept replies under before the restore. A random
       // token set by every change never comes back. The number still moves on for instances of
