@@ -408,7 +408,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0013_practice_recordings': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       // The lesson is not a foreign key: a recording outlives a lesson taken out of the catalogue,
       // so that its file stays known (to its student, the owner and the retention) until it is deleted.
