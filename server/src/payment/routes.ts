@@ -24,8 +24,8 @@ const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const newOrderRef = (day: string) =>
   `BR${day.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
 
-const pageQuery = inputOf({ usertoken: onlyText, courseid: onlyText });
-const payForm = inputOf({ usertoken: onlyText, courseid: onlyText, csrf: onlyText, levelid: onlyText });
+const pageQuery = inputOf({ usertoken: onlyText, courseid: onlyText, coupon: onlyText });
+const payForm = inputOf({ usertoken: onlyText, courseid: onlyText, csrf: onlyText, levelid: onlyText, coupon: onlyText });
 /** What the provider sends back with the student: the order, and its own fields to be checked. */
 const returnQuery = fieldsOf.transform((query) =>
   Object.fromEntries(Object.entries(query).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : []))),
@@ -112,7 +112,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   };
 
   /** The coupon a code names, if the student may use it for the course now; or why not. */
-  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon; refused?: string } | undefined> => {
+  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon | undefined; refused?: string } | undefined> => {
     const code = couponCodeOf(text);
     if (code === '') return undefined;
     const coupon = await storage.coupons.findByCode(code);
@@ -140,7 +140,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       expiresAt: now + formLifetime,
     });
     const levels = await storage.catalogue.levelsOf(course.id);
-    const asked = await couponFor(textParam(query.coupon), course.id, now);
+    const asked = await couponFor(query.coupon, course.id, now);
     const coupon = asked?.coupon;
     const price = (minor: number) => formatPrice(minor, settings.currency);
     return send(
@@ -186,7 +186,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     // One form pays once: a second press or a reload shows the first outcome.
     const earlier = await storage.orders.findByForm(form.id);
     if (earlier !== undefined) return showExisting(reply, earlier);
-    const asked = await couponFor(textParam(body.coupon), course.id, now);
+    const asked = await couponFor(body.coupon, course.id, now);
     if (asked?.refused !== undefined) return problem(reply, 409, [problems.coupon[0], `${asked.refused} ${problems.coupon[1]}`]);
     const coupon = asked?.coupon;
     const discountMinor = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);

@@ -443,7 +443,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0014_order_refunds': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { time } = columnTypes(db);
       // A refund is asked of the provider outside any transaction: `refund_started_at` keeps a
       // second press (another tab) from asking again while the first is out.
@@ -453,7 +453,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_coupons': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('coupons')
