@@ -219,6 +219,8 @@ export const protocol = {
         Level_Number: text,
         Subscribe_endDate: text,
         Course_Cost: text,
+        // "paid" or "refunded"; an older server sends none.
+        Order_Status: optional(text),
       }),
     },
   },
