@@ -130,8 +130,9 @@ async function playsFromItsFile(page: Page) {
 
 /** A browser that keeps its profile in a folder, as a student's own browser does. */
 async function launchOn(profile: string) {
+  const executablePath = findChromium();
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    ...(executablePath && { executablePath }),
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
     baseURL,

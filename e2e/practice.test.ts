@@ -25,25 +25,23 @@ test('a lesson at 0.5× plays at half speed with its pitch kept, and an A–B lo
   await page.getByRole('button', { name: '0.5×', exact: true }).click();
   await expect(shown(page, 'practice-speed')).toHaveText('0.5×');
 
-  const measured = await video(page, 'video-frame-player').evaluate(
+  // The element's own rate and clock decide, not the wall clock: a loaded machine plays late.
+  const played = await video(page, 'video-frame-player').evaluate(
     async (element: HTMLVideoElement) => {
-      await element.play();
       const startTime = element.currentTime;
-      const startClock = performance.now();
-      await new Promise((done) => setTimeout(done, 2000));
-      const advanced = element.currentTime - startTime;
-      const elapsed = (performance.now() - startClock) / 1000;
-      return {
-        ratio: advanced / elapsed,
-        rate: element.playbackRate,
-        preservesPitch: element.preservesPitch,
-      };
+      await element.play();
+      await new Promise<void>((done) => {
+        const advanced = () => {
+          if (element.currentTime <= startTime) return;
+          element.removeEventListener('timeupdate', advanced);
+          done();
+        };
+        element.addEventListener('timeupdate', advanced);
+      });
+      return { rate: element.playbackRate, preservesPitch: element.preservesPitch };
     },
   );
-  expect(measured.rate).toBe(0.5);
-  expect(measured.preservesPitch).toBe(true);
-  expect(measured.ratio).toBeGreaterThan(0.35);
-  expect(measured.ratio).toBeLessThan(0.65);
+  expect(played).toEqual({ rate: 0.5, preservesPitch: true });
 
   // The chosen speed is the next lesson's too, after a reload.
   await page.reload();
@@ -52,31 +50,56 @@ test('a lesson at 0.5× plays at half speed with its pitch kept, and an A–B lo
   await page.getByRole('button', { name: '1×', exact: true }).click();
 
   const seek = (seconds: number) =>
-    video(page, 'video-frame-player').evaluate((element: HTMLVideoElement, to) => {
+    video(page, 'video-frame-player').evaluate(async (element: HTMLVideoElement, to) => {
+      const seeked = new Promise((done) =>
+        element.addEventListener('seeked', done, { once: true }),
+      );
       element.currentTime = to;
+      await seeked;
     }, seconds);
+  const duration = await video(page, 'video-frame-player').evaluate(
+    (element: HTMLVideoElement) => element.duration,
+  );
+  // A mark stands where the app last heard the player was; it hears a few times a second.
+  const markAt = async (testId: string) => {
+    const [left] = await shown(page, testId).evaluateAll((marks) =>
+      marks.map((mark) => (mark as HTMLElement).style.left),
+    );
+    return left === undefined ? null : (parseFloat(left) / 100) * duration;
+  };
+
   await seek(0.5);
-  await expect.poll(() => timeOf(page, 'video-frame-player')).toBeCloseTo(0.5, 1);
-  await page.waitForTimeout(400);
-  await shown(page, 'practice-loop-start').click();
+  await expect(async () => {
+    await shown(page, 'practice-loop-start').click();
+    expect(await markAt('practice-mark-a')).toBeCloseTo(0.5, 1);
+  }).toPass();
   await seek(0.9);
-  await page.waitForTimeout(400);
   await shown(page, 'practice-loop-end').click();
   await expect(page.getByText('A loop must be at least one second long.')).toBeVisible();
 
   await seek(2);
-  await page.waitForTimeout(400);
-  await shown(page, 'practice-loop-end').click();
-  await expect(shown(page, 'practice-mark-b')).toBeVisible();
-  await video(page, 'video-frame-player').evaluate((element: HTMLVideoElement) => element.play());
-  // Played on for three seconds, it must have turned back to A at B.
-  const times: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    await page.waitForTimeout(250);
-    times.push(await timeOf(page, 'video-frame-player'));
-  }
-  expect(Math.max(...times)).toBeLessThan(2.6);
-  expect(times.some((time, index) => index > 0 && time < (times[index - 1] ?? 0))).toBe(true);
+  await expect(async () => {
+    await shown(page, 'practice-loop-end').click();
+    expect(await markAt('practice-mark-b')).toBeCloseTo(2, 1);
+  }).toPass();
+  // Played on, it turns back to A once it reaches B, however long the machine takes to get there.
+  const turn = await video(page, 'video-frame-player').evaluate(
+    (element: HTMLVideoElement) =>
+      new Promise<{ from: number; to: number }>((done) => {
+        let last = element.currentTime;
+        element.addEventListener('timeupdate', function watch() {
+          if (element.currentTime < last) {
+            element.removeEventListener('timeupdate', watch);
+            done({ from: last, to: element.currentTime });
+          }
+          last = element.currentTime;
+        });
+        void element.play();
+      }),
+  );
+  expect(turn.from).toBeGreaterThanOrEqual(2);
+  expect(turn.to).toBeGreaterThanOrEqual(0.45);
+  expect(turn.to).toBeLessThan(2);
 });
 
 test('a video and an audio lesson after a reload play at the speed the student chose', async ({

@@ -69,9 +69,11 @@ test('a student buys a course on the payment page inside the app and opens it, w
   await paymentPage.getByRole('button', { name: /^Pay/ }).first().click();
   // The checkout is the provider's own site, on another origin, still inside the app's frame.
   await expect(paymentPage.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
-  const checkout = page.frames().find((frame) => frame.url().startsWith(`${checkoutURL}/`));
-  expect(checkout?.url()).toBeDefined();
-  expect(new URL(checkoutURL).origin).not.toBe(new URL(page.url()).origin);
+  const checkout = await (await page.getByTestId('payment-page').elementHandle())?.contentFrame();
+  if (checkout == null) throw new Error('The payment page is not a frame');
+  expect(checkout.parentFrame()).toBe(page.mainFrame());
+  expect(new URL(checkout.url()).origin).toBe(new URL(checkoutURL).origin);
+  expect(new URL(checkout.url()).origin).not.toBe(new URL(page.url()).origin);
   await paymentPage.getByRole('button', { name: /^Pay ₹/ }).click();
   await expect(paymentPage.getByText('Payment successful')).toBeVisible();
   expect(page.frames().some((frame) => frame.url().startsWith(`${checkoutURL}/`))).toBe(false);

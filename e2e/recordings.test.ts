@@ -31,10 +31,12 @@ execFileSync('ffmpeg', [
   tone,
 ]);
 
+const executablePath = findChromium();
+
 test.use({
   permissions: ['microphone'],
   launchOptions: {
-    executablePath: findChromium(),
+    ...(executablePath && { executablePath }),
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
       '--disable-gpu',

@@ -54,9 +54,10 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   // "Courses": the course list, two to a row.
   await page.getByRole('button', { name: 'Courses', exact: true }).click();
   await expect(page).toHaveURL(/\/course$/);
+  const nameOf = (index: number) => names[index] ?? '';
   const tile = (index: number) =>
-    page.getByRole('button', { name: names[index], exact: true }).boundingBox();
-  await expect(page.getByRole('button', { name: names[2], exact: true })).toBeVisible();
+    page.getByRole('button', { name: nameOf(index), exact: true }).boundingBox();
+  await expect(page.getByRole('button', { name: nameOf(2), exact: true })).toBeVisible();
   const [first, second, third] = [await tile(0), await tile(1), await tile(2)];
   expect(posted.at(-1)).toBe('allcourses');
   expect(second?.y).toBe(first?.y);

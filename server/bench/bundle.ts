@@ -1,8 +1,9 @@
 /**
  * The JavaScript a browser must fetch before the app starts, gzipped: what the web build's
- * page names in its script tags. The baseline is a minimal app of the same stack and the
- * same installed versions (Expo, react-native-web, React Navigation's native stack inside
- * the UI kit's provider, one screen), exported here with Expo's own command, offline.
+ * page names in its script tags; and the Hermes bytecode an Android phone loads. The baseline
+ * is a minimal app of the same stack and the same installed versions (Expo, react-native-web,
+ * React Navigation's native stack inside the UI kit's provider, one screen), exported here with
+ * Expo's own command, offline.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -55,15 +56,36 @@ module.exports = config;
 `,
 };
 
-/** Exports the minimal app into `dir` and gives the folder of its web build. */
-export function buildMinimalApp(dir: string): string {
-  for (const [name, content] of Object.entries(minimalApp)) fs.writeFileSync(path.join(dir, name), content);
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+/** The size of the Hermes bytecode in an Android export. */
+export function androidBundleBytes(exportDir: string): number {
+  const folder = path.join(exportDir, '_expo', 'static', 'js', 'android');
+  const bundles = fs.readdirSync(folder).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1) throw new Error(`${folder} holds ${bundles.length} Hermes bundles, not one`);
+  return fs.statSync(path.join(folder, bundles[0]!)).size;
+}
+
+/** Exports the app itself for Android into `dir`, checked to be Hermes bytecode. */
+export function buildAndroidApp(dir: string): string {
+  const run = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-android.js'), dir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the Android bundle did not build:\n${run.stderr}${run.stdout}`);
+  return dir;
+}
+
+/** Exports the minimal app into `dir` and gives the folder of its build for the platform. */
+export function buildMinimalApp(dir: string, platform: 'web' | 'android' = 'web'): string {
+  if (!fs.existsSync(path.join(dir, 'App.js'))) {
+    for (const [name, content] of Object.entries(minimalApp)) fs.writeFileSync(path.join(dir, name), content);
+    fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  }
+  const output = `dist-${platform}`;
   const run = spawnSync(
     process.execPath,
-    [path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    [path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', platform, '--output-dir', output],
     { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`the minimal app did not build:\n${run.stderr}${run.stdout}`);
-  return path.join(dir, 'dist');
+  return path.join(dir, output);
 }

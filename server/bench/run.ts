@@ -15,7 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { measureApi } from './api.ts';
 import { chromiumFlags, chromiumPath, longCourseCatalogue, measureCourse, measureHome, measureScroll } from './browser.ts';
-import { buildMinimalApp, initialJsGzipBytes, repoRoot } from './bundle.ts';
+import { androidBundleBytes, buildAndroidApp, buildMinimalApp, initialJsGzipBytes, repoRoot } from './bundle.ts';
 import { importCatalogue, portPool, startApp } from './instances.ts';
 import { lighthouse } from './lighthouse.ts';
 
@@ -26,7 +26,7 @@ interface Row {
   ratio: string;
   goal: string;
   /** Unset for a figure shown without a goal of its own. */
-  met?: boolean;
+  met?: boolean | undefined;
 }
 
 const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()));
@@ -117,18 +117,27 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
 }
 
 function bundleRows(): Row[] {
-  const ours = initialJsGzipBytes(webDir);
-  const minimal = initialJsGzipBytes(buildMinimalApp(scratch('minimal')));
+  const minimalDir = scratch('minimal');
   const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  const row = (measure: string, ours: number, minimal: number): Row => ({
+    measure,
+    now: kb(ours),
+    baseline: kb(minimal),
+    ratio: times(ours / minimal),
+    goal: '≤ 1.0×',
+    met: ours <= minimal,
+  });
   return [
-    {
-      measure: 'Web initial JS, gzip (against a minimal app of the same stack)',
-      now: kb(ours),
-      baseline: kb(minimal),
-      ratio: times(ours / minimal),
-      goal: '≤ 1.0×',
-      met: ours <= minimal,
-    },
+    row(
+      'Web initial JS, gzip (against a minimal app of the same stack)',
+      initialJsGzipBytes(webDir),
+      initialJsGzipBytes(buildMinimalApp(minimalDir)),
+    ),
+    row(
+      'Android bundle, Hermes bytecode (against the same minimal app)',
+      androidBundleBytes(buildAndroidApp(scratch('android'))),
+      androidBundleBytes(buildMinimalApp(minimalDir, 'android')),
+    ),
   ];
 }
 

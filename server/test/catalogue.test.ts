@@ -298,6 +298,7 @@ describe('catalogue import', async () => {
     ['the highest price', 1_000_000, 100_000_000],
     ['a fraction of a paisa', 0.004, undefined],
     ['beyond the highest price', 1_000_000.01, undefined],
+    // eslint-disable-next-line no-loss-of-precision -- the lost precision is the case
     ['a number too large to be exact', 123_456_789_012_345_678, undefined],
     ['a number near infinity', 1e308, undefined],
     ['a negative price', -1, undefined],

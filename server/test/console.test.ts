@@ -140,7 +140,7 @@ describe('every console route', async () => {
           method: route.method,
           url: urlOf(route.url),
           headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: route.method === 'POST' ? `sessionid=${student.sessionid}` : undefined,
+          ...(route.method === 'POST' && { payload: `sessionid=${student.sessionid}` }),
         });
         const expected = route.method === 'GET' ? 303 : 401;
         assert.equal(reply.statusCode, expected, `${route.method} ${route.url} with cookie "${cookie}"`);

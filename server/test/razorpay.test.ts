@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { hmacHex } from '../src/payment/signatures.ts';
@@ -33,7 +33,7 @@ async function fakeRazorpay() {
   const created: Reply[] = [];
   const refunds: { payment: string; fields: Reply }[] = [];
   let failWith: number | undefined;
-  const server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const answer = (status: number, value: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(value));
@@ -74,6 +74,13 @@ async function fakeRazorpay() {
     const link = links.get(/^\/v1\/payment_links\/([^/?]+)$/.exec(request.url ?? '')?.[1] ?? '');
     if (request.method === 'GET' && link !== undefined) return answer(200, link);
     return answer(404, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+  };
+  // A fault of the fake must fail the request it answers, not escape as an unhandled rejection.
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      response.writeHead(500);
+      response.end(String(error));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   after(() => server.close());

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -7,7 +7,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type TextInputProps,
 } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -152,7 +151,17 @@ export type AccountInputKind =
   'text' | 'email' | 'name' | 'mobile' | 'password' | 'newPassword' | 'code';
 
 // What each kind of input asks of the keyboard and of the phone's autofill.
-const inputKinds: Record<AccountInputKind, TextInputProps> = {
+type KeyboardProps = Pick<
+  ComponentProps<typeof TextInput>,
+  | 'autoComplete'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'secureTextEntry'
+  | 'textContentType'
+>;
+
+const inputKinds: Record<AccountInputKind, KeyboardProps> = {
   text: {},
   name: { autoComplete: 'name', autoCapitalize: 'words' },
   email: {

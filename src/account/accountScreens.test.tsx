@@ -107,7 +107,7 @@ const cases: Case[] = [
 
 function open(
   Screen: ComponentType<ScreenProps>,
-  { params = {}, isOnline = true }: { params?: RouteParams; isOnline?: boolean } = {},
+  { params = {}, isOnline = true }: { params?: RouteParams | undefined; isOnline?: boolean } = {},
 ): FakeNavigation {
   const navigation = makeNavigation({ params, route: Screen === Otp ? 'Otp' : undefined });
   renderScreen(

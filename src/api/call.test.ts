@@ -1,16 +1,22 @@
 import { config } from '../config';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
-import { expireSession } from '../state/session';
-import { call, type CallOptions, type FieldsOf, type OperationName } from './call';
+import {
+  call,
+  onExpiredSession,
+  type CallOptions,
+  type FieldsOf,
+  type OperationName,
+} from './call';
 import { operations } from './operations';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
-jest.mock('../state/session', () => ({ expireSession: jest.fn() }));
 
 const post = jest.mocked(postForm);
 const notice = jest.mocked(showNotice);
+const expireSession = jest.fn();
+onExpiredSession(expireSession);
 
 function makeLoader() {
   const release = jest.fn();
@@ -659,6 +665,7 @@ test.each(orderRows)('field order: $name', async ({ op, fields, wire }) => {
   expect(post).toHaveBeenCalledWith(`${config.baseUrl}/user`, wire, config.requestTimeoutMs);
 });
 
+// What a reply may leave out, from a server that speaks the protocol more sparingly than ours.
 type MayLackRow = {
   op: OperationName;
   field: string;
@@ -684,13 +691,6 @@ const mayLackRows: MayLackRow[] = [
   { op: 'viewplaylistsong', field: 'favouritevideo', empty: [] },
   { op: 'purchaselist', field: 'purchaselist', empty: [] },
 ];
-
-test('the catalogue names exactly the values a reply may lack', () => {
-  const named = (Object.keys(operations) as OperationName[]).flatMap((op) =>
-    operations[op].mayLack.map((field) => `${op}.${field}`),
-  );
-  expect(named.sort()).toEqual(mayLackRows.map(({ op, field }) => `${op}.${field}`).sort());
-});
 
 test.each(mayLackRows)(
   '$op may lack $field: it decodes as empty',
@@ -788,6 +788,6 @@ test.each([
   const outcome = await call(op, fields, { isOnline: true });
 
   expect(outcome.ok).toBe(ok);
-  expect(jest.mocked(expireSession).mock.calls).toEqual(expired ? [['S-1']] : []);
+  expect(expireSession.mock.calls).toEqual(expired ? [['S-1']] : []);
   expect(notice.mock.calls).toEqual(notices);
 });

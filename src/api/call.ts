@@ -1,7 +1,6 @@
 import { config } from '../config';
 import { postForm, postUpload, type Upload } from '../platform/http';
 import { showNotice } from '../platform/notice';
-import { expireSession } from '../state/session';
 import {
   noConnectionNotice,
   operations,
@@ -48,6 +47,17 @@ export type CallOptions = {
 
 type Exchange<Op extends OperationName> = { result: CallResult<Op>; raw: JsonObject | null };
 
+const expiryListeners = new Set<(sentSessionId: string) => void>();
+
+/**
+ * Hears every reply that says the server no longer knows the session it was sent with, given
+ * that session; the session's owner ends it. Gives back the unsubscribe.
+ */
+export function onExpiredSession(listener: (sentSessionId: string) => void): () => void {
+  expiryListeners.add(listener);
+  return () => expiryListeners.delete(listener);
+}
+
 // One exchange with the server: the pre-check, the overlay, the form in wire order, the post,
 // the decode, the success test and the lists the reply must have. The notices that the
 // catalogue gives are shown here, so screens only act on the result. Nothing escapes as a throw.
@@ -78,7 +88,8 @@ export async function call<Op extends OperationName>(
     );
     if (raw?.session === 'expired') {
       // The student hears "Please sign in again." instead of what the refusal would have said.
-      void expireSession(sentSessionId(fields));
+      const sent = sentSessionId(fields);
+      for (const listener of expiryListeners) attempt(() => listener(sent));
     } else {
       announce(noticeFor(result, notices), raw);
     }

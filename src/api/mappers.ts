@@ -18,7 +18,7 @@ export type LessonItem = {
   Video_Id: string;
   type: string;
   fav?: boolean;
-  course_ids?: string;
+  course_ids?: string | undefined;
   cost?: string;
   duration?: string;
 };

@@ -1,5 +1,10 @@
-// The one table of the server operations the app uses. `call` reads nothing about an operation
-// from anywhere else, so adding or changing an operation is a change of its row alone.
+// What the app does with each server operation. The wire itself (form fields in order, reply
+// shapes) is the protocol's, shared with the server; `call` reads nothing about an operation from
+// anywhere else, so adding one is a protocol row, a row here, its handler and its caller.
+
+import { protocol, type FieldName, type FormField, type OperationName } from '../protocol';
+
+export type { FormField, OperationName } from '../protocol';
 
 export type SuccessTest = '200' | 'not404' | 'none';
 
@@ -7,7 +12,7 @@ export type Notice = {
   readonly durationMs: number;
   // The fixed text, or the text shown when `replyField` is missing or empty. A notice whose
   // text ends up empty is not shown.
-  readonly text?: string;
+  readonly text?: string | undefined;
   readonly replyField?: 'successmessage' | 'errormsg';
 };
 
@@ -16,12 +21,6 @@ export type Notices = {
   readonly refused: Notice | null;
   // No reply, a body that is not a JSON object, or a reply without what it must have.
   readonly failed: Notice | null;
-};
-
-export type FormField = {
-  readonly name: string;
-  // Left out of the form entirely (no empty field) when its value is the empty text.
-  readonly omitWhenEmpty?: boolean;
 };
 
 // A required value of the wrong shape is as useless as a missing one: a course page cannot be
@@ -35,8 +34,6 @@ export type OperationEntry = {
   readonly test: SuccessTest;
   // Checked only after the success test has passed: each must be there, and of its shape.
   readonly mustHave: readonly RequiredValue[];
-  // Missing lists decode as empty; listed here so the table says what a reply may leave out.
-  readonly mayLack: readonly string[];
   // Lists whose records carry media paths: a reply with any of them not empty must carry `url`.
   readonly mediaLists: readonly string[];
   readonly notices: Notices;
@@ -51,10 +48,6 @@ const fromReply = (
   durationMs: number,
   text?: string,
 ): Notice => ({ replyField, durationMs, text });
-
-const functionCall = { name: 'function_call' } as const;
-const sessionId = { name: 'sessionid' } as const;
-const sessionIdWhenSignedIn = { name: 'sessionid', omitWhenEmpty: true } as const;
 
 const accountNotices = (success: Notice | null): Notices => ({
   success,
@@ -74,44 +67,34 @@ const record = (name: string): RequiredValue => ({ name, shape: 'record' });
 
 export const operations = {
   login: {
-    fields: [functionCall, { name: 'email' }, { name: 'password' }],
+    fields: protocol.login.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: ['uniquetoken', 'sessionname'],
     mediaLists: none,
     notices: accountNotices(null),
   },
   sociallogin: {
-    fields: [functionCall, { name: 'fbid' }, { name: 'accesstoken' }],
+    fields: protocol.sociallogin.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: ['uniquetoken', 'sessionname'],
     mediaLists: none,
     notices: accountNotices(null),
   },
   googlelogin: {
-    fields: [functionCall, { name: 'fbid' }, { name: 'sname' }, { name: 'idtoken' }],
+    fields: protocol.googlelogin.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: ['uniquetoken', 'sessionname'],
     mediaLists: none,
     notices: { success: null, refused: wrong(3000), failed: null },
   },
   adduser: {
-    fields: [
-      functionCall,
-      { name: 'username' },
-      { name: 'useremail' },
-      { name: 'userpassword' },
-      { name: 'mobilenumber' },
-    ],
+    fields: protocol.adduser.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: ['errormsg'],
     mediaLists: none,
     notices: {
       success: null,
@@ -120,95 +103,76 @@ export const operations = {
     },
   },
   registerotp_verify: {
-    fields: [
-      functionCall,
-      { name: 'mobile_otp' },
-      { name: 'email_otp' },
-      { name: 'recentmobiles' },
-    ],
+    fields: protocol.registerotp_verify.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: accountNotices(fixed('Verified Successfully!', 3000)),
   },
   getforogotnumber: {
-    fields: [functionCall, { name: 'mobilenumber' }],
+    fields: protocol.getforogotnumber.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: accountNotices(null),
   },
   checkforgototp: {
-    fields: [functionCall, { name: 'otp' }, { name: 'mobilenumber' }],
+    fields: protocol.checkforgototp.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: ['resettoken'],
     mediaLists: none,
     notices: accountNotices(fixed('Verified Successfully!', 3000)),
   },
   // `resettoken` is what `checkforgototp` answered; a server that gives none is sent none.
   resetpassword: {
-    fields: [
-      functionCall,
-      { name: 'mobilenumber' },
-      { name: 'password' },
-      { name: 'resettoken', omitWhenEmpty: true },
-    ],
+    fields: protocol.resetpassword.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: accountNotices(fixed('Password Modified Successfully!', 3000)),
   },
   trendingvideo: {
-    fields: [functionCall],
+    fields: protocol.trendingvideo.fields,
     precheck: true,
     test: 'none',
     mustHave: [list('trendingvideo')],
-    mayLack: none,
     mediaLists: ['trendingvideo'],
     notices: { success: null, refused: null, failed: wrong(2000) },
   },
   // The course-sale list lets `courses` be missing: it passes `mustHave: []`.
   allcourses: {
-    fields: [functionCall],
+    fields: protocol.allcourses.fields,
     precheck: true,
     test: 'none',
     mustHave: [list('courses')],
-    mayLack: none,
     mediaLists: ['courses'],
     notices: { success: null, refused: null, failed: wrong(3000) },
   },
   coursedetails: {
-    fields: [sessionIdWhenSignedIn, functionCall, { name: 'courseid' }],
+    fields: protocol.coursedetails.fields,
     precheck: true,
     test: 'none',
     mustHave: [record('detailscontent')],
-    mayLack: ['videos'],
     mediaLists: ['videos'],
     notices: { success: null, refused: null, failed: wrong(3000) },
   },
   freeclasses: {
-    fields: [sessionIdWhenSignedIn, functionCall],
+    fields: protocol.freeclasses.fields,
     precheck: true,
     test: 'none',
     mustHave: [list('freeclass')],
-    mayLack: ['favouritevideo'],
     mediaLists: ['freeclass'],
     notices: { success: null, refused: null, failed: wrong(3000) },
   },
   addremovefavourite: {
-    fields: [functionCall, sessionId, { name: 'videoid' }],
+    fields: protocol.addremovefavourite.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: {
       success: fromReply('successmessage', 2000),
@@ -218,84 +182,75 @@ export const operations = {
   },
   // The lesson list sends it unchecked; the playlists screen passes `precheck: true`.
   showplaylist: {
-    fields: [functionCall, sessionId],
+    fields: protocol.showplaylist.fields,
     precheck: false,
     test: 'not404',
     mustHave: none,
-    mayLack: ['playlist_list'],
     mediaLists: ['playlist_list'],
     notices: { success: null, refused: wrong(2000), failed: wrong(2000) },
   },
   createplaylist: {
-    fields: [functionCall, sessionId, { name: 'sessionuser' }, { name: 'userplaylist' }],
+    fields: protocol.createplaylist.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: libraryChange,
   },
   includetoplaylist: {
-    fields: [functionCall, sessionId, { name: 'playlistid' }, { name: 'userplaylistvideo' }],
+    fields: protocol.includetoplaylist.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: libraryChange,
   },
   removeplaylistsong: {
-    fields: [functionCall, sessionId, { name: 'playlistid' }, { name: 'videoid' }],
+    fields: protocol.removeplaylistsong.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: libraryChange,
   },
   history: {
-    fields: [functionCall, sessionIdWhenSignedIn, { name: 'videoid' }],
+    fields: protocol.history.fields,
     precheck: true,
     test: 'none',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
   // Its `sessionid` is the stored key, read by the caller, not the session of `user`.
   userfavourite: {
-    fields: [functionCall, sessionId],
+    fields: protocol.userfavourite.fields,
     precheck: true,
     test: 'none',
     mustHave: none,
-    mayLack: ['favouritevideoname'],
     mediaLists: ['favouritevideoname'],
     notices: { success: null, refused: null, failed: wrong(5000) },
   },
   viewplaylistsong: {
-    fields: [sessionIdWhenSignedIn, functionCall, { name: 'playlistid' }],
+    fields: protocol.viewplaylistsong.fields,
     precheck: true,
     test: 'none',
     mustHave: none,
-    mayLack: ['playlist_songlist', 'favouritevideo'],
     mediaLists: ['playlist_songlist'],
     notices: { success: null, refused: null, failed: wrong(3000) },
   },
   viewhistory: {
-    fields: [functionCall, sessionIdWhenSignedIn],
+    fields: protocol.viewhistory.fields,
     precheck: true,
     test: 'not404',
     mustHave: [list('historylist')],
-    mayLack: none,
     mediaLists: ['historylist'],
     notices: { success: null, refused: wrong(2000), failed: wrong(2000) },
   },
   purchaselist: {
-    fields: [functionCall, sessionId],
+    fields: protocol.purchaselist.fields,
     precheck: true,
     test: 'not404',
     mustHave: none,
-    mayLack: ['purchaselist'],
     mediaLists: none,
     notices: {
       success: null,
@@ -306,74 +261,54 @@ export const operations = {
   // Ending the session on the server is optional: a server that does not know it answers as it
   // will, and the student is signed out on the device all the same, without a word.
   logout: {
-    fields: [functionCall, sessionId],
+    fields: protocol.logout.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
   // Positions are optional: a server that does not know these answers "404", and the app then
   // keeps positions on the device without a word, so neither shows a notice.
   saveposition: {
-    fields: [
-      functionCall,
-      sessionId,
-      { name: 'videoid' },
-      { name: 'position' },
-      { name: 'duration' },
-      { name: 'playedat' },
-    ],
+    fields: protocol.saveposition.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
   viewpositions: {
-    fields: [functionCall, sessionId],
+    fields: protocol.viewpositions.fields,
     precheck: false,
     test: '200',
     mustHave: [list('positions')],
-    mayLack: none,
     mediaLists: ['positions'],
     notices: { success: null, refused: null, failed: null },
   },
   // A student's recordings on lessons: a server may not know these either, and the app then
   // offers no recording at all. The file goes after the fields (`call`'s `upload`).
   sendpractice: {
-    fields: [
-      functionCall,
-      sessionId,
-      { name: 'videoid' },
-      { name: 'clientid' },
-      { name: 'note' },
-      { name: 'duration' },
-    ],
+    fields: protocol.sendpractice.fields,
     precheck: false,
     test: '200',
     mustHave: [record('practice')],
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
   practicelist: {
-    fields: [functionCall, sessionId],
+    fields: protocol.practicelist.fields,
     precheck: false,
     test: '200',
     mustHave: [list('practicelist')],
-    mayLack: none,
     mediaLists: ['practicelist'],
     notices: { success: null, refused: null, failed: null },
   },
   deletepractice: {
-    fields: [functionCall, sessionId, { name: 'practiceid' }],
+    fields: protocol.deletepractice.fields,
     precheck: true,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: {
       success: fromReply('successmessage', 2000),
@@ -383,37 +318,22 @@ export const operations = {
   },
   // Saved loops are optional too: against a server without them they stay on the device.
   saveloops: {
-    fields: [
-      functionCall,
-      sessionId,
-      { name: 'videoid' },
-      { name: 'loops' },
-      { name: 'changedat' },
-    ],
+    fields: protocol.saveloops.fields,
     precheck: false,
     test: '200',
     mustHave: none,
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
   viewloops: {
-    fields: [functionCall, sessionId],
+    fields: protocol.viewloops.fields,
     precheck: false,
     test: '200',
     mustHave: [list('loops')],
-    mayLack: none,
     mediaLists: none,
     notices: { success: null, refused: null, failed: null },
   },
-} as const satisfies Record<string, OperationEntry>;
-
-export type OperationName = keyof typeof operations;
-
-type FieldNames<Op extends OperationName> = Exclude<
-  (typeof operations)[Op]['fields'][number]['name'],
-  'function_call'
->;
+} as const satisfies Record<OperationName, OperationEntry>;
 
 // Every value goes on the wire as text.
-export type FieldsOf<Op extends OperationName> = { readonly [Name in FieldNames<Op>]: string };
+export type FieldsOf<Op extends OperationName> = { readonly [Name in FieldName<Op>]: string };

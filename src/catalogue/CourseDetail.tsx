@@ -7,6 +7,7 @@ import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayVideo } from '../lessons/Playlist';
 import { downloadAll } from '../lessons/downloads';
 import type { FramedScreenProps } from '../navigation/types';
+import { isSignedIn } from '../state/session';
 import { colors, spacing } from '../theme';
 import { CourseHeading, CourseLessons, useCourse } from './useCourse';
 
@@ -48,7 +49,7 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
     <>
       <CourseHeading course={course} descriptionLines={2} />
       {/* The server lists only the lessons this student may open, so all of them may be saved. */}
-      {user.sessionId !== '' && course.videos.length > 0 ? (
+      {isSignedIn(user) && course.videos.length > 0 ? (
         <Pressable
           style={styles.downloadAll}
           onPress={() => downloadAll(course.videos, user)}

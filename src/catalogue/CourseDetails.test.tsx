@@ -81,14 +81,17 @@ test.each([
   { name: 'the only lesson of the list', pick: '1', lessons: ['1'], overlay: false },
   { name: 'another lesson', pick: '2', lessons: ['1', '2', '3'], overlay: true },
 ])('picking $name', async ({ pick, lessons, overlay }) => {
-  await mount({ id: url(lessons.length === 1 ? '1' : '3') }, lessons);
+  const server = await mount({ id: url(lessons.length === 1 ? '1' : '3') }, lessons);
   fireEvent.press(screen.getByRole('button', { name: `Lesson ${pick}` }));
   // A playing lesson before it makes no difference: the picked one waits for the student.
   expect(player()).toMatchObject({ source: url(pick), paused: true, resetOnNewSource: true });
   expect(screen.queryByTestId('loading-overlay') !== null).toBe(overlay);
   act(() => player().onLoad?.());
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
-  await waitFor(() => expect(notice).not.toHaveBeenCalled());
+  // The view is recorded quietly: once its reply is in, still no notice.
+  await waitFor(() => expect(server.sent('history')).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(notice).not.toHaveBeenCalled();
 });
 
 test('a lesson that cannot be loaded closes the overlay with a notice', async () => {

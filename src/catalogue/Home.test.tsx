@@ -87,7 +87,7 @@ test('offline, nothing is asked and the tiles still work', async () => {
   const { navigation, server } = mount(undefined, makeUser({ isOnline: false }));
   expect(notice).toHaveBeenCalledWith('No Connection ', 5000);
   expect(server.ops()).toEqual([]);
-  await screen.findByRole('button', { name: tiles[0]?.label });
+  await screen.findByRole('button', { name: tiles[0]?.label ?? '' });
   for (const tile of tiles) {
     fireEvent.press(screen.getByRole('button', { name: tile.label }));
   }

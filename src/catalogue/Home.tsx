@@ -22,6 +22,7 @@ import type { FramedScreenProps, Navigator, OuterRouteName } from '../navigation
 import { dropFirstPaint, showsFirstPaint } from '../platform/firstPaint';
 import { forScreenDensity } from '../platform/pictures';
 import { continueList, usePositions, type Position } from '../state/positions';
+import { isSignedIn } from '../state/session';
 import { colors } from '../theme';
 
 type HomeTile = {
@@ -59,7 +60,7 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
     <BgContainer>
       {/* The page's first paint already shows the lessons, and a tap on it must reach its link. */}
       <LoadingOverlay visible={loader.visible && !showsFirstPaint()} />
-      {user.sessionId === '' ? null : <ContinueRow navigation={navigation} />}
+      {isSignedIn(user) ? <ContinueRow navigation={navigation} /> : null}
       <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
         What&apos;s Trending?
       </Text>

@@ -10,6 +10,7 @@ import { Playlist, type PlayVideo } from '../lessons/Playlist';
 import { flipFavourite } from '../lessons/lessonItems';
 import type { Navigator, User } from '../navigation/types';
 import { usePaymentsOf } from '../state/purchases';
+import { isSignedIn } from '../state/session';
 import { colors } from '../theme';
 
 // Both course pages load one course with `coursedetails` and list its lessons of one type; they
@@ -124,7 +125,7 @@ export function useCourse({
     updatePlaylistData: (videoId) => setVideos((list) => flipFavourite(list, videoId)),
     // Every student is offered the course; what they may watch is the server's decision.
     subscribe: () => {
-      if (user.sessionId !== '') navigation.navigate('WebPurchase', { id: summary.courseId });
+      if (isSignedIn(user)) navigation.navigate('WebPurchase', { id: summary.courseId });
       else navigation.navigate('Login');
     },
   };

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, Modal } from 'react-native';
+import { Modal, Pressable, Text } from 'react-native';
 
 import { renderScreen } from '../testing/render';
 import { ActionSheet } from './ActionSheet';
@@ -53,7 +53,10 @@ function Holder({ onChoice }: { onChoice: (index: number) => void }) {
   const [modalVisible, setModalVisible] = useState(false);
   return (
     <>
-      <Button title="Lesson actions" onPress={() => setModalVisible(true)} />
+      {/* Android's own button would shout its title in capitals. */}
+      <Pressable accessibilityRole="button" onPress={() => setModalVisible(true)}>
+        <Text>Lesson actions</Text>
+      </Pressable>
       <ActionSheet
         modalVisible={modalVisible}
         items={items}

@@ -1,16 +1,18 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { CourseTile } from '../api/mappers';
 import { config } from '../config';
 import { colors, gridColumns } from '../theme';
 import { ImgContainer } from './ImgContainer';
 
-export type CourseGridProps = {
-  tiles: readonly CourseTile[];
-  onPress: (tile: CourseTile) => void;
-  tileTestID: (tile: CourseTile) => string;
+/** What a tile draws: the course's name and picture ("" for the placeholder). */
+export type GridTile = { key: string; desc: string; imageURL: string };
+
+export type CourseGridProps<Tile extends GridTile> = {
+  tiles: readonly Tile[];
+  onPress: (tile: Tile) => void;
+  tileTestID: (tile: Tile) => string;
   /** How many of the course's lessons the student has done; nothing shows for none. */
-  doneCount?: (tile: CourseTile) => number;
+  doneCount?: (tile: Tile) => number;
 };
 
 function doneText(count: number): string {
@@ -21,7 +23,12 @@ function doneText(count: number): string {
  * Course tiles two to a row on a phone, more in a wider window, in list order: the course's picture, or the placeholder when it has
  * none, above its name. The whole tile is the tap target.
  */
-export function CourseGrid({ tiles, onPress, tileTestID, doneCount }: CourseGridProps) {
+export function CourseGrid<Tile extends GridTile>({
+  tiles,
+  onPress,
+  tileTestID,
+  doneCount,
+}: CourseGridProps<Tile>) {
   const width = `${100 / gridColumns(useWindowDimensions().width)}%` as const;
   return (
     <View style={styles.grid}>

@@ -10,7 +10,7 @@ export type ImgContainerProps = {
    * The proportions the picture is expected to have (width / height), whose place is kept for it
    * while it loads, so that nothing around it moves when it arrives: a video still by default.
    */
-  expectedAspectRatio?: number;
+  expectedAspectRatio?: number | undefined;
 };
 
 /** A remote picture across the full width of its place, as tall as its proportions make it. */

@@ -21,7 +21,7 @@ export type LessonRowProps = {
   progress?: number | null;
   done?: boolean;
   /** What the screen adds at the row's end, before its "...". */
-  accessory?: (item: LessonItem) => ReactNode;
+  accessory?: ((item: LessonItem) => ReactNode) | undefined;
 };
 
 // A label takes the place of the row's text for a screen reader, so it says both lines, and

@@ -187,7 +187,7 @@ describe('lesson actions', () => {
   });
 
   test('inside a playlist the lesson is removed at once, without the chooser', async () => {
-    const { server } = await mount(
+    const { server, updateData } = await mount(
       { playlistRemove: '12' },
       { removeplaylistsong: { status: '200', successmessage: 'Removed from playlist' } },
     );
@@ -202,6 +202,8 @@ describe('lesson actions', () => {
       ['videoid', '8'],
     ]);
     expect(screen.queryByTestId('playlist-chooser')).toBeNull();
+    // The list is the screen's: it stays as it is until the playlist is loaded again.
+    expect(updateData).not.toHaveBeenCalled();
     expect(screen.getByText('Lesson 8')).toBeTruthy();
   });
 });

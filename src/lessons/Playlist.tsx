@@ -30,14 +30,14 @@ export type PlaylistProps = {
   playVideo: PlayVideo;
   user: User;
   navigation: Navigator;
-  updateData?: (videoId: string) => void;
+  updateData?: ((videoId: string) => void) | undefined;
   noMore?: boolean;
-  playlistRemove?: string;
+  playlistRemove?: string | undefined;
   /**
    * The top of the page, drawn above the rows and scrolled with them, for a page whose lesson
    * list is its scroller.
    */
-  header?: ReactElement;
+  header?: ReactElement | undefined;
   /** What each row adds at its end (the Downloads screen's size and delete). */
   rowAccessory?: (item: LessonItem) => ReactNode;
 };

@@ -4,7 +4,8 @@ import { colors } from '../theme';
 
 import { ActionSheet } from '../components/ActionSheet';
 import { hasKeyboardShortcuts } from '../platform/keyboard';
-import { clockTime, speedLabel, speeds } from './practice';
+import { speeds } from '../state/playbackRate';
+import { clockTime, speedLabel } from './practice';
 import { PracticeControl as Control } from './PracticeControl';
 import { SKIP_SECONDS, usePracticeKeys } from './practiceKeys';
 import { PracticeTools, ShortcutList } from './PracticeTools';

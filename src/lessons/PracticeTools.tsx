@@ -4,12 +4,13 @@ import { TextInput } from 'react-native-paper';
 
 import { changePracticeTools } from '../state/practiceTools';
 import { colors, spacing } from '../theme';
-import { loopNamePlaceholder, MAX_LOOP_NAME, suggestedLoopName } from './loopList';
+import { loopNamePlaceholder, MAX_LOOP_NAME, suggestedLoopName } from '../state/loopList';
 import { Panel } from './Panel';
-import { clockTime, speedLabel, stepSpeed } from './practice';
+import { stepSpeed } from '../state/playbackRate';
+import { clockTime, speedLabel } from './practice';
 import { PracticeControl } from './PracticeControl';
 import { keyName, shortcuts } from './practiceKeys';
-import { countInBars, countInLabel, knownTempo, rampSteps } from './ramp';
+import { countInBars, countInLabel, knownTempo, rampSteps } from '../state/ramp';
 import type { Practice } from './usePractice';
 
 const TEMPO_STEP = 5;

@@ -164,7 +164,7 @@ describe('useVideoFrame', () => {
     navigation: ReturnType<typeof makeNavigation>;
     loader: { show: jest.Mock; close: jest.Mock };
     list: LessonItem[];
-    initialVideo?: string;
+    initialVideo?: string | undefined;
   }) {
     const frame = useVideoFrame({
       navigation: props.navigation,

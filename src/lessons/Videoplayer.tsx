@@ -18,7 +18,7 @@ export type VideoplayerProps = {
   paused: boolean;
   onLoadComplete: () => void;
   /** The lesson in the player, when the screen's list holds it. */
-  lesson?: LessonItem;
+  lesson?: LessonItem | undefined;
   showHeader: () => void;
   hideHeader: () => void;
   children?: ReactNode;

@@ -30,7 +30,7 @@ export type DownloadJob = {
   received: number;
   /** The whole size in bytes, 0 while it is not known. */
   total: number;
-  failure?: DownloadFailure;
+  failure?: DownloadFailure | undefined;
 };
 
 const maxRunning = 2;

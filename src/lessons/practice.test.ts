@@ -1,13 +1,5 @@
-import {
-  clockTime,
-  closeLoop,
-  knownSpeed,
-  loopJump,
-  shortLoopNotice,
-  speedLabel,
-  speeds,
-  stepSpeed,
-} from './practice';
+import { knownSpeed, speeds, stepSpeed } from '../state/playbackRate';
+import { clockTime, closeLoop, loopJump, shortLoopNotice, speedLabel } from './practice';
 
 test('speeds go from 50 % to 150 % in steps of 5 %, each an exact hundredth', () => {
   expect(speeds).toEqual(Array.from({ length: 21 }, (_, step) => (50 + step * 5) / 100));

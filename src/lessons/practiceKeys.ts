@@ -1,7 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
 import { subscribeKeys } from '../platform/keyboard';
-import { stepSpeed } from './practice';
+import { stepSpeed } from '../state/playbackRate';
 import type { Practice } from './usePractice';
 
 export const SKIP_SECONDS = 5;

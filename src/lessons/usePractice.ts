@@ -13,9 +13,9 @@ import {
   usePracticeTools,
   type PracticeTools,
 } from '../state/practiceTools';
-import { removeLoop, saveLoop, type SavedLoop } from './loopList';
+import { removeLoop, saveLoop, type SavedLoop } from '../state/loopList';
 import { closeLoop, loopJump, type Loop } from './practice';
-import { countInSchedule, rampSpeed } from './ramp';
+import { countInSchedule, rampSpeed } from '../state/ramp';
 
 // While a lesson plays its position is kept this often, besides on every pause and on leaving.
 const SAVE_EVERY_MS = 10_000;

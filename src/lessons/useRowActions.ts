@@ -6,6 +6,7 @@ import type { PlaylistRecord } from '../api/records';
 import type { ActionSheetProps } from '../components/ActionSheet';
 import type { Navigator, User } from '../navigation/types';
 import { showNotice } from '../platform/notice';
+import { isSignedIn } from '../state/session';
 import type { CreatePlaylistDialogProps } from './CreatePlaylistDialog';
 import type { PlaylistChooserProps } from './PlaylistChooser';
 import { onDownloadImagePress } from './downloads';
@@ -36,9 +37,9 @@ export type RowActionsOptions = {
   navigation: Navigator;
   /** The list's own loader, shown while an action's request runs. */
   loader: RequestCover;
-  updateData?: (videoId: string) => void;
+  updateData?: ((videoId: string) => void) | undefined;
   /** The playlist the list shows, whose lessons the third action removes from it. */
-  playlistRemove?: string;
+  playlistRemove?: string | undefined;
 };
 
 export type RowActions = {
@@ -87,7 +88,7 @@ export function useRowActions({
   async function triggerApi(code: number, position: number) {
     const item = data[position];
     if (code === ActionCode.cancel || code === ActionCode.dismissed || item === undefined) return;
-    if (user.sessionId === '') {
+    if (!isSignedIn(user)) {
       navigation.navigate('Login');
       return;
     }

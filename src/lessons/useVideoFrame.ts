@@ -18,7 +18,7 @@ export type VideoFrameOptions = {
   /** Given, the list is fetched again when the connection returns, if it failed or was saved. */
   isOnline?: boolean;
   /** The lesson to load at once ("" for none). */
-  initialVideo?: string;
+  initialVideo?: string | undefined;
   initialPaused?: boolean;
 };
 

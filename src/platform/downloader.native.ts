@@ -114,10 +114,11 @@ export async function startDownload(
   downloadConfig(request, path)
     .then((options) => {
       const task = ReactNativeBlobUtil.config(options).fetch('GET', request.url);
+      // Its typings give `cancel` a promise to return; it returns nothing, and never throws.
       cancelTask = () => {
-        task.cancel();
+        void task.cancel();
       };
-      if (cancelled) task.cancel();
+      if (cancelled) void task.cancel();
       return task.progress({ interval: 500 }, (received, total) => {
         stillToCome = Math.max(0, total - received);
         events.onProgress(received, total);

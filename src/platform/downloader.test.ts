@@ -13,7 +13,7 @@ type Response = { path(): string; info(): { status: number } };
 type MockTask = {
   resolve(response: Response): void;
   reject(error: Error): void;
-  progress?: (received: number, total: number) => void;
+  progress?: ((received: number, total: number) => void) | undefined;
   cancel: jest.Mock;
 };
 

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { layout } from '../theme';
 
 type Notice = { id: number; text: string; durationMs: number };
-type Alert = { id: number; message: string; title?: string };
+type Alert = { id: number; message: string; title?: string | undefined };
 type NoticeState = {
   // The first is the one shown; the others wait their turn.
   notices: readonly Notice[];

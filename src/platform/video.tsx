@@ -20,8 +20,8 @@ export type VideoProps = {
   /** The media has loaded (ready to play). */
   onLoad?: () => void;
   onError?: (message: string) => void;
-  onFullscreenEnter?: () => void;
-  onFullscreenExit?: () => void;
+  onFullscreenEnter?: (() => void) | undefined;
+  onFullscreenExit?: (() => void) | undefined;
   /** Playback speed; the pitch stays where it is at every speed. */
   rate?: number;
   /** The position and length in seconds, a few times a second while the media plays and after a seek. */
@@ -156,8 +156,8 @@ export function Video(props: VideoProps): React.JSX.Element {
         fullscreenOptions={{ enable: true }}
         allowsPictureInPicture={false}
         playsInline
-        onFullscreenEnter={props.onFullscreenEnter}
-        onFullscreenExit={props.onFullscreenExit}
+        {...(props.onFullscreenEnter && { onFullscreenEnter: props.onFullscreenEnter })}
+        {...(props.onFullscreenExit && { onFullscreenExit: props.onFullscreenExit })}
       />
     </View>
   );

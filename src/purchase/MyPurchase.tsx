@@ -5,6 +5,7 @@ import { CourseGrid } from '../components/CourseGrid';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import { TextUnderline } from '../components/TextUnderline';
 import type { FramedScreenProps } from '../navigation/types';
+import { isSignedIn } from '../state/session';
 
 export function MyPurchase({ navigation, user }: FramedScreenProps<'MyPurchase'>) {
   const loader = useLoader();
@@ -18,7 +19,7 @@ export function MyPurchase({ navigation, user }: FramedScreenProps<'MyPurchase'>
   );
 
   function onPress(tile: CourseTile) {
-    if (user.sessionId !== '') navigation.navigate('WebPurchase', { id: tile.Course_Id });
+    if (isSignedIn(user)) navigation.navigate('WebPurchase', { id: tile.Course_Id });
     else navigation.navigate('Login');
   }
 

@@ -16,7 +16,7 @@ import { BackControl } from '../components/BackControl';
 import { BgContainer } from '../components/BgContainer';
 import type { RouteName, ScreenProps } from '../navigation/types';
 import { refreshPractice, usePracticeRecordings } from '../state/practice';
-import { logOut, readSignedInNames } from '../state/session';
+import { logOut, readMenuSession, type MenuSession } from '../state/session';
 import { colors } from '../theme';
 
 type MenuEntry = {
@@ -60,23 +60,20 @@ const guestEntries: readonly MenuEntry[] = [
 ];
 
 export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Menus'>) {
-  // The signed-in form is decided by the stored session name, not by `user`: a stored empty
-  // name still counts as signed in.
-  const [sessionName, setSessionName] = useState<string | null>('');
-  const [userName, setUserName] = useState<string | null>(null);
+  // Until the store is read the signed-in form shows, with an empty head.
+  const [menu, setMenu] = useState<MenuSession>({
+    signedIn: true,
+    sessionName: '',
+    userName: null,
+  });
 
   useEffect(() => {
-    const getData = async () => {
-      const stored = await readSignedInNames();
-      setSessionName(stored.sessionName);
-      setUserName(stored.userName);
-    };
-    getData().catch(() => undefined);
+    readMenuSession().then(setMenu, () => undefined);
   }, []);
 
   const logout = async () => {
     await logOut(createSession, user.isOnline);
-    setSessionName(null);
+    setMenu((current) => ({ ...current, signedIn: false }));
     navigation.navigate('Login');
   };
 
@@ -85,7 +82,7 @@ export function MenuSlider({ navigation, user, createSession }: ScreenProps<'Men
     else navigation.navigate(entry.opens);
   };
 
-  const signedIn = sessionName !== null;
+  const { signedIn, sessionName, userName } = menu;
   const practice = usePracticeRecordings();
   useEffect(() => {
     if (signedIn) void refreshPractice({ unlessFresh: true });

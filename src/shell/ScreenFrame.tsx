@@ -25,7 +25,7 @@ import { BackgroundArt } from '../components/BackgroundArt';
 import type { Navigator, CreateSession, OuterRouteName, User } from '../navigation/types';
 import { MiniPlayer } from '../library/MiniPlayer';
 import { forScreenDensity } from '../platform/pictures';
-import { logOut } from '../state/session';
+import { isSignedIn, logOut } from '../state/session';
 import { colors, frame, layout } from '../theme';
 
 export type ScreenFrameProps = {
@@ -91,7 +91,7 @@ export function ScreenFrame({
   // The frame lives exactly as long as its screen; its end restores the portrait layout.
   useEffect(() => () => showPlayer(false), [showPlayer]);
 
-  const signedIn = user.sessionId !== '';
+  const signedIn = isSignedIn(user);
   const window = useWindowDimensions();
 
   async function logout() {

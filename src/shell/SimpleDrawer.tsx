@@ -268,8 +268,8 @@ export function SimpleDrawer({
       <NavigationContainer
         ref={container}
         linking={linking}
-        initialState={startAtDiscover ? discoverOnly : undefined}
-        onReady={onReady}
+        {...(startAtDiscover && { initialState: discoverOnly })}
+        {...(onReady && { onReady })}
         theme={navigationTheme}
         documentTitle={{ formatter: () => 'Brisola' }}
       >

@@ -12,6 +12,12 @@ type Navigation = NavigationProp<ParamListBase>;
 
 type Route = ReturnType<Navigation['getState']>['routes'][number];
 
+type Dispatched = Parameters<Navigation['dispatch']>[0];
+
+// React Navigation's own action creators type a payload as possibly undefined, which its own
+// dispatch does not take once optional properties are exact: the one place that says so.
+const dispatched = (action: CommonActions.Action): Dispatched => action as Dispatched;
+
 /**
  * The parameters a route's screen was drawn with. A route reached by its web address carries them
  * on its inner stack's first entry rather than on itself.
@@ -58,8 +64,8 @@ export function openAccountRoute(
 ): void {
   const action = CommonActions.navigate(name, params, { pop: true });
   const target = outer.state?.routes[outer.state.index]?.state?.key;
-  if (target) outer.dispatch({ ...action, target });
-  else fallback?.dispatch(action);
+  if (target) outer.dispatch(dispatched({ ...action, target }));
+  else fallback?.dispatch(dispatched(action));
 }
 
 /**
@@ -98,17 +104,21 @@ export function createAppNavigation({
       if (sameParams(shownParams(existing), nextParams, defaultsOf(name))) {
         if (index === state.index) return;
         // Merging without new params keeps the route as it was left.
-        outer.dispatch(CommonActions.navigate(name, undefined, { pop: true, merge: true }));
+        outer.dispatch(
+          dispatched(CommonActions.navigate(name, undefined, { pop: true, merge: true })),
+        );
         return;
       }
       // Another course, lesson or playlist: the screen fetched its content for the old one, so a
       // fresh one takes its place and the routes above it close.
       outer.dispatch(
-        CommonActions.reset({
-          ...state,
-          index,
-          routes: [...state.routes.slice(0, index), { name, params: nextParams }],
-        }),
+        dispatched(
+          CommonActions.reset({
+            ...state,
+            index,
+            routes: [...state.routes.slice(0, index), { name, params: nextParams }],
+          }),
+        ),
       );
     },
     getParam: getParam as AppNavigation['getParam'],
@@ -133,7 +143,7 @@ export function createAppNavigation({
       return own.addListener('focus', listener);
     },
     reset(name) {
-      outer.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+      outer.dispatch(dispatched(CommonActions.reset({ index: 0, routes: [{ name }] })));
     },
     goBack() {
       if (own.canGoBack()) own.goBack();

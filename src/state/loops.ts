@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { call } from '../api/call';
-import { knownLoops, type SavedLoop } from '../lessons/loopList';
+import { knownLoops, type SavedLoop } from './loopList';
 import { readKey, writeKey } from '../platform/store';
 import { createSerialQueue } from './serialQueue';
 

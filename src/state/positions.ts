@@ -4,6 +4,7 @@ import { call } from '../api/call';
 import { positionItems, type LessonItem, type SavedPosition } from '../api/mappers';
 import { readKey, writeKey } from '../platform/store';
 import { createSerialQueue } from './serialQueue';
+import { isSignedIn } from './session';
 
 /**
  * The one owner of lesson positions: where each lesson was left, whether it is done, and which
@@ -104,7 +105,7 @@ async function persist(): Promise<void> {
   }
 }
 
-const signedIn = () => student.sessionId !== '';
+const signedIn = () => isSignedIn(student);
 
 async function send(owner: string, entry: Position): Promise<void> {
   const sent = await call(

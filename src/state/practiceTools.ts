@@ -7,7 +7,7 @@ import {
   knownRamp,
   type CountIn,
   type Ramp,
-} from '../lessons/ramp';
+} from './ramp';
 import { readKey, writeKey } from '../platform/store';
 
 /**

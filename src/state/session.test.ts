@@ -1,5 +1,7 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { call } from '../api/call';
+import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { subscribeOtherTabs, type StoreKey } from '../platform/store';
 import { fakeStore } from '../testing/store';
@@ -11,6 +13,7 @@ import {
   useSession,
 } from './session';
 
+jest.mock('../platform/http');
 jest.mock('../platform/notice');
 jest.mock('../platform/store');
 
@@ -41,6 +44,18 @@ describe('a session the server has ended', () => {
     expect(showNotice).toHaveBeenCalledWith('Please sign in again.', 3000);
     expect(shell).toHaveBeenCalledTimes(1);
     stop();
+  });
+
+  test("is heard from the reply itself: the request's own session ends", async () => {
+    jest.mocked(postForm).mockResolvedValue(JSON.stringify({ status: '404', session: 'expired' }));
+    const session = renderHook(() => useSession());
+
+    await act(async () => {
+      await call('userfavourite', { sessionid: 'S-1' }, { isOnline: true });
+    });
+
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith('Please sign in again.', 3000));
+    expect(session.result.current).toEqual({ sessionId: '', sessionName: '' });
   });
 
   test('ends once when several replies say so at the same time', async () => {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { call } from '../api/call';
+import { call, onExpiredSession } from '../api/call';
 import { showNotice } from '../platform/notice';
 import { signOutOfProviders } from '../platform/socialLogin';
 import { readKey, removeKey, subscribeOtherTabs, writeKey, type StoreKey } from '../platform/store';
@@ -36,6 +36,11 @@ async function readText(key: StoreKey): Promise<string> {
 }
 
 const signedOut: StoredSession = { sessionId: '', sessionName: '' };
+
+/** Whether a session is signed in: it holds a session id. Screens, frame and positions ask this. */
+export function isSignedIn(session: Pick<StoredSession, 'sessionId'>): boolean {
+  return session.sessionId !== '';
+}
 
 let current = signedOut;
 const listeners = new Set<() => void>();
@@ -182,22 +187,25 @@ export async function expireSession(sentSessionId: string): Promise<void> {
   for (const listener of expiryListeners) listener();
 }
 
+// Any reply may say that the server no longer knows the session it was sent with.
+onExpiredSession((sentSessionId) => void expireSession(sentSessionId));
+
 /** The stored session id, "" when there is none; a store that cannot be read throws. */
 export async function readSessionId(): Promise<string> {
   return (await readKey('sessionId')) ?? '';
 }
 
+/** What the menu draws its head from. */
+export type MenuSession = { signedIn: boolean; sessionName: string; userName: string | null };
+
 /**
- * The stored session name and display name, each null when absent. The menu counts a stored
- * name, even an empty one, as signed in.
+ * The menu's view of the stored session, read from the store each time the menu is opened. The
+ * menu keeps its own rule: a stored session name, even an empty one, counts as signed in.
  */
-export async function readSignedInNames(): Promise<{
-  sessionName: string | null;
-  userName: string | null;
-}> {
+export async function readMenuSession(): Promise<MenuSession> {
   const sessionName = await readKey('sessionName');
   const userName = await readKey('sessionUsername');
-  return { sessionName, userName };
+  return { signedIn: sessionName !== null, sessionName: sessionName ?? '', userName };
 }
 
 /** The payment page's token, null when there is none or it cannot be read. */

@@ -37,9 +37,9 @@ export type FakeNavigation = {
 };
 
 type NavigationOverrides = Partial<Omit<AppNavigation, 'getParam'>> & {
-  params?: RouteParams;
+  params?: RouteParams | undefined;
   /** The route whose defaults answer for a parameter that `params` leaves out. */
-  route?: RouteName;
+  route?: RouteName | undefined;
 };
 
 export function makeNavigation(overrides: NavigationOverrides = {}): FakeNavigation {

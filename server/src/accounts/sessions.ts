@@ -3,19 +3,14 @@ import type { Services } from '../services.ts';
 import type { User } from '../storage/schema.ts';
 import type { SessionRow } from '../storage/sessions.ts';
 import { hashToken, newToken } from './tokens.ts';
+import type { Passed } from '../../../src/protocol/index.ts';
 
 export interface Student {
   sessionId: number;
   user: User;
 }
 
-export type LoginReply = {
-  status: '200';
-  sessionid: string;
-  sessionusername: string;
-  uniquetoken: string;
-  sessionname: { Name: string }[];
-};
+export type LoginReply = Passed<'login'>;
 
 /**
  * Opens a session. Only hashes are stored: the session id and the payment-page

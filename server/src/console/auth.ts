@@ -1,10 +1,13 @@
 import QRCode from 'qrcode';
 import { hashToken } from '../accounts/tokens.ts';
+import { firstText, inputOf } from '../http/input.ts';
 import { authenticatorUri, completeSetup, minimumStaffPassword, newAuthenticator, renewRecoveryCodes, setupPath, signIn } from './accounts.ts';
 import { bodyOf, problem, publicRoute, sendPage, staffRoute, textOf, type AnyRoute } from './respond.ts';
 import { anonymousFormMatches, anonymousFormToken, consolePath, endStaffSessionCookie, startStaffSession, staffOf } from './session.ts';
 import { unseal } from './secrets.ts';
 import { csrfField, html, page, SafeHtml, textField } from './views.ts';
+
+const setupQuery = inputOf({ token: firstText });
 
 const home = `${consolePath}/courses`;
 
@@ -106,7 +109,7 @@ export const authRoutes: AnyRoute[] = [
     url: '/setup',
     access: 'public',
     handler: async ({ services, key, request, reply }) => {
-      const token = textOf((request.query as Record<string, unknown>).token);
+      const { token } = setupQuery(request.query);
       const staff = token === '' ? undefined : await services.storage.staff.findBySetupToken(hashToken(token), services.clock());
       if (staff === undefined) return problem(services, reply, 404, 'Link not valid', 'This set-up link is not valid any more. Ask the school’s owner for a new one.');
       const authenticator = newAuthenticator(key, staff);

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { addDays, minutes } from '../dates.ts';
+import { fieldsOf } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { SchoolTime } from '../schoolTime.ts';
 import type { Services } from '../services.ts';
@@ -211,6 +212,7 @@ async function refund(input: RouteInput) {
 // or a quote mark is quoted.
 const separators = /([,;\t])/;
 const formulaStart = /^(\s*)([=+\-@＝＋－＠])/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const controls = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
 
 export const csvCell = (value: string | number | null): string => {
@@ -244,7 +246,7 @@ export function csvLine(order: OrderRow, time: SchoolTime): string {
 }
 
 async function listPage({ services, request, reply, context, time }: RouteInput) {
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const { form, filter, sort } = filterOf(query, time);
   const { reports, manage } = services.storage;
   const place = pageOf(query, await reports.orderCount(filter), pageSize);
@@ -296,7 +298,7 @@ export const sendCsv = (services: Services, reply: FastifyReply, filename: strin
     .send(`${byteOrderMark}${lines.join('\r\n')}\r\n`);
 
 async function exportCsv(services: Services, { request, reply, time }: RouteInput) {
-  const { filter, sort } = filterOf(request.query as Record<string, unknown>, time);
+  const { filter, sort } = filterOf(fieldsOf.parse(request.query ?? {}), time);
   const lines = [csvHeader.join(',')];
   for (let offset = 0; ; offset += 1000) {
     const batch = await services.storage.reports.orders(filter, 1000, offset, sort);

@@ -1,3 +1,4 @@
+import { fieldsOf } from '../http/input.ts';
 import { forgetOldRecordings, keptSince } from '../media/practice.ts';
 import { idOf } from '../operations/operation.ts';
 import type { RecordingView } from '../storage/practice.ts';
@@ -46,7 +47,7 @@ const recordingOf = (input: RouteInput): Promise<RecordingView | undefined> =>
 
 async function queuePage({ services, request, reply, context, time }: RouteInput) {
   await forgetOldRecordings(services);
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const courseId = idOf(textOf(query.course));
   const userId = idOf(textOf(query.student));
   const { practice, manage } = services.storage;
@@ -135,7 +136,7 @@ function readComment(input: RouteInput): CommentInput | string {
 const subjectOf = (recording: RecordingView) => `practice:${recording.id}`;
 
 async function commentOfRoute(input: RouteInput, recording: RecordingView): Promise<PracticeComment | undefined> {
-  const id = idOf(String((input.request.params as Record<string, unknown>).comment ?? ''));
+  const id = idOf(String(fieldsOf.parse(input.request.params ?? {}).comment ?? ''));
   const comment = recording.comments.find((candidate) => candidate.id === id);
   if (comment === undefined) await problem(input.services, input.reply, 404, 'Not found', 'There is no such comment.', input.context);
   return comment;

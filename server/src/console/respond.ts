@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fieldsOf, firstText, inputOf } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { SchoolTime } from '../schoolTime.ts';
@@ -91,12 +92,15 @@ export function askFirst(input: RouteInput, title: string, current: string, opti
 export const redirectWith = (reply: FastifyReply, to: string, notice: string, anchor?: string) =>
   reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}${anchor === undefined ? '' : `#${anchor}`}`, 303);
 
-export const bodyOf = (request: FastifyRequest): Record<string, unknown> => (request.body ?? {}) as Record<string, unknown>;
+export const bodyOf = (request: FastifyRequest): Record<string, unknown> => fieldsOf.parse(request.body ?? {});
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '');
+export const textOf = (value: unknown): string => firstText.parse(value);
+
+const noticeQuery = inputOf({ notice: firstText });
+const idParams = inputOf({ id: firstText });
 
 export const noticeOf = (request: FastifyRequest): string | undefined => {
-  const notice = textOf((request.query as Record<string, unknown>).notice);
+  const { notice } = noticeQuery(request.query);
   return notice === '' ? undefined : notice.slice(0, 200);
 };
 
@@ -110,7 +114,7 @@ export async function recordOfRoute<T>(
   find: (id: number) => Promise<T | undefined>,
   refusals: { missing: string; allowed?: (record: T) => boolean; forbidden?: string },
 ): Promise<T | undefined> {
-  const id = idOf(String((input.request.params as Record<string, unknown>).id ?? ''));
+  const id = idOf(idParams(input.request.params).id);
   const record = id === undefined ? undefined : await find(id);
   if (record === undefined) {
     await problem(input.services, input.reply, 404, 'Not found', refusals.missing, input.context);

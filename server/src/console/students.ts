@@ -3,6 +3,7 @@ import { requestCode } from '../accounts/codes.ts';
 import { isEmail, isMobile, normalEmail, normalMobile } from '../accounts/contact.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay } from '../dates.ts';
+import { fieldsOf } from '../http/input.ts';
 import { deleteRecordingsOf } from '../media/practice.ts';
 import { codeRefusals } from '../operations/code-refusals.ts';
 import { idOf } from '../operations/operation.ts';
@@ -35,7 +36,7 @@ function listQuery(query: Record<string, unknown>) {
 const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 'Newest first', oldest: 'Oldest first' };
 
 async function listPage({ services, request, reply, context, time }: RouteInput) {
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const { q, sort, search } = listQuery(query);
   const { reports } = services.storage;
   const place = pageOf(query, await reports.studentCount(search), pageSize);
@@ -97,7 +98,7 @@ const endQuestion = (student: User, courseName: string, until: string | null) =>
 
 async function detailPage(input: RouteInput, student: User, error?: string, values?: ContactValues) {
   const { services, request, reply, context, time } = input;
-  const { storage, settings } = services;
+  const { storage } = services;
   const now = services.clock();
   const today = localDay(now);
   const orders = await storage.reports.orders({ from: undefined, until: undefined, courseId: undefined, status: undefined, userId: student.id }, 500, 0);
@@ -288,7 +289,7 @@ export const studentRoutes: AnyRoute[] = [
     url: '/students/export.csv',
     access: 'owner',
     handler: async ({ services, request, reply, time }) => {
-      const { search, sort } = listQuery(request.query as Record<string, unknown>);
+      const { search, sort } = listQuery(fieldsOf.parse(request.query ?? {}));
       const lines = [['Name', 'E-mail address', 'Mobile', 'Joined', 'State'].join(',')];
       for (let offset = 0; ; offset += 1000) {
         const batch = await services.storage.reports.students(search, sort, 1000, offset);

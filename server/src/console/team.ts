@@ -1,4 +1,5 @@
 import { isEmail, normalEmail } from '../accounts/contact.ts';
+import { fieldsOf } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Staff } from '../storage/schema.ts';
 import type { StaffRole } from '../storage/staff.ts';
@@ -95,7 +96,7 @@ function linkPage(input: RouteInput, email: string, link: string, expiresAt: num
 }
 
 async function auditPage({ services, request, reply, context, time }: RouteInput) {
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const subject = textOf(query.subject).trim().slice(0, 200);
   const before = idOf(textOf(query.before));
   const entries = await services.storage.staff.auditPage({ beforeId: before, limit: auditPageSize + 1, subject: subject === '' ? undefined : subject });

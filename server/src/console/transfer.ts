@@ -7,6 +7,7 @@ import yazl from 'yazl';
 import { z } from 'zod';
 import { exportCatalogue } from '../catalogue/export.ts';
 import { CatalogueError, importCatalogue, loadCatalogue, type CatalogueFile, type ImportMode, type ImportSummary } from '../catalogue/import.ts';
+import { fieldsOf } from '../http/input.ts';
 import { MediaRefused } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { recordChange } from './audit.ts';
@@ -244,7 +245,7 @@ const waitingRoute = (method: 'GET' | 'POST', url: string, handler: (input: Rout
     url,
     access: 'owner',
     handler: async (input) => {
-      const waiting = waitingOf(input.services, input.context, String((input.request.params as Record<string, unknown>).id ?? ''));
+      const waiting = waitingOf(input.services, input.context, String(fieldsOf.parse(input.request.params ?? {}).id ?? ''));
       if (waiting === undefined) {
         return problem(input.services, input.reply, 404, 'Not found', notWaiting, input.context);
       }

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Fields, ReceivedFile } from '../operations/operation.ts';
+import { fieldsOf } from './input.ts';
 
 /** A request that is not a readable form; answered as a refusal with this HTTP status. */
 export class FormError extends Error {
@@ -72,7 +73,7 @@ export async function readFormWithFile(request: FastifyRequest, intake: FileInta
       throw new FormError(400, 'The request could not be read');
     }
   } else if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
-    for (const [name, value] of Object.entries((request.body ?? {}) as Record<string, unknown>)) {
+    for (const [name, value] of Object.entries(fieldsOf.parse(request.body ?? {}))) {
       const first = Array.isArray(value) ? value[0] : value;
       if (typeof first === 'string') fields.set(name, first);
     }

@@ -112,9 +112,9 @@ export function localMediaStore(dir: string): MediaStore {
 export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>): MediaStore {
   const client = new S3Client({
     region: settings.region,
-    endpoint: settings.endpoint,
+    ...(settings.endpoint !== undefined && { endpoint: settings.endpoint }),
     forcePathStyle: settings.forcePathStyle,
-    credentials: settings.credentials,
+    ...(settings.credentials !== undefined && { credentials: settings.credentials }),
     // S3-compatible servers do not all know the newer checksum headers; plain requests work everywhere.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',

@@ -1,6 +1,6 @@
-import { field, idOf, refuse, signedIn, viewerOf } from './operation.ts';
+import { field, idOf, refuse, signedIn, viewerOf, type Operation } from './operation.ts';
 
-export const addremovefavourite = signedIn(async (services, { fields }, student) => {
+export const addremovefavourite: Operation<'addremovefavourite'> = signedIn(async (services, { fields }, student) => {
   const lessonId = idOf(field(fields, 'videoid'));
   if (lessonId === undefined) return refuse('Lesson not found');
   const userId = student.user.id;

@@ -3,11 +3,12 @@ import { isEmail, isMobile, minimumPasswordLength, normalEmail, normalMobile } f
 import { minutes } from '../dates.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { codeRefusals } from './code-refusals.ts';
-import { field, refuse, type Operation, type Reply } from './operation.ts';
+import { field, refuse, type Operation } from './operation.ts';
+import type { Refused } from '../../../src/protocol/index.ts';
 
 const tooManySignUps = refuse('Too many sign-ups from this network. Please try again in an hour.');
 
-async function alreadyRegistered(repos: Repositories, email: string, mobile: string): Promise<Reply | undefined> {
+async function alreadyRegistered(repos: Repositories, email: string, mobile: string): Promise<Refused | undefined> {
   if ((await repos.users.findByEmail(email))?.confirmed_at) return refuse('Email already registered');
   if ((await repos.users.findByMobile(mobile))?.confirmed_at) return refuse('Mobile number already registered');
   return undefined;
@@ -15,7 +16,7 @@ async function alreadyRegistered(repos: Repositories, email: string, mobile: str
 
 // Every sign-up may cost an SMS and a password hash, so an address's allowance is taken before
 // anything else, and the password is hashed only once nothing else stands in the way.
-export const adduser: Operation = async (services, { fields, ip }) => {
+export const adduser: Operation<'adduser'> = async (services, { fields, ip }) => {
   const now = services.clock();
   const allowance = { limit: services.settings.signUpsPerAddress, window: minutes(60) };
   if (!(await services.storage.attempts.take(`signup-address:${ip}`, allowance, now))) return tooManySignUps;

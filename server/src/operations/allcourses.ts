@@ -1,6 +1,6 @@
 import { mediaBase, type Operation } from './operation.ts';
 
-export const allcourses: Operation = async (services) => {
+export const allcourses: Operation<'allcourses'> = async (services) => {
   const courses = await services.storage.catalogue.listCourses();
   return {
     status: '200',

@@ -6,7 +6,7 @@ import { field, type Operation } from './operation.ts';
 
 // The reset that follows is bound to whoever typed the code: it must bring back this token,
 // which only this reply carries, so knowing the number is not enough to win the race to it.
-export const checkforgototp: Operation = async (services, { fields }) => {
+export const checkforgototp: Operation<'checkforgototp'> = async (services, { fields }) => {
   const mobile = normalMobile(field(fields, 'mobilenumber'));
   const code = field(fields, 'otp').trim();
   const now = services.clock();

@@ -5,7 +5,7 @@ import { courseLesson } from './records.ts';
 
 // A student with a running purchase of the course sees every lesson, even once the course is
 // hidden; anyone else sees the free previews of a course on sale only.
-export const coursedetails: Operation = async (services, input) => {
+export const coursedetails: Operation<'coursedetails'> = async (services, input) => {
   const { catalogue } = services.storage;
   const courseId = idOf(field(input.fields, 'courseid'));
   const student = await input.student();

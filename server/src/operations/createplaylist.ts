@@ -1,8 +1,8 @@
-import { field, refuse, signedIn } from './operation.ts';
+import { field, refuse, signedIn, type Operation } from './operation.ts';
 
 const maxNameLength = 60;
 
-export const createplaylist = signedIn(async (services, { fields }, student) => {
+export const createplaylist: Operation<'createplaylist'> = signedIn(async (services, { fields }, student) => {
   const name = field(fields, 'userplaylist').trim().replace(/\s+/g, ' ');
   if (name === '') return refuse('Please enter playlist name!');
   if (name.length > maxNameLength) return refuse(`Playlist names can have at most ${maxNameLength} characters`);

@@ -5,7 +5,7 @@ import { field, refuse, type Operation } from './operation.ts';
 
 // Known and unknown numbers get the same answer and use up the same hourly
 // allowance; only a number with a confirmed account is actually sent a code.
-export const getforogotnumber: Operation = async (services, { fields }) => {
+export const getforogotnumber: Operation<'getforogotnumber'> = async (services, { fields }) => {
   const mobile = normalMobile(field(fields, 'mobilenumber'));
   if (!isMobile(mobile)) return refuse('Please enter a valid mobile number');
 

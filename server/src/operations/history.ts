@@ -1,6 +1,6 @@
-import { field, idOf, refuse, signedIn, viewerOf } from './operation.ts';
+import { field, idOf, refuse, signedIn, viewerOf, type Operation } from './operation.ts';
 
-export const history = signedIn(async (services, { fields }, student) => {
+export const history: Operation<'history'> = signedIn(async (services, { fields }, student) => {
   const lessonId = idOf(field(fields, 'videoid'));
   const lesson =
     lessonId === undefined ? undefined : await services.storage.catalogue.findOpenLesson(lessonId, viewerOf(services, student));

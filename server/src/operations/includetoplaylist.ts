@@ -1,7 +1,7 @@
-import { field, idOf, refuse, signedIn, viewerOf } from './operation.ts';
+import { field, idOf, refuse, signedIn, viewerOf, type Operation } from './operation.ts';
 import { ownedPlaylist, playlistNotFound } from './playlists.ts';
 
-export const includetoplaylist = signedIn(async (services, { fields }, student) => {
+export const includetoplaylist: Operation<'includetoplaylist'> = signedIn(async (services, { fields }, student) => {
   const playlist = await ownedPlaylist(services, field(fields, 'playlistid'), student);
   if (playlist === undefined) return playlistNotFound;
   const lessonId = idOf(field(fields, 'userplaylistvideo'));

@@ -13,6 +13,7 @@ import { includetoplaylist } from './includetoplaylist.ts';
 import { login } from './login.ts';
 import { logout } from './logout.ts';
 import type { Operation } from './operation.ts';
+import type { OperationName } from '../../../src/protocol/index.ts';
 import { practicelist } from './practicelist.ts';
 import { purchaselist } from './purchaselist.ts';
 import { registerotpVerify } from './registerotp_verify.ts';
@@ -30,39 +31,41 @@ import { viewplaylistsong } from './viewplaylistsong.ts';
 import { viewloops } from './viewloops.ts';
 import { viewpositions } from './viewpositions.ts';
 
-/** Every operation of the API, by the `function_call` name the app sends. */
-export const operations: ReadonlyMap<string, Operation> = new Map([
-  ['login', login],
-  ['logout', logout],
-  ['sociallogin', sociallogin],
-  ['googlelogin', googlelogin],
-  ['adduser', adduser],
-  ['registerotp_verify', registerotpVerify],
-  ['getforogotnumber', getforogotnumber],
-  ['checkforgototp', checkforgototp],
-  ['resetpassword', resetpassword],
-  ['trendingvideo', trendingvideo],
-  ['allcourses', allcourses],
-  ['coursedetails', coursedetails],
-  ['freeclasses', freeclasses],
-  ['addremovefavourite', addremovefavourite],
-  ['showplaylist', showplaylist],
-  ['createplaylist', createplaylist],
-  ['includetoplaylist', includetoplaylist],
-  ['removeplaylistsong', removeplaylistsong],
-  ['history', history],
-  ['userfavourite', userfavourite],
-  ['viewplaylistsong', viewplaylistsong],
-  ['viewhistory', viewhistory],
-  ['purchaselist', purchaselist],
-  ['saveposition', saveposition],
-  ['viewpositions', viewpositions],
-  ['sendpractice', sendpractice],
-  ['practicelist', practicelist],
-  ['deletepractice', deletepractice],
-  ['saveloops', saveloops],
-  ['viewloops', viewloops],
-]);
+const handlers: { readonly [Op in OperationName]: Operation<Op> } = {
+  login,
+  logout,
+  sociallogin,
+  googlelogin,
+  adduser,
+  registerotp_verify: registerotpVerify,
+  getforogotnumber,
+  checkforgototp,
+  resetpassword,
+  trendingvideo,
+  allcourses,
+  coursedetails,
+  freeclasses,
+  addremovefavourite,
+  showplaylist,
+  createplaylist,
+  includetoplaylist,
+  removeplaylistsong,
+  history,
+  userfavourite,
+  viewplaylistsong,
+  viewhistory,
+  purchaselist,
+  saveposition,
+  viewpositions,
+  sendpractice,
+  practicelist,
+  deletepractice,
+  saveloops,
+  viewloops,
+};
+
+/** Every operation of the API, by the `function_call` name the app sends: one for each the protocol names. */
+export const operations: ReadonlyMap<string, Operation> = new Map(Object.entries(handlers));
 
 /** The operations whose form carries a file, after its text fields. */
 export const fileOperations: ReadonlySet<string> = new Set(['sendpractice']);

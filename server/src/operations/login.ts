@@ -10,7 +10,7 @@ const wrongPassword = refuse('Invalid email or password');
 /** Students' sign-in counters; a reset of the password clears the account's. */
 export const loginKind = 'login';
 
-export const login: Operation = async (services, { fields, ip }) => {
+export const login: Operation<'login'> = async (services, { fields, ip }) => {
   const { attempts, users } = services.storage;
   const email = normalEmail(field(fields, 'email'));
   const password = field(fields, 'password');

@@ -5,7 +5,7 @@ import type { Operation } from './operation.ts';
  * afterwards. A session that had already ended is answered like one ended now, so a second
  * logout is no fault.
  */
-export const logout: Operation = async (services, input) => {
+export const logout: Operation<'logout'> = async (services, input) => {
   // Looked up first, so that the reply does not call the session it has just ended expired.
   const student = await input.student();
   if (student !== undefined) await services.storage.sessions.deleteById(student.sessionId);

@@ -2,10 +2,12 @@ import { findStudent, type Student } from '../accounts/sessions.ts';
 import { localDay } from '../dates.ts';
 import type { Services } from '../services.ts';
 import type { Viewer } from '../storage/catalogue.ts';
+import type { OperationName, Passed, Refused } from '../../../src/protocol/index.ts';
 
 export type Fields = Readonly<Record<string, string>>;
 
-export type Reply = { status: '200' | '404' } & Record<string, unknown>;
+/** What an operation answers: the reply the protocol gives it, or a refusal. */
+export type Reply<Op extends OperationName = OperationName> = Refused | (Op extends OperationName ? Passed<Op> : never);
 
 /** A form's file, staged in a folder of its own that the endpoint removes after the operation. */
 export interface ReceivedFile {
@@ -24,9 +26,12 @@ export interface OperationInput {
   student(): Promise<Student | undefined>;
 }
 
-export type Operation = (services: Services, input: OperationInput) => Promise<Reply>;
+export type Operation<Op extends OperationName = OperationName> = (
+  services: Services,
+  input: OperationInput,
+) => Promise<Reply<Op>>;
 
-export const refuse = (errormsg: string): Reply => ({ status: '404', errormsg });
+export const refuse = (errormsg: string): Refused => ({ status: '404', errormsg });
 
 export const signInAgain = refuse('Please log in again');
 
@@ -53,7 +58,10 @@ export function operationInput(services: Services, fields: Fields, ip: string, f
  * `"session": "expired"`, so the app can end the sign-in it still shows. The
  * rest of the reply stays as it was: an app that ignores the field sees no change.
  */
-export async function withSessionState(input: OperationInput, reply: Reply): Promise<Reply> {
+export async function withSessionState(
+  input: OperationInput,
+  reply: Reply,
+): Promise<Reply | (Reply & { session: 'expired' })> {
   if (field(input.fields, 'sessionid') === '' || (await input.student()) !== undefined) return reply;
   return { ...reply, session: 'expired' };
 }
@@ -68,7 +76,9 @@ export const mediaBase = (services: Services) => ({ URL: services.settings.media
 
 /** An operation that needs a signed-in student; without a live session it is refused. */
 export const signedIn =
-  (handler: (services: Services, input: OperationInput, student: Student) => Promise<Reply>): Operation =>
+  <Op extends OperationName>(
+    handler: (services: Services, input: OperationInput, student: Student) => Promise<Reply<Op>>,
+  ): Operation<Op> =>
   async (services, input) => {
     const student = await input.student();
     return student === undefined ? signInAgain : handler(services, input, student);

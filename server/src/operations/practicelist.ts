@@ -1,10 +1,10 @@
 import { forgetOldRecordings, keptSince } from '../media/practice.ts';
-import { mediaBase, signedIn } from './operation.ts';
+import { mediaBase, signedIn, type Operation } from './operation.ts';
 import { practiceRecord } from './practiceRecords.ts';
 
 const maxRecordings = 500;
 
-export const practicelist = signedIn(async (services, _input, student) => {
+export const practicelist: Operation<'practicelist'> = signedIn(async (services, _input, student) => {
   await forgetOldRecordings(services);
   const recordings = await services.storage.practice.ofStudent(student.user.id, keptSince(services), maxRecordings);
   return {

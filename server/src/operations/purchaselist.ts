@@ -1,7 +1,7 @@
 import { localDay } from '../dates.ts';
 import { refuse, type Operation } from './operation.ts';
 
-export const purchaselist: Operation = async (services, input) => {
+export const purchaselist: Operation<'purchaselist'> = async (services, input) => {
   const student = await input.student();
   if (student === undefined) return refuse('Please log in to see your purchases');
   const { catalogue, orders } = services.storage;

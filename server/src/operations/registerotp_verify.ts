@@ -4,7 +4,7 @@ import { sameText } from '../accounts/tokens.ts';
 import { wrongCode } from './code-refusals.ts';
 import { field, type Operation } from './operation.ts';
 
-export const registerotpVerify: Operation = async (services, { fields }) => {
+export const registerotpVerify: Operation<'registerotp_verify'> = async (services, { fields }) => {
   const mobile = normalMobile(field(fields, 'recentmobiles'));
   const code = field(fields, 'mobile_otp').trim();
   if (!sameText(field(fields, 'email_otp').trim(), services.settings.emailOtpCode)) return wrongCode;

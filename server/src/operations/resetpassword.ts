@@ -10,7 +10,7 @@ const notVerified = refuse('Please verify the code sent to your mobile number fi
 // A reset needs a code that `checkforgototp` accepted for this number within the code
 // lifetime, together with the token that acceptance was answered with, and spends it. Only a
 // code accepted before such tokens were given out is taken without one.
-export const resetpassword: Operation = async (services, { fields }) => {
+export const resetpassword: Operation<'resetpassword'> = async (services, { fields }) => {
   const mobile = normalMobile(field(fields, 'mobilenumber'));
   const password = field(fields, 'password');
   const token = field(fields, 'resettoken').trim();

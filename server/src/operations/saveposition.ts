@@ -1,4 +1,4 @@
-import { field, idOf, refuse, signedIn, viewerOf } from './operation.ts';
+import { field, idOf, refuse, signedIn, viewerOf, type Operation } from './operation.ts';
 
 // A lesson is done once it has been played to within its last 5 %.
 const doneShare = 0.95;
@@ -13,7 +13,7 @@ function secondsOf(text: string): number | undefined {
   return seconds <= maxSeconds ? seconds : undefined;
 }
 
-export const saveposition = signedIn(async (services, { fields }, student) => {
+export const saveposition: Operation<'saveposition'> = signedIn(async (services, { fields }, student) => {
   const lessonId = idOf(field(fields, 'videoid'));
   const position = secondsOf(field(fields, 'position'));
   const duration = secondsOf(field(fields, 'duration'));

@@ -1,7 +1,7 @@
 import { recordingExtension, storeRecording } from '../media/practice.ts';
 import type { Services } from '../services.ts';
 import type { Student } from '../accounts/sessions.ts';
-import { field, idOf, mediaBase, refuse, signedIn, viewerOf, type Reply } from './operation.ts';
+import { field, idOf, mediaBase, refuse, signedIn, viewerOf, type Reply, type Operation } from './operation.ts';
 import { practiceRecord } from './practiceRecords.ts';
 
 export const noteLimit = 500;
@@ -19,7 +19,7 @@ function durationOf(text: string): number | undefined {
   return ms > 0 && ms <= maxDurationMs ? ms : undefined;
 }
 
-async function sent(services: Services, student: Student, practiceId: number): Promise<Reply> {
+async function sent(services: Services, student: Student, practiceId: number): Promise<Reply<'sendpractice'>> {
   const recording = await services.storage.practice.find(practiceId);
   if (recording === undefined || recording.user_id !== student.user.id) return refuse('Recording not found');
   return {
@@ -30,7 +30,7 @@ async function sent(services: Services, student: Student, practiceId: number): P
   };
 }
 
-export const sendpractice = signedIn(async (services, { fields, file }, student) => {
+export const sendpractice: Operation<'sendpractice'> = signedIn(async (services, { fields, file }, student) => {
   const lessonId = idOf(field(fields, 'videoid'));
   const clientId = clientIdOf(field(fields, 'clientid'));
   const note = field(fields, 'note').trim();

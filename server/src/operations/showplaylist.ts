@@ -1,9 +1,9 @@
-import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { mediaBase, signedIn, viewerOf, type Operation } from './operation.ts';
 
 /** Shown for a playlist that holds no lesson with a picture yet. */
 export const emptyPlaylistImage = 'images/playlist.png';
 
-export const showplaylist = signedIn(async (services, _input, student) => {
+export const showplaylist: Operation<'showplaylist'> = signedIn(async (services, _input, student) => {
   const playlists = await services.storage.library.listPlaylists(viewerOf(services, student));
   return {
     status: '200',

@@ -16,7 +16,7 @@ export async function socialSignIn(
   provider: keyof Verifiers,
   fields: Fields,
   tokenField: string,
-): Promise<Reply> {
+): Promise<Reply<'login'>> {
   const verifier = services.verifiers[provider];
   if (verifier === undefined) return refuse('This sign-in option is not available');
   const claimedId = field(fields, 'fbid').trim();

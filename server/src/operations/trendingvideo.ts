@@ -1,7 +1,7 @@
 import { mediaBase, type Operation } from './operation.ts';
 import { trendingLesson } from './records.ts';
 
-export const trendingvideo: Operation = async (services) => {
+export const trendingvideo: Operation<'trendingvideo'> = async (services) => {
   const lessons = await services.storage.catalogue.trending();
   return { status: '200', trendingvideo: lessons.map(trendingLesson), url: mediaBase(services) };
 };

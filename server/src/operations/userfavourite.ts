@@ -1,8 +1,8 @@
 import { formatPrice } from '../catalogue/prices.ts';
-import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { mediaBase, signedIn, viewerOf, type Operation } from './operation.ts';
 import { libraryLesson } from './records.ts';
 
-export const userfavourite = signedIn(async (services, _input, student) => {
+export const userfavourite: Operation<'userfavourite'> = signedIn(async (services, _input, student) => {
   const { catalogue, library } = services.storage;
   const lessons = await services.lessonMedia.forViewer(await library.favouriteLessons(viewerOf(services, student)));
 

@@ -1,9 +1,9 @@
-import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { mediaBase, signedIn, viewerOf, type Operation } from './operation.ts';
 import { historyLesson } from './records.ts';
 
 const maxHistory = 100;
 
-export const viewhistory = signedIn(async (services, _input, student) => {
+export const viewhistory: Operation<'viewhistory'> = signedIn(async (services, _input, student) => {
   const lessons = await services.lessonMedia.forViewer(
     await services.storage.library.historyLessons(viewerOf(services, student), maxHistory),
   );

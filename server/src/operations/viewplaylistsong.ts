@@ -1,8 +1,8 @@
-import { field, mediaBase, signedIn, viewerOf } from './operation.ts';
+import { field, mediaBase, signedIn, viewerOf, type Operation } from './operation.ts';
 import { ownedPlaylist, playlistNotFound } from './playlists.ts';
 import { favouriteMark, libraryLesson } from './records.ts';
 
-export const viewplaylistsong = signedIn(async (services, { fields }, student) => {
+export const viewplaylistsong: Operation<'viewplaylistsong'> = signedIn(async (services, { fields }, student) => {
   const playlist = await ownedPlaylist(services, field(fields, 'playlistid'), student);
   if (playlist === undefined) return playlistNotFound;
   const { library } = services.storage;

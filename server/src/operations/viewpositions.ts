@@ -1,11 +1,11 @@
-import { mediaBase, signedIn, viewerOf } from './operation.ts';
+import { mediaBase, signedIn, viewerOf, type Operation } from './operation.ts';
 import { courseLesson } from './records.ts';
 
 const maxPositions = 1000;
 
 const seconds = (ms: number) => String(ms / 1000);
 
-export const viewpositions = signedIn(async (services, _input, student) => {
+export const viewpositions: Operation<'viewpositions'> = signedIn(async (services, _input, student) => {
   const positions = await services.storage.positions.list(viewerOf(services, student), maxPositions);
   const lessons = await services.lessonMedia.forViewer(positions.map((entry) => entry.lesson));
   return {

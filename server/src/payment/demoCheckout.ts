@@ -3,6 +3,7 @@ import { setTimeout } from 'node:timers/promises';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { formatPrice } from '../catalogue/prices.ts';
+import { fieldsOf } from '../http/input.ts';
 import type { Settings } from '../settings.ts';
 import {
   demoLinkParams,
@@ -69,7 +70,7 @@ export async function demoCheckout(fastify: FastifyInstance, options: DemoChecko
 
   /** The link of a request, or why there is none. */
   const linkOf = (params: unknown): { link: DemoLink } | { status: number; heading: string } => {
-    const link = readDemoLink(secret, (params ?? {}) as Record<string, unknown>);
+    const link = readDemoLink(secret, fieldsOf.parse(params ?? {}));
     if (link === undefined) return { status: 400, heading: 'This checkout link is not valid' };
     if (link.expires <= clock()) return { status: 410, heading: 'This checkout has expired' };
     return { link };
@@ -119,7 +120,7 @@ export async function demoCheckout(fastify: FastifyInstance, options: DemoChecko
   });
 
   fastify.post(demoPayPath, { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    const body = fieldsOf.parse(request.body ?? {});
     const checked = linkOf(body);
     if (!('link' in checked)) return refuse(reply, checked);
     const { link } = checked;

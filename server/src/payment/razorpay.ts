@@ -65,7 +65,7 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
     const response = await fetch(`${apiUrl}/v1${path}`, {
       method,
       headers: { authorization, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(body !== undefined && { body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(requestTimeout),
     });
     return { status: response.status, ok: response.ok, json: parseJson(Buffer.from(await response.arrayBuffer())) };

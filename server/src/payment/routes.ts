@@ -7,6 +7,7 @@ import { accessUntil } from '../catalogue/access.ts';
 import { couponCodeOf, couponOff, couponRefusal, discountOf } from '../catalogue/coupons.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { addDays, localDay, minutes } from '../dates.ts';
+import { fieldsOf, inputOf, onlyText } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { Coupon, Course, Order } from '../storage/schema.ts';
@@ -23,7 +24,12 @@ const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const newOrderRef = (day: string) =>
   `BR${day.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
 
-const textParam = (value: unknown): string => (typeof value === 'string' ? value : '');
+const pageQuery = inputOf({ usertoken: onlyText, courseid: onlyText, coupon: onlyText });
+const payForm = inputOf({ usertoken: onlyText, courseid: onlyText, csrf: onlyText, levelid: onlyText, coupon: onlyText });
+/** What the provider sends back with the student: the order, and its own fields to be checked. */
+const returnQuery = fieldsOf.transform((query) =>
+  Object.fromEntries(Object.entries(query).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : []))),
+);
 
 const origin = (url: string) => new URL(url).origin;
 
@@ -106,7 +112,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   };
 
   /** The coupon a code names, if the student may use it for the course now; or why not. */
-  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon; refused?: string } | undefined> => {
+  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon | undefined; refused?: string } | undefined> => {
     const code = couponCodeOf(text);
     if (code === '') return undefined;
     const coupon = await storage.coupons.findByCode(code);
@@ -115,11 +121,11 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   };
 
   fastify.get(paymentPath, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const usertoken = textParam(query.usertoken);
+    const query = pageQuery(request.query);
+    const usertoken = query.usertoken;
     const student = await findStudentByPaymentToken(services, usertoken);
     if (student === undefined) return problem(reply, 401, problems.signIn);
-    const courseId = idOf(textParam(query.courseid));
+    const courseId = idOf(query.courseid);
     const course = courseId === undefined ? undefined : await storage.catalogue.findCourse(courseId);
     if (course === undefined) return problem(reply, 404, problems.course);
 
@@ -134,7 +140,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       expiresAt: now + formLifetime,
     });
     const levels = await storage.catalogue.levelsOf(course.id);
-    const asked = await couponFor(textParam(query.coupon), course.id, now);
+    const asked = await couponFor(query.coupon, course.id, now);
     const coupon = asked?.coupon;
     const price = (minor: number) => formatPrice(minor, settings.currency);
     return send(
@@ -160,27 +166,27 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   });
 
   fastify.post(paymentPath, { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const student = await findStudentByPaymentToken(services, textParam(body.usertoken));
+    const body = payForm(request.body);
+    const student = await findStudentByPaymentToken(services, body.usertoken);
     if (student === undefined) return problem(reply, 401, problems.signIn);
 
     const now = services.clock();
-    const courseId = idOf(textParam(body.courseid));
+    const courseId = idOf(body.courseid);
     // The form token proves the request comes from a page we served to this session for this course.
-    const form = await storage.orders.findForm(hashToken(textParam(body.csrf)), now);
+    const form = await storage.orders.findForm(hashToken(body.csrf), now);
     if (form === undefined || form.session_id !== student.sessionId || form.course_id !== courseId) {
       return problem(reply, 403, problems.expired);
     }
     const course = await storage.catalogue.findCourse(form.course_id);
     if (course === undefined) return problem(reply, 404, problems.course);
-    const levelId = idOf(textParam(body.levelid));
+    const levelId = idOf(body.levelid);
     const level = levelId === undefined ? undefined : await storage.catalogue.findLevel(course.id, levelId);
     if (level === undefined) return problem(reply, 404, problems.level);
 
     // One form pays once: a second press or a reload shows the first outcome.
     const earlier = await storage.orders.findByForm(form.id);
     if (earlier !== undefined) return showExisting(reply, earlier);
-    const asked = await couponFor(textParam(body.coupon), course.id, now);
+    const asked = await couponFor(body.coupon, course.id, now);
     if (asked?.refused !== undefined) return problem(reply, 409, [problems.coupon[0], `${asked.refused} ${problems.coupon[1]}`]);
     const coupon = asked?.coupon;
     const discountMinor = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
@@ -237,11 +243,8 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   };
 
   fastify.get(paymentReturnPath, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const params = Object.fromEntries(
-      Object.entries(query).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
-    );
-    const order = await storage.orders.findByRef(textParam(query.order));
+    const params = returnQuery.parse(request.query ?? {});
+    const order = await storage.orders.findByRef(params.order ?? '');
     if (order === undefined) return problem(reply, 404, problems.order);
     let outcome: PaymentOutcome | undefined;
     try {

@@ -9,8 +9,8 @@ import { check, ValueSlot } from './strict-values.ts';
  * dialect's own, so this works on every engine Kysely speaks; the values given are checked
  * as every value is (strict-values.ts), since they reach the driver past the plugins.
  */
-export function compiledQuery<Values extends object, Row>(
-  db: Kysely<any>,
+export function compiledQuery<DB, Values extends object, Row>(
+  db: Kysely<DB>,
   build: (values: Values) => Compilable<Row>,
 ) {
   let template: { query: CompiledQuery<Row>; slots: (string | undefined)[] } | undefined;

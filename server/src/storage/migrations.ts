@@ -3,7 +3,7 @@ import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
 // spelled per engine, and on SQLite they compile to the SQL they always did.
-function columnTypes(db: Kysely<any>) {
+function columnTypes<DB>(db: Kysely<DB>) {
   const postgres = onPostgres(db);
   return {
     key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
@@ -16,7 +16,7 @@ function columnTypes(db: Kysely<any>) {
 // the schema is a new entry here.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('users')
@@ -202,7 +202,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0002_attempt_counters': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Counting rows let parallel requests read the same count and all pass;
       // one counter row per key is taken atomically instead. The old rows only
       // ever covered the last hour, so nothing of lasting value is dropped.
@@ -218,7 +218,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_console': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('staff')
@@ -273,7 +273,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0005_lesson_positions': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       // One row per student and lesson; `played_at` is the client's clock, so the newest report
       // wins even when an offline device sends its older ones later.
@@ -296,13 +296,14 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0006_order_checkout_url': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The provider's page for a pending order, so that a second press on "Pay" goes back to it.
       await db.schema.alterTable('orders').addColumn('checkout_url', 'text').execute();
     },
   },
   '0007_catalogue_version': {
-    async up(db: Kysely<any>) {
+    // The one table this migration also writes to, as it stood then.
+    async up(db: Kysely<{ catalogue_version: { id: number; version: number } }>) {
       // One number that every committed change of courses, levels or lessons moves on, whoever
       // writes them (the console, the importer, another instance), so that replies built from
       // the catalogue can be kept for as long as it stands still.
@@ -336,7 +337,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_held_tries': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Tries whose check is still running, so that a request finding the window full can tell
       // failures from checks that may yet give their tries back, and wait for those.
       // A check never takes longer than the hashing queue allows, so tries held long before that
@@ -346,13 +347,18 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0009_reset_tokens': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The token an accepted reset code was answered with: the reset must bring it back.
       await db.schema.alterTable('sms_codes').addColumn('reset_token_hash', 'text').execute();
     },
   },
   '0010_proven_addresses': {
-    async up(db: Kysely<any>) {
+    // The columns of the table this migration also writes to, as they stood then.
+    async up(
+      db: Kysely<{
+        users: { email_proven_at: number | null; created_at: number; password_hash: string | null; email: string | null };
+      }>,
+    ) {
       const { time } = columnTypes(db);
       // Only a provider has ever vouched for an address: the sign-up's e-mail code is the same
       // for everyone. Accounts a provider made carry no password and an address only if vouched for.
@@ -366,7 +372,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0011_student_blocks': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { time } = columnTypes(db);
       // A student the school blocked signs in no more; one deleted on request keeps only the orders' side.
       await db.schema.alterTable('users').addColumn('blocked_at', time).execute();
@@ -374,7 +380,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0012_catalogue_token': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The number winds back when an older backup is restored, and the next change then gives
       // it a value that an instance may have kept replies under before the restore. A random
       // token set by every change never comes back. The number still moves on for instances of
@@ -402,7 +408,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0013_practice_recordings': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       // The lesson is not a foreign key: a recording outlives a lesson taken out of the catalogue,
       // so that its file stays known (to its student, the owner and the retention) until it is deleted.
@@ -437,7 +443,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0014_order_refunds': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { time } = columnTypes(db);
       // A refund is asked of the provider outside any transaction: `refund_started_at` keeps a
       // second press (another tab) from asking again while the first is out.
@@ -447,7 +453,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_coupons': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       await db.schema
         .createTable('coupons')
@@ -471,7 +477,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0016_lesson_loops': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { key, time } = columnTypes(db);
       // A lesson's saved loops travel as one list; `changed_at` is the client's clock, so the
       // later list wins as with positions.

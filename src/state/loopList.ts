@@ -1,7 +1,8 @@
 // The loops a student keeps for one lesson: named passages, picked from a list.
-import { MIN_LOOP_SECONDS } from './practice';
-
 export type SavedLoop = { name: string; start: number; end: number };
+
+// A shorter passage could not be heard before it jumps back.
+export const MIN_LOOP_SECONDS = 1;
 
 export const MAX_LOOP_NAME = 40;
 // More would not fit a list a student picks from at a glance.

@@ -1,7 +1,7 @@
 // Building a passage up to tempo: a speed ramp that adds a step each time the loop comes round,
 // and the count-in of clicks played before each restart.
 import type { Click } from '../platform/clicks';
-import { knownSpeed, stepSpeed } from './practice';
+import { knownSpeed, stepSpeed } from './playbackRate';
 
 export type Ramp = { start: number; step: number; target: number };
 
