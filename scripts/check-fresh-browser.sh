@@ -52,7 +52,9 @@ case "${1:-}" in
   ln -s "$repo/node_modules" node_modules
   ln -s "$repo/server/node_modules" server/node_modules
 
-  E2E_PORT="$port" npm run test:e2e -- e2e/road.test.ts 2>&1 | tee output.log
+  # Playwright's own download answers from some machines and not from others; closed here, so
+  # that the check always walks the road of a machine that only reaches Debian's packages.
+  PLAYWRIGHT_DOWNLOAD_HOST=http://127.0.0.1:9 E2E_PORT="$port" npm run test:e2e -- e2e/road.test.ts 2>&1 | tee output.log
   for line in 'Running `playwright install chromium`' "Installing Debian's chromium package" 'The browser tests use /usr/bin/chromium.' ' passed'; do
     if ! grep -qF "$line" output.log; then
       echo "check-fresh-browser: the test run did not say \"$line\"" >&2
