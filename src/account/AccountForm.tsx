@@ -1,4 +1,11 @@
-import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -37,6 +44,10 @@ export function useFields<Fields extends Record<string, string | undefined>>(sta
 export function showPasswordMismatch(): void {
   showNotice('Password Mismatch!', 3000);
 }
+
+// The form's own press, with its checks, for an input whose Enter (or the keyboard's done key)
+// submits the form.
+const SubmitForm = createContext<() => void>(() => undefined);
 
 export type AccountFormProps = {
   title: string;
@@ -95,7 +106,7 @@ export function AccountForm({
               {title}
             </Text>
             <Text style={styles.subtitle}>{subtitle}</Text>
-            {children}
+            <SubmitForm.Provider value={press}>{children}</SubmitForm.Provider>
             <Button
               mode="outlined"
               onPress={press}
@@ -188,11 +199,21 @@ export type AccountInputProps = {
   value: string | undefined;
   onChangeText: (text: string) => void;
   kind: AccountInputKind;
+  /** The form's last input: its Enter submits the form. */
+  submitsForm?: boolean;
   testID: string;
 };
 
 /** A floating-label input, white on the account screens' blue. */
-export function AccountInput({ label, value, onChangeText, kind, testID }: AccountInputProps) {
+export function AccountInput({
+  label,
+  value,
+  onChangeText,
+  kind,
+  submitsForm = false,
+  testID,
+}: AccountInputProps) {
+  const submit = useContext(SubmitForm);
   return (
     <TextInput
       mode="flat"
@@ -200,6 +221,8 @@ export function AccountInput({ label, value, onChangeText, kind, testID }: Accou
       value={value ?? ''}
       onChangeText={onChangeText}
       {...inputKinds[kind]}
+      returnKeyType={submitsForm ? 'go' : undefined}
+      onSubmitEditing={submitsForm ? submit : undefined}
       style={[CommonStyles.marginLeft, styles.input]}
       textColor={white}
       underlineColor="rgba(255, 255, 255, 0.7)"

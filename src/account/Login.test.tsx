@@ -9,6 +9,7 @@ import {
   logInWithFacebook,
   requestFacebookProfile,
   signInWithGoogle,
+  socialProviders,
 } from '../platform/socialLogin';
 import { writeKey } from '../platform/store';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
@@ -23,6 +24,7 @@ jest.mock('../platform/socialLogin', () => ({
   currentFacebookToken: jest.fn(),
   requestFacebookProfile: jest.fn(),
   signInWithGoogle: jest.fn(),
+  socialProviders: jest.fn(),
 }));
 
 const post = jest.mocked(postForm);
@@ -48,6 +50,7 @@ beforeEach(() => {
     events.push(`done ${key}`);
   });
   jest.mocked(findFacebookLogin).mockResolvedValue('loginNotFound');
+  jest.mocked(socialProviders).mockReturnValue({ facebook: true, google: true });
 });
 
 afterEach(() => {
@@ -163,7 +166,36 @@ describe('setToken', () => {
   });
 });
 
+test('Enter in the password field submits the form', async () => {
+  await renderLogin();
+  post.mockResolvedValue(JSON.stringify(accepted));
+  fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+  await act(async () => {
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  });
+  expect(post.mock.calls[0]?.[1]).toEqual([
+    ['function_call', 'login'],
+    ['email', 'ann@example.com'],
+    ['password', 'pw'],
+  ]);
+});
+
 describe('Facebook and Google', () => {
+  test.each([
+    { name: 'neither id set', facebook: false, google: false, shown: [] },
+    { name: 'only Facebook', facebook: true, google: false, shown: ['login-facebook'] },
+    { name: 'only Google', facebook: false, google: true, shown: ['login-google'] },
+  ])('with $name, only the providers set are offered', async ({ facebook, google, shown }) => {
+    jest.mocked(socialProviders).mockReturnValue({ facebook, google });
+    await renderLogin();
+    const offered = ['login-facebook', 'login-google'].filter(
+      (id) => screen.queryByTestId(id) !== null,
+    );
+    expect(offered).toEqual(shown);
+    expect(findFacebookLogin).toHaveBeenCalledTimes(facebook ? 1 : 0);
+  });
+
   async function pressFacebook() {
     await act(async () => {
       fireEvent.press(screen.getByTestId('login-facebook'));

@@ -13,6 +13,7 @@ import {
   logInWithFacebook,
   requestFacebookProfile,
   signInWithGoogle,
+  socialProviders,
   type FacebookReport,
 } from '../platform/socialLogin';
 import { storeSignIn } from '../state/session';
@@ -56,6 +57,7 @@ export function Login({ navigation, user, createSession }: ScreenProps<'Login'>)
   const [loading, setLoading] = useState(false);
   const loader = useLoader();
   const handoff: SessionHandoff = { createSession, navigation };
+  const [providers] = useState(socialProviders);
 
   const onSubmit = async () => {
     setLoading(true);
@@ -108,8 +110,8 @@ export function Login({ navigation, user, createSession }: ScreenProps<'Login'>)
   // as it shows.
   const onShown = useEffectEvent((report: FacebookReport) => onFacebookReport(report));
   useEffect(() => {
-    void findFacebookLogin().then(onShown);
-  }, []);
+    if (providers.facebook) void findFacebookLogin().then(onShown);
+  }, [providers.facebook]);
 
   return (
     <AccountForm
@@ -125,32 +127,38 @@ export function Login({ navigation, user, createSession }: ScreenProps<'Login'>)
       testID="login"
       footer={
         <>
-          <View style={styles.social}>
-            <Pressable
-              onPress={() => void logInWithFacebook().then(onFacebookReport)}
-              accessibilityRole="button"
-              accessibilityLabel="Sign in with Facebook"
-              testID="login-facebook"
-            >
-              <Image
-                source={facebookImage}
-                style={styles.socialImage}
-                accessibilityIgnoresInvertColors
-              />
-            </Pressable>
-            <Pressable
-              onPress={() => void onGoogleSignIn()}
-              accessibilityRole="button"
-              accessibilityLabel="Sign in with Google"
-              testID="login-google"
-            >
-              <Image
-                source={googleImage}
-                style={styles.socialImage}
-                accessibilityIgnoresInvertColors
-              />
-            </Pressable>
-          </View>
+          {providers.facebook || providers.google ? (
+            <View style={styles.social}>
+              {providers.facebook ? (
+                <Pressable
+                  onPress={() => void logInWithFacebook().then(onFacebookReport)}
+                  accessibilityRole="button"
+                  accessibilityLabel="Sign in with Facebook"
+                  testID="login-facebook"
+                >
+                  <Image
+                    source={facebookImage}
+                    style={styles.socialImage}
+                    accessibilityIgnoresInvertColors
+                  />
+                </Pressable>
+              ) : null}
+              {providers.google ? (
+                <Pressable
+                  onPress={() => void onGoogleSignIn()}
+                  accessibilityRole="button"
+                  accessibilityLabel="Sign in with Google"
+                  testID="login-google"
+                >
+                  <Image
+                    source={googleImage}
+                    style={styles.socialImage}
+                    accessibilityIgnoresInvertColors
+                  />
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
           <AccountLink
             title="Forgot Password"
             onPress={() => navigation.navigate('ForgotPassword')}
@@ -177,6 +185,7 @@ export function Login({ navigation, user, createSession }: ScreenProps<'Login'>)
         value={fields.password}
         onChangeText={(text) => onChange('password', text)}
         kind="password"
+        submitsForm
         testID="login-password"
       />
     </AccountForm>

@@ -29,6 +29,7 @@ jest.mock('../platform/socialLogin', () => ({
   currentFacebookToken: jest.fn(),
   requestFacebookProfile: jest.fn(),
   signInWithGoogle: jest.fn(),
+  socialProviders: () => ({ facebook: true, google: true }),
 }));
 
 const post = jest.mocked(postForm);

@@ -19,6 +19,7 @@ import {
 } from './socialLogin.shared';
 
 export type { FacebookProfileResult, FacebookReport, GoogleAccount } from './socialLogin.shared';
+export { socialProviders } from './socialLogin.shared';
 
 // A build without a provider id has only neutral stand-ins in its native project, so the
 // provider is never asked and each attempt ends as a failed one does.

@@ -3,7 +3,10 @@
 // only once their id is set. Facebook's dialog is opened from the school's own image button through
 // the SDK's LoginManager, since the SDK's LoginButton draws a face of its own. Every road hands back
 // the provider's token beside the user id: the server believes the id only when the token proves it.
-// Without a provider id each road ends as a failed sign-in does, without asking the provider.
+// Without a provider id each road ends as a failed sign-in does, without asking the provider, and
+// the screens do not offer it.
+
+import { config } from '../config';
 
 /**
  * How a Facebook sign-in attempt ended. Only a login completed now, or one already present on
@@ -18,6 +21,11 @@ export type FacebookProfileResult =
 
 /** A Google account just signed in, with the ID token that proves it to the server. */
 export type GoogleAccount = { id: string; name: string; idToken: string };
+
+/** The providers whose id the build was given, the only ones a screen offers. */
+export function socialProviders(): { facebook: boolean; google: boolean } {
+  return { facebook: config.facebookAppId !== '', google: config.googleWebClientId !== '' };
+}
 
 export const facebookPermissions = ['email'];
 export const facebookProfileFields = 'email,name,first_name,last_name';

@@ -11,6 +11,7 @@ import {
 } from './socialLogin.shared';
 
 export type { FacebookProfileResult, FacebookReport, GoogleAccount } from './socialLogin.shared';
+export { socialProviders } from './socialLogin.shared';
 
 // In a browser the providers' own JavaScript SDKs do the sign-in. They are fetched from the
 // providers only once their id is set, so a build without ids never loads foreign code.
