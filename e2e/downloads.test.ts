@@ -115,7 +115,9 @@ async function studentWithCourse() {
   })) as { videos: { Video_Id: string; Music_Type: string; Video_Title: string }[] };
   const lessons = reply.videos.filter((lesson) => lesson.Music_Type !== 'audio');
   expect(lessons).toHaveLength(3);
-  return { session, lessons };
+  const audio = reply.videos.filter((lesson) => lesson.Music_Type === 'audio');
+  expect(audio).toHaveLength(2);
+  return { session, lessons, audio };
 }
 
 /** The lesson in the Downloads screen's player plays from its saved file. */
@@ -157,11 +159,12 @@ test('a whole course downloads two at a time with its progress, one is deleted, 
   page,
   context,
 }) => {
-  const { session, lessons } = await studentWithCourse();
+  const { session, lessons, audio } = await studentWithCourse();
   const ids = lessons.map((lesson) => lesson.Video_Id);
   await storeSession(context, session);
   await routeDownloads(page, media);
 
+  // The course's audio lesson comes too, though the page lists its videos.
   await page.goto(`/courseDetail?id=${courseId}`);
   await shown(page, 'course-download-all').click();
 
@@ -175,32 +178,37 @@ test('a whole course downloads two at a time with its progress, one is deleted, 
   await expect(shown(page, `download-${ids[2]}`)).toContainText(/\d+% · /);
   await expect
     .poll(() => storedIds(page), { timeout: 30_000 })
-    .toEqual(expect.arrayContaining(ids));
-  await expect(shown(page, 'lesson-2')).toBeVisible();
-  await expect(shown(page, 'download-space')).toContainText('Downloads use 144 KB');
+    .toEqual(expect.arrayContaining([...ids, ...audio.map((lesson) => lesson.Video_Id)]));
+  await expect(shown(page, 'lesson-4')).toBeVisible();
+  await expect(shown(page, 'download-space')).toContainText('Downloads use 193 KB');
   await expect(shown(page, 'download-space')).toContainText('free for this site');
 
   // The files outlive a reload.
   await page.reload();
-  await expect(shown(page, 'lesson-2')).toBeVisible();
-  expect(await savedFiles(page)).toHaveLength(3);
+  await expect(shown(page, 'lesson-4')).toBeVisible();
+  expect(await savedFiles(page)).toHaveLength(5);
 
-  const [kept1, kept2, gone] = await Promise.all(
-    [0, 1, 2].map(async (row) => (await shown(page, `lesson-${row}`).innerText()).split('\n')[0]),
-  );
+  const rowTitles = async (count: number) =>
+    Promise.all(
+      Array.from(
+        { length: count },
+        async (_, row) => (await shown(page, `lesson-${row}`).innerText()).split('\n')[0] ?? '',
+      ),
+    );
+  const videoTitles = new Set(lessons.map((lesson) => lesson.Video_Title));
+  const [kept1, kept2, gone] = (await rowTitles(5)).filter((title) => videoTitles.has(title));
   const goneId = lessons.find((lesson) => lesson.Video_Title === gone)?.Video_Id ?? '';
   await shown(page, `download-delete-${goneId}`).click();
   await page.getByTestId('confirm-ok').click();
-  await expect(shown(page, 'lesson-2')).toHaveCount(0);
-  await expect(shown(page, 'download-space')).toContainText('Downloads use 95.8 KB');
+  await expect(shown(page, 'lesson-4')).toHaveCount(0);
+  await expect(shown(page, 'download-space')).toContainText('Downloads use 145 KB');
   expect(await storedIds(page)).not.toContain(goneId);
-  expect(await savedFiles(page)).toHaveLength(2);
+  expect(await savedFiles(page)).toHaveLength(4);
 
   await setOffline(context, true);
-  for (const [row, title] of [
-    [0, kept1],
-    [1, kept2],
-  ] as const) {
+  const left = await rowTitles(4);
+  for (const title of [kept1, kept2]) {
+    const row = left.indexOf(title ?? '');
     await shown(page, `lesson-${row}`).click();
     await expect(shown(page, `lesson-${row}`)).toContainText(title ?? '');
     const video = shown(page, 'video-frame-player').locator('video');

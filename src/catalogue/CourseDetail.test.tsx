@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { User } from '../navigation/types';
+import { downloadAll } from '../lessons/downloads';
 import { showNotice } from '../platform/notice';
 import { notePaid } from '../state/purchases';
 import { makeNavigation, makeUser, renderScreen, type RouteParams } from '../testing/render';
@@ -13,6 +14,7 @@ jest.mock('../platform/notice');
 jest.mock('../lessons/downloads', () => ({
   ...jest.requireActual('../lessons/downloads'),
   onDownloadImagePress: jest.fn(),
+  downloadAll: jest.fn(),
 }));
 
 const notice = jest.mocked(showNotice);
@@ -64,6 +66,18 @@ test('a course with both types switches between its video and audio lessons with
   fireEvent.press(screen.getByTestId('course-type-video'));
   expect(listed()).toEqual(['Lesson 1', 'Lesson 3']);
   expect(server.ops()).toEqual(['coursedetails']);
+});
+
+test.each([
+  { name: 'the video tab', tab: 'course-type-video' },
+  { name: 'the audio tab', tab: 'course-type-audio' },
+])('"Download all" from $name takes the lessons of both types', async ({ tab }) => {
+  mount({ detailscontent, videos: mixed, ...media }, { user: makeUser({ sessionId: 'S-1' }) });
+  await screen.findByText('Guitar');
+  fireEvent.press(screen.getByTestId(tab));
+  fireEvent.press(screen.getByTestId('course-download-all'));
+  const taken = jest.mocked(downloadAll).mock.calls[0]?.[0].map((item) => item.Video_Id);
+  expect(taken).toEqual(['1', '3', '2']);
 });
 
 test('a course of one type offers no switch', async () => {

@@ -48,11 +48,12 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
   const heading = (
     <>
       <CourseHeading course={course} descriptionLines={2} />
-      {/* The server lists only the lessons this student may open, so all of them may be saved. */}
-      {isSignedIn(user) && course.videos.length > 0 ? (
+      {/* The server lists only the lessons this student may open, so all of them may be saved,
+          of both types, whichever the page lists. */}
+      {isSignedIn(user) && course.allLessons.length > 0 ? (
         <Pressable
           style={styles.downloadAll}
-          onPress={() => downloadAll(course.videos, user)}
+          onPress={() => downloadAll(course.allLessons, user)}
           accessibilityRole="button"
           accessibilityLabel="Download all lessons"
           testID="course-download-all"

@@ -31,6 +31,8 @@ export type CourseOptions = {
 export type CourseState = CourseSummary & {
   type: string;
   videos: LessonItem[];
+  /** Every lesson of the course, of both types, whichever the page lists. */
+  allLessons: LessonItem[];
   noVideo: boolean;
   fetchDone: boolean;
   /** What is shown is the copy kept on the device, shown without a connection. */
@@ -52,6 +54,8 @@ function hasBothTypes(reply: ReplyOf<'coursedetails'>): boolean {
   return types.has('video') && types.has('audio');
 }
 
+const lessonTypes: readonly LessonType[] = ['video', 'audio'];
+
 const noSummary: CourseSummary = { title: '', description: '', courseId: '', accessUntil: '' };
 
 export function useCourse({
@@ -72,6 +76,7 @@ export function useCourse({
   const select = (reply: ReplyOf<'coursedetails'>) => ({
     summary: courseSummary(reply.detailscontent),
     listed: toItems(reply, type),
+    all: lessonTypes.flatMap((each) => toItems(reply, each)),
     reply,
   });
   type Data = ReturnType<typeof select>;
@@ -113,6 +118,7 @@ export function useCourse({
     ...summary,
     type,
     videos,
+    allLessons: data?.all ?? [],
     noVideo: type === 'audio',
     fetchDone,
     saved,
