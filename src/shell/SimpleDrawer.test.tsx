@@ -273,6 +273,23 @@ describe('web addresses', () => {
     expect(state?.routes.at(-1)?.state?.routes[0]?.params).toEqual({ id: '5' });
   });
 
+  test("the audio player's address opens that lesson over home, and is written back alike", () => {
+    const lesson = { title: 'Scales', filepath: 'http://host/media/a 2.mp3', videoid: '2' };
+    const path = getPathFromState(
+      {
+        index: 1,
+        routes: [
+          { name: 'Discover', state: { routes: [{ name: 'HomeScreen' }] } },
+          { name: 'player', params: lesson },
+        ],
+      },
+      config,
+    );
+    const state = getStateFromPath(path, config);
+    expect(state?.routes.map((route) => route.name)).toEqual(['Discover', 'player']);
+    expect(state?.routes[1]?.params).toEqual(lesson);
+  });
+
   test('a pushed route writes its path and parameters', () => {
     const path = getPathFromState(
       {

@@ -59,8 +59,8 @@ const accountPaths = Object.fromEntries(
 /**
  * The route paths are the web URLs. Every stack opens on its first route, so a URL that lands on
  * an account screen or a deeper route still has its screen below it and back works as in the app.
- * The audio player has no path of its own. On phones the same paths open after the app's link
- * scheme (the `scheme` of app.json).
+ * The audio player, which has no inner stack, is one path with its parameters. On phones the same
+ * paths open after the app's link scheme (the `scheme` of app.json).
  */
 type LinkedState = Parameters<typeof getPathFromState>[0];
 
@@ -91,9 +91,9 @@ export const linking: LinkingOptions<ParamListBase> = {
   config: {
     initialRouteName: 'Discover',
     screens: Object.fromEntries(
-      outerRouteNames.flatMap((name) => {
+      outerRouteNames.flatMap((name): Array<[string, string | object]> => {
         const route = outerRoutes[name];
-        if (route.inner === null) return [];
+        if (route.inner === null) return [[name, route.path.slice(1)]];
         return [
           [
             name,

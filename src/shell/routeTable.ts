@@ -82,8 +82,12 @@ type StackRouteOf<Name extends RouteName> = {
 
 export type StackRoute = StackRouteOf<RouteName>;
 
-/** The audio player sits directly on the outer stack and works from its parameters alone. */
+/**
+ * The audio player sits directly on the outer stack and works from its parameters alone, which
+ * its address carries, so that a reload or a shared address opens the same lesson.
+ */
 export type PlayerRoute = {
+  path: string;
   inner: null;
   screen: ComponentType<PlayerScreenProps>;
 };
@@ -239,7 +243,7 @@ const outerTable: OuterTable = {
     framed: false,
     headerControls: false,
   },
-  player: { inner: null, screen: AudioPlayer },
+  player: { path: '/player', inner: null, screen: AudioPlayer },
 };
 
 const accountTable: AccountTable = {
