@@ -49,6 +49,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   // The same handler from one drawing to the next, so a picked lesson leaves the rows alone.
   const lessonCount = course.videos.length;
   const showLoader = loader.show;
+  const { setParams } = navigation;
   const playVideo = useCallback<PlayVideo>(
     (_title, _description, _imageURL, videoURL, _courseIds, videoId = '') => {
       if (lessonCount > 1 && videoURL !== loaded.current) {
@@ -57,8 +58,10 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
       }
       load(videoURL);
       setPickedId(videoId);
+      // The address names the lesson in the player, so a reload or a shared address opens it.
+      setParams({ id: videoURL });
     },
-    [lessonCount, showLoader, load],
+    [lessonCount, showLoader, load, setParams],
   );
 
   // Only a lesson picked from the list holds the overlay; the course's own fetch closes its own.

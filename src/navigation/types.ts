@@ -91,6 +91,11 @@ export type AppNavigation<Name extends RouteName = RouteName> = {
   /** The route's own parameter, else the route's default; only a parameter without one may be absent. */
   getParam(name: DefaultedParam<Name>): string;
   getParam(name: ParamName<Name>): string | undefined;
+  /**
+   * Changes the screen's own parameters, and so its web address, without drawing it anew: the
+   * screen has read them already.
+   */
+  setParams(params: Partial<ParamsOf<Name>>): void;
   /** The screen's own route name in its inner stack ("Home", "Course", ...). */
   routeName: string;
   /** Runs when the screen is about to lose focus; gives back the unsubscribe. */
@@ -106,7 +111,7 @@ export type AppNavigation<Name extends RouteName = RouteName> = {
  * The handle without the route's own parameters: what a component needs that opens routes on
  * behalf of its screen.
  */
-export type Navigator = Omit<AppNavigation, 'getParam'>;
+export type Navigator = Omit<AppNavigation, 'getParam' | 'setParams'>;
 
 export type ScreenProps<Name extends RouteName = RouteName> = {
   navigation: AppNavigation<Name>;

@@ -122,6 +122,9 @@ export function createAppNavigation({
       );
     },
     getParam: getParam as AppNavigation['getParam'],
+    setParams(nextParams) {
+      own.setParams(nextParams);
+    },
     addBlurListener(listener) {
       // A screen whose route closes while it is shown hears no blur when its whole stack goes with
       // it, so its removal counts as the loss of focus; the blur that may follow is the same one.

@@ -29,6 +29,7 @@ export type RouteParams = Readonly<Record<string, string>>;
 export type FakeNavigation = {
   navigate: jest.Mock<AppNavigation['navigate']>;
   getParam: jest.Mock<(name: string) => string>;
+  setParams: jest.Mock<(params: object) => void>;
   routeName: string;
   addBlurListener: jest.Mock<AppNavigation['addBlurListener']>;
   addFocusListener: jest.Mock<AppNavigation['addFocusListener']>;
@@ -36,7 +37,7 @@ export type FakeNavigation = {
   goBack: jest.Mock<AppNavigation['goBack']>;
 };
 
-type NavigationOverrides = Partial<Omit<AppNavigation, 'getParam'>> & {
+type NavigationOverrides = Partial<Omit<AppNavigation, 'getParam' | 'setParams'>> & {
   params?: RouteParams | undefined;
   /** The route whose defaults answer for a parameter that `params` leaves out. */
   route?: RouteName | undefined;
@@ -49,6 +50,7 @@ export function makeNavigation(overrides: NavigationOverrides = {}): FakeNavigat
     navigate: jest.fn<AppNavigation['navigate']>(),
     // A parameter that is neither given nor a default reads as undefined, as in the app.
     getParam: jest.fn((name: string) => (params[name] ?? defaults[name]) as string),
+    setParams: jest.fn<(params: object) => void>(),
     routeName: 'Home',
     addBlurListener: jest.fn<AppNavigation['addBlurListener']>(() => () => undefined),
     addFocusListener: jest.fn<AppNavigation['addFocusListener']>(() => () => undefined),
