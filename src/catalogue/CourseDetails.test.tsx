@@ -94,6 +94,39 @@ test.each([
   expect(notice).not.toHaveBeenCalled();
 });
 
+test('the lesson in the player is announced "Playing" only once it plays', async () => {
+  await mount({ id: url('2') });
+  const row = () => screen.getByTestId('lesson-1').props.accessibilityLabel as string;
+  const heading = () => screen.getByTestId('now-playing').props.accessibilityLabel as string;
+  expect([row(), heading()]).toEqual([
+    expect.stringMatching(/, In the player$/),
+    'In the player: Lesson 2',
+  ]);
+  act(() => player().onPlayingChange?.(true));
+  expect([row(), heading()]).toEqual([expect.stringMatching(/, Playing$/), 'Playing: Lesson 2']);
+  fireEvent.press(screen.getByTestId('lesson-2'));
+  expect(row()).not.toMatch(/Playing|In the player/);
+  expect(screen.getByTestId('lesson-2').props.accessibilityLabel).toMatch(/, In the player$/);
+});
+
+test('a picked lesson becomes the address, so a reload opens it', async () => {
+  const navigation = makeNavigation({
+    params: { id: url('1'), courses_ids: '6' },
+    route: 'CourseDetails',
+    routeName: 'Course',
+  });
+  serve({
+    coursedetails: { detailscontent, videos: ['1', '2'].map((id) => lessonRecord(id)), ...media },
+    history: {},
+  });
+  renderScreen(
+    <CourseDetails navigation={navigation} user={makeUser()} createSession={jest.fn()} />,
+  );
+  await screen.findByText('Guitar');
+  fireEvent.press(screen.getByTestId('lesson-1'));
+  expect(navigation.setParams.mock.calls).toEqual([[{ id: url('2') }]]);
+});
+
 test('a lesson that cannot be loaded closes the overlay with a notice', async () => {
   await mount({ id: url('1') });
   fireEvent.press(screen.getByRole('button', { name: 'Lesson 2' }));

@@ -86,9 +86,10 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   );
   const listedVideo = course.noVideo ? '' : videoPlayer;
   const playingId = found?.Video_Id ?? '';
+  const [started, setStarted] = useState(false);
   const nowPlaying = useMemo(
-    () => ({ videoURL: listedVideo, videoId: playingId }),
-    [listedVideo, playingId],
+    () => ({ videoURL: listedVideo, videoId: playingId, started }),
+    [listedVideo, playingId, started],
   );
 
   const withPlayer = !course.noVideo && videoPlayer !== '' && source !== null;
@@ -120,6 +121,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
           style={styles.player}
           onLoad={onLoadComplete}
           onError={onLoadError}
+          onPlayingChange={setStarted}
           testID="course-video"
         />
       ) : null}

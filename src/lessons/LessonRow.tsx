@@ -17,6 +17,8 @@ export type LessonRowProps = {
   onMore(item: LessonItem, position: number): void;
   /** The lesson is the one in the screen's player. */
   playing?: boolean;
+  /** The screen's player plays (rather than only holds) its lesson. */
+  started?: boolean;
   /** How far the lesson was played, 0 to 1; null when never. */
   progress?: number | null;
   done?: boolean;
@@ -26,9 +28,10 @@ export type LessonRowProps = {
 
 // A label takes the place of the row's text for a screen reader, so it says both lines, and
 // what the row shows besides them.
-function rowLabel(item: LessonItem, playing: boolean, done: boolean): string {
+function rowLabel(item: LessonItem, playing: boolean, started: boolean, done: boolean): string {
   const texts = item.description === '' ? item.title : `${item.title}, ${item.description}`;
-  return [texts, done ? 'Done' : '', playing ? 'Playing' : '']
+  const inPlayer = started ? 'Playing' : 'In the player';
+  return [texts, done ? 'Done' : '', playing ? inPlayer : '']
     .filter((part) => part !== '')
     .join(', ');
 }
@@ -41,6 +44,7 @@ export const LessonRow = memo(function LessonRow({
   onPlay,
   onMore,
   playing = false,
+  started = false,
   progress = null,
   done = false,
   accessory,
@@ -52,7 +56,7 @@ export const LessonRow = memo(function LessonRow({
         style={styles.lesson}
         onPress={() => onPlay(item)}
         accessibilityRole="button"
-        accessibilityLabel={rowLabel(item, playing, done)}
+        accessibilityLabel={rowLabel(item, playing, started, done)}
         testID={`lesson-${index}`}
       >
         <LessonThumbnail uri={item.imageURL} />

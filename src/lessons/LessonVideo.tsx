@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
 
@@ -12,10 +12,7 @@ import { usePractice } from './usePractice';
 // The lesson's title, the seek line with the loop's marks, and the practice controls.
 export const PRACTICE_HEIGHT = 86;
 
-export type LessonVideoProps = Omit<
-  VideoProps,
-  'rate' | 'onProgress' | 'onPlayingChange' | 'control'
-> & {
+export type LessonVideoProps = Omit<VideoProps, 'rate' | 'onProgress' | 'control'> & {
   /** The lesson in the player, when the screen knows it: its position is kept and resumed. */
   lesson: LessonItem | undefined;
   /** The course's name, for the system's media controls. */
@@ -29,6 +26,7 @@ export function LessonVideo({
   course = '',
   practiceStyle,
   onLoad,
+  onPlayingChange,
   ...video
 }: LessonVideoProps) {
   const control = useRef<MediaControl>(null);
@@ -37,6 +35,22 @@ export function LessonVideo({
     pause: () => control.current?.pause(),
   });
   useLessonMediaSession(lesson, course, practice);
+  const [started, setStarted] = useState(false);
+  const reportPlaying = (playing: boolean) => {
+    // One lesson is heard at a time: a video started pauses the audio playing on.
+    if (playing) playBackgroundAudio(false);
+    practice.onPlayingChange(playing);
+    setStarted(playing);
+    onPlayingChange?.(playing);
+  };
+  // Another file is a new player, which has not started, whatever the last one did.
+  const { source } = video;
+  const onNewSource = useRef(onPlayingChange);
+  onNewSource.current = onPlayingChange;
+  useEffect(() => {
+    setStarted(false);
+    onNewSource.current?.(false);
+  }, [source]);
   return (
     <>
       <Video
@@ -44,11 +58,7 @@ export function LessonVideo({
         rate={practice.rate}
         control={control}
         onProgress={practice.onProgress}
-        onPlayingChange={(playing) => {
-          // One lesson is heard at a time: a video started pauses the audio playing on.
-          if (playing) playBackgroundAudio(false);
-          practice.onPlayingChange(playing);
-        }}
+        onPlayingChange={reportPlaying}
         onLoad={() => {
           practice.onLoaded();
           onLoad?.();
@@ -59,7 +69,11 @@ export function LessonVideo({
           <Text
             style={styles.nowPlaying}
             numberOfLines={1}
-            accessibilityLabel={lesson === undefined ? undefined : `Playing ${lesson.title}`}
+            accessibilityLabel={
+              lesson === undefined
+                ? undefined
+                : `${started ? 'Playing' : 'In the player'}: ${lesson.title}`
+            }
             testID="now-playing"
           >
             {lesson?.title ?? ''}

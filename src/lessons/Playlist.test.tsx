@@ -565,15 +565,20 @@ describe('what a row shows of the lesson', () => {
   test.each([
     [
       'the picked one of two lessons on one file',
-      { videoURL: shared, videoId: '2' },
+      { videoURL: shared, videoId: '2', started: true },
       [false, true, false],
     ],
     [
       'a lesson known by its file alone',
-      { videoURL: 'http://m/3.mp4', videoId: '' },
+      { videoURL: 'http://m/3.mp4', videoId: '', started: true },
       [false, false, true],
     ],
-    ['nothing in the player', { videoURL: '', videoId: '' }, [false, false, false]],
+    [
+      'no lesson while the one in the player waits to be started',
+      { videoURL: 'http://m/3.mp4', videoId: '', started: false },
+      [false, false, false],
+    ],
+    ['nothing in the player', { videoURL: '', videoId: '', started: false }, [false, false, false]],
   ])('"Playing" marks %s', async (_case, playing, marked) => {
     renderScreen(
       <NowPlaying.Provider value={playing}>
@@ -589,7 +594,11 @@ describe('what a row shows of the lesson', () => {
     const kept = [lesson('k1'), lesson('k2')];
     let play: (lesson: NowPlayingLesson) => void = () => undefined;
     function Screen() {
-      const [playing, setPlaying] = useState<NowPlayingLesson>({ videoURL: '', videoId: '' });
+      const [playing, setPlaying] = useState<NowPlayingLesson>({
+        videoURL: '',
+        videoId: '',
+        started: false,
+      });
       play = setPlaying;
       return (
         <NowPlaying.Provider value={playing}>
@@ -608,7 +617,7 @@ describe('what a row shows of the lesson', () => {
     await settled();
     expect([label(0), label(1)]).toEqual(['Lesson k1, About k1', 'Lesson k2, About k2']);
 
-    act(() => play({ videoURL: 'http://m/k2.mp4', videoId: 'k2' }));
+    act(() => play({ videoURL: 'http://m/k2.mp4', videoId: 'k2', started: true }));
     expect([label(0), label(1)]).toEqual(['Lesson k1, About k1', 'Lesson k2, About k2, Playing']);
 
     await act(() => recordPosition(kept[0]!, 30, 100));
@@ -620,7 +629,7 @@ describe('what a row shows of the lesson', () => {
     expect(screen.queryByTestId('lesson-progress-0')).toBeNull();
     expect(label(0)).toBe('Lesson k1, About k1, Done');
 
-    act(() => play({ videoURL: 'http://m/k1.mp4', videoId: 'k1' }));
+    act(() => play({ videoURL: 'http://m/k1.mp4', videoId: 'k1', started: true }));
     expect([label(0), label(1)]).toEqual([
       'Lesson k1, About k1, Done, Playing',
       'Lesson k2, About k2',

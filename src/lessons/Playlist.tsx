@@ -105,6 +105,7 @@ export function Playlist({
           onPlay={onPlay}
           onMore={openActionSheet}
           playing={isPlaying(item, nowPlaying)}
+          started={nowPlaying.started}
           progress={saved === undefined ? null : saved.position / saved.duration}
           done={saved?.done ?? false}
           accessory={rowAccessory}

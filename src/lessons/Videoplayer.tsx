@@ -41,10 +41,11 @@ export function Videoplayer({
   const withPlayer = videoPlayer !== '' && uri !== null;
   const recorderHeight = useRecorderHeight(withPlayer ? lesson : undefined);
   const playingId = lesson?.Video_Id ?? '';
+  const [started, setStarted] = useState(false);
   // One record while the lesson stays, so the list's rows are not drawn again for nothing.
   const playing = useMemo(
-    () => ({ videoURL: videoPlayer, videoId: playingId }),
-    [videoPlayer, playingId],
+    () => ({ videoURL: videoPlayer, videoId: playingId, started }),
+    [videoPlayer, playingId, started],
   );
 
   const leaveFullScreen = () => {
@@ -110,6 +111,7 @@ export function Videoplayer({
           onError={onError}
           onFullscreenEnter={enterFullScreen}
           onFullscreenExit={leaveFullScreen}
+          onPlayingChange={setStarted}
           testID="video-frame-player"
         />
       )}

@@ -2,10 +2,17 @@ import { createContext } from 'react';
 
 import type { LessonItem } from '../api/mappers';
 
-/** The lesson in the screen's player, for its lesson list to mark it. */
-export type NowPlayingLesson = { videoURL: string; videoId: string };
+/**
+ * The lesson in the screen's player, for its lesson list to mark it; `started` while it plays, so
+ * that a lesson only loaded is not announced as playing.
+ */
+export type NowPlayingLesson = { videoURL: string; videoId: string; started: boolean };
 
-export const NowPlaying = createContext<NowPlayingLesson>({ videoURL: '', videoId: '' });
+export const NowPlaying = createContext<NowPlayingLesson>({
+  videoURL: '',
+  videoId: '',
+  started: false,
+});
 
 /**
  * The listed lesson in the player: the one picked, when it was picked from the list, since
