@@ -50,8 +50,11 @@ test.each([
   expect(server.sent('trendingvideo')).toEqual([[['function_call', 'trendingvideo']]]);
 
   fireEvent.press(screen.getByTestId('trending-play-1'));
+  // The lesson is named too, as it need not be one of the free classes.
   expect(navigation.navigate).toHaveBeenCalledWith('FreeMusic', {
     videoplayer: 'http://media.test/filesv/1.mp4',
+    videoid: '1',
+    title: 'Lesson 1',
   });
 });
 

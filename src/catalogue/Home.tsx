@@ -74,7 +74,13 @@ export function Home({ navigation, user }: FramedScreenProps<'Discover'>) {
             {item.description}
           </Text>
           <Pressable
-            onPress={() => navigation.navigate('FreeMusic', { videoplayer: item.videoURL })}
+            onPress={() =>
+              navigation.navigate('FreeMusic', {
+                videoplayer: item.videoURL,
+                videoid: item.Video_Id,
+                title: item.title,
+              })
+            }
             accessibilityRole="button"
             accessibilityLabel={`Play ${item.title}`}
             testID={`trending-play-${index}`}
@@ -121,7 +127,11 @@ function openLesson(navigation: Navigator, { lesson }: Position): void {
   } else if (lesson.course_ids !== undefined && lesson.course_ids !== '') {
     navigation.navigate('CourseDetails', { id: lesson.videoURL, courses_ids: lesson.course_ids });
   } else {
-    navigation.navigate('FreeMusic', { videoplayer: lesson.videoURL });
+    navigation.navigate('FreeMusic', {
+      videoplayer: lesson.videoURL,
+      videoid: lesson.Video_Id,
+      title: lesson.title,
+    });
   }
 }
 

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 
+import type { LessonItem } from '../api/mappers';
+
 import { freeClassItems } from '../api/mappers';
 import { fetchKept } from '../api/useOperationOnce';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
@@ -14,6 +16,19 @@ import type { VideoScreenProps } from '../navigation/types';
 export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenProps<'FreeMusic'>) {
   const loader = useLoader();
   const [handedIn] = useState(() => navigation.getParam('videoplayer'));
+  // A lesson handed in that is no free class (a trending one) is known by what the opener said.
+  const [handedLesson] = useState((): LessonItem | undefined => {
+    const videoId = navigation.getParam('videoid') ?? '';
+    if (handedIn === '' || videoId === '') return undefined;
+    return {
+      title: navigation.getParam('title') ?? '',
+      description: '',
+      imageURL: '',
+      videoURL: handedIn,
+      Video_Id: videoId,
+      type: 'video',
+    };
+  });
   const frame = useVideoFrame({
     navigation,
     loader,
@@ -30,14 +45,17 @@ export function Free({ navigation, user, showHeader, hideHeader }: VideoScreenPr
       ),
   });
   const freeclass = frame.list;
+  const listed = frame.player.lesson;
+  const lesson = listed ?? (frame.player.videoPlayer === handedIn ? handedLesson : undefined);
 
   const updatePlaylistData = (videoId: string) =>
     frame.setList((list) => flipFavourite(list, videoId));
 
   return (
     <Videoplayer
-      title="Free Class"
       {...frame.player}
+      title={listed === undefined && lesson !== undefined ? "What's Trending?" : 'Free Class'}
+      lesson={lesson}
       showHeader={showHeader}
       hideHeader={hideHeader}
     >

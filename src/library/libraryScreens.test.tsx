@@ -6,6 +6,7 @@ import type { RouteName, VideoScreenProps } from '../navigation/types';
 import { deleteSavedFile, savedFileSize, storageSpace } from '../platform/downloader';
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
+import { recordPosition } from '../state/positions';
 import { readKey, writeKey } from '../platform/store';
 import type { VideoProps } from '../platform/video';
 import { makeNavigation, makeUser, renderScreen } from '../testing/render';
@@ -254,6 +255,39 @@ describe.each([
     await screen.findByTestId('lesson-0');
     act(() => mockDrawn.playlist?.updateData?.('b'));
     expect(mockDrawn.playlist?.data.map((item) => Boolean(item.fav))).toEqual([false, true]);
+  });
+});
+
+describe('Free', () => {
+  test('a trending lesson opens under its own heading, with its title, where it was left', async () => {
+    const trending = {
+      title: 'Trending 9',
+      description: '',
+      imageURL: '',
+      videoURL: 'http://host/v/9.mp4',
+      Video_Id: '9',
+      type: 'video',
+    };
+    await recordPosition(trending, 124, 180);
+    post.mockResolvedValue(JSON.stringify({ freeclass: [record('1')], ...media }));
+    mount(Free, makeUser(), { videoplayer: trending.videoURL, videoid: '9', title: 'Trending 9' });
+    await screen.findByTestId('lesson-0');
+    expect(screen.getByText("What's Trending?")).toBeTruthy();
+    expect(screen.queryByText('Free Class')).toBeNull();
+    expect(screen.getByTestId('now-playing').props.children).toBe('Trending 9');
+    act(() => mockDrawn.video?.onLoad?.());
+    expect(await screen.findByText('Resumed at 2:04')).toBeTruthy();
+  });
+
+  test('a free class picked from the list is under "Free Class" again', async () => {
+    post.mockResolvedValue(JSON.stringify({ freeclass: [record('1')], ...media }));
+    mount(Free, makeUser(), { videoplayer: 'http://host/v/9.mp4', videoid: '9', title: 'T' });
+    await screen.findByTestId('lesson-0');
+    act(() =>
+      mockDrawn.playlist?.playVideo('Lesson 1', '', '', 'http://host/v/1.mp4', undefined, '1'),
+    );
+    expect(screen.getByText('Free Class')).toBeTruthy();
+    expect(screen.getByTestId('now-playing').props.children).toBe('Lesson 1');
   });
 });
 

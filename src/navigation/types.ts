@@ -24,8 +24,11 @@ export type RouteParamList = {
   CourseDetails: { id?: string; courses_ids?: string; type?: string; name?: string };
   CourseDetail: { id?: string; name?: string; type?: string };
   Tutor: undefined;
-  /** `videoplayer` is a lesson handed in to play at once. */
-  FreeMusic: { videoplayer?: string };
+  /**
+   * `videoplayer` is a lesson handed in to play at once; `videoid` and `title` name it when it is
+   * not one of the free classes (a trending lesson), for its title and position.
+   */
+  FreeMusic: { videoplayer?: string; videoid?: string; title?: string };
   Download: undefined;
   Purchase: undefined;
   MyPurchase: undefined;
