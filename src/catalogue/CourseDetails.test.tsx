@@ -76,6 +76,22 @@ test('an audio course shows no player', async () => {
   expect(mockPlayer.props).toBeNull();
 });
 
+test('switching to the audio lessons keeps the video in the player, and its lesson', async () => {
+  await mount({ id: url('2') });
+  act(() => player().onPlayingChange?.(true));
+  fireEvent.press(screen.getByTestId('course-type-audio'));
+  expect(screen.getByText('Lesson 9')).toBeTruthy();
+  expect(screen.getByTestId('course-video')).toBeTruthy();
+  expect(player().source).toBe(url('2'));
+  expect(screen.getByTestId('now-playing').props.children).toBe('Lesson 2');
+});
+
+test('an audio course switched to its videos loads the first one, paused', async () => {
+  await mount({ courses_ids: '6', type: 'audio' });
+  fireEvent.press(screen.getByTestId('course-type-video'));
+  expect(player()).toMatchObject({ source: url('1'), paused: true });
+});
+
 test.each([
   { name: 'the lesson in the player', pick: '3', lessons: ['1', '2', '3'], overlay: false },
   { name: 'the only lesson of the list', pick: '1', lessons: ['1'], overlay: false },

@@ -40,9 +40,12 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     courseId: navigation.getParam('courses_ids'),
     type: navigation.getParam('type'),
     toItems: courseDetailsItems,
+    // Only a video lesson goes into the player, which stays while the audio lessons are listed.
     onLessons: (videos) => {
       const first = videos[0];
-      if (loaded.current === '' && first !== undefined) load(first.videoURL);
+      if (loaded.current === '' && first !== undefined && first.type !== 'audio') {
+        load(first.videoURL);
+      }
     },
   });
 
@@ -77,7 +80,8 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     showNotice('This lesson could not be loaded.', 3000);
   };
 
-  const found = lessonInPlayer(course.videos, videoPlayer, pickedId);
+  // Looked up among all the lessons, since the player keeps its video while the audio ones are listed.
+  const found = lessonInPlayer(course.allLessons, videoPlayer, pickedId);
   const courseId = course.courseId;
   // Its course counts the lesson as one of its own once it is done.
   const playing = useMemo(
@@ -92,7 +96,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     [listedVideo, playingId, started],
   );
 
-  const withPlayer = !course.noVideo && videoPlayer !== '' && source !== null;
+  const withPlayer = videoPlayer !== '' && source !== null;
   const recorderHeight = useRecorderHeight(withPlayer ? playing : undefined);
 
   if (!course.fetchDone) {
@@ -104,7 +108,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
   }
   const listHeight =
     window.height -
-    (course.noVideo ? frame.aroundAudioList : frame.aroundVideoList + PRACTICE_HEIGHT) -
+    (withPlayer ? frame.aroundVideoList + PRACTICE_HEIGHT : frame.aroundAudioList) -
     (course.bothTypes ? TYPE_SWITCH_HEIGHT : 0) -
     recorderHeight;
 

@@ -126,7 +126,7 @@ export function useCourse({
     showType: (next) => {
       if (data === undefined || next === type) return;
       setType(next);
-      setVideos(toItems(data.reply, next));
+      show({ ...data, listed: toItems(data.reply, next) });
     },
     updatePlaylistData: (videoId) => setVideos((list) => flipFavourite(list, videoId)),
     // Every student is offered the course; what they may watch is the server's decision.
