@@ -244,3 +244,49 @@ for (const screen of screens) {
     expect(await seriousViolations(page)).toEqual([]);
   });
 }
+
+test('the footer tabs and the lesson types say which is selected', async ({ page }) => {
+  const selected = (tablist: string) =>
+    page
+      .getByTestId(tablist)
+      .filter({ visible: true })
+      .getByRole('tab', { selected: true })
+      .getAttribute('data-testid');
+  await page.goto('/');
+  expect(await selected('frame-footer')).toBe('tab-home');
+
+  // The first course that has lessons of both types.
+  const courses = (await api({ function_call: 'allcourses' })) as {
+    courses: { Course_Id: string }[];
+  };
+  let both = '';
+  for (const { Course_Id } of courses.courses) {
+    const reply = (await api({ function_call: 'coursedetails', courseid: Course_Id })) as {
+      videos: { Music_Type: string }[];
+    };
+    const types = new Set(reply.videos.map((lesson) => lesson.Music_Type));
+    if (types.has('video') && types.has('audio')) both = Course_Id;
+    if (both !== '') break;
+  }
+  await page.goto(`/courseDetail?id=${both}`);
+  const video = shown(page, 'course-type-video');
+  const audio = shown(page, 'course-type-audio');
+  await expect(video).toHaveAttribute('aria-selected', 'true');
+  await expect(audio).toHaveAttribute('aria-selected', 'false');
+  await audio.click();
+  await expect(audio).toHaveAttribute('aria-selected', 'true');
+  await expect(video).toHaveAttribute('aria-selected', 'false');
+});
+
+test("Tab reaches the audio player's position slider", async ({ page }) => {
+  await page.goto('/free');
+  await audioLesson(page);
+  const slider = shown(page, 'audio-slider');
+  await expect(slider).toHaveAttribute('role', 'slider');
+  let reached = false;
+  for (let press = 0; press < 30 && !reached; press += 1) {
+    await page.keyboard.press('Tab');
+    reached = await slider.evaluate((element) => element === document.activeElement);
+  }
+  expect(reached).toBe(true);
+});

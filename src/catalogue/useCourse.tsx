@@ -199,7 +199,7 @@ function TypeSwitch({ course }: { course: CourseState }) {
             onPress={() => course.showType(type)}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`course-type-${type}`}
           >
             <Text style={[CommonStyles.pillText, selected && CommonStyles.pillTextOn]}>

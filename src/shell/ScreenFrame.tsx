@@ -173,7 +173,7 @@ export function ScreenFrame({
                 onPress={() => navigation.navigate(tab.opens)}
                 accessibilityRole="tab"
                 accessibilityLabel={tab.label}
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 testID={`tab-${tab.key}`}
               >
                 <Image
@@ -190,7 +190,7 @@ export function ScreenFrame({
             onPress={() => navigation.navigate('Menus')}
             accessibilityRole="tab"
             accessibilityLabel="Menu"
-            accessibilityState={{ selected: false }}
+            aria-selected={false}
             testID="tab-more"
           >
             <Text style={styles.more}>...</Text>
