@@ -305,6 +305,8 @@ export function AudioPlayer({ navigation }: PlayerScreenProps) {
           thumbTintColor="#fff"
           accessibilityRole="adjustable"
           accessibilityLabel="Position"
+          // The browser's slider is a plain block, which Tab passes over unless it says otherwise.
+          focusable
           // An adjustable control must say where it stands: here in whole seconds.
           aria-valuemin={0}
           aria-valuemax={Math.floor(duration)}
