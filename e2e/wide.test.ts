@@ -42,6 +42,21 @@ test.describe('a laptop window', () => {
     expect(rows[3]).toBeGreaterThan(rows[0] ?? 0);
   });
 
+  test("a lesson's video is drawn across the column's width", async ({ page }) => {
+    await page.goto('/courseDetails?courses_ids=2');
+    const video = shown(page, 'course-video').locator('video');
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
+      .toBeGreaterThan(0);
+    const drawn = await box(video);
+    const shape = await video.evaluate(
+      (element: HTMLVideoElement) => element.videoWidth / element.videoHeight,
+    );
+    // The picture is fitted inside the element's box, keeping its shape.
+    const pictureWidth = Math.min(drawn.width, drawn.height * shape);
+    expect(pictureWidth).toBeGreaterThan(680);
+  });
+
   test('the sign-in fields keep a form width', async ({ page }) => {
     await page.goto('/login');
     const email = await box(shown(page, 'login-email'));

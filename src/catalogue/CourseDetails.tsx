@@ -9,7 +9,7 @@ import type { FramedScreenProps } from '../navigation/types';
 import { usePlayableUri } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
 import { LessonRecorder, useRecorderHeight } from '../lessons/LessonRecorder';
-import { LessonVideo, PRACTICE_HEIGHT } from '../lessons/LessonVideo';
+import { LessonVideo, PRACTICE_HEIGHT, usePlayerSize } from '../lessons/LessonVideo';
 import { lessonInPlayer, NowPlaying } from '../lessons/nowPlaying';
 import { colors, frame } from '../theme';
 import { CourseHeading, CourseLessons, TYPE_SWITCH_HEIGHT, useCourse } from './useCourse';
@@ -18,6 +18,7 @@ import { CourseHeading, CourseLessons, TYPE_SWITCH_HEIGHT, useCourse } from './u
 export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDetails'>) {
   const loader = useLoader();
   const window = useWindowDimensions();
+  const playerSize = usePlayerSize();
   const [videoPlayer, setVideoPlayer] = useState(() => navigation.getParam('id') ?? '');
   // The student starts playback with the player's own controls; the page never plays by itself.
   const paused = true;
@@ -122,7 +123,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
           source={source}
           paused={paused}
           resetOnNewSource
-          style={styles.player}
+          style={[styles.player, playerSize]}
           onLoad={onLoadComplete}
           onError={onLoadError}
           onPlayingChange={setStarted}
@@ -149,5 +150,5 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, backgroundColor: colors.sectionBackground },
-  player: { width: '100%', height: frame.videoHeight, backgroundColor: colors.player },
+  player: { backgroundColor: colors.player },
 });

@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../theme';
+import {
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { colors, frame, layout } from '../theme';
 
 import type { LessonItem } from '../api/mappers';
 import { Video, type MediaControl, type VideoProps } from '../platform/video';
@@ -19,6 +26,20 @@ export type LessonVideoProps = Omit<VideoProps, 'rate' | 'onProgress' | 'control
   course?: string;
   practiceStyle?: StyleProp<ViewStyle>;
 };
+
+/**
+ * The player's box: 200 high across a phone; in a wider window the column's whole width at the
+ * video's own shape, where a box 200 high drew the picture a third of the column wide. A short
+ * window keeps room for what is under it.
+ */
+export function usePlayerSize(): ViewStyle {
+  const window = useWindowDimensions();
+  if (window.width <= layout.phoneWidth) return phoneSize;
+  return { ...wideSize, maxHeight: Math.round(window.height * 0.6) };
+}
+
+const phoneSize: ViewStyle = { width: '100%', height: frame.videoHeight };
+const wideSize: ViewStyle = { width: '100%', aspectRatio: 16 / 9 };
 
 /** A lesson's video with the practice tools and resume under it. */
 export function LessonVideo({

@@ -117,7 +117,7 @@ describe('Videoplayer', () => {
       expected.full ? { height: Dimensions.get('window').width - 20 } : { flex: 1 },
     );
     expect(screen.getByTestId('video-frame-player')).toHaveStyle(
-      expected.full ? { position: 'absolute', zIndex: 1 } : { height: 200 },
+      expected.full ? { position: 'absolute', zIndex: 1 } : { width: '100%' },
     );
   });
 

@@ -8,7 +8,7 @@ import { showNotice } from '../platform/notice';
 import { lockLandscapeLeft, lockPortrait } from '../platform/orientation';
 import type { LessonItem } from '../api/mappers';
 import { LessonRecorder, useRecorderHeight } from './LessonRecorder';
-import { LessonVideo, PRACTICE_HEIGHT } from './LessonVideo';
+import { LessonVideo, PRACTICE_HEIGHT, usePlayerSize } from './LessonVideo';
 import { NowPlaying } from './nowPlaying';
 import { colors, frame, spacing } from '../theme';
 
@@ -37,6 +37,7 @@ export function Videoplayer({
 }: VideoplayerProps) {
   const [window] = useState(() => Dimensions.get('window'));
   const [fullScreen, setFullScreen] = useState(false);
+  const playerSize = usePlayerSize();
   const uri = usePlayableUri(videoPlayer);
   const withPlayer = videoPlayer !== '' && uri !== null;
   const recorderHeight = useRecorderHeight(withPlayer ? lesson : undefined);
@@ -106,7 +107,7 @@ export function Videoplayer({
           lesson={lesson}
           source={uri}
           paused={paused}
-          style={fullScreen ? styles.fullScreen : styles.video}
+          style={fullScreen ? styles.fullScreen : [styles.video, playerSize]}
           onLoad={onLoadComplete}
           onError={onError}
           onFullscreenEnter={enterFullScreen}
@@ -139,8 +140,12 @@ export function EmptyListText({ children }: { children: string }) {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   title: { paddingTop: spacing.lg, paddingHorizontal: spacing.sm },
-  video: { width: '100%', height: frame.videoHeight, backgroundColor: colors.player },
-  noVideo: { height: frame.videoHeight + PRACTICE_HEIGHT, backgroundColor: colors.sectionBorder },
+  video: { backgroundColor: colors.player },
+  noVideo: {
+    width: '100%',
+    height: frame.videoHeight + PRACTICE_HEIGHT,
+    backgroundColor: colors.sectionBorder,
+  },
   fullScreen: {
     ...StyleSheet.absoluteFill,
     zIndex: 1,
