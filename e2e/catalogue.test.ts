@@ -166,3 +166,53 @@ test('signed in, a lesson becomes a favourite and goes into a new playlist', asy
     })
     .toEqual([lesson.Video_Id]);
 });
+
+test('the address follows the lesson in the player, so a reload shows it again', async ({
+  page,
+}) => {
+  const courses = (await api({ function_call: 'allcourses' })) as {
+    courses: { Course_Id: string }[];
+  };
+  let found: { course: string; second: Lesson; reply: MediaReply } | undefined;
+  for (const { Course_Id } of courses.courses) {
+    const reply = (await api({
+      function_call: 'coursedetails',
+      courseid: Course_Id,
+    })) as MediaReply & { videos: Lesson[] };
+    const second = reply.videos.filter((lesson) => lesson.Music_Type === 'video')[1];
+    if (second) found = { course: Course_Id, second, reply };
+    if (found) break;
+  }
+  if (!found) throw new Error('no course offers two video lessons');
+  const { course, second, reply } = found;
+  const address = reply.url.URL + second.Video_Path;
+  await page.goto(`/courseDetails?courses_ids=${course}`);
+  await page
+    .getByRole('button', { name: new RegExp(`^${second.Video_Title}`) })
+    .filter({ visible: true })
+    .click();
+  const video = shown(page, 'course-video').locator('video');
+  await expect(video).toHaveAttribute('src', address);
+  await expect(page).toHaveURL(new RegExp(`id=${encodeURIComponent(address)}`));
+  await page.reload();
+  await expect(video).toHaveAttribute('src', address);
+});
+
+test("the audio player's address, reloaded or opened in a new tab, opens the same lesson", async ({
+  page,
+  context,
+}) => {
+  await page.goto('/free');
+  await page.getByRole('button', { name: /^Tune up with a drone,/ }).click();
+  await expect(shown(page, 'audio-pause')).toBeVisible();
+  await expect(page).toHaveURL(/\/player\?/);
+  const title = await shown(page, 'audio-player').getByText(/drone/).first().textContent();
+  await page.reload();
+  await expect(shown(page, 'audio-player')).toBeVisible();
+  await expect(shown(page, 'audio-player').getByText(title ?? '', { exact: true })).toBeVisible();
+
+  const cold = await context.newPage();
+  await cold.goto(page.url());
+  await expect(shown(cold, 'audio-player').getByText(title ?? '', { exact: true })).toBeVisible();
+  await expect(shown(cold, 'audio-duration')).not.toHaveText('00:00:00');
+});
