@@ -1,6 +1,5 @@
 import {
   courseDetailItems,
-  courseDetailsItems,
   courseSummary,
   courseTiles,
   favouriteItems,
@@ -86,9 +85,9 @@ test.each([
     expected: [{ ...catalogueScales, course_ids: '3' }],
   },
   {
-    name: 'the page with the player lists the audio type without course ids',
+    name: 'the audio type is listed alike',
     items: () =>
-      courseDetailsItems(replyDecoders.coursedetails({ url, videos: [record, audio] }), 'audio'),
+      courseDetailItems(replyDecoders.coursedetails({ url, videos: [record, audio] }), 'audio'),
     expected: [
       {
         title: 'Scales',
@@ -97,6 +96,7 @@ test.each([
         videoURL: 'https://media.example/filesa/8.mp3',
         Video_Id: '8',
         type: 'audio',
+        course_ids: '3',
       },
     ],
   },

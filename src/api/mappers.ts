@@ -75,17 +75,13 @@ function lessonsOfType(reply: ReplyOf<'coursedetails'>, type: string): readonly 
   return reply.videos.filter((lesson) => lesson.Music_Type === type);
 }
 
-// The course page opened from the course list: each lesson remembers its course, which the
-// page with the inline player then loads.
+// Each lesson of a course page remembers its course: the page with the inline player loads it,
+// its position counts towards it, and a download asks it for the lesson's address again.
 export function courseDetailItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[] {
   return lessonsOfType(reply, type).map((lesson) => ({
     ...catalogueLesson(reply.mediaBase, lesson),
     course_ids: lesson.Course_Id,
   }));
-}
-
-export function courseDetailsItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[] {
-  return lessonsOfType(reply, type).map((lesson) => catalogueLesson(reply.mediaBase, lesson));
 }
 
 export function courseSummary(details: CourseDetailsRecord): CourseSummary {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { courseDetailsItems } from '../api/mappers';
+import { courseDetailItems } from '../api/mappers';
 import { BgContainer } from '../components/BgContainer';
 import { LoadingOverlay, useLoader } from '../components/LoadingOverlay';
 import type { PlayVideo } from '../lessons/Playlist';
@@ -40,7 +40,7 @@ export function CourseDetails({ navigation, user }: FramedScreenProps<'CourseDet
     loader,
     courseId: navigation.getParam('courses_ids'),
     type: navigation.getParam('type'),
-    toItems: courseDetailsItems,
+    toItems: courseDetailItems,
     // Only a video lesson goes into the player, which stays while the audio lessons are listed.
     onLessons: (videos) => {
       const first = videos[0];

@@ -12,6 +12,7 @@ import {
 import { showNotice } from '../platform/notice';
 import { readDownloads, removeDownload, savedPathOf } from '../state/downloads';
 import { makeUser } from '../testing/render';
+import { lessonRecord, media, serve } from '../testing/server';
 import {
   cancelDownload,
   downloadAll,
@@ -32,6 +33,7 @@ jest.mock('../platform/downloader', () => ({
   dropNote: jest.fn(async () => undefined),
 }));
 jest.mock('../platform/notice');
+jest.mock('../platform/http');
 
 type Started = { request: DownloadRequest; events: DownloadEvents; cancel: jest.Mock };
 
@@ -275,11 +277,11 @@ test.each([
   expect(await readDownloads()).toEqual([]);
 });
 
-test('downloads the last run left unfinished are named, and asked for again at a press', async () => {
-  const asked = [lesson('u1'), lesson('u2'), lesson('u3')];
+/** A run of its own after one that asked for `asked` and finished none of them. */
+function runAfter(asked: readonly LessonItem[]) {
   let queue: typeof import('./downloads') | undefined;
   let platform: typeof import('../platform/downloader') | undefined;
-  // A run of its own: the last run's leftovers are looked at once per run.
+  // The last run's leftovers are looked at once per run.
   jest.isolateModules(() => {
     queue = jest.requireActual<typeof import('./downloads')>('./downloads');
     platform = jest.requireMock<typeof import('../platform/downloader')>('../platform/downloader');
@@ -296,17 +298,63 @@ test('downloads the last run left unfinished are named, and asked for again at a
   jest.mocked(platform.expectedSize).mockResolvedValue(null);
   jest.mocked(platform.storageSpace).mockResolvedValue(null);
   jest.mocked(platform.startDownload).mockResolvedValue({ cancel: jest.fn() });
+  return { queue, startedAgain: jest.mocked(platform.startDownload) };
+}
+
+test('downloads the last run left unfinished are named, and asked for again at a press', async () => {
+  const asked = [lesson('u1'), lesson('u2'), lesson('u3')];
+  const { queue, startedAgain } = runAfter(asked);
   const user = makeUser({ downloads: ['u2'] });
 
   const unfinished = await queue.findUnfinishedDownloads(user);
   expect(unfinished.map((item) => item.Video_Id)).toEqual(['u1', 'u3']);
 
-  queue.downloadUnfinishedAgain(user);
-  const { startDownload: startedAgain } = platform;
+  void queue.downloadUnfinishedAgain(user);
   await waitFor(() => expect(startedAgain).toHaveBeenCalledTimes(2));
-  expect(jest.mocked(startedAgain).mock.calls.map(([request]) => request.title)).toEqual([
+  expect(startedAgain.mock.calls.map(([request]) => request.title)).toEqual([
     'Lesson u1',
     'Lesson u3',
   ]);
   expect(await queue.findUnfinishedDownloads(user)).toEqual([]);
+});
+
+test.each([
+  {
+    name: 'a course lesson takes the address its course gives now',
+    answer: {
+      detailscontent: {},
+      videos: [lessonRecord('c1', { Video_Path: 'v/c1.mp4?sig=new' })],
+      ...media,
+    },
+    url: 'http://media.test/filesv/c1.mp4?sig=new',
+  },
+  {
+    name: 'a course that does not answer leaves the saved address',
+    answer: 'no reply' as const,
+    url: 'http://host/media/c1.mp4?sig=old',
+  },
+])('"Download again": $name', async ({ answer, url }) => {
+  const server = serve({ coursedetails: answer });
+  const asked = [
+    lesson('c1', { course_ids: '4', videoURL: 'http://host/media/c1.mp4?sig=old' }),
+    lesson('f1'),
+  ];
+  const { queue, startedAgain } = runAfter(asked);
+  const user = makeUser({ sessionId: 'S-1' });
+  await queue.findUnfinishedDownloads(user);
+
+  await act(() => queue.downloadUnfinishedAgain(user));
+  await waitFor(() => expect(startedAgain).toHaveBeenCalledTimes(2));
+  expect(startedAgain.mock.calls.map(([request]) => request.url)).toEqual([
+    url,
+    asked[1]?.videoURL,
+  ]);
+  expect(server.sent('coursedetails')).toEqual([
+    [
+      ['sessionid', 'S-1'],
+      ['function_call', 'coursedetails'],
+      ['courseid', '4'],
+    ],
+  ]);
+  expect(showNotice).not.toHaveBeenCalled();
 });

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import type { LessonItem } from '../api/mappers';
+import { courseDetailItems, type LessonItem } from '../api/mappers';
+import { fetchOperation } from '../api/useOperationOnce';
 import type { User } from '../navigation/types';
 import {
   deleteSavedFile,
@@ -230,11 +231,37 @@ export async function findUnfinishedDownloads(user: User): Promise<readonly Less
   return unfinished;
 }
 
-/** Asks again for the downloads the last run left unfinished. */
-export function downloadUnfinishedAgain(user: User): void {
-  const again = unfinished;
+/**
+ * The lessons with the addresses their courses give now. A paid lesson's file is reached through
+ * a signed address that runs out, so the one saved when the download was asked for may no longer
+ * open; the course is asked once for all its lessons. A lesson without a course, or a course that
+ * does not answer, keeps the address it had.
+ */
+async function withFreshAddresses(items: readonly LessonItem[], user: User): Promise<LessonItem[]> {
+  const courses = new Set(items.map((item) => item.course_ids ?? '').filter((id) => id !== ''));
+  const fresh = new Map<string, LessonItem>();
+  for (const courseid of courses) {
+    const lessons = await fetchOperation(
+      'coursedetails',
+      { sessionid: user.sessionId, courseid },
+      { isOnline: user.isOnline, precheck: false, notices: { failed: null } },
+      (reply) => lessonTypes.flatMap((type) => courseDetailItems(reply, type)),
+    );
+    for (const lesson of lessons ?? []) fresh.set(`${courseid} ${lesson.Video_Id}`, lesson);
+  }
+  return items.map((item) => {
+    const now = fresh.get(`${item.course_ids ?? ''} ${item.Video_Id}`);
+    return now === undefined ? item : { ...item, videoURL: now.videoURL, imageURL: now.imageURL };
+  });
+}
+
+const lessonTypes = ['video', 'audio'];
+
+/** Asks again for the downloads the last run left unfinished, at the addresses given now. */
+export async function downloadUnfinishedAgain(user: User): Promise<void> {
+  const again = unfinished.filter((item) => !isDownloaded(item.Video_Id, user.downloads));
   publishUnfinished([]);
-  again.filter((item) => !isDownloaded(item.Video_Id, user.downloads)).forEach(enqueue);
+  (await withFreshAddresses(again, user)).forEach(enqueue);
 }
 
 /** Forgets the downloads the last run left unfinished. */

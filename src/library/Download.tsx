@@ -203,7 +203,7 @@ export function Download({
             <Text style={styles.jobTitle}>{unfinishedText(unfinished.length)}</Text>
             <View style={styles.unfinishedActions}>
               <Pressable
-                onPress={() => downloadUnfinishedAgain(user)}
+                onPress={() => void downloadUnfinishedAgain(user)}
                 accessibilityRole="button"
                 accessibilityLabel="Download again"
                 testID="download-unfinished-again"
