@@ -11,22 +11,30 @@ const frameVideo = (page: Page) => shown(page, 'video-frame-player').locator('vi
 const hasPlayed = (video: Locator) =>
   expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0));
 
-async function firstTrendingAddress(): Promise<string> {
+async function firstTrending(): Promise<{ address: string; title: string }> {
   const reply = (await api({ function_call: 'trendingvideo' })) as {
-    trendingvideo: { Video_Path: string }[];
+    trendingvideo: { Video_Path: string; Video_Title: string }[];
     url: { URL: string };
   };
   const first = reply.trendingvideo[0];
   if (!first) throw new Error('the demo catalogue has no trending lesson');
-  return reply.url.URL + first.Video_Path;
+  return { address: reply.url.URL + first.Video_Path, title: first.Video_Title };
+}
+
+/** A trending lesson is shown as itself, under the heading it was found under on home. */
+async function showsTrending(page: Page, title: string) {
+  await expect(
+    shown(page, 'video-frame').getByRole('heading', { name: "What's Trending?" }),
+  ).toBeVisible();
+  await expect(shown(page, 'now-playing')).toHaveText(title);
 }
 
 test('a trending picture opens the free classes playing that lesson', async ({ page }) => {
-  const address = await firstTrendingAddress();
+  const { address, title } = await firstTrending();
   await page.goto('/');
   await shown(page, 'trending-play-0').click();
 
-  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  await showsTrending(page, title);
   const video = frameVideo(page);
   await expect(video).toHaveAttribute('src', address);
   await hasPlayed(video);
@@ -41,7 +49,7 @@ const firstPaintLesson = (page: Page) => page.locator('#first-paint img.fp-pictu
 test('a trending lesson tapped on the first paint before the app has run opens once it starts', async ({
   page,
 }) => {
-  const address = await firstTrendingAddress();
+  const { address, title } = await firstTrending();
   const release = await holdBack(page, /\/_expo\/static\/js\/web\/[^/]+\.js$/);
   await page.goto('/', { waitUntil: 'commit' });
   await firstPaintLesson(page).click();
@@ -49,14 +57,14 @@ test('a trending lesson tapped on the first paint before the app has run opens o
   expect(new URL(page.url()).searchParams.get('videoplayer')).toBe(address);
 
   release();
-  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  await showsTrending(page, title);
   await expect(frameVideo(page)).toHaveAttribute('src', address);
 });
 
 test('once the app runs, a tap on the first paint opens the lesson in the app, not in a new page', async ({
   page,
 }) => {
-  const address = await firstTrendingAddress();
+  const { address, title } = await firstTrending();
   // Home's own lessons are held back, so the first paint stays over the running app.
   const release = await holdBack(page, '**/sonvale/api/user', (body) =>
     body.includes('trendingvideo'),
@@ -66,7 +74,7 @@ test('once the app runs, a tap on the first paint opens the lesson in the app, n
   await page.evaluate(() => Object.assign(window, { samePage: true }));
   await firstPaintLesson(page).click();
 
-  await expect(page.getByRole('heading', { name: 'Free Class' })).toBeVisible();
+  await showsTrending(page, title);
   await expect(frameVideo(page)).toHaveAttribute('src', address);
   await expect(page.locator('#first-paint')).toHaveCount(0);
   expect(await page.evaluate(() => 'samePage' in window)).toBe(true);

@@ -154,7 +154,13 @@ test("home's address gets home drawn into the page, from the trending lessons; o
     for (const lesson of trending.trendingvideo) {
       assert.ok(snapshot.includes(`>${lesson.Video_Title}</p>`), lesson.Video_Title);
       // A tap before the app has started opens the lesson where the app's own tap does.
-      const opens = `/free?videoplayer=${encodeURIComponent(trending.url.URL + lesson.Video_Path)}`;
+      const opens = `/free?${new URLSearchParams({
+        videoplayer: trending.url.URL + lesson.Video_Path,
+        videoid: lesson.Video_Id,
+        title: lesson.Video_Title,
+      })
+        .toString()
+        .replaceAll('&', '&amp;')}`;
       assert.ok(
         snapshot.includes(
           `<a class="fp-play" href="${opens}" tabindex="-1"><img class="fp-picture"`,
@@ -223,6 +229,7 @@ test('the first paint escapes what the catalogue says', () => {
   };
   const html = homeSnapshot(pictures, [
     {
+      id: '7',
       title: '<img src=x onerror=alert(1)>',
       subtitle: 'Rock & "roll"',
       image: "https://media/a'b.png",
@@ -236,7 +243,11 @@ test('the first paint escapes what the catalogue says', () => {
   assert.equal(opened.pathname, '/free');
   assert.deepEqual(
     [...opened.searchParams],
-    [['videoplayer', 'https://media/x.mp4?a=1&b="2"#\'><script>']],
+    [
+      ['videoplayer', 'https://media/x.mp4?a=1&b="2"#\'><script>'],
+      ['videoid', '7'],
+      ['title', '<img src=x onerror=alert(1)>'],
+    ],
   );
   assert.ok(html.includes('Rock &amp; &quot;roll&quot;'));
   assert.ok(html.includes('src="https://media/a&#39;b.png"'));

@@ -326,7 +326,7 @@ describe('web addresses', () => {
         myPurchase: picture,
         about: picture,
       },
-      [{ title: 'Lesson one', subtitle: 'A course', image: '/l.png', media }],
+      [{ id: '5', title: 'Lesson one', subtitle: 'A course', image: '/l.png', media }],
     );
     const opened = [...html.matchAll(/<a class="[^"]*" href="([^"]*)"/g)].map((match) => {
       const state = getStateFromPath(match[1]!.replaceAll('&amp;', '&'), config);
@@ -334,7 +334,7 @@ describe('web addresses', () => {
       return [top?.name, top?.state?.routes.at(-1)?.params];
     });
     expect(opened).toEqual([
-      ['FreeMusic', { videoplayer: media }],
+      ['FreeMusic', { videoplayer: media, videoid: '5', title: 'Lesson one' }],
       ['FreeMusic', undefined],
       ['Course', undefined],
       ['MyPurchase', undefined],

@@ -9,6 +9,8 @@ import { spacing } from '../../../src/theme/spacing.ts';
 
 /** A trending lesson as home draws it: its title, its course line, its picture and its media. */
 export interface SnapshotLesson {
+  /** The lesson's `Video_Id`, by which the free classes' player knows a lesson that is no free class. */
+  id: string;
   title: string;
   subtitle: string;
   image: string;
@@ -28,9 +30,13 @@ const addresses = {
   myPurchase: '/MyPurchase',
   about: '/about',
 };
-/** A trending lesson opens in the free classes' player, as home's own tap opens it. */
-export const lessonAddress = (media: string) =>
-  `${addresses.freeClass}?videoplayer=${encodeURIComponent(media)}`;
+/** A trending lesson opens in the free classes' player, named as home's own tap names it. */
+export const lessonAddress = (lesson: SnapshotLesson) =>
+  `${addresses.freeClass}?${new URLSearchParams({
+    videoplayer: lesson.media,
+    videoid: lesson.id,
+    title: lesson.title,
+  }).toString()}`;
 
 // The pictures of the frame, under the names the build gives them (their content's hash).
 const framePictures = {
@@ -170,7 +176,7 @@ export function homeSnapshot(pictures: FramePictures, lessons: readonly Snapshot
     (lesson) =>
       `<div class="fp-block"><p class="fp-title">${escapeHtml(lesson.title)}</p><div class="fp-divider"></div>` +
       `<p class="fp-subtitle">${escapeHtml(lesson.subtitle)}</p>` +
-      `${link(lessonAddress(lesson.media), 'fp-play', picture(lesson.image, 'fp-picture'))}</div>`,
+      `${link(lessonAddress(lesson), 'fp-play', picture(lesson.image, 'fp-picture'))}</div>`,
   );
   // Below the lessons the tiles are mostly out of sight, where their pictures would only take
   // the phone's connection from the app's script.
