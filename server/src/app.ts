@@ -21,6 +21,7 @@ import { webRoutes } from './http/web.ts';
 import { mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { linkKey, linkSigner } from './media/links.ts';
 import { lessonMedia, privateAddress } from './media/private.ts';
+import { startMediaJobs } from './media/jobs.ts';
 import { mediaOriginsOf, mediaStoreOf } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
@@ -85,7 +86,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     storage,
     media,
     mediaLinks,
-    lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl),
+    lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl, `${settings.publicUrl}${mediaPrefix}`, storage.mediaJobs),
     privateMedia: privateAddress(mediaLinks, media, settings.mediaUrl),
     mediaOrigins: await mediaOriginsOf(media, settings.mediaUrl),
     sms:
@@ -121,6 +122,9 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     }
   }
   await prepareData(services);
+  // The demo catalogue's lessons, and any left from before, get their streams in the background.
+  const jobs = await startMediaJobs(services, fastify.log);
+  fastify.addHook('preClose', () => jobs.close());
   requestIdHeader(fastify);
   accessLog(fastify, settings.accessLog);
   if (settings.metrics !== undefined) await serveMetrics(fastify, services, settings.metrics);

@@ -109,6 +109,9 @@ const environment = z
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
     MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
     FFPROBE_PATH: text('ffprobe'),
+    FFMPEG_PATH: text('ffmpeg'),
+    TRANSCODE_JOBS: integer(1, 0, 16),
+    TRANSCODE_LEASE_SECONDS: integer(120, 2, 3600),
     SCHOOL_TIME_ZONE: text('Asia/Kolkata').refine(isTimeZone, 'must be a time zone such as Asia/Kolkata'),
     CONSOLE_UPLOAD_DIR: optionalText,
     ACCESS_LOG: flag(false),
@@ -239,6 +242,12 @@ export interface Settings {
   resumableDir: string;
   /** The ffprobe the console reads an uploaded video's codec with. */
   ffprobePath: string;
+  /** The ffmpeg that turns lesson media into streams, posters and downloads. */
+  ffmpegPath: string;
+  /** Media jobs this instance runs at a time; 0 runs none (another instance does them). */
+  transcodeJobs: number;
+  /** How long a job's claim holds without word from its instance before another may take it, in seconds. */
+  transcodeLeaseSeconds: number;
   /** Largest recording a student may send, in bytes. */
   practiceLimit: number;
   /** How long a student's recording and its comments are kept, in days. */
@@ -397,6 +406,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schoolTimeZone: e.SCHOOL_TIME_ZONE,
     resumableDir: e.CONSOLE_UPLOAD_DIR === undefined ? path.join(dataDir, 'uploads', 'resumable') : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
     ffprobePath: e.FFPROBE_PATH,
+    ffmpegPath: e.FFMPEG_PATH,
+    transcodeJobs: e.TRANSCODE_JOBS,
+    transcodeLeaseSeconds: e.TRANSCODE_LEASE_SECONDS,
     practiceLimit: e.PRACTICE_MAX_MB * 1024 * 1024,
     practiceKeepDays: e.PRACTICE_KEEP_DAYS,
     accessLog: e.ACCESS_LOG,

@@ -86,6 +86,8 @@ export async function testSettings(env: Record<string, string> = {}): Promise<Se
     WEB_DIR: path.join(dataDir, 'web'),
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    // The media jobs' own tests start them; elsewhere ffmpeg would only slow the suite down.
+    TRANSCODE_JOBS: '0',
     ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     ...env,
   });

@@ -44,7 +44,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   const port = await freePort();
   const child = spawn(process.execPath, ['src/server.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', TZ: process.env.TZ ?? 'UTC', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...env },
+    env: { PATH: process.env.PATH ?? '', TZ: process.env.TZ ?? 'UTC', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', TRANSCODE_JOBS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -68,8 +68,9 @@ describe('a bucket signs its own addresses', () => {
   const lesson = (fields: Partial<StoredLesson>) => ({ course_id: 2, free_preview: 0, free_class: 0, media_path: 'ab/l.mp4', ...fields }) as StoredLesson;
 
   test('relative to the media base when it starts with it, whole otherwise, and only for lessons that need access', async () => {
-    const sameOrigin = lessonMedia(signer, bucket('https://media.example/lessons/'), 'https://media.example/lessons/');
-    const elsewhere = lessonMedia(signer, bucket('https://bucket.s3.example/'), 'https://cdn.example/');
+    const noJobs = { ofPaths: async () => new Map() };
+    const sameOrigin = lessonMedia(signer, bucket('https://media.example/lessons/'), 'https://media.example/lessons/', 'https://app.example/media/', noJobs);
+    const elsewhere = lessonMedia(signer, bucket('https://bucket.s3.example/'), 'https://cdn.example/', 'https://app.example/media/', noJobs);
     const lessons = [lesson({}), lesson({ free_preview: 1 }), lesson({ course_id: null, free_class: 1 })];
     assert.deepEqual((await sameOrigin.forViewer(lessons)).map((l) => l.media_path), [
       'ab/l.mp4?X-Amz-Expires=' + (presigned[0]![2] - presigned[0]![1]) + '&X-Amz-Signature=s',

@@ -21,6 +21,21 @@ export function linkKey(setting: string | undefined, sealingKey: Buffer): Buffer
 const signatureOf = (key: Buffer, relative: string, expires: number) =>
   createHmac('sha256', key).update(`${relative}\n${expires}`).digest();
 
+// A folder's signature is made over a text no file's can be, so neither stands in for the other.
+const folderSignatureOf = (key: Buffer, folder: string, expires: number) =>
+  createHmac('sha256', key).update(`folder\n${folder}/\n${expires}`).digest();
+
+/** The first folder of a signed folder's addresses: `s/<expires>/<signature>/<folder>/…`. */
+export const signedFolderPrefix = 's';
+
+const sameSignature = (given: string, expected: Buffer) => {
+  // Compared as written, not decoded: base64url ignores the spare bits of its last letter,
+  // so several spellings decode to the same bytes.
+  const written = Buffer.from(given);
+  const wanted = Buffer.from(expected.toString('base64url'));
+  return written.length === wanted.length && timingSafeEqual(written, wanted);
+};
+
 export interface LinkSigner {
   /** The path with its expiry and signature, e.g. "ab12…/lesson.mp4?expires=…&signature=…". */
   sign(relative: string): string;
@@ -31,6 +46,18 @@ export interface LinkSigner {
   validity(): { from: number; until: number };
   /** Whether the query signs this path and has not run out. */
   verify(relative: string, query: URLSearchParams): boolean;
+  /**
+   * A path below `folder` with a token in the path that opens every file of the folder:
+   * "s/<expires>/<signature>/<folder>/<file>", so that the relative addresses inside a playlist
+   * carry it too.
+   */
+  signFolder(folder: string, file: string): string;
+  /**
+   * The file a signed folder's address names, relative to the media base ("<folder>/<file>"),
+   * when the signature is of that folder and has not run out; undefined otherwise. `folderOf`
+   * tells which folder a file lies in.
+   */
+  verifyFolder(address: string, folderOf: (relative: string) => string | undefined): { relative: string; expires: number } | undefined;
 }
 
 /**
@@ -53,14 +80,23 @@ export function linkSigner(key: Buffer, seconds: number, clock: () => number): L
     },
     verify(relative, query) {
       const expiresText = query.get(expiresParam) ?? '';
-      // Compared as written, not decoded: base64url ignores the spare bits of its last letter,
-      // so several spellings decode to the same bytes.
-      const given = Buffer.from(query.get(signatureParam) ?? '');
       if (!/^\d{1,12}$/.test(expiresText)) return false;
       const expires = Number(expiresText);
       if (expires * 1000 <= clock()) return false;
-      const expected = Buffer.from(signatureOf(key, relative, expires).toString('base64url'));
-      return given.length === expected.length && timingSafeEqual(given, expected);
+      return sameSignature(query.get(signatureParam) ?? '', signatureOf(key, relative, expires));
+    },
+    signFolder(folder, file) {
+      const expires = expiresNow();
+      return `${signedFolderPrefix}/${expires}/${folderSignatureOf(key, folder, expires).toString('base64url')}/${folder}/${file}`;
+    },
+    verifyFolder(address, folderOf) {
+      const match = /^s\/(\d{1,12})\/([A-Za-z0-9_-]{1,100})\/(.+)$/.exec(address);
+      if (match === null) return undefined;
+      const [, expiresText = '', given = '', relative = ''] = match;
+      const folder = folderOf(relative);
+      const expires = Number(expiresText);
+      if (folder === undefined || expires * 1000 <= clock()) return undefined;
+      return sameSignature(given, folderSignatureOf(key, folder, expires)) ? { relative, expires } : undefined;
     },
   };
 }

@@ -3,9 +3,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
-import { expiresParam } from './links.ts';
+import { expiresParam, signedFolderPrefix } from './links.ts';
 import { isPracticeFile } from './private.ts';
 import { cacheControlOf } from './store.ts';
+import { posterName, streamFolderName, streamOwnerOf } from './transcode.ts';
 import { answerWebpCopies, originalOf, webpCopyMaker } from './webp.ts';
 
 export const mediaPrefix = '/media/';
@@ -17,20 +18,41 @@ const rememberedAtMost = 10_000;
 function privateFiles(services: Services) {
   let version: string | undefined;
   let known = new Map<string, boolean>();
+  const { catalogue } = services.storage;
   return async (relative: string): Promise<boolean> => {
-    const now = await services.storage.catalogue.version();
+    const now = await catalogue.version();
     if (now !== version || known.size >= rememberedAtMost) {
       version = now;
       known = new Map();
     }
-    let answer = known.get(relative);
+    // What was made of a lesson's file is as private as the file, but for its poster: posters are pictures.
+    const owner = streamOwnerOf(relative);
+    const key = owner === undefined ? relative : `${owner}/`;
+    let answer = known.get(key);
     if (answer === undefined) {
-      answer = await services.storage.catalogue.mediaNeedsAccess(relative);
-      known.set(relative, answer);
+      answer = owner === undefined ? await catalogue.mediaNeedsAccess(relative) : await catalogue.folderNeedsAccess(owner);
+      known.set(key, answer);
     }
-    return answer;
+    return answer && relative !== `${owner}/${streamFolderName}/${posterName}`;
   };
 }
+
+/** The file a media address names, as the file server will find it; undefined for one that cannot be read. */
+function relativeOf(url: string): string | undefined {
+  const [address = ''] = url.split('?', 1);
+  try {
+    // Named as the file server will find it: "a/./b", "a//b" and "%61" reach the same file as "a/b".
+    return path.posix.normalize(decodeURIComponent(address.slice(mediaPrefix.length))).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stream folder a file lies in, for signed folders' addresses; never one that climbs out. */
+const streamFolderOfFile = (relative: string) => {
+  const owner = relative.split('/').includes('..') ? undefined : streamOwnerOf(relative);
+  return owner === undefined ? undefined : `${owner}/${streamFolderName}`;
+};
 
 /**
  * Only a signed address (./links.ts) reaches the file of a lesson that needs access or a student's
@@ -41,14 +63,9 @@ function privateFiles(services: Services) {
 function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, string>) {
   const isPrivate = privateFiles(services);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const [address = '', query = ''] = request.url.split('?', 2);
-    let relative: string;
-    try {
-      // Named as the file server will find it: "a/./b", "a//b" and "%61" reach the same file as "a/b".
-      relative = path.posix.normalize(decodeURIComponent(address.slice(mediaPrefix.length))).replace(/^\/+/, '');
-    } catch {
-      return;
-    }
+    const [, query = ''] = request.url.split('?', 2);
+    const relative = relativeOf(request.url);
+    if (relative === undefined || relative.startsWith(`${signedFolderPrefix}/`)) return;
     if (!isPracticeFile(relative) && !(await isPrivate(relative))) return;
     const params = new URLSearchParams(query);
     if (!services.mediaLinks.verify(relative, params)) {
@@ -79,5 +96,14 @@ export async function mediaRoutes(fastify: FastifyInstance, mediaDir: string, se
     });
     media.addHook('preHandler', signedOnly(services, privateAnswers));
     media.addHook('preHandler', answerWebpCopies(mediaDir, mediaPrefix, webpCopyMaker(fastify.log)));
+    // A stream's playlists and segments, through the token in the path that opens its folder.
+    media.get(`${mediaPrefix}${signedFolderPrefix}/*`, async (request, reply) => {
+      const address = relativeOf(request.url);
+      const signed = address === undefined ? undefined : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
+      if (signed === undefined) return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
+      const left = Math.max(0, signed.expires - Math.floor(services.clock() / 1000));
+      privateAnswers.set(reply, `private, max-age=${left}`);
+      return reply.sendFile(signed.relative);
+    });
   });
 }

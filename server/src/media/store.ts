@@ -204,6 +204,8 @@ export async function storeMedia(repos: Repositories, store: MediaStore, source:
   const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
   if (!(await store.has(relative))) await store.put(relative, source);
   if (known === undefined) await repos.catalogue.addMedia(sha256, relative, now);
+  // Lesson media are turned into streams in the background (./jobs.ts); until then they play as stored.
+  if (proven.kind === 'video' || proven.kind === 'audio') await repos.mediaJobs.enqueue(relative, proven.kind, now);
   return relative;
 }
 

@@ -1,6 +1,8 @@
-import type { Lesson } from '../storage/schema.ts';
+import type { ViewedLesson as Lesson } from '../media/private.ts';
 
-// The app reads a different set of lesson fields in each list, under these exact names.
+// The app reads a different set of lesson fields in each list, under these exact names. A lesson
+// whose stream is ready carries its stream fields in every list; an app that does not know them
+// plays `Video_Path` as before.
 
 export const catalogueLesson = (lesson: Lesson) => ({
   Video_Id: String(lesson.id),
@@ -9,6 +11,7 @@ export const catalogueLesson = (lesson: Lesson) => ({
   Video_Path: lesson.media_path,
   Mobile_Image_Path: lesson.image_path,
   Music_Type: lesson.music_type,
+  ...lesson.stream,
 });
 
 export const trendingLesson = (lesson: Lesson) => {
@@ -28,6 +31,7 @@ export const libraryLesson = (lesson: Lesson) => ({
   Video_Path: lesson.media_path,
   Image_Path: lesson.image_path,
   Music_Type: lesson.music_type,
+  ...lesson.stream,
 });
 
 export const historyLesson = (lesson: Lesson) => ({
@@ -37,6 +41,7 @@ export const historyLesson = (lesson: Lesson) => ({
   Video_Path: lesson.media_path,
   Image_Path: lesson.image_path,
   Music_Type: lesson.music_type,
+  ...lesson.stream,
 });
 
 export const favouriteMark = (lessonId: number) => ({ Video_Id: String(lessonId) });

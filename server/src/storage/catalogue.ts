@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { compiledQuery } from './compiled.ts';
 import type { Course, Database, Lesson, Level } from './schema.ts';
 
@@ -104,6 +104,14 @@ export function lessonValues(lesson: LessonInput) {
 }
 
 const anyGuest: Viewer = { userId: null, today: '' };
+
+type AccessRow = Pick<Lesson, 'course_id' | 'free_preview' | 'free_class' | 'active'>;
+
+// Some lesson that needs access names the file, and no free lesson does.
+function onlyForAccess(rows: readonly AccessRow[]): boolean {
+  const free = rows.some((row) => row.active === 1 && (row.free_preview === 1 || row.free_class === 1));
+  return !free && rows.some((row) => row.course_id !== null && row.free_preview === 0 && row.free_class === 0);
+}
 
 export function catalogueRepository(db: Kysely<Database>) {
   // The reads behind the catalogue replies run on every visit, so each is compiled once.
@@ -230,8 +238,21 @@ export function catalogueRepository(db: Kysely<Database>) {
         .select(['course_id', 'free_preview', 'free_class', 'active'])
         .where('media_path', '=', mediaPath)
         .execute();
-      const free = rows.some((row) => row.active === 1 && (row.free_preview === 1 || row.free_class === 1));
-      return !free && rows.some((row) => row.course_id !== null && row.free_preview === 0 && row.free_class === 0);
+      return onlyForAccess(rows);
+    },
+
+    /**
+     * The same for what was made of the files of a folder (a stream, its downloads): private
+     * when the lessons that name a file of the folder make that file private.
+     */
+    async folderNeedsAccess(folder: string): Promise<boolean> {
+      const prefix = `${folder}/`;
+      const rows = await db
+        .selectFrom('lessons')
+        .select(['course_id', 'free_preview', 'free_class', 'active'])
+        .where(sql<string>`substr(media_path, 1, ${prefix.length})`, '=', prefix)
+        .execute();
+      return onlyForAccess(rows);
     },
 
     levelsOf: (courseId: number): Promise<Level[]> => levels.all({ courseId }),

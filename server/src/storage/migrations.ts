@@ -492,6 +492,41 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0017_media_jobs': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // One job per stored file, not per lesson: a file is kept once whoever names it, and so is
+      // what is made of it. A claim holds while its instance renews the lease; a dead instance's
+      // claim runs out and another takes the job over.
+      await db.schema
+        .createTable('media_jobs')
+        .addColumn('media_path', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('claimed_by', 'text')
+        .addColumn('lease_until', time)
+        .addColumn('runs', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('problem', 'text')
+        .addColumn('stream_path', 'text')
+        .addColumn('poster_path', 'text')
+        .addColumn('duration_seconds', 'integer')
+        .addColumn('faststart_path', 'text')
+        .addColumn('standard_path', 'text')
+        .addColumn('standard_size', time)
+        .addColumn('high_path', 'text')
+        .addColumn('high_size', time)
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('updated_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('media_jobs_waiting').on('media_jobs').columns(['state', 'created_at']).execute();
+      // The lessons stored before get their streams too, in the background like new ones.
+      const now = Date.now();
+      await sql`insert into media_jobs (media_path, kind, state, progress, runs, created_at, updated_at)
+        select media_path, min(case when music_type = 'audio' then 'audio' else 'video' end), 'queued', 0, 0, ${sql.lit(now)}, ${sql.lit(now)}
+        from lessons group by media_path`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

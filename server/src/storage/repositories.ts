@@ -7,6 +7,7 @@ import { libraryRepository } from './library.ts';
 import { locksRepository } from './locks.ts';
 import { loopsRepository } from './loops.ts';
 import { manageRepository } from './manage.ts';
+import { mediaJobsRepository } from './mediaJobs.ts';
 import { ordersRepository } from './orders.ts';
 import { positionsRepository } from './positions.ts';
 import { practiceRepository } from './practice.ts';
@@ -28,6 +29,7 @@ export function createRepositories(db: Kysely<Database>) {
     positions: positionsRepository(db),
     practice: practiceRepository(db),
     loops: loopsRepository(db),
+    mediaJobs: mediaJobsRepository(db),
     locks: locksRepository(db),
     staff: staffRepository(db),
     manage: manageRepository(db),

@@ -312,6 +312,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   practice_recordings: PracticeRecordingsTable;
   practice_comments: PracticeCommentsTable;
+  media_jobs: MediaJobsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -323,5 +324,36 @@ export type Coupon = Selectable<CouponsTable>;
 export type NewLesson = Insertable<LessonsTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+/**
+ * What is made of a stored lesson file: the stream, poster, duration and downloads, beside it in
+ * its folder. `queued`, `running` (claimed until `lease_until`), then `ready` or `failed`.
+ */
+export interface MediaJobsTable {
+  media_path: string;
+  kind: 'video' | 'audio';
+  state: 'queued' | 'running' | 'ready' | 'failed';
+  /** Whole per cent of the work done while running. */
+  progress: number;
+  /** The instance that holds the job while running. */
+  claimed_by: string | null;
+  lease_until: number | null;
+  /** How many times the job was started, restarts included. */
+  runs: number;
+  /** Why it failed, for the log and the staff; never shown to students. */
+  problem: string | null;
+  stream_path: string | null;
+  poster_path: string | null;
+  duration_seconds: number | null;
+  faststart_path: string | null;
+  standard_path: string | null;
+  standard_size: number | null;
+  high_path: string | null;
+  high_size: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export type MediaJob = Selectable<MediaJobsTable>;
+
 export type PracticeRecording = Selectable<PracticeRecordingsTable>;
 export type PracticeComment = Selectable<PracticeCommentsTable>;
