@@ -9,7 +9,8 @@ import { importCatalogue } from '../src/catalogue/import.ts';
 import { mediaStoreOf } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
 import type { Settings } from '../src/settings.ts';
-import { buildApp, buy, readNumber, signUp, testSettings, type TestApp } from './helper.ts';
+import { form, signedInStaff } from './console-helper.ts';
+import { buildApp, buy, readNumber, runStatement, signUp, testSettings, type TestApp } from './helper.ts';
 
 const postgres = process.env.TEST_DATABASE_URL !== undefined && process.env.TEST_DATABASE_URL !== '';
 const ffmpegHere = (() => {
@@ -216,5 +217,26 @@ describe('claims of media jobs', async () => {
     assert.equal(await storage.mediaJobs.claim('two', now + 5000, now + 6000), undefined);
     assert.equal(await storage.mediaJobs.retry('bb/two.mp4', now + 5000), true);
     assert.equal((await storage.mediaJobs.claim('two', now + 5000, now + 6000))?.media_path, 'bb/two.mp4');
+  });
+});
+
+describe("the console's state of each lesson's preparation", async () => {
+  const t = await buildApp();
+  const owner = await signedInStaff(t, 'owner');
+  const teacher = await signedInStaff(t, 'teacher');
+  const lessonOfCourse = `(select min(id) from lessons where course_id = 1 and music_type = 'video')`;
+  await runStatement(t.settings, `update media_jobs set state = 'failed', problem = 'ffmpeg failed' where media_path = (select media_path from lessons where id = ${lessonOfCourse})`);
+  const lessonId = await readNumber(t.settings, `select ${lessonOfCourse}`);
+  const page = async () => (await t.fastify.inject({ url: '/console/courses/1/lessons', headers: { cookie: owner.cookie } })).body;
+  const rowOf = (body: string) => /<tr id="lesson-(\d+)">[\s\S]*?<\/tr>/g.exec(body.slice(body.indexOf(`<tr id="lesson-${lessonId}">`)))?.[0] ?? '';
+
+  test('a failed lesson offers "Try again", which only staff who may edit the course can use', async () => {
+    assert.match(rowOf(await page()), /Failed — <form method="post" action="\/console\/lessons\/\d+\/prepare"[^>]*>.*Try again<\/button>/);
+    const refused = await form(t, `/console/lessons/${lessonId}/prepare`, teacher.cookie, { csrf: teacher.csrf });
+    assert.equal(refused.statusCode, 403);
+    const tried = await form(t, `/console/lessons/${lessonId}/prepare`, owner.cookie, { csrf: owner.csrf });
+    assert.equal(tried.statusCode, 303);
+    assert.match(rowOf(await page()), /Preparing 0 %/);
+    assert.equal(await readNumber(t.settings, `select count(*) from audit_log where action = 'lesson.prepare-again'`), 1);
   });
 });

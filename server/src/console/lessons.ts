@@ -85,15 +85,26 @@ ${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or 
 
 async function listPage(input: RouteInput, shelf: Shelf, error?: string, values: LessonValues = emptyValues) {
   const { services, context, reply, request } = input;
+  const stored = await services.storage.manage.lessonsOf(shelf.courseId);
+  const jobs = await services.storage.mediaJobs.ofPaths(stored.map((lesson) => lesson.media_path));
   // Staff open paid lessons' files through signed addresses, as their buyers do.
-  const lessons = await services.lessonMedia.forViewer(await services.storage.manage.lessonsOf(shelf.courseId));
+  const lessons = await services.lessonMedia.forViewer(stored);
   const { mediaUrl } = services.settings;
+  const preparation = (lesson: Lesson): SafeHtml | typeof nothing => {
+    const job = jobs.get(lesson.media_path);
+    if (job === undefined) return nothing;
+    if (job.state === 'ready') return html`<div class="tag">Ready</div>`;
+    if (job.state === 'failed') {
+      return html`<div class="preparation">Failed — ${actionButton(context, `/console/lessons/${lesson.id}/prepare`, 'Try again', { accessibleName: `Prepare ${lesson.title} again` })}</div>`;
+    }
+    return html`<div class="muted">Preparing ${String(job.progress)} %</div>`;
+  };
   const rows = lessons.map(
     (lesson, index) => html`<tr id="lesson-${String(lesson.id)}">
 <td><img class="thumb" src="${mediaUrl + lesson.image_path}" alt=""></td>
 <td><strong>${lesson.title}</strong>${lesson.subtitle === '' ? nothing : html`<div class="muted">${lesson.subtitle}</div>`}
 <div>${lesson.music_type === 'audio' ? html`<span class="tag">Audio</span>` : html`<span class="tag">Video</span>`}${lesson.free_preview ? html`<span class="tag free">Free preview</span>` : nothing}${lesson.trending ? html`<span class="tag">Trending</span>` : nothing}${lesson.duration === '' ? nothing : html`<span class="tag">${lesson.duration}</span>`}</div></td>
-<td><a href="${mediaUrl + lesson.media_path}">Open the file</a></td>
+<td><a href="${mediaUrl + lesson.media_path}">Open the file</a>${preparation(stored[index] ?? lesson)}</td>
 <td><div class="actions"><a class="button secondary-link" href="/console/lessons/${String(lesson.id)}/edit" aria-label="Edit ${lesson.title}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${lesson.title} up` }) : nothing}
 ${index < lessons.length - 1 ? actionButton(context, `/console/lessons/${lesson.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${lesson.title} down` }) : nothing}
@@ -318,6 +329,23 @@ export const lessonRoutes: AnyRoute[] = [
         return place;
       });
       const notice = moved === undefined ? `“${lesson.title}” stays where it is.` : `“${lesson.title}” is now number ${moved}.`;
+      return redirectWith(input.reply, backTo(lesson), notice, `lesson-${lesson.id}`);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/lessons/:id/prepare',
+    access: 'staff',
+    handler: async (input) => {
+      const lesson = await lessonOf(input);
+      if (lesson === undefined) return input.reply;
+      const now = input.services.clock();
+      const queued = await input.services.storage.transaction(async (repos) => {
+        if (!(await repos.mediaJobs.retry(lesson.media_path, now))) return false;
+        await recordChange(repos, input.context, now, { action: 'lesson.prepare-again', subject: `lesson:${lesson.key}`, after: { file: lesson.media_path } });
+        return true;
+      });
+      const notice = queued ? `“${lesson.title}” is being prepared again.` : `“${lesson.title}” is not waiting for another try.`;
       return redirectWith(input.reply, backTo(lesson), notice, `lesson-${lesson.id}`);
     },
   }),
