@@ -18,7 +18,7 @@ import { serveMetrics } from './http/metrics.ts';
 import { requestIdHeader } from './http/request-ids.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { webRoutes } from './http/web.ts';
-import { mediaPrefix, mediaRoutes } from './media/routes.ts';
+import { bucketStreamRoutes, mediaPrefix, mediaRoutes } from './media/routes.ts';
 import { linkKey, linkSigner } from './media/links.ts';
 import { lessonMedia, privateAddress } from './media/private.ts';
 import { startMediaJobs } from './media/jobs.ts';
@@ -182,6 +182,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   });
   await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), { prefix: consolePath });
   if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir, services);
+  else await bucketStreamRoutes(fastify, services);
   // Home's first paint shows what `trendingvideo` answers, in the media addresses the app makes.
   const homeLessons = async () =>
     (await services.storage.catalogue.trending()).map((lesson) => ({

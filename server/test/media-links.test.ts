@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { linkKey, linkSigner } from '../src/media/links.ts';
 import { lessonMedia } from '../src/media/private.ts';
+import { presignedPlaylist } from '../src/media/routes.ts';
 import { localMediaStore, type MediaStore } from '../src/media/store.ts';
 import type { Lesson as StoredLesson } from '../src/storage/schema.ts';
 import { buildApp, buy, signUp, type Reply } from './helper.ts';
@@ -183,4 +184,10 @@ describe('the files of paid lessons', async () => {
     const answer = await fetch(linkSigner(randomBytes(32), 21600, Date.now).sign(bare));
     assert.equal(answer.statusCode, 403);
   });
+});
+
+test("a bucket's playlist names its segments by presigned addresses and keeps its playlists relative", async () => {
+  const playlist = ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=400400', '240p/index.m3u8', '#EXTINF:4.000000,', 'segment0000.ts', '..', ''].join('\n');
+  const rewritten = await presignedPlaylist(playlist, 'ab/stream/240p', async (relative) => `https://bucket.example/${relative}?X-Amz-Signature=s`);
+  assert.deepEqual(rewritten.split('\n'), ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=400400', '240p/index.m3u8', '#EXTINF:4.000000,', 'https://bucket.example/ab/stream/240p/segment0000.ts?X-Amz-Signature=s', '..', '']);
 });

@@ -77,6 +77,52 @@ function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, st
 }
 
 /**
+ * A playlist as a bucket's stream goes out through this server: each segment named by the
+ * bucket's own presigned address, the playlists it lists left relative, so that they come
+ * through here with the folder's token too.
+ */
+export async function presignedPlaylist(playlist: string, folder: string, presign: (relative: string) => Promise<string>): Promise<string> {
+  const lines = await Promise.all(
+    playlist.split('\n').map(async (line) => (/^\w[\w.-]*$/.test(line) && !line.endsWith('.m3u8') ? presign(`${folder}/${line}`) : line)),
+  );
+  return lines.join('\n');
+}
+
+async function textOf(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * A bucket cannot check the token in a stream's path, so on one the signed streams come through
+ * this server: the playlists read from the bucket with presigned segments, anything else sent
+ * on to its presigned address.
+ */
+export async function bucketStreamRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
+  const presign = services.media.presign;
+  if (presign === undefined) return;
+  const { privateMedia } = services;
+  fastify.get(`${mediaPrefix}${signedFolderPrefix}/*`, async (request, reply) => {
+    const address = relativeOf(request.url);
+    const signed = address === undefined ? undefined : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
+    if (signed === undefined) return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
+    const bucketAddress = (relative: string) => privateMedia(relative).then((url) => (/^https?:/.test(url) ? url : services.settings.mediaUrl + url));
+    if (!signed.relative.endsWith('.m3u8')) return reply.header('cache-control', 'no-store').redirect(await bucketAddress(signed.relative), 302);
+    const folder = signed.relative.slice(0, signed.relative.lastIndexOf('/'));
+    let text: string;
+    try {
+      text = await textOf(await services.media.read(signed.relative));
+    } catch (error) {
+      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return reply.code(404).send(refuse('Not found'));
+      throw error;
+    }
+    const playlist = await presignedPlaylist(text, folder, bucketAddress);
+    return reply.header('cache-control', 'private, max-age=60').type('application/vnd.apple.mpegurl').send(playlist);
+  });
+}
+
+/**
  * Lesson media and pictures of a local media folder, with range requests so players can seek.
  * A picture goes out as its WebP copy to a browser that asks for WebP; a picture stored without
  * one gets its copy made in the background, for the requests after.
