@@ -220,6 +220,28 @@ describe('claims of media jobs', async () => {
   });
 });
 
+describe('replies kept for everyone', async () => {
+  const t = await buildApp();
+  test('carry the stream once it is ready, not the reply kept before', async () => {
+    const trending = async () => (await t.call({ function_call: 'trendingvideo' })).trendingvideo as Lesson[];
+    const [first] = await trending();
+    assert.equal(first?.Stream_Path, undefined);
+    const file = first?.Video_Path ?? '';
+    await runStatement(t.settings, `update media_jobs set state = 'running', claimed_by = 'test', lease_until = ${Date.now() + 60_000} where media_path = '${file}'`);
+    const storage = await openStorage(t.settings.database);
+    try {
+      const folder = file.replace(/\/[^/]+$/, '/stream');
+      const outputs = { streamPath: `${folder}/master.m3u8`, posterPath: `${folder}/poster.jpg`, durationSeconds: 12, faststartPath: null, standard: null, high: null };
+      assert.equal(await storage.mediaJobs.finish(file, 'test', outputs, Date.now()), true);
+    } finally {
+      await storage.close();
+    }
+    const [again] = await trending();
+    assert.equal(again?.Stream_Path, file.replace(/\/[^/]+$/, '/stream/master.m3u8'));
+    assert.equal(again?.Duration_Seconds, '12');
+  });
+});
+
 describe("the console's state of each lesson's preparation", async () => {
   const t = await buildApp();
   const owner = await signedInStaff(t, 'owner');
