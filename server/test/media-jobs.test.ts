@@ -143,6 +143,7 @@ describe('a stored lesson video becomes a stream', { skip: ffmpegHere ? false : 
       assert.equal(String(download.rawPayload.length), lesson[`Download_${quality}_Size`], quality);
     }
     // The original, made faststart: its index comes before its pictures.
+    assert.match(lesson.Video_Path ?? '', /^[0-9a-f]{32}\/stream\/lesson\.mp4\?/);
     const original = await fetch(lesson.Video_Path ?? '');
     assert.equal(original.statusCode, 200);
     const moov = original.rawPayload.indexOf('moov');
@@ -160,7 +161,8 @@ describe('a stored lesson video becomes a stream', { skip: ffmpegHere ? false : 
     const refused = [
       `${folder}/stream/master.m3u8`,
       `${folder}/stream/240p/segment0000.ts`,
-      `${folder}/stream/standard.mp4`,
+      `${folder}/stream/lesson-standard.mp4`,
+      `${folder}/stream/lesson.mp4`,
       `s/${expires}/${altered}/${folder}/stream/master.m3u8`,
       `s/${Number(expires) + 1}/${signature}/${folder}/stream/master.m3u8`,
       // The token opens the stream folder, not the lesson's other files nor anything beside it.

@@ -192,9 +192,11 @@ export async function transcode(tools: Tools, store: MediaStore, input: JobInput
     outputs.posterPath = `${folder}/${posterName}`;
     // The downloads are the rungs' own pictures and sound, put into one MP4 each: no second encode.
     const highest = (limit: number): Rung => [...rungs].reverse().find((rung) => rung.height <= limit) ?? (rungs[0] as Rung);
+    // Named after the lesson's file, as players and downloads show and save it.
+    const base = path.posix.basename(input.mediaPath, path.posix.extname(input.mediaPath));
     const downloads = [
-      { name: 'standard.mp4', rung: highest(480) },
-      { name: 'high.mp4', rung: highest(720) },
+      { name: `${base}-standard.mp4`, rung: highest(480) },
+      { name: `${base}-high.mp4`, rung: highest(720) },
     ];
     for (const [index, download] of downloads.entries()) {
       const file = path.join(out, download.name);
@@ -204,8 +206,8 @@ export async function transcode(tools: Tools, store: MediaStore, input: JobInput
       else outputs.high = made;
     }
     if (/\.(mp4|m4v|mov)$/i.test(input.mediaPath)) {
-      await encode(tools, ['-i', input.source, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', path.join(out, 'original.mp4')], probed.durationSeconds, report(91, 4), signal);
-      outputs.faststartPath = `${folder}/original.mp4`;
+      await encode(tools, ['-i', input.source, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', path.join(out, `${base}.mp4`)], probed.durationSeconds, report(91, 4), signal);
+      outputs.faststartPath = `${folder}/${base}.mp4`;
     }
   } else if (input.kind === 'audio' && probed.hasAudio && (await sizeOf(input.source)) > audioStreamFrom) {
     await encode(
