@@ -46,7 +46,8 @@ export async function startMediaJobs(services: Services, log: FastifyBaseLogger)
     const stop = () => jobStop.abort();
     stopping.signal.addEventListener('abort', stop);
     let percent = 0;
-    // The lease is renewed well before it runs out, whether ffmpeg reports progress or not.
+    // The lease is renewed well before it runs out, whether ffmpeg reports progress or not, and
+    // often enough for the console's figure to move.
     const renew = setInterval(() => {
       void storage.mediaJobs.progress(job.media_path, instance, percent, clock(), clock() + leaseMs).then(
         (held) => {
@@ -54,7 +55,7 @@ export async function startMediaJobs(services: Services, log: FastifyBaseLogger)
         },
         (error: unknown) => log.warn({ err: error, media: job.media_path }, 'media job lease not renewed'),
       );
-    }, Math.max(500, leaseMs / 4));
+    }, Math.min(5000, Math.max(500, leaseMs / 4)));
     try {
       await fs.promises.mkdir(workDir, { recursive: true });
       const source = path.join(workDir, `source${path.extname(job.media_path)}`);
