@@ -100,8 +100,7 @@ async function textOf(stream: NodeJS.ReadableStream): Promise<string> {
  * on to its presigned address.
  */
 export async function bucketStreamRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
-  const presign = services.media.presign;
-  if (presign === undefined) return;
+  if (services.media.presign === undefined) return;
   const { privateMedia } = services;
   fastify.get(`${mediaPrefix}${signedFolderPrefix}/*`, async (request, reply) => {
     const address = relativeOf(request.url);
