@@ -185,7 +185,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   else await bucketStreamRoutes(fastify, services);
   // Home's first paint shows what `trendingvideo` answers, in the media addresses the app makes.
   const homeLessons = async () =>
-    (await services.storage.catalogue.trending()).map((lesson) => ({
+    (await services.lessonMedia.forViewer(await services.storage.catalogue.trending())).map((lesson) => ({
       id: String(lesson.id),
       title: lesson.title,
       subtitle: lesson.subtitle,
