@@ -39,7 +39,22 @@ const signedIn = {
   sessionname: optional(listOf({ Name: text })),
 } as const;
 
-const lessonIdentity = { Video_Id: text, Video_Path: text } as const;
+/**
+ * What a lesson carries once the server has prepared its file: an HLS master playlist (signed in
+ * its path for a lesson that needs access), a poster, the length in whole seconds and one MP4 per
+ * download quality with its size in bytes. Absent until then, and from a server without streams;
+ * `Video_Path` stays a playable file either way.
+ */
+const lessonStream = {
+  Stream_Path: optional(text),
+  Poster_Path: optional(text),
+  Duration_Seconds: optional(text),
+  Download_Standard_Path: optional(text),
+  Download_Standard_Size: optional(text),
+  Download_High_Path: optional(text),
+  Download_High_Size: optional(text),
+} as const;
+const lessonIdentity = { Video_Id: text, Video_Path: text, ...lessonStream } as const;
 const trendingLesson = {
   ...lessonIdentity,
   Video_Title: text,
@@ -273,7 +288,13 @@ export const protocol = {
   // A student's saved loops, optional too: against a server without them they stay on the
   // device. `Loops` is a JSON list of `{ name, start, end }` in seconds.
   saveloops: {
-    fields: [functionCall, sessionId, { name: 'videoid' }, { name: 'loops' }, { name: 'changedat' }],
+    fields: [
+      functionCall,
+      sessionId,
+      { name: 'videoid' },
+      { name: 'loops' },
+      { name: 'changedat' },
+    ],
     reply: {},
   },
   viewloops: {
