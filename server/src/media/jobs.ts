@@ -19,7 +19,10 @@ export interface MediaJobs {
  * with the job's progress: an instance that dies loses it after `TRANSCODE_LEASE_SECONDS` and
  * another takes the job over, one that stops gives it back at once.
  */
-export async function startMediaJobs(services: Services, log: FastifyBaseLogger): Promise<MediaJobs> {
+export async function startMediaJobs(
+  services: Services,
+  log: FastifyBaseLogger,
+): Promise<MediaJobs> {
   const { settings, storage, clock } = services;
   const tools: Tools = { ffmpeg: settings.ffmpegPath, ffprobe: settings.ffprobePath };
   const nothing: MediaJobs = { close: async () => undefined };
@@ -48,22 +51,36 @@ export async function startMediaJobs(services: Services, log: FastifyBaseLogger)
     let percent = 0;
     // The lease is renewed well before it runs out, whether ffmpeg reports progress or not, and
     // often enough for the console's figure to move.
-    const renew = setInterval(() => {
-      void storage.mediaJobs.progress(job.media_path, instance, percent, clock(), clock() + leaseMs).then(
-        (held) => {
-          if (!held) jobStop.abort();
-        },
-        (error: unknown) => log.warn({ err: error, media: job.media_path }, 'media job lease not renewed'),
-      );
-    }, Math.min(5000, Math.max(500, leaseMs / 4)));
+    const renew = setInterval(
+      () => {
+        void storage.mediaJobs
+          .progress(job.media_path, instance, percent, clock(), clock() + leaseMs)
+          .then(
+            (held) => {
+              if (!held) jobStop.abort();
+            },
+            (error: unknown) =>
+              log.warn({ err: error, media: job.media_path }, 'media job lease not renewed'),
+          );
+      },
+      Math.min(5000, Math.max(500, leaseMs / 4)),
+    );
     try {
       await fs.promises.mkdir(workDir, { recursive: true });
       const source = path.join(workDir, `source${path.extname(job.media_path)}`);
       await pipeline(await services.media.read(job.media_path), fs.createWriteStream(source));
-      const outputs = await transcode(tools, services.media, { mediaPath: job.media_path, kind: job.kind, source, workDir }, (done) => {
-        percent = Math.min(99, done);
-      }, jobStop.signal);
-      const finished = await storage.transaction((repos) => repos.mediaJobs.finish(job.media_path, instance, outputs, clock()));
+      const outputs = await transcode(
+        tools,
+        services.media,
+        { mediaPath: job.media_path, kind: job.kind, source, workDir },
+        (done) => {
+          percent = Math.min(99, done);
+        },
+        jobStop.signal,
+      );
+      const finished = await storage.transaction((repos) =>
+        repos.mediaJobs.finish(job.media_path, instance, outputs, clock()),
+      );
       if (finished) log.info({ media: job.media_path, runs: job.runs }, 'media job finished');
     } catch (error) {
       if (stopping.signal.aborted) {
@@ -71,7 +88,14 @@ export async function startMediaJobs(services: Services, log: FastifyBaseLogger)
         await storage.mediaJobs.release(job.media_path, instance, clock()).catch(() => undefined);
       } else if (!jobStop.signal.aborted) {
         log.warn({ err: error, media: job.media_path }, 'media job failed');
-        await storage.mediaJobs.fail(job.media_path, instance, error instanceof Error ? error.message : String(error), clock()).catch(() => undefined);
+        await storage.mediaJobs
+          .fail(
+            job.media_path,
+            instance,
+            error instanceof Error ? error.message : String(error),
+            clock(),
+          )
+          .catch(() => undefined);
       }
     } finally {
       clearInterval(renew);
@@ -100,7 +124,8 @@ export async function startMediaJobs(services: Services, log: FastifyBaseLogger)
     } finally {
       filling = false;
     }
-    if (!stopping.signal.aborted && timer === undefined) timer = setTimeout(() => void fill(), idleSeconds * 1000);
+    if (!stopping.signal.aborted && timer === undefined)
+      timer = setTimeout(() => void fill(), idleSeconds * 1000);
   }
 
   void fill();

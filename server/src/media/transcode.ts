@@ -11,7 +11,8 @@ export const streamFolderName = 'stream';
 export const posterName = 'poster.jpg';
 
 /** The folder of what is made of the file at `mediaPath` ("ab12…/lesson.mp4" → "ab12…/stream"). */
-export const streamFolderOf = (mediaPath: string) => `${path.posix.dirname(mediaPath)}/${streamFolderName}`;
+export const streamFolderOf = (mediaPath: string) =>
+  `${path.posix.dirname(mediaPath)}/${streamFolderName}`;
 
 /** The lesson file's folder that a path of the media store lies in the stream folder of, if it does. */
 export function streamOwnerOf(relative: string): string | undefined {
@@ -37,7 +38,9 @@ export const ladder: readonly Rung[] = [
 /** The rungs for a source of this height; a source lower than the lowest gets that one at its own height. */
 export function rungsFor(sourceHeight: number): Rung[] {
   const fitting = ladder.filter((rung) => rung.height <= sourceHeight);
-  return fitting.length > 0 ? fitting : [{ height: Math.max(2, sourceHeight - (sourceHeight % 2)), videoKbps: 300, audioKbps: 64 }];
+  return fitting.length > 0
+    ? fitting
+    : [{ height: Math.max(2, sourceHeight - (sourceHeight % 2)), videoKbps: 300, audioKbps: 64 }];
 }
 
 const segmentSeconds = 4;
@@ -60,7 +63,12 @@ function runTool(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error === null) resolve(String(stdout));
-      else reject(new Error(`${path.basename(command)} failed: ${String(stderr).trim().split('\n').slice(-3).join(' ') || error.message}`));
+      else
+        reject(
+          new Error(
+            `${path.basename(command)} failed: ${String(stderr).trim().split('\n').slice(-3).join(' ') || error.message}`,
+          ),
+        );
     });
   });
 }
@@ -77,25 +85,63 @@ export async function toolsAvailable(tools: Tools): Promise<boolean> {
 }
 
 async function probe(tools: Tools, file: string): Promise<Probed> {
-  const output = await runTool(tools.ffprobe, ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,height', '-of', 'json', file]);
-  const parsed = JSON.parse(output) as { format?: { duration?: string }; streams?: { codec_type?: string; height?: number }[] };
+  const output = await runTool(tools.ffprobe, [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream=codec_type,height',
+    '-of',
+    'json',
+    file,
+  ]);
+  const parsed = JSON.parse(output) as {
+    format?: { duration?: string };
+    streams?: { codec_type?: string; height?: number }[];
+  };
   const streams = parsed.streams ?? [];
-  const video = streams.find((stream) => stream.codec_type === 'video' && typeof stream.height === 'number');
+  const video = streams.find(
+    (stream) => stream.codec_type === 'video' && typeof stream.height === 'number',
+  );
   const durationSeconds = Number(parsed.format?.duration);
-  if (!Number.isFinite(durationSeconds) || durationSeconds <= 0) throw new Error('ffprobe found no duration');
-  return { durationSeconds, height: video?.height, hasAudio: streams.some((stream) => stream.codec_type === 'audio') };
+  if (!Number.isFinite(durationSeconds) || durationSeconds <= 0)
+    throw new Error('ffprobe found no duration');
+  return {
+    durationSeconds,
+    height: video?.height,
+    hasAudio: streams.some((stream) => stream.codec_type === 'audio'),
+  };
 }
 
 /**
  * Runs ffmpeg and reports how far it came (0 to 1 of `durationSeconds`); `signal` stops it.
  * Its last lines of errors become the failure's message.
  */
-function encode(tools: Tools, args: string[], durationSeconds: number, onProgress: (done: number) => void, signal: AbortSignal): Promise<void> {
+function encode(
+  tools: Tools,
+  args: string[],
+  durationSeconds: number,
+  onProgress: (done: number) => void,
+  signal: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tools.ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', '-y', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      signal,
-    });
+    const child = spawn(
+      tools.ffmpeg,
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        '-y',
+        ...args,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        signal,
+      },
+    );
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-4000);
@@ -107,18 +153,35 @@ function encode(tools: Tools, args: string[], durationSeconds: number, onProgres
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`ffmpeg failed (${code ?? 'stopped'}): ${errors.trim().split('\n').slice(-3).join(' ')}`));
+      else
+        reject(
+          new Error(
+            `ffmpeg failed (${code ?? 'stopped'}): ${errors.trim().split('\n').slice(-3).join(' ')}`,
+          ),
+        );
     });
   });
 }
 
 function ladderArgs(source: string, out: string, rungs: Rung[], hasAudio: boolean): string[] {
-  const split = rungs.length === 1 ? '[0:v]null[v0i]' : `[0:v]split=${rungs.length}${rungs.map((_, i) => `[v${i}i]`).join('')}`;
+  const split =
+    rungs.length === 1
+      ? '[0:v]null[v0i]'
+      : `[0:v]split=${rungs.length}${rungs.map((_, i) => `[v${i}i]`).join('')}`;
   const scales = rungs.map((rung, i) => `[v${i}i]scale=-2:${rung.height},setsar=1[v${i}]`);
   const args = ['-i', source, '-filter_complex', [split, ...scales].join(';')];
   rungs.forEach((rung, i) => {
     args.push('-map', `[v${i}]`);
-    args.push(`-c:v:${i}`, 'libx264', `-b:v:${i}`, `${rung.videoKbps}k`, `-maxrate:v:${i}`, `${Math.round(rung.videoKbps * 1.1)}k`, `-bufsize:v:${i}`, `${rung.videoKbps * 2}k`);
+    args.push(
+      `-c:v:${i}`,
+      'libx264',
+      `-b:v:${i}`,
+      `${rung.videoKbps}k`,
+      `-maxrate:v:${i}`,
+      `${Math.round(rung.videoKbps * 1.1)}k`,
+      `-bufsize:v:${i}`,
+      `${rung.videoKbps * 2}k`,
+    );
   });
   if (hasAudio) {
     rungs.forEach((rung, i) => {
@@ -127,19 +190,31 @@ function ladderArgs(source: string, out: string, rungs: Rung[], hasAudio: boolea
     args.push('-ac', '2', '-ar', '48000');
   }
   args.push(
-    '-preset', 'veryfast',
-    '-profile:v', 'main',
-    '-pix_fmt', 'yuv420p',
+    '-preset',
+    'veryfast',
+    '-profile:v',
+    'main',
+    '-pix_fmt',
+    'yuv420p',
     // A keyframe at every segment's start, whatever the scene does, so every rung cuts alike.
-    '-force_key_frames', `expr:gte(t,n_forced*${segmentSeconds})`,
-    '-sc_threshold', '0',
-    '-f', 'hls',
-    '-hls_time', String(segmentSeconds),
-    '-hls_playlist_type', 'vod',
-    '-hls_flags', 'independent_segments',
-    '-hls_segment_filename', path.join(out, '%v', 'segment%04d.ts'),
-    '-master_pl_name', 'master.m3u8',
-    '-var_stream_map', rungs.map((rung, i) => `v:${i}${hasAudio ? `,a:${i}` : ''},name:${rung.height}p`).join(' '),
+    '-force_key_frames',
+    `expr:gte(t,n_forced*${segmentSeconds})`,
+    '-sc_threshold',
+    '0',
+    '-f',
+    'hls',
+    '-hls_time',
+    String(segmentSeconds),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_filename',
+    path.join(out, '%v', 'segment%04d.ts'),
+    '-master_pl_name',
+    'master.m3u8',
+    '-var_stream_map',
+    rungs.map((rung, i) => `v:${i}${hasAudio ? `,a:${i}` : ''},name:${rung.height}p`).join(' '),
     path.join(out, '%v', 'index.m3u8'),
   );
   return args;
@@ -150,7 +225,11 @@ const sizeOf = async (file: string) => (await fs.promises.stat(file)).size;
 /** Every file below `dir`, relative to it, playlists after the segments they list and the master last. */
 async function filesOf(dir: string): Promise<string[]> {
   const entries = await fs.promises.readdir(dir, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).replaceAll('\\', '/'));
+  const files = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path.relative(dir, path.join(entry.parentPath, entry.name)).replaceAll('\\', '/'),
+    );
   const rank = (file: string) => (file === 'master.m3u8' ? 2 : file.endsWith('.m3u8') ? 1 : 0);
   return files.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
@@ -168,7 +247,13 @@ export interface JobInput {
  * Makes the stream, poster, duration, downloads and faststart original of one lesson file and
  * puts them into the store under the file's stream folder.
  */
-export async function transcode(tools: Tools, store: MediaStore, input: JobInput, onProgress: (percent: number) => void, signal: AbortSignal): Promise<MediaOutputs> {
+export async function transcode(
+  tools: Tools,
+  store: MediaStore,
+  input: JobInput,
+  onProgress: (percent: number) => void,
+  signal: AbortSignal,
+): Promise<MediaOutputs> {
   const probed = await probe(tools, input.source);
   const folder = streamFolderOf(input.mediaPath);
   const out = path.join(input.workDir, streamFolderName);
@@ -181,17 +266,43 @@ export async function transcode(tools: Tools, store: MediaStore, input: JobInput
     standard: null,
     high: null,
   };
-  const report = (from: number, span: number) => (done: number) => onProgress(Math.floor(from + done * span));
+  const report = (from: number, span: number) => (done: number) =>
+    onProgress(Math.floor(from + done * span));
 
   if (input.kind === 'video' && probed.height !== undefined) {
     const rungs = rungsFor(probed.height);
-    await encode(tools, ladderArgs(input.source, out, rungs, probed.hasAudio), probed.durationSeconds, report(0, 85), signal);
+    await encode(
+      tools,
+      ladderArgs(input.source, out, rungs, probed.hasAudio),
+      probed.durationSeconds,
+      report(0, 85),
+      signal,
+    );
     outputs.streamPath = `${folder}/master.m3u8`;
     const posterAt = Math.min(5, probed.durationSeconds / 10);
-    await encode(tools, ['-ss', posterAt.toFixed(2), '-i', input.source, '-frames:v', '1', '-vf', `scale=-2:${Math.min(720, probed.height)}`, '-q:v', '3', path.join(out, posterName)], probed.durationSeconds, () => undefined, signal);
+    await encode(
+      tools,
+      [
+        '-ss',
+        posterAt.toFixed(2),
+        '-i',
+        input.source,
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=-2:${Math.min(720, probed.height)}`,
+        '-q:v',
+        '3',
+        path.join(out, posterName),
+      ],
+      probed.durationSeconds,
+      () => undefined,
+      signal,
+    );
     outputs.posterPath = `${folder}/${posterName}`;
     // The downloads are the rungs' own pictures and sound, put into one MP4 each: no second encode.
-    const highest = (limit: number): Rung => [...rungs].reverse().find((rung) => rung.height <= limit) ?? (rungs[0] as Rung);
+    const highest = (limit: number): Rung =>
+      [...rungs].reverse().find((rung) => rung.height <= limit) ?? (rungs[0] as Rung);
     // Named after the lesson's file, as players and downloads show and save it.
     const base = path.posix.basename(input.mediaPath, path.posix.extname(input.mediaPath));
     const downloads = [
@@ -200,20 +311,81 @@ export async function transcode(tools: Tools, store: MediaStore, input: JobInput
     ];
     for (const [index, download] of downloads.entries()) {
       const file = path.join(out, download.name);
-      await encode(tools, ['-i', path.join(out, `${download.rung.height}p`, 'index.m3u8'), '-map', '0', '-c', 'copy', '-movflags', '+faststart', file], probed.durationSeconds, report(85 + index * 3, 3), signal);
+      await encode(
+        tools,
+        [
+          '-i',
+          path.join(out, `${download.rung.height}p`, 'index.m3u8'),
+          '-map',
+          '0',
+          '-c',
+          'copy',
+          '-movflags',
+          '+faststart',
+          file,
+        ],
+        probed.durationSeconds,
+        report(85 + index * 3, 3),
+        signal,
+      );
       const made = { path: `${folder}/${download.name}`, size: await sizeOf(file) };
       if (index === 0) outputs.standard = made;
       else outputs.high = made;
     }
     if (/\.(mp4|m4v|mov)$/i.test(input.mediaPath)) {
-      await encode(tools, ['-i', input.source, '-map', '0', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', path.join(out, `${base}.mp4`)], probed.durationSeconds, report(91, 4), signal);
+      await encode(
+        tools,
+        [
+          '-i',
+          input.source,
+          '-map',
+          '0',
+          '-c',
+          'copy',
+          '-movflags',
+          '+faststart',
+          '-f',
+          'mp4',
+          path.join(out, `${base}.mp4`),
+        ],
+        probed.durationSeconds,
+        report(91, 4),
+        signal,
+      );
       outputs.faststartPath = `${folder}/${base}.mp4`;
     }
-  } else if (input.kind === 'audio' && probed.hasAudio && (await sizeOf(input.source)) > audioStreamFrom) {
+  } else if (
+    input.kind === 'audio' &&
+    probed.hasAudio &&
+    (await sizeOf(input.source)) > audioStreamFrom
+  ) {
     await encode(
       tools,
-      ['-i', input.source, '-map', '0:a:0', '-c:a', 'aac', '-b:a', `${audioKbps}k`, '-ac', '2', '-f', 'hls', '-hls_time', String(segmentSeconds * 2), '-hls_playlist_type', 'vod',
-        '-hls_segment_filename', path.join(out, 'audio', 'segment%04d.ts'), '-master_pl_name', 'master.m3u8', '-var_stream_map', 'a:0,name:audio', path.join(out, '%v', 'index.m3u8')],
+      [
+        '-i',
+        input.source,
+        '-map',
+        '0:a:0',
+        '-c:a',
+        'aac',
+        '-b:a',
+        `${audioKbps}k`,
+        '-ac',
+        '2',
+        '-f',
+        'hls',
+        '-hls_time',
+        String(segmentSeconds * 2),
+        '-hls_playlist_type',
+        'vod',
+        '-hls_segment_filename',
+        path.join(out, 'audio', 'segment%04d.ts'),
+        '-master_pl_name',
+        'master.m3u8',
+        '-var_stream_map',
+        'a:0,name:audio',
+        path.join(out, '%v', 'index.m3u8'),
+      ],
       probed.durationSeconds,
       report(0, 95),
       signal,

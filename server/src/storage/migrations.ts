@@ -493,7 +493,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0017_media_jobs': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       const { time } = columnTypes(db);
       // One job per stored file, not per lesson: a file is kept once whoever names it, and so is
       // what is made of it. A claim holds while its instance renews the lease; a dead instance's
