@@ -220,6 +220,21 @@ function ladderArgs(source: string, out: string, rungs: Rung[], hasAudio: boolea
   return args;
 }
 
+/** The same pictures and sound in one MP4 with its index first, so it plays before it has all come. */
+const remuxed = (source: string, target: string) => [
+  '-i',
+  source,
+  '-map',
+  '0',
+  '-c',
+  'copy',
+  '-movflags',
+  '+faststart',
+  '-f',
+  'mp4',
+  target,
+];
+
 const sizeOf = async (file: string) => (await fs.promises.stat(file)).size;
 
 /** Every file below `dir`, relative to it, playlists after the segments they list and the master last. */
@@ -313,17 +328,7 @@ export async function transcode(
       const file = path.join(out, download.name);
       await encode(
         tools,
-        [
-          '-i',
-          path.join(out, `${download.rung.height}p`, 'index.m3u8'),
-          '-map',
-          '0',
-          '-c',
-          'copy',
-          '-movflags',
-          '+faststart',
-          file,
-        ],
+        remuxed(path.join(out, `${download.rung.height}p`, 'index.m3u8'), file),
         probed.durationSeconds,
         report(85 + index * 3, 3),
         signal,
@@ -335,19 +340,7 @@ export async function transcode(
     if (/\.(mp4|m4v|mov)$/i.test(input.mediaPath)) {
       await encode(
         tools,
-        [
-          '-i',
-          input.source,
-          '-map',
-          '0',
-          '-c',
-          'copy',
-          '-movflags',
-          '+faststart',
-          '-f',
-          'mp4',
-          path.join(out, `${base}.mp4`),
-        ],
+        remuxed(input.source, path.join(out, `${base}.mp4`)),
         probed.durationSeconds,
         report(91, 4),
         signal,
