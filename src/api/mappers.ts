@@ -158,6 +158,10 @@ export type SavedPosition = {
   /** The time of the report on the device that made it, in ms. */
   playedAt: number;
   done: boolean;
+  /** Times an A–B loop went back to its start; absent in books kept before they were counted. */
+  loops?: number;
+  /** Seconds played slower than normal. */
+  slowed?: number;
 };
 
 const seconds = (value: string): number => {
@@ -174,5 +178,7 @@ export function positionItems(reply: ReplyOf<'viewpositions'>): SavedPosition[] 
       duration: seconds(entry.Duration),
       playedAt: seconds(entry.Played_At),
       done: entry.Done === '1',
+      loops: Math.floor(seconds(entry.Loops)),
+      slowed: seconds(entry.Slowed),
     }));
 }

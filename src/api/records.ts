@@ -61,6 +61,9 @@ export type PositionRecord = LessonRecord & {
   readonly Duration: string;
   readonly Played_At: string;
   readonly Done: string;
+  /** Added later, so "" from a server without them: the practice counts of the lesson. */
+  readonly Loops: string;
+  readonly Slowed: string;
 };
 
 /** A lesson's saved loops, `Loops` a JSON list of `{ name, start, end }` in seconds. */
@@ -180,7 +183,7 @@ const purchase = (raw: JsonObject): PurchaseRecord =>
   ]);
 const position = (raw: JsonObject): PositionRecord => ({
   ...lesson(raw),
-  ...textFields(raw, ['Position', 'Duration', 'Played_At', 'Done']),
+  ...textFields(raw, ['Position', 'Duration', 'Played_At', 'Done', 'Loops', 'Slowed']),
 });
 const loops = (raw: JsonObject): LoopsRecord =>
   textFields(raw, ['Video_Id', 'Loops', 'Changed_At']);

@@ -5,7 +5,7 @@ import type { LessonItem } from '../api/mappers';
 import { playClicks } from '../platform/clicks';
 import { showNotice } from '../platform/notice';
 import { keepLoops, useSavedLoops } from '../state/loops';
-import { choosePlaybackRate, usePlaybackRate } from '../state/playbackRate';
+import { choosePlaybackRate, normalSpeed, usePlaybackRate } from '../state/playbackRate';
 import { positionOf, recordPosition, resumePoint } from '../state/positions';
 import {
   changePracticeTools,
@@ -19,6 +19,8 @@ import { countInSchedule, rampSpeed } from '../state/ramp';
 
 // While a lesson plays its position is kept this often, besides on every pause and on leaving.
 const SAVE_EVERY_MS = 10_000;
+// A step of the position longer than this is a seek, not play.
+const MAX_PLAY_STEP_SECONDS = 2;
 
 /*
  * A position is reported only when it has moved since the last report, and it carries the time
@@ -102,8 +104,13 @@ export function usePractice(
     round: 0,
     // Ends the count-in under way: its clicks and the restart after them.
     stopCountIn: null as (() => void) | null,
+    rate,
+    // Practice since the last report, for the school's count of what is looped and slowed.
+    loops: 0,
+    slowed: 0,
   });
   current.current.loop = loop;
+  current.current.rate = rate;
   const seek = useRef(seekTo);
   seek.current = seekTo;
   const player = useRef(playback);
@@ -151,11 +158,13 @@ export function usePractice(
 
   const save = useCallback(() => {
     const state = current.current;
-    const { lesson: playing, position, duration, played } = state;
+    const { lesson: playing, position, duration, played, loops, slowed } = state;
     state.savedAt = Date.now();
     if (playing !== undefined && played && duration > 0 && position !== state.savedPosition) {
       state.savedPosition = position;
-      void recordPosition(playing, position, duration, state.reachedAt);
+      state.loops = 0;
+      state.slowed = 0;
+      void recordPosition(playing, position, duration, state.reachedAt, { loops, slowed });
     }
   }, []);
 
@@ -171,6 +180,8 @@ export function usePractice(
       savedAt: Date.now(),
       reachedAt: 0,
       savedPosition: null,
+      loops: 0,
+      slowed: 0,
     };
     setLoop(null);
     setResumedAt(null);
@@ -213,10 +224,16 @@ export function usePractice(
         state.played = true;
         state.reachedAt = Date.now();
       }
+      const step = position - state.position;
+      if (state.rate < normalSpeed && step > 0 && step <= MAX_PLAY_STEP_SECONDS)
+        state.slowed += step;
       state.position = position;
       if (Number.isFinite(duration) && duration > 0) state.duration = duration;
       const jump = state.stopCountIn === null ? loopJump(state.loop, position) : null;
-      if (jump !== null) restartLoop(jump);
+      if (jump !== null) {
+        state.loops += 1;
+        restartLoop(jump);
+      }
       setProgress({ position: state.position, duration: state.duration });
       if (Date.now() - state.savedAt >= SAVE_EVERY_MS) save();
     },

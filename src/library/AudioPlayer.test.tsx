@@ -8,7 +8,7 @@ import { showAlert, showNotice } from '../platform/notice';
 import { readKey } from '../platform/store';
 import { stopBackgroundAudio } from '../state/backgroundAudio';
 import { choosePlaybackRate } from '../state/playbackRate';
-import { recordPosition } from '../state/positions';
+import { positionOf, recordPosition } from '../state/positions';
 import { changePracticeTools } from '../state/practiceTools';
 import { makeNavigation, renderScreen } from '../testing/render';
 import type { Navigator } from '../navigation/types';
@@ -286,7 +286,7 @@ describe('a lesson that plays on after its player is left', () => {
 
 describe('practising an audio lesson', () => {
   const openLesson = async (videoid: string) => {
-    renderScreen(
+    const view = renderScreen(
       <AudioPlayer
         navigation={makeNavigation({
           params: { title: 'Drone', filepath: 'http://host/a.mp3', illustration: '', videoid },
@@ -297,6 +297,7 @@ describe('practising an audio lesson', () => {
     mockSound.duration = 100;
     await act(async () => mockSound.events?.onLoad(null));
     tick();
+    return view;
   };
 
   test('a lesson left at 1:23 starts there, until the student starts over', async () => {
@@ -347,6 +348,33 @@ describe('practising an audio lesson', () => {
     fireEvent.press(screen.getByText('0.75×'));
     expect(mockSound.setRate).toHaveBeenLastCalledWith(0.75);
     expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.75×');
+  });
+
+  test('the loops gone back and the time played slower are kept with the position', async () => {
+    const view = await openLesson('practised');
+    fireEvent.press(screen.getByTestId('practice-speed'));
+    fireEvent.press(screen.getByText('0.5×'));
+    for (const at of [10, 12, 14]) {
+      mockSound.at = at;
+      tick();
+    }
+    fireEvent.press(screen.getByTestId('practice-loop-start'));
+    mockSound.at = 13;
+    tick();
+    // Seeks, back or far ahead, are no play: only the 4 s played from 10 to 14 count so far.
+    mockSound.at = 18;
+    tick();
+    fireEvent.press(screen.getByTestId('practice-loop-end'));
+    mockSound.at = 18.5;
+    tick();
+    // Half a second played, and back to A; a seek past B goes back to A too.
+    mockSound.at = 30;
+    tick();
+    view.unmount();
+    await act(async () => undefined);
+    const kept = await positionOf('practised');
+    expect(kept?.loops).toBe(2);
+    expect(kept?.slowed).toBeCloseTo(4.5);
   });
 });
 

@@ -248,6 +248,10 @@ export const protocol = {
       { name: 'position' },
       { name: 'duration' },
       { name: 'playedat' },
+      // Added later: sent only once there is some practice, so a server that predates them
+      // sees the report as it always was.
+      { name: 'loops', omitWhenEmpty: true },
+      { name: 'slowed', omitWhenEmpty: true },
     ],
     reply: {},
   },
@@ -260,6 +264,9 @@ export const protocol = {
         Duration: text,
         Played_At: text,
         Done: text,
+        // The practice counts, from a server that keeps them.
+        Loops: optional(text),
+        Slowed: optional(text),
       }),
       ...media,
     },

@@ -142,6 +142,29 @@ describe('keeping positions', () => {
     expect(showNotice).not.toHaveBeenCalled();
   });
 
+  test('practice adds up on the device and goes with the report; none sends no practice fields', async () => {
+    const server = serve({
+      viewpositions: { status: '200', positions: [], ...media },
+      saveposition: { status: '200' },
+    });
+    const owner = freshOwner();
+    owner.followStudent(signedIn);
+    await owner.recordPosition(lesson('1'), 10, 100, 1000);
+    await owner.recordPosition(lesson('1'), 20, 100, 2000, { loops: 2, slowed: 5 });
+    await owner.recordPosition(lesson('1'), 30, 100, 3000, { loops: 1, slowed: 0.5 });
+    const sent = server.sent('saveposition').map((form) => Object.fromEntries(form));
+    expect(sent.map(({ loops, slowed }) => [loops, slowed])).toEqual([
+      [undefined, undefined],
+      ['2', '5.000'],
+      ['3', '5.500'],
+    ]);
+    // An older report of the server's, with counts of its own, takes nothing away.
+    expect(owner.newer(entry(30, 3), { ...entry(10, 1), loops: 7 })).toMatchObject({
+      position: 30,
+      loops: 7,
+    });
+  });
+
   test('a signed-out student keeps positions on the device, apart from a signed-in one', async () => {
     serve({});
     const owner = freshOwner();

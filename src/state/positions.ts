@@ -38,12 +38,23 @@ export function resumePoint(entry: Position | undefined): number {
   return isDone(entry.position, entry.duration) ? 0 : entry.position;
 }
 
-/** Of two reports on one lesson, the later one by its device's clock; done once is done for good. */
+/**
+ * Of two reports on one lesson, the later one by its device's clock; done once is done for good,
+ * and the practice counts, which only grow, keep the larger.
+ */
 export function newer(stored: Position | undefined, incoming: Position): Position {
   if (stored === undefined) return incoming;
   const winner = incoming.playedAt > stored.playedAt ? incoming : stored;
-  return { ...winner, done: stored.done || incoming.done };
+  return {
+    ...winner,
+    done: stored.done || incoming.done,
+    loops: Math.max(stored.loops ?? 0, incoming.loops ?? 0),
+    slowed: Math.max(stored.slowed ?? 0, incoming.slowed ?? 0),
+  };
 }
+
+/** Practice on a lesson since its last report: loops gone back to A, seconds played slower. */
+export type Practised = { loops: number; slowed: number };
 
 const isRemote = (address: string) => /^https?:\/\//.test(address);
 
@@ -116,6 +127,8 @@ async function send(owner: string, entry: Position): Promise<void> {
       position: entry.position.toFixed(3),
       duration: entry.duration.toFixed(3),
       playedat: String(Math.round(entry.playedAt)),
+      loops: (entry.loops ?? 0) > 0 ? String(entry.loops) : '',
+      slowed: (entry.slowed ?? 0) > 0 ? (entry.slowed ?? 0).toFixed(3) : '',
     },
     { isOnline: student.isOnline },
   );
@@ -180,6 +193,7 @@ export function recordPosition(
   position: number,
   duration: number,
   playedAt = Date.now(),
+  practised: Practised = { loops: 0, slowed: 0 },
 ): Promise<void> {
   if (lesson.Video_Id === '' || !(duration > 0) || !(position >= 0)) return Promise.resolve();
   const owner = student.sessionName;
@@ -192,6 +206,8 @@ export function recordPosition(
       duration,
       playedAt,
       done: isDone(position, duration),
+      loops: (stored?.loops ?? 0) + practised.loops,
+      slowed: (stored?.slowed ?? 0) + practised.slowed,
       pending: signedIn() && serverKeeps !== false,
     });
     publish(owner, { ...books[owner], [lesson.Video_Id]: entry });
