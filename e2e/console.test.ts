@@ -1,24 +1,18 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { buffer } from 'node:stream/consumers';
 import { join } from 'node:path';
 import yazl from 'yazl';
 
-import { demoMedia, finishSetUp, newCourse, setUpStaff, signInStaff } from './consoleSupport';
+import {
+  demoMedia,
+  finishSetUp,
+  newCourse,
+  seriousViolations,
+  setUpStaff,
+  signInStaff,
+} from './consoleSupport';
 import { api, buyCourse, createStudent, sessionOf, shown, test } from './support';
-
-const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    type Result = { id: string; impact: string | null; help: string; nodes: { html: string }[] };
-    const { axe } = window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } };
-    return (await axe.run()).violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`);
-  });
-}
 
 test('the owner signs in with the second factor, builds a course with a free video lesson, and the app plays it', async ({
   page,
@@ -149,6 +143,8 @@ test.describe(() => {
       .first()
       .getAttribute('href');
     const pages = [
+      '/console/dashboard',
+      '/console/dashboard/courses/1',
       '/console/courses',
       '/console/courses/new',
       '/console/free-classes',

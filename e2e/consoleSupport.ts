@@ -64,7 +64,24 @@ export async function signInStaff(page: Page, staff: Staff) {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByLabel('Code', { exact: true }).fill(codeOf(staff.secret, 30_000));
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
+  // An owner starts on the dashboard, a teacher on the courses.
+  await expect(
+    page.getByRole('heading', { level: 1, name: /^(Dashboard|Courses)$/ }),
+  ).toBeVisible();
+}
+
+const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');
+
+/** What axe finds serious or critical on the page, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { html: string }[] };
+    const { axe } = window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } };
+    return (await axe.run()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`);
+  });
 }
 
 /** A course of one level made in the console by the signed-in owner, so that a test changes no course another test reads; gives its name. */

@@ -14,3 +14,9 @@ export function addDays(day: string, days: number): string {
 
 export const minutes = (count: number) => count * 60_000;
 export const days = (count: number) => count * 86_400_000;
+
+/** The Monday of the week a "YYYY-MM-DD" day falls in. */
+export function mondayOf(day: string): string {
+  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return addDays(day, -((weekday + 6) % 7));
+}

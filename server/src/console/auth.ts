@@ -9,7 +9,8 @@ import { csrfField, html, page, SafeHtml, textField } from './views.ts';
 
 const setupQuery = inputOf({ token: firstText });
 
-const home = `${consolePath}/courses`;
+// The owner starts on the dashboard; a teacher, who sees only their courses, on the courses.
+const homeOf = (role: string) => (role === 'owner' ? `${consolePath}/dashboard` : `${consolePath}/courses`);
 
 function loginForm(csrf: string, email: string) {
   return html`<form method="post" action="/console/login" class="card narrow">
@@ -51,14 +52,15 @@ export const authRoutes: AnyRoute[] = [
     method: 'GET',
     url: '/',
     access: 'staff',
-    handler: async ({ reply }) => reply.redirect(home, 303),
+    handler: async ({ reply, context }) => reply.redirect(homeOf(context.staff.role), 303),
   }),
   publicRoute({
     method: 'GET',
     url: '/login',
     access: 'public',
     handler: async ({ services, request, reply }) => {
-      if ((await staffOf(services, request)) !== undefined) return reply.redirect(home, 303);
+      const signedIn = await staffOf(services, request);
+      if (signedIn !== undefined) return reply.redirect(homeOf(signedIn.staff.role), 303);
       return sendPage(services, reply, 200, page({ title: 'Sign in', context: undefined }, loginForm(anonymousFormToken(services, request, reply), '')));
     },
   }),
@@ -91,7 +93,7 @@ export const authRoutes: AnyRoute[] = [
         return sendPage(services, reply, 401, page({ title: 'Sign in', context: undefined, error: result.problem }, loginForm(anonymousFormToken(services, request, reply), email)));
       }
       await startStaffSession(services, reply, result.staff);
-      return reply.redirect(home, 303);
+      return reply.redirect(homeOf(result.staff.role), 303);
     },
   }),
   staffRoute({

@@ -10,6 +10,7 @@ import type { Services } from '../services.ts';
 import { authRoutes } from './auth.ts';
 import { couponRoutes } from './coupons.ts';
 import { courseRoutes } from './courses.ts';
+import { dashboardRoutes } from './dashboard.ts';
 import { lessonRoutes } from './lessons.ts';
 import { probeAvailable } from '../media/probe.ts';
 import { schoolTime } from '../schoolTime.ts';
@@ -31,6 +32,7 @@ const assetTypes: Record<string, string> = { '.css': 'text/css; charset=utf-8', 
 /** Every route of the console; the tests walk this list. */
 export const consoleRouteTable: AnyRoute[] = [
   ...authRoutes,
+  ...dashboardRoutes,
   ...courseRoutes,
   ...lessonRoutes,
   ...studentRoutes,

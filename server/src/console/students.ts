@@ -10,6 +10,7 @@ import { idOf } from '../operations/operation.ts';
 import { grantProvider, studentSorts, type StudentSort } from '../storage/reports.ts';
 import type { User } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
+import { progressSection } from './dashboard.ts';
 import { csvCell, refundButton, sendCsv, statusLabel } from './orders.ts';
 import { searchOf } from './search.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
@@ -141,6 +142,7 @@ ${textField('mobile', 'Mobile number', values?.mobile ?? student.mobile ?? '', {
 <button type="submit">Save details</button>
 </form>`
 }
+${student.deleted_at === null ? html`<h2>Progress</h2>${await progressSection(input, student.id)}` : nothing}
 <h2>Access</h2>
 ${
   access.length === 0

@@ -12,6 +12,7 @@ interface NavItem {
 }
 
 const navigation: NavItem[] = [
+  { href: '/console/dashboard', label: 'Dashboard', ownerOnly: true },
   { href: '/console/courses', label: 'Courses', ownerOnly: false },
   { href: '/console/free-classes', label: 'Free classes', ownerOnly: true },
   { href: '/console/practice', label: 'Practice', ownerOnly: false },

@@ -1,3 +1,5 @@
+import { mondayOf } from '../dates.ts';
+import { schoolTime, type SchoolTime } from '../schoolTime.ts';
 import { field, idOf, refuse, signedIn, viewerOf, type Operation } from './operation.ts';
 
 // A lesson is done once it has been played to within its last 5 %.
@@ -11,6 +13,22 @@ function secondsOf(text: string): number | undefined {
   if (!/^\d{1,6}(\.\d{1,6})?$/.test(trimmed)) return undefined;
   const seconds = Number(trimmed);
   return seconds <= maxSeconds ? seconds : undefined;
+}
+
+/**
+ * The practice counts are optional, so an app that does not send them is served as before; one
+ * that is malformed is left out rather than costing the student their position.
+ */
+function countOf(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^\d{1,7}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+const calendars = new Map<string, SchoolTime>();
+function calendarOf(zone: string): SchoolTime {
+  const known = calendars.get(zone) ?? schoolTime(zone);
+  calendars.set(zone, known);
+  return known;
 }
 
 export const saveposition: Operation<'saveposition'> = signedIn(async (services, { fields }, student) => {
@@ -28,6 +46,8 @@ export const saveposition: Operation<'saveposition'> = signedIn(async (services,
   // The client's clock orders its reports, but a clock running ahead must not pin a position for good.
   const at = Math.min(playedAt, now);
   const kept = Math.min(position, duration);
+  const loops = countOf(field(fields, 'loops'));
+  const slowed = secondsOf(field(fields, 'slowed'));
   await services.storage.positions.save({
     userId: student.user.id,
     lessonId: lesson.id,
@@ -35,6 +55,10 @@ export const saveposition: Operation<'saveposition'> = signedIn(async (services,
     durationMs: Math.round(duration * 1000),
     playedAt: at,
     doneAt: kept >= duration * doneShare ? now : null,
+    loops,
+    slowedMs: slowed === undefined ? undefined : Math.round(slowed * 1000),
   });
+  // The week of the play, for the owner's count of active students.
+  await services.storage.insights.playedIn(student.user.id, mondayOf(calendarOf(services.settings.schoolTimeZone).isoDay(at)));
   return { status: '200' };
 });

@@ -16,6 +16,8 @@ export const viewpositions: Operation<'viewpositions'> = signedIn(async (service
       Duration: seconds(entry.durationMs),
       Played_At: String(entry.playedAt),
       Done: entry.done ? '1' : '0',
+      Loops: String(entry.loops),
+      Slowed: seconds(entry.slowedMs),
     })),
     url: mediaBase(services),
   };

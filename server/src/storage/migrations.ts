@@ -527,6 +527,23 @@ const migrations: Record<string, Migration> = {
         from lessons group by media_path`.execute(db);
     },
   },
+  '0018_practice_use': {
+    async up(db: Kysely<any>) {
+      // How much of a lesson the student practised: the times an A–B loop took them back, and
+      // the time it played slower than normal. Both only grow, so reports may come in any order.
+      await db.schema.alterTable('lesson_positions').addColumn('loops', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('lesson_positions').addColumn('slowed_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      // A position keeps only its latest play, so the weeks a student played in are kept apart:
+      // one row per student and week (its Monday, in the school's calendar).
+      await db.schema
+        .createTable('student_weeks')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('week', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('student_weeks_key', ['user_id', 'week'])
+        .execute();
+      await db.schema.createIndex('student_weeks_week').on('student_weeks').column('week').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -248,6 +248,7 @@ export function reportsRepository(db: Kysely<Database>) {
       await db.deleteFrom('history').where('user_id', '=', userId).execute();
       await db.deleteFrom('lesson_positions').where('user_id', '=', userId).execute();
       await db.deleteFrom('lesson_loops').where('user_id', '=', userId).execute();
+      await db.deleteFrom('student_weeks').where('user_id', '=', userId).execute();
       if (mobile !== null) await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
       await db
         .updateTable('users')

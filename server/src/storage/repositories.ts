@@ -3,6 +3,7 @@ import { attemptsRepository } from './attempts.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { couponsRepository } from './coupons.ts';
+import { insightsRepository } from './insights.ts';
 import { libraryRepository } from './library.ts';
 import { locksRepository } from './locks.ts';
 import { loopsRepository } from './loops.ts';
@@ -35,6 +36,7 @@ export function createRepositories(db: Kysely<Database>) {
     manage: manageRepository(db),
     reports: reportsRepository(db),
     coupons: couponsRepository(db),
+    insights: insightsRepository(db),
   };
 }
 

@@ -143,6 +143,16 @@ export interface LessonPositionsTable {
   played_at: number;
   /** When the lesson was first played to within its last 5 %; it stays done after a replay. */
   done_at: number | null;
+  /** Times an A–B loop went back to its start, as the student's device counted them. */
+  loops: Generated<number>;
+  /** Time played slower than the normal speed. */
+  slowed_ms: Generated<number>;
+}
+
+export interface StudentWeeksTable {
+  user_id: number;
+  /** The Monday of a week the student played a lesson in, "YYYY-MM-DD" in the school's calendar. */
+  week: string;
 }
 
 export interface LessonLoopsTable {
@@ -301,6 +311,7 @@ export interface Database {
   history: HistoryTable;
   lesson_positions: LessonPositionsTable;
   lesson_loops: LessonLoopsTable;
+  student_weeks: StudentWeeksTable;
   checkout_forms: CheckoutFormsTable;
   orders: OrdersTable;
   coupons: CouponsTable;
