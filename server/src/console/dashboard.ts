@@ -136,7 +136,7 @@ ${
     ? html`<p>No course yet.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Course</th><th scope="col" class="num">Students with access</th><th scope="col" class="num">Lessons</th><th scope="col" class="num">Students who began it</th></tr></thead><tbody>${courses.map(
         (course) =>
-          html`<tr><td><a href="${dashboardPath}/courses/${String(course.courseId)}">${course.name}</a>${course.active ? nothing : html` <span class="tag hidden">Hidden</span>`}</td><td class="num">${String(course.students)}</td><td class="num">${String(course.lessons)}</td><td class="num">${String(course.started)}</td></tr>`,
+          html`<tr><td><a href="${dashboardPath}/courses/${String(course.courseId)}">${course.name}</a>${course.active ? nothing : html` <span class="tag hidden">Hidden</span>`}</td><td class="num">${String(course.students)}</td><td class="num">${course.lessons.toLocaleString('en-IN')}</td><td class="num">${String(course.started)}</td></tr>`,
       )}</tbody></table></div><p class="muted">A course’s page shows how many students started and finished each of its lessons.</p>`
 }
 <h2>Practice</h2>
