@@ -172,7 +172,7 @@ test.describe(() => {
         expect(await seriousViolations(page), address).toEqual([]);
         const wide = await page.evaluate(() => document.documentElement.scrollWidth);
         expect(wide, `${address} fits ${width} pixels`).toBeLessThanOrEqual(width ?? 0);
-        for (const change of await page.locator('pre.change').all()) {
+        for (const change of await page.locator('ul.change').all()) {
           const box = await change.boundingBox();
           expect(box?.width, `a change on ${address} at ${width} pixels`).toBeGreaterThanOrEqual(
             200,

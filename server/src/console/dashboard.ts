@@ -1,5 +1,6 @@
 import { formatPrice, minorDigits } from '../catalogue/prices.ts';
 import { addDays, mondayOf } from '../dates.ts';
+import { fieldsOf } from '../http/input.ts';
 import type { LessonUse } from '../storage/insights.ts';
 import { columnChart, rowChart } from './charts.ts';
 import { monthlyTotals } from './orders.ts';
@@ -149,7 +150,7 @@ async function coursePage(input: RouteInput) {
   const course = await recordOfRoute(input, (id) => services.storage.manage.findCourse(id), { missing: 'There is no such course.' });
   if (course === undefined) return reply;
   const lessons = await services.storage.insights.lessonsOf(course.id);
-  const query = request.query as Record<string, unknown>;
+  const query = fieldsOf.parse(request.query ?? {});
   const place = pageOf(query, lessons.length, lessonsPerPage);
   const shown = lessons.slice(place.offset, place.offset + lessonsPerPage);
   const here = `${dashboardPath}/courses/${String(course.id)}`;

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { failureStatus, logFailure } from '../http/failures.ts';
 import { MediaStoreUnavailable } from '../media/store.ts';
 import type { Services } from '../services.ts';
+import { auditRoutes } from './auditLog.ts';
 import { authRoutes } from './auth.ts';
 import { couponRoutes } from './coupons.ts';
 import { courseRoutes } from './courses.ts';
@@ -41,6 +42,7 @@ export const consoleRouteTable: AnyRoute[] = [
   ...couponRoutes,
   ...transferRoutes,
   ...teamRoutes,
+  ...auditRoutes,
 ];
 
 export async function consoleRoutes(fastify: FastifyInstance, services: Services): Promise<void> {

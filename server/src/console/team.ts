@@ -1,5 +1,4 @@
 import { isEmail, normalEmail } from '../accounts/contact.ts';
-import { fieldsOf } from '../http/input.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Staff } from '../storage/schema.ts';
 import type { StaffRole } from '../storage/staff.ts';
@@ -9,8 +8,6 @@ import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, s
 import { actionButton, csrfField, html, nothing, page, select, textField } from './views.ts';
 
 const staffPath = '/console/staff';
-const auditPath = '/console/audit';
-const auditPageSize = 100;
 
 const roles: StaffRole[] = ['teacher', 'owner'];
 
@@ -95,33 +92,6 @@ function linkPage(input: RouteInput, email: string, link: string, expiresAt: num
   return sendPage(input.services, input.reply, 200, page({ title: fresh ? 'Invitation' : 'New set-up link', context: input.context, current: staffPath }, body));
 }
 
-async function auditPage({ services, request, reply, context, time }: RouteInput) {
-  const query = fieldsOf.parse(request.query ?? {});
-  const subject = textOf(query.subject).trim().slice(0, 200);
-  const before = idOf(textOf(query.before));
-  const entries = await services.storage.staff.auditPage({ beforeId: before, limit: auditPageSize + 1, subject: subject === '' ? undefined : subject });
-  const shown = entries.slice(0, auditPageSize);
-  const change = (text: string | null) => (text === null ? html`<span class="muted">–</span>` : html`<pre class="change">${JSON.stringify(JSON.parse(text), null, 1)}</pre>`);
-  const last = shown.at(-1);
-  const body = html`<form method="get" action="${auditPath}" class="card filters">
-${textField('subject', 'Only changes of', subject, { hint: 'Such as course:guitar, lesson:guitar-1 or student:12.' })}
-<div class="field"><button type="submit">Show</button></div>
-</form>
-${
-  shown.length === 0
-    ? html`<p>No change recorded.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Of</th><th scope="col">Before</th><th scope="col">After</th></tr></thead><tbody>${shown.map(
-        (entry) => html`<tr><td class="nowrap">${time.showDateTime(entry.at)}</td><td>${entry.staff_email}</td><td>${entry.action}</td><td><a href="${auditPath}?subject=${encodeURIComponent(entry.subject)}">${entry.subject}</a></td><td>${change(entry.before)}</td><td>${change(entry.after)}</td></tr>`,
-      )}</tbody></table></div>`
-}
-<div class="pager">${
-    entries.length > auditPageSize && last !== undefined
-      ? html`<a href="${auditPath}?${new URLSearchParams({ ...(subject === '' ? {} : { subject }), before: String(last.id) }).toString()}">Older changes →</a>`
-      : nothing
-  }</div>`;
-  return sendPage(services, reply, 200, page({ title: 'Audit log', context, current: auditPath }, body));
-}
-
 export const teamRoutes: AnyRoute[] = [
   staffRoute({ method: 'GET', url: '/staff', access: 'owner', handler: (input) => staffPage(input) }),
   staffRoute({
@@ -200,5 +170,4 @@ export const teamRoutes: AnyRoute[] = [
       return redirectWith(reply, staffPath, `Courses of ${member.email} saved.`);
     },
   }),
-  staffRoute({ method: 'GET', url: '/audit', access: 'owner', handler: auditPage }),
 ];

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { attemptsRepository } from './attempts.ts';
+import { auditNamesRepository } from './auditNames.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { codesRepository } from './codes.ts';
 import { couponsRepository } from './coupons.ts';
@@ -37,6 +38,7 @@ export function createRepositories(db: Kysely<Database>) {
     reports: reportsRepository(db),
     coupons: couponsRepository(db),
     insights: insightsRepository(db),
+    auditNames: auditNamesRepository(db),
   };
 }
 

@@ -193,10 +193,26 @@ export function staffRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    auditPage(options: { beforeId: number | undefined; limit: number; subject: string | undefined }): Promise<AuditEntry[]> {
+    /** The newest entries first; `subjects` empty finds none, `from` and `until` are moments in ms (until excluded). */
+    auditPage(options: {
+      beforeId: number | undefined;
+      limit: number;
+      subject: string | undefined;
+      subjects?: string[] | undefined;
+      staffEmail?: string | undefined;
+      from?: number | undefined;
+      until?: number | undefined;
+    }): Promise<AuditEntry[]> {
       let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(options.limit);
       if (options.beforeId !== undefined) query = query.where('id', '<', options.beforeId);
       if (options.subject !== undefined) query = query.where('subject', '=', options.subject);
+      if (options.subjects !== undefined) {
+        if (options.subjects.length === 0) return Promise.resolve([]);
+        query = query.where('subject', 'in', options.subjects);
+      }
+      if (options.staffEmail !== undefined) query = query.where('staff_email', '=', options.staffEmail);
+      if (options.from !== undefined) query = query.where('at', '>=', options.from);
+      if (options.until !== undefined) query = query.where('at', '<', options.until);
       return query.execute();
     },
   };
