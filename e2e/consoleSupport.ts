@@ -64,10 +64,12 @@ export async function signInStaff(page: Page, staff: Staff) {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByLabel('Code', { exact: true }).fill(codeOf(staff.secret, 30_000));
   await page.getByRole('button', { name: 'Sign in' }).click();
-  // An owner starts on the dashboard, a teacher on the courses.
+  // An owner lands on the dashboard, a teacher on the courses; the tests go on from the courses.
   await expect(
     page.getByRole('heading', { level: 1, name: /^(Dashboard|Courses)$/ }),
   ).toBeVisible();
+  if (!page.url().endsWith('/console/courses')) await page.goto('/console/courses');
+  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
 }
 
 const axePath = join(require.resolve('axe-core'), '..', 'axe.min.js');

@@ -72,6 +72,7 @@ test('the owner’s dashboard draws sales, students and practice from what stude
   const owner = await setUpStaff(page, 'owner');
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInStaff(page, owner);
+  await page.getByRole('link', { name: 'Dashboard', exact: true }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Dashboard' })).toBeVisible();
 
   const revenue = await figures(page, /^Paid revenue per month/);
