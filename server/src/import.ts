@@ -20,6 +20,7 @@ try {
       currency: settings.currency,
       now: Date.now(),
       mode: 'replace',
+      warn: (mediaPath, error) => console.warn(`${mediaPath} is no longer used but could not be removed from the media store: ${String(error)}`),
     });
     console.log(`Imported ${summary.courses} courses and ${summary.lessons} lessons`);
   } finally {

@@ -260,6 +260,23 @@ describe('catalogue import', async () => {
     ['a picture as a video', field({ media: 'files/thumb-video.jpg' }), /is not a video/],
     ['a video as an audio lesson', field({ type: 'audio' }), /files\/lesson-keys\.mp4 is not an audio file/],
   ];
+  test('a file an import replaces leaves the store once nothing names it, retired lessons included', async () => {
+    // Videos of their own, so that no other test's lesson shares them.
+    const own = (name: string) => {
+      fs.writeFileSync(path.join(folder, 'files', name), Buffer.concat([fs.readFileSync(path.join(demoMedia, 'free-class.mp4')), Buffer.from(name)]));
+      return `files/${name}`;
+    };
+    const [first, second, third] = [own('sarangi-1.mp4'), own('sarangi-2.mp4'), own('sarangi-3.mp4')];
+    const sarangi = (lessons: unknown[]) => ({ courses: [course('sarangi', lessons)] });
+    await load(sarangi([lesson('sarangi-1', { media: first }), lesson('sarangi-2', { media: third })]), 'merge');
+    const stored = async (key: string) => (await storage.manage.lessonsOf((await storage.manage.listCourses()).find((c) => c.key === 'sarangi')?.id ?? 0)).find((l) => l.key === key)?.media_path ?? '';
+    const [was, retiring] = [await stored('sarangi-1'), await stored('sarangi-2')];
+    await load(sarangi([lesson('sarangi-1', { media: second })]), 'replace');
+    assert.ok(!fs.existsSync(path.join(settings.dataDir, 'media', ...was.split('/'))), 'the replaced video is gone');
+    assert.ok(fs.existsSync(path.join(settings.dataDir, 'media', ...retiring.split('/'))), 'a retired lesson keeps its file');
+    assert.ok(fs.existsSync(path.join(settings.dataDir, 'media', ...(await stored('sarangi-1')).split('/'))));
+  });
+
   test('a catalogue that breaks a rule is refused whole, naming each field, and nothing is stored', async () => {
     const before = { courses: await storage.manage.listCourses(), media: mediaFolders() };
     for (const [name, catalogue, message] of refusals) {

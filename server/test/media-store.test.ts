@@ -8,7 +8,9 @@ import S3rver from 's3rver';
 import { S3ServiceException } from '@aws-sdk/client-s3';
 import { mediaStoreProblem } from '../src/media/store.ts';
 import { demoDir } from '../src/settings.ts';
-import { signedInStaff } from './console-helper.ts';
+import { randomBytes } from 'node:crypto';
+import { beginnerOnly, newCourse, signedInStaff, upload } from './console-helper.ts';
+import { openStorage } from '../src/storage/db.ts';
 import { buildApp } from './helper.ts';
 import { freePort } from './instances.ts';
 
@@ -80,6 +82,26 @@ describe('media in an S3-compatible bucket', async () => {
   });
 
   // Last: the bucket stays down after it.
+  test('a course picture replaced in the console leaves the bucket once nothing names it', async () => {
+    const owner = await signedInStaff(t, 'owner');
+    const courseId = await newCourse(t, owner, 'Sitar');
+    const storage = await openStorage(t.settings.database);
+    const pictureOf = async () => (await storage.manage.findCourse(Number(courseId)))?.image_path ?? '';
+    try {
+      // A picture of its own, not the demo's: the bytes after its end are no part of the image.
+      const own = new Blob([fs.readFileSync(path.join(demoDir, 'media', 'course-violin.jpg')), randomBytes(32)]);
+      assert.equal((await upload(t, owner, `/console/courses/${courseId}/edit`, { name: 'Sitar', description: '', ...beginnerOnly, picture: [own, 'sitar.jpg'] })).statusCode, 303);
+      const first = await pictureOf();
+      assert.equal((await fetch(mediaUrl + first)).status, 200);
+      assert.equal((await upload(t, owner, `/console/courses/${courseId}/edit`, { name: 'Sitar', description: '', ...beginnerOnly, picture: [new Blob([await (await fetch(mediaUrl + first)).arrayBuffer(), randomBytes(8)]), 'sitar 2.jpg'] })).statusCode, 303);
+      assert.notEqual(await pictureOf(), first);
+      assert.equal((await fetch(mediaUrl + first)).status, 404);
+      assert.equal((await fetch(mediaUrl + (await pictureOf()))).status, 200);
+    } finally {
+      await storage.close();
+    }
+  });
+
   test('an upload while the bucket is down tells the staff the media store cannot be reached', async () => {
     const owner = await signedInStaff(t, 'owner');
     await stopS3();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { kindLabel, provenKind, type MediaKind } from '../media/content.ts';
-import { storeMedia, type MediaStore } from '../media/store.ts';
+import { releaseMedia, storeMedia, type MediaStore } from '../media/store.ts';
 import type { Storage } from '../storage/db.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { priceMinorOf, priceRule } from './prices.ts';
@@ -244,11 +244,15 @@ export async function importCatalogue(
     now: number;
     mode: ImportMode;
     filesIn?: FilesIn;
+    /** Told of a file the import let go of that could not be removed from the store. */
+    warn?: (path: string, error: unknown) => void;
   },
 ): Promise<ImportSummary> {
   const { catalogue, files } = await loadCatalogue(file, options);
+  let named: string[] = [];
 
-  return storage.transaction(async (repos: Repositories) => {
+  const summary = await storage.transaction(async (repos: Repositories) => {
+    named = await repos.mediaFiles.namedPaths();
     const stored = new Map<string, string>();
     const media = async (name: string, kind: MediaKind) => {
       const real = files.get(name) ?? name;
@@ -311,4 +315,7 @@ export async function importCatalogue(
     }
     return { courses: catalogue.courses.length, lessons: lessonKeys.length };
   });
+  // Files the import replaced, once it is committed; retired lessons still name theirs.
+  await releaseMedia(storage, options.media, named, options.warn ?? (() => undefined));
+  return summary;
 }

@@ -5,7 +5,7 @@ import type { LevelInput } from '../storage/catalogue.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
-import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, releaseLetGo, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload, uploadField } from './uploads.ts';
 import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
@@ -192,6 +192,7 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
       }
       return course.id;
     });
+    if (course !== undefined && picture !== undefined) await releaseLetGo(input, [course.image_path]);
     return redirectWith(reply, course === undefined ? `/console/courses/${id}/lessons` : listPath, course === undefined ? `Course “${name}” created. Now add its lessons.` : `Course “${name}” saved.`);
   } finally {
     upload.discard();
@@ -302,13 +303,15 @@ export const courseRoutes: AnyRoute[] = [
       const now = input.services.clock();
       const { currency } = input.services.settings;
       const deleted = await input.services.storage.transaction(async (repos) => {
-        if ((await repos.manage.orderCount(course.id)) > 0) return false;
+        if ((await repos.manage.orderCount(course.id)) > 0) return undefined;
+        const files = await repos.mediaFiles.pathsOfCourse(course.id);
         const before = { ...courseRecord(course, await repos.catalogue.levelsOf(course.id), currency), lessons: (await repos.manage.lessonsOf(course.id)).map((lesson) => lesson.key) };
         await repos.manage.deleteCourse(course.id);
         await recordChange(repos, input.context, now, { action: 'course.delete', subject: `course:${course.key}`, before });
-        return true;
+        return files;
       });
-      if (!deleted) return problem(input.services, input.reply, 409, 'Not deleted', `Orders refer to “${course.name}”, so it can only be hidden.`, input.context);
+      if (deleted !== undefined) await releaseLetGo(input, deleted);
+      if (deleted === undefined) return problem(input.services, input.reply, 409, 'Not deleted', `Orders refer to “${course.name}”, so it can only be hidden.`, input.context);
       return redirectWith(input.reply, listPath, `“${course.name}” deleted.`);
     },
   }),

@@ -7,7 +7,7 @@ import type { Course, Lesson } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { freeKey, lessonRecord } from './catalogueForms.ts';
 import { courseOf } from './courses.ts';
-import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, releaseLetGo, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload } from './uploads.ts';
 import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
@@ -294,6 +294,7 @@ export const lessonRoutes: AnyRoute[] = [
           const updated = await repos.manage.findLesson(lesson.id);
           await recordChange(repos, input.context, now, { action: 'lesson.edit', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: updated && lessonRecord(updated) });
         });
+        await releaseLetGo(input, [...(files.has('media') ? [lesson.media_path] : []), ...(files.has('picture') ? [lesson.image_path] : [])]);
         return redirectWith(input.reply, backTo(lesson), `Lesson “${values.title}” saved.`);
       } finally {
         form.discard();

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOf, firstText, inputOf } from '../http/input.ts';
+import { releaseMedia } from '../media/store.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { SchoolTime } from '../schoolTime.ts';
@@ -79,6 +80,13 @@ export function sendPage(services: Services, reply: FastifyReply, status: number
 export function problem(services: Services, reply: FastifyReply, status: number, title: string, message: string, context?: StaffContext) {
   return sendPage(services, reply, status, page({ title, context }, html`<p>${message}</p><p><a href="/console">Back to the console</a></p>`));
 }
+
+/** How a file that a change let go of, and that could not be removed, is told to the operator. */
+export const letGoWarning = (request: FastifyRequest) => (path: string, error: unknown) =>
+  request.log.warn({ err: error, path }, 'a media file nothing names any more could not be removed from the store');
+
+/** After a committed change, removes the files it let go of that nothing names any more. */
+export const releaseLetGo = ({ services, request }: RouteInput, paths: Iterable<string>) => releaseMedia(services.storage, services.media, paths, letGoWarning(request));
 
 /** Whether the form comes back from its confirmation step (or the script's dialog). */
 export const confirmedIn = (fields: Record<string, unknown>) => textOf(fields.confirmed) === '1';

@@ -11,7 +11,7 @@ import { fieldsOf } from '../http/input.ts';
 import { MediaRefused } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { recordChange } from './audit.ts';
-import { bodyOf, consoleHeaders, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import { bodyOf, consoleHeaders, letGoWarning, noticeOf, problem, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
 import type { StaffContext } from './session.ts';
 import { acceptAttribute, readUpload } from './uploads.ts';
 import { csrfField, html, nothing, page, textField } from './views.ts';
@@ -220,6 +220,7 @@ async function runImport(input: RouteInput, catalogue: string, mode: ImportMode)
     now,
     mode,
     filesIn: 'archive',
+    warn: letGoWarning(input.request),
   });
   const after = { ...(await catalogueKeys(services)), summary, mode };
   await services.storage.transaction((repos) => recordChange(repos, context, now, { action: 'catalogue.import', subject: 'catalogue', before, after }));

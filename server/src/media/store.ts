@@ -6,6 +6,7 @@ import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectComm
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
+import type { Storage } from '../storage/db.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { kindLabel, provenKind, type MediaKind } from './content.ts';
 import { picturePath, webpCopyOf, writeWebpCopy } from './webp.ts';
@@ -17,7 +18,7 @@ export interface MediaStore {
   put(relative: string, source: string): Promise<void>;
   /** Streams a file out, for the console's catalogue export. */
   read(relative: string): Promise<Readable>;
-  /** Deletes a file; one that is not there is no failure. */
+  /** Deletes a file (and a folder's WebP copy of a picture); one that is not there is no failure. */
   remove(relative: string): Promise<void>;
   /**
    * A bucket's own signed address of a private file, valid from `from` to `until` (Unix
@@ -102,9 +103,11 @@ export function localMediaStore(dir: string): MediaStore {
       return fs.createReadStream(full(relative));
     },
     async remove(relative) {
-      await fs.promises.rm(full(relative), { force: true });
+      const target = full(relative);
+      await fs.promises.rm(target, { force: true });
+      await fs.promises.rm(webpCopyOf(target), { force: true });
       // The random folder held this file alone; one that holds more stays.
-      await fs.promises.rmdir(path.dirname(full(relative))).catch(() => undefined);
+      await fs.promises.rmdir(path.dirname(target)).catch(() => undefined);
     },
   };
 }
@@ -200,6 +203,9 @@ export async function storeMedia(repos: Repositories, store: MediaStore, source:
   const proven = (await fs.promises.lstat(source)).isFile() ? await provenKind(source, [kind]) : undefined;
   if (proven === undefined) throw new MediaRefused(`${path.basename(source)} is not ${kindLabel[kind]}`);
   const sha256 = await sha256Of(source);
+  // The turn releaseMedia takes too: a file it is letting go of is either named here before it
+  // looks, or forgotten before this looks, and then stored afresh.
+  await repos.locks.hold(`media:${sha256}`);
   const known = await repos.catalogue.findMediaBySha(sha256);
   const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
   if (!(await store.has(relative))) await store.put(relative, source);
@@ -207,6 +213,40 @@ export async function storeMedia(repos: Repositories, store: MediaStore, source:
   // Lesson media are turned into streams in the background (./jobs.ts); until then they play as stored.
   if (proven.kind === 'video' || proven.kind === 'audio') await repos.mediaJobs.enqueue(relative, proven.kind, now);
   return relative;
+}
+
+/**
+ * Removes from the store the files among `paths` that no lesson or course names any more (a
+ * replaced video, picture or a deleted course's files); a file that lessons share stays while
+ * one names it, and one the store did not take in (the school's fixed pictures) is never
+ * touched. Call it once the change that let go of them is committed: a change that fails keeps
+ * its files. A file that cannot be removed is told to `warn` and left, named by nothing.
+ */
+export async function releaseMedia(storage: Storage, store: MediaStore, paths: Iterable<string>, warn: (path: string, error: unknown) => void): Promise<number> {
+  const wanted = [...new Set(paths)].filter((each) => each !== '');
+  let candidates: { sha256: string; path: string }[];
+  try {
+    candidates = wanted.length === 0 ? [] : await storage.mediaFiles.unnamed(wanted);
+  } catch (error) {
+    // The change itself is saved; what it let go of stays in the store, harmlessly.
+    for (const each of wanted) warn(each, error);
+    return 0;
+  }
+  let removed = 0;
+  for (const { sha256, path: relative } of candidates) {
+    try {
+      const forgotten = await storage.transaction(async (repos) => {
+        await repos.locks.hold(`media:${sha256}`);
+        return repos.mediaFiles.forgetUnnamed(relative);
+      });
+      if (!forgotten) continue;
+      await store.remove(relative);
+      removed += 1;
+    } catch (error) {
+      warn(relative, error);
+    }
+  }
+  return removed;
 }
 
 /** The school's fixed pictures (the About illustration, the empty-playlist picture) live in media/images. */

@@ -9,6 +9,7 @@ import { libraryRepository } from './library.ts';
 import { locksRepository } from './locks.ts';
 import { loopsRepository } from './loops.ts';
 import { manageRepository } from './manage.ts';
+import { mediaFilesRepository } from './mediaFiles.ts';
 import { mediaJobsRepository } from './mediaJobs.ts';
 import { ordersRepository } from './orders.ts';
 import { positionsRepository } from './positions.ts';
@@ -39,6 +40,7 @@ export function createRepositories(db: Kysely<Database>) {
     coupons: couponsRepository(db),
     insights: insightsRepository(db),
     auditNames: auditNamesRepository(db),
+    mediaFiles: mediaFilesRepository(db),
   };
 }
 
