@@ -48,15 +48,21 @@ describe('the audit log in words', async () => {
     assert.match(ended?.change ?? '', /^Access until: \d\d\/\d\d\/\d{4} →changed to \d\d\/\d\d\/\d{4}\nReason: moved to another city\nUnchanged: Course$/);
   });
 
-  test('an action without words of its own still reads, from its name', async () => {
+  test('a refund names its student; an action without words of its own still reads, from its name', async () => {
     const storage = await openStorage(t.settings.database);
     try {
-      await storage.staff.audit({ at: Date.now(), staffEmail: 'office@school.example', action: 'order.refund', subject: 'order:GR20270102-ABCD', before: { status: 'paid' }, after: { status: 'refunded' } });
+      const at = Date.now();
+      await storage.staff.audit({ at, staffEmail: 'office@school.example', action: 'order.refund', subject: 'order:BR20270102-ABCD', before: { status: 'paid' }, after: { status: 'refunded', amount: '₹499', student: `student:${ashaId}` } });
+      await storage.staff.audit({ at, staffEmail: 'office@school.example', action: 'voucher.withdraw', subject: 'voucher:DIWALI', before: { uses: 3 }, after: { uses: 3, open: false } });
     } finally {
       await storage.close();
     }
-    const [refund] = await audit();
-    assert.deepEqual(refund, { sentence: 'Order GR20270102-ABCD refunded by office@school.example', change: 'Status: paid →changed to refunded' });
+    const [made, refund] = await audit();
+    assert.deepEqual(made, { sentence: 'Voucher DIWALI: withdraw, by office@school.example', change: 'Open: no\nUnchanged: Uses' });
+    assert.deepEqual(refund, {
+      sentence: 'Order BR20270102-ABCD refunded (₹499) to Asha Menon by office@school.example',
+      change: 'Status: paid →changed to refunded\nAmount: ₹499\nStudent: Asha Menon',
+    });
   });
 
   test('the log is filtered by who changed it, what it is about, and the day', async () => {

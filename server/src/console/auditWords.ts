@@ -101,6 +101,7 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
     if (key === 'courseId') return courseById(raw);
     if (key === 'courseIds' && Array.isArray(raw)) return listed(raw.map(courseById));
     if (key === 'course' && typeof raw === 'string') return names.courses.get(raw) ?? raw;
+    if (key === 'student' && typeof raw === 'string') return studentNamed(raw) ?? raw;
     if (raw === '') return 'empty';
     if (key === 'mode' && typeof raw === 'string') return modes[raw] ?? raw;
     if (key === 'summary' && typeof raw === 'object' && !Array.isArray(raw)) {
@@ -115,10 +116,12 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
       .join(', ');
   };
 
-  const student = () => {
-    const id = Number(ref);
-    return names.students.get(id) ?? `Student no. ${ref}`;
+  /** A "student:12" that a record names, as the student's name. */
+  const studentNamed = (value: unknown) => {
+    const id = typeof value === 'string' ? /^student:(\d+)$/.exec(value)?.[1] : undefined;
+    return id === undefined ? undefined : (names.students.get(Number(id)) ?? `Student no. ${id}`);
   };
+  const student = () => studentNamed(`student:${ref}`) ?? `Student no. ${ref}`;
   const course = () => names.courses.get(ref) ?? (text(field('name')) || ref);
   const lesson = () => {
     const known = names.lessons.get(ref);
@@ -163,16 +166,23 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
     'staff.setup': () => `${ref} finished setting up their console account`,
     'staff.recovery-codes': () => `${ref} made new recovery codes`,
     'staff.courses': () => `${ref}'s courses changed by ${who}`,
+    'order.refund': () => {
+      const to = studentNamed(after?.student);
+      return `Order ${ref} refunded${text(after?.amount) === '' ? '' : ` (${text(after?.amount)})`}${to === undefined ? '' : ` to ${to}`} by ${who}`;
+    },
+    'practice.answer': () => `Practice recording no. ${ref} answered by ${who}`,
+    'practice.reply': () => `Reply to practice recording no. ${ref} saved by ${who}`,
+    'practice.comment-add': () => `A comment added to practice recording no. ${ref} by ${who}`,
+    'practice.comment-edit': () => `A comment on practice recording no. ${ref} edited by ${who}`,
+    'practice.comment-remove': () => `A comment removed from practice recording no. ${ref} by ${who}`,
     'catalogue.import': () => `A catalogue file imported by ${who} (${modes[text(after?.mode)] ?? 'import'})`,
   };
-  // An action named here by no sentence, such as one a later page adds: "order.refund" of
-  // "order:GR123" reads "Order GR123 refunded by …".
+  // An action named here by no sentence, such as one a later page adds: "voucher.withdraw" of
+  // "voucher:DIWALI" reads "Voucher DIWALI: withdraw, by …".
   const generic = () => {
     const [noun = '', ...verbs] = entry.action.split(/[.-]/);
-    const verb = verbs.join(' ');
-    const done = verb === '' ? 'changed' : verb.endsWith('e') ? `${verb}d` : `${verb}ed`;
     const subject = kind === noun ? `${labelOf(noun)} ${ref}` : `${labelOf(noun)} of ${entry.subject}`;
-    return `${subject.trim()} ${done} by ${who}`;
+    return `${subject.trim()}: ${verbs.length === 0 ? 'change' : verbs.join(' ')}, by ${who}`;
   };
   const sentence = (sentences[entry.action] ?? generic)();
 
@@ -212,6 +222,8 @@ export function subjectsOf(entries: AuditEntry[]) {
     for (const record of [parse(entry.before), parse(entry.after)]) {
       if (typeof record?.courseId === 'number') courseIds.add(record.courseId);
       if (typeof record?.course === 'string') courseKeys.add(record.course);
+      const named = typeof record?.student === 'string' ? /^student:(\d+)$/.exec(record.student)?.[1] : undefined;
+      if (named !== undefined) studentIds.add(Number(named));
       if (Array.isArray(record?.courseIds)) for (const id of record.courseIds) if (typeof id === 'number') courseIds.add(id);
     }
   }
