@@ -6,7 +6,16 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { mediaStoreOf, releaseMedia, storeMedia } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
-import { demoFile, demoMedia, form, mediaDirOf, newCourse, signedInStaff, upload, videoLesson } from './console-helper.ts';
+import {
+  demoFile,
+  demoMedia,
+  form,
+  mediaDirOf,
+  newCourse,
+  signedInStaff,
+  upload,
+  videoLesson,
+} from './console-helper.ts';
 import { buildApp, readNumber } from './helper.ts';
 
 describe('files that a change lets go of', async () => {
@@ -17,17 +26,42 @@ describe('files that a change lets go of', async () => {
   const store = mediaStoreOf(t.settings.media);
   const dir = mediaDirOf(t);
   const inStore = (relative: string) => fs.existsSync(path.join(dir, ...relative.split('/')));
-  const known = async (relative: string) => (await storage.mediaFiles.unnamed([relative])).length + (await storage.mediaFiles.namedPaths()).filter((each) => each === relative).length > 0;
+  const known = async (relative: string) =>
+    (await storage.mediaFiles.unnamed([relative])).length +
+      (await storage.mediaFiles.namedPaths()).filter((each) => each === relative).length >
+    0;
   // A video of its own: the demo's, with bytes after its end that players skip.
-  const video = (bytes = randomBytes(64)) => new Blob([fs.readFileSync(path.join(demoMedia, 'free-class.mp4')), bytes]);
+  const video = (bytes = randomBytes(64)) =>
+    new Blob([fs.readFileSync(path.join(demoMedia, 'free-class.mp4')), bytes]);
   const courseId = await newCourse(t, owner, 'Sarod');
-  const lessons = async () => (await storage.manage.lessonsOf(Number(courseId))).map((lesson) => ({ id: lesson.id, media: lesson.media_path, image: lesson.image_path }));
-  const edit = (id: number, files: Record<string, [Blob, string]>) => upload(t, owner, `/console/lessons/${id}/edit`, { ...videoLesson(), media: '', picture: '', ...files } as never);
+  const lessons = async () =>
+    (await storage.manage.lessonsOf(Number(courseId))).map((lesson) => ({
+      id: lesson.id,
+      media: lesson.media_path,
+      image: lesson.image_path,
+    }));
+  const edit = (id: number, files: Record<string, [Blob, string]>) =>
+    upload(t, owner, `/console/lessons/${id}/edit`, {
+      ...videoLesson(),
+      media: '',
+      picture: '',
+      ...files,
+    } as never);
 
   test('a replaced video goes from the store once no lesson names it; a file another lesson or a course shares stays', async () => {
     const first = video();
     for (const title of ['Alap', 'Jor']) {
-      assert.equal((await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ title, media: [first, `${title}.mp4`] }))).statusCode, 303);
+      assert.equal(
+        (
+          await upload(
+            t,
+            owner,
+            `/console/courses/${courseId}/lessons/new`,
+            videoLesson({ title, media: [first, `${title}.mp4`] }),
+          )
+        ).statusCode,
+        303,
+      );
     }
     const [alap, jor] = await lessons();
     assert.ok(alap && jor);
@@ -35,7 +69,10 @@ describe('files that a change lets go of', async () => {
     const course = await storage.manage.findCourse(Number(courseId));
     assert.equal(alap.image, course?.image_path, 'the lesson’s picture is the course’s');
 
-    const replaced = await edit(alap.id, { media: [video(), 'alap again.mp4'], picture: [demoFile('thumb-video.jpg'), 'thumb.jpg'] });
+    const replaced = await edit(alap.id, {
+      media: [video(), 'alap again.mp4'],
+      picture: [demoFile('thumb-video.jpg'), 'thumb.jpg'],
+    });
     assert.equal(replaced.statusCode, 303, replaced.body);
     assert.ok(inStore(alap.media), 'Jor still plays the first file');
     assert.ok(inStore(alap.image), 'the course still shows the picture');
@@ -48,25 +85,46 @@ describe('files that a change lets go of', async () => {
     // The demo's own lessons name this picture, so replacing it here leaves it.
     const [again] = await lessons();
     assert.ok(again);
-    assert.equal((await edit(again.id, { picture: [demoFile('thumb-free.jpg'), 'free.jpg'] })).statusCode, 303);
+    assert.equal(
+      (await edit(again.id, { picture: [demoFile('thumb-free.jpg'), 'free.jpg'] })).statusCode,
+      303,
+    );
     assert.ok(inStore(again.image));
   });
 
   test('a deleted course takes its files along, but not those the rest of the catalogue names', async () => {
     const doomed = await newCourse(t, owner, 'Santoor');
-    assert.equal((await upload(t, owner, `/console/courses/${doomed}/lessons/new`, videoLesson({ media: [video(), 'santoor.mp4'] }))).statusCode, 303);
+    assert.equal(
+      (
+        await upload(
+          t,
+          owner,
+          `/console/courses/${doomed}/lessons/new`,
+          videoLesson({ media: [video(), 'santoor.mp4'] }),
+        )
+      ).statusCode,
+      303,
+    );
     const [lesson] = await storage.manage.lessonsOf(Number(doomed));
     assert.ok(lesson);
-    const deleted = await form(t, `/console/courses/${doomed}/delete`, owner.cookie, { csrf: owner.csrf, confirmed: '1' });
+    const deleted = await form(t, `/console/courses/${doomed}/delete`, owner.cookie, {
+      csrf: owner.csrf,
+      confirmed: '1',
+    });
     assert.equal(deleted.statusCode, 303, deleted.body);
     assert.ok(!inStore(lesson.media_path));
     assert.ok(inStore(lesson.image_path), 'the Sarod course shows the same picture');
   });
 
   test('a file being named again while it is let go of stays, with its record', async () => {
-    const copy = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-release-')), 'tanpura.mp4');
+    const copy = path.join(
+      fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-release-')),
+      'tanpura.mp4',
+    );
     fs.writeFileSync(copy, Buffer.from(await video().arrayBuffer()));
-    const orphan = await storage.transaction((repos) => storeMedia(repos, store, copy, 'video', Date.now()));
+    const orphan = await storage.transaction((repos) =>
+      storeMedia(repos, store, copy, 'video', Date.now()),
+    );
     const [lesson] = await lessons();
     assert.ok(lesson);
     let letGo: Promise<number> | undefined;
@@ -76,7 +134,13 @@ describe('files that a change lets go of', async () => {
     const waiting = async () => {
       if (t.settings.database.engine !== 'postgres') return;
       // A release that does not wait for its turn settles instead, and the file is gone.
-      while (!settled && (await readNumber(t.settings, "select count(*) from pg_locks where locktype = 'advisory' and not granted")) === 0) {
+      while (
+        !settled &&
+        (await readNumber(
+          t.settings,
+          "select count(*) from pg_locks where locktype = 'advisory' and not granted",
+        )) === 0
+      ) {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };

@@ -13,8 +13,10 @@ const isDay = (text: string) => day.test(text) && !Number.isNaN(Date.parse(`${te
 function changeList(lines: ChangeLine[], unchanged: string[]) {
   if (lines.length === 0 && unchanged.length === 0) return html`<span class="muted">–</span>`;
   return html`<ul class="change">${lines.map((line) => {
-    if (line.before === undefined) return html`<li><strong>${line.label}</strong>: ${line.after ?? ''}</li>`;
-    if (line.after === undefined) return html`<li><strong>${line.label}</strong>: ${line.before} <span class="muted">(gone)</span></li>`;
+    if (line.before === undefined)
+      return html`<li><strong>${line.label}</strong>: ${line.after ?? ''}</li>`;
+    if (line.after === undefined)
+      return html`<li><strong>${line.label}</strong>: ${line.before} <span class="muted">(gone)</span></li>`;
     return html`<li><strong>${line.label}</strong>: ${line.before} <span aria-hidden="true">→</span><span class="visually-hidden">changed to</span> ${line.after}</li>`;
   })}${unchanged.length === 0 ? nothing : html`<li class="muted">Unchanged: ${unchanged.join(', ')}</li>`}</ul>`;
 }
@@ -51,23 +53,34 @@ ${textField('from', 'From', form.from, { type: 'date' })}
 ${textField('to', 'To', form.to, { type: 'date' })}
 ${form.subject === '' ? nothing : html`<input type="hidden" name="subject" value="${form.subject}">`}
 <div class="field actions"><button type="submit">Show</button>${
-    Object.keys(kept).length === 0 ? nothing : html`<a class="button secondary-link" href="${auditPath}">Show every change</a>`
+    Object.keys(kept).length === 0
+      ? nothing
+      : html`<a class="button secondary-link" href="${auditPath}">Show every change</a>`
   }</div>
 </form>
 ${
   shown.length === 0
     ? html`<p>No change recorded${Object.keys(kept).length === 0 ? '' : ' that matches'}.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Change</th><th scope="col">Before and after</th></tr></thead><tbody>${shown.map((entry) => {
-        const readable = describeEntry(entry, names, time);
-        return html`<tr><td class="nowrap">${time.showDateTime(entry.at)}</td><td>${readable.sentence}<br><a class="muted" href="${auditPath}?${new URLSearchParams({ subject: entry.subject }).toString()}">All changes of this</a></td><td>${changeList(readable.lines, readable.unchanged)}</td></tr>`;
-      })}</tbody></table></div>`
+    : html`<div class="table-wrap" tabindex="0"><table class="audit"><thead><tr><th scope="col">When</th><th scope="col">Change</th><th scope="col">Before and after</th></tr></thead><tbody>${shown.map(
+        (entry) => {
+          const readable = describeEntry(entry, names, time);
+          return html`<tr><td class="nowrap">${time.showDateTime(entry.at)}</td><td>${readable.sentence}<br><a class="muted" href="${auditPath}?${new URLSearchParams({ subject: entry.subject }).toString()}">All changes of this</a></td><td>${changeList(readable.lines, readable.unchanged)}</td></tr>`;
+        },
+      )}</tbody></table></div>`
 }
 <div class="pager">${
     entries.length > pageSize && last !== undefined
       ? html`<a href="${auditPath}?${new URLSearchParams({ ...kept, before: String(last.id) }).toString()}">Older changes →</a>`
       : nothing
   }</div>`;
-  return sendPage(services, reply, 200, page({ title: 'Audit log', context, current: auditPath }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: 'Audit log', context, current: auditPath }, body),
+  );
 }
 
-export const auditRoutes: AnyRoute[] = [staffRoute({ method: 'GET', url: '/audit', access: 'owner', handler: auditPage })];
+export const auditRoutes: AnyRoute[] = [
+  staffRoute({ method: 'GET', url: '/audit', access: 'owner', handler: auditPage }),
+];

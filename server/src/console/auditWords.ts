@@ -25,7 +25,9 @@ const parse = (text: string | null): Record_ | undefined => {
   if (text === null) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record_) : { value };
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record_)
+      : { value };
   } catch {
     return { value: text };
   }
@@ -74,26 +76,44 @@ const labels: Record<string, string> = {
 };
 
 /** "freePreview" as "Free preview", for a field this file has no word for. */
-const labelOf = (key: string) => labels[key] ?? `${key.charAt(0).toUpperCase()}${key.slice(1).replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase()}`;
+const labelOf = (key: string) =>
+  labels[key] ??
+  `${key.charAt(0).toUpperCase()}${key
+    .slice(1)
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()}`;
 
 // Long lists are cut: the log is read, not audited by machine, and the export keeps the rest.
 const mostItems = 10;
 const day = /^\d{4}-\d{2}-\d{2}$/;
-const modes: Record<string, string> = { merge: 'add and update', replace: 'replace the whole catalogue' };
+const modes: Record<string, string> = {
+  merge: 'add and update',
+  replace: 'replace the whole catalogue',
+};
 
 function listed(items: string[]): string {
   if (items.length === 0) return 'none';
   const shown = items.slice(0, mostItems).join(', ');
-  return items.length > mostItems ? `${shown} and ${(items.length - mostItems).toLocaleString('en-IN')} more` : shown;
+  return items.length > mostItems
+    ? `${shown} and ${(items.length - mostItems).toLocaleString('en-IN')} more`
+    : shown;
 }
 
-export function describeEntry(entry: AuditEntry, names: AuditNames, time: SchoolTime): ReadableEntry {
+export function describeEntry(
+  entry: AuditEntry,
+  names: AuditNames,
+  time: SchoolTime,
+): ReadableEntry {
   const before = parse(entry.before);
   const after = parse(entry.after);
   const [kind = '', ref = ''] = entry.subject.split(/:(.*)/s);
   const field = (key: string) => after?.[key] ?? before?.[key];
-  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-  const courseById = (value: unknown) => (typeof value === 'number' ? (names.coursesById.get(value) ?? `course no. ${value}`) : 'a course');
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const courseById = (value: unknown) =>
+    typeof value === 'number'
+      ? (names.coursesById.get(value) ?? `course no. ${value}`)
+      : 'a course';
 
   const value = (key: string, raw: unknown): string => {
     if (raw === null || raw === undefined) return 'none';
@@ -108,7 +128,8 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
       const { courses, lessons } = raw as Record_;
       return `${text(courses)} courses and ${text(lessons)} lessons`;
     }
-    if (typeof raw === 'string') return day.test(raw) ? time.showDay(raw) : raw.length > 300 ? `${raw.slice(0, 299)}…` : raw;
+    if (typeof raw === 'string')
+      return day.test(raw) ? time.showDay(raw) : raw.length > 300 ? `${raw.slice(0, 299)}…` : raw;
     if (typeof raw === 'number') return raw.toLocaleString('en-IN');
     if (Array.isArray(raw)) return listed(raw.map((item) => value(key, item)));
     return Object.entries(raw as Record_)
@@ -137,7 +158,8 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
       `${student()} was given access to ${courseById(after?.courseId)}${text(after?.level) === '' ? '' : ` (${text(after?.level)})`}${
         text(after?.until) === '' ? '' : ` until ${time.showDay(text(after?.until))}`
       } by ${who}${because}`,
-    'student.end-access': () => `${student()}'s access to ${courseById(field('courseId'))} ended by ${who}${because}`,
+    'student.end-access': () =>
+      `${student()}'s access to ${courseById(field('courseId'))} ended by ${who}${because}`,
     'student.edit': () => `${student()}'s details changed by ${who}`,
     'student.reset-code': () => `A password reset code sent to ${student()} by ${who}`,
     'student.block': () => `${student()} blocked by ${who}`,
@@ -157,9 +179,12 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
     },
     'lesson.edit': () => `Lesson ${lesson()} edited by ${who}`,
     'lesson.remove': () => `Lesson ${lesson()} removed by ${who}`,
-    'lesson.move': () => `Lesson ${lesson()} moved from place ${place(before)} to place ${place(after)} by ${who}`,
-    'lesson.move-up': () => `Lesson ${lesson()} moved up from place ${place(before)} to place ${place(after)} by ${who}`,
-    'lesson.move-down': () => `Lesson ${lesson()} moved down from place ${place(before)} to place ${place(after)} by ${who}`,
+    'lesson.move': () =>
+      `Lesson ${lesson()} moved from place ${place(before)} to place ${place(after)} by ${who}`,
+    'lesson.move-up': () =>
+      `Lesson ${lesson()} moved up from place ${place(before)} to place ${place(after)} by ${who}`,
+    'lesson.move-down': () =>
+      `Lesson ${lesson()} moved down from place ${place(before)} to place ${place(after)} by ${who}`,
     'staff.add': () => `${ref} invited as ${text(after?.role) || 'staff'} by ${who}`,
     'staff.reset': () => `${ref} given a new set-up link by ${who}`,
     'staff.remove': () => `${ref} removed from the console by ${who}`,
@@ -174,14 +199,17 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
     'practice.reply': () => `Reply to practice recording no. ${ref} saved by ${who}`,
     'practice.comment-add': () => `A comment added to practice recording no. ${ref} by ${who}`,
     'practice.comment-edit': () => `A comment on practice recording no. ${ref} edited by ${who}`,
-    'practice.comment-remove': () => `A comment removed from practice recording no. ${ref} by ${who}`,
-    'catalogue.import': () => `A catalogue file imported by ${who} (${modes[text(after?.mode)] ?? 'import'})`,
+    'practice.comment-remove': () =>
+      `A comment removed from practice recording no. ${ref} by ${who}`,
+    'catalogue.import': () =>
+      `A catalogue file imported by ${who} (${modes[text(after?.mode)] ?? 'import'})`,
   };
   // An action named here by no sentence, such as one a later page adds: "voucher.withdraw" of
   // "voucher:DIWALI" reads "Voucher DIWALI: withdraw, by …".
   const generic = () => {
     const [noun = '', ...verbs] = entry.action.split(/[.-]/);
-    const subject = kind === noun ? `${labelOf(noun)} ${ref}` : `${labelOf(noun)} of ${entry.subject}`;
+    const subject =
+      kind === noun ? `${labelOf(noun)} ${ref}` : `${labelOf(noun)} of ${entry.subject}`;
     return `${subject.trim()}: ${verbs.length === 0 ? 'change' : verbs.join(' ')}, by ${who}`;
   };
   const sentence = (sentences[entry.action] ?? generic)();
@@ -190,9 +218,17 @@ export function describeEntry(entry: AuditEntry, names: AuditNames, time: School
   const summarised = (record: Record_ | undefined) => {
     if (entry.action !== 'catalogue.import' || record === undefined) return record;
     const courses = Array.isArray(record.courses) ? (record.courses as Record_[]) : [];
-    const lessons = courses.reduce((sum, each) => sum + (Array.isArray(each.lessons) ? each.lessons.length : 0), 0);
+    const lessons = courses.reduce(
+      (sum, each) => sum + (Array.isArray(each.lessons) ? each.lessons.length : 0),
+      0,
+    );
     const { courses: _courses, ...rest } = record;
-    return { ...rest, courses: courses.length, lessons, freeClasses: Array.isArray(record.freeClasses) ? record.freeClasses.length : 0 };
+    return {
+      ...rest,
+      courses: courses.length,
+      lessons,
+      freeClasses: Array.isArray(record.freeClasses) ? record.freeClasses.length : 0,
+    };
   };
   const was = summarised(before);
   const now = summarised(after);
@@ -222,10 +258,19 @@ export function subjectsOf(entries: AuditEntry[]) {
     for (const record of [parse(entry.before), parse(entry.after)]) {
       if (typeof record?.courseId === 'number') courseIds.add(record.courseId);
       if (typeof record?.course === 'string') courseKeys.add(record.course);
-      const named = typeof record?.student === 'string' ? /^student:(\d+)$/.exec(record.student)?.[1] : undefined;
+      const named =
+        typeof record?.student === 'string'
+          ? /^student:(\d+)$/.exec(record.student)?.[1]
+          : undefined;
       if (named !== undefined) studentIds.add(Number(named));
-      if (Array.isArray(record?.courseIds)) for (const id of record.courseIds) if (typeof id === 'number') courseIds.add(id);
+      if (Array.isArray(record?.courseIds))
+        for (const id of record.courseIds) if (typeof id === 'number') courseIds.add(id);
     }
   }
-  return { studentIds: [...studentIds], courseKeys: [...courseKeys], courseIds: [...courseIds], lessonKeys: [...lessonKeys] };
+  return {
+    studentIds: [...studentIds],
+    courseKeys: [...courseKeys],
+    courseIds: [...courseIds],
+    lessonKeys: [...lessonKeys],
+  };
 }

@@ -37,14 +37,16 @@ const width = 720;
 type Fill = (id: string) => SafeHtml;
 const ink = '#202020';
 const fills: [Fill, ...Fill[]] = [
-  (id) => html`<pattern id="${id}" width="6" height="6" patternUnits="userSpaceOnUse"><rect width="6" height="6" fill="${ink}"/></pattern>`,
+  (id) =>
+    html`<pattern id="${id}" width="6" height="6" patternUnits="userSpaceOnUse"><rect width="6" height="6" fill="${ink}"/></pattern>`,
   (id) =>
     html`<pattern id="${id}" width="6" height="6" patternUnits="userSpaceOnUse" patternTransform="rotate(45)"><rect width="6" height="6" fill="#fde8ec"/><rect width="3" height="6" fill="#c8203f"/></pattern>`,
 ];
 const fillOf = (index: number) => fills[index % fills.length] ?? fills[0];
 
 const plain = (value: number) => value.toLocaleString('en-IN');
-const cut = (text: string, most: number) => (text.length > most ? `${text.slice(0, most - 1)}…` : text);
+const cut = (text: string, most: number) =>
+  text.length > most ? `${text.slice(0, most - 1)}…` : text;
 
 function legend(options: ChartOptions, swatch: (index: number) => string): SafeHtml {
   if (options.series.length < 2) return nothing;
@@ -62,7 +64,9 @@ function table(options: ChartOptions): SafeHtml {
   )}${options.aside === undefined ? nothing : html`<th scope="col">${options.aside.name}</th>`}</tr></thead><tbody>${options.labels.map(
     (label, row) =>
       html`<tr><th scope="row">${options.fullLabels?.[row] ?? label}</th>${options.series.map((series) => html`<td>${full(series.values[row] ?? 0)}</td>`)}${
-        options.aside === undefined ? nothing : html`<td>${plain(options.aside.values[row] ?? 0)}</td>`
+        options.aside === undefined
+          ? nothing
+          : html`<td>${plain(options.aside.values[row] ?? 0)}</td>`
       }</tr>`,
   )}</tbody></table></div>`;
 }
@@ -71,8 +75,8 @@ function figure(options: ChartOptions, height: number, drawing: SafeHtml[]): Saf
   const patternId = (index: number) => `${options.id}-p${String(index)}`;
   const everyZero = options.series.every((series) => series.values.every((value) => value === 0));
   return html`<figure class="chart" id="${options.id}"><figcaption>${options.title}</figcaption>${legend(options, patternId)}
-<div class="chart-scroll" tabindex="0" role="group" aria-label="${options.title}: the chart, whose figures follow as a table"><svg viewBox="0 0 ${String(width)} ${String(height)}" width="${String(width)}" height="${String(height)}" aria-hidden="true" focusable="false" font-size="13" fill="${ink}"><defs>${options.series.map((_series, index) =>
-    fillOf(index)(patternId(index)),
+<div class="chart-scroll" tabindex="0" role="group" aria-label="${options.title}: the chart, whose figures follow as a table"><svg viewBox="0 0 ${String(width)} ${String(height)}" width="${String(width)}" height="${String(height)}" aria-hidden="true" focusable="false" font-size="13" fill="${ink}"><defs>${options.series.map(
+    (_series, index) => fillOf(index)(patternId(index)),
   )}</defs>${drawing}</svg></div>
 ${everyZero ? html`<p class="muted">${options.empty}</p>` : nothing}${table(options)}</figure>`;
 }
@@ -97,7 +101,10 @@ export function columnChart(options: ChartOptions): SafeHtml {
     });
     return html`${bars}<text x="${(row * group + group / 2).toFixed(1)}" y="${String(height - bottom + 18)}" text-anchor="middle">${label}</text>`;
   });
-  return figure(options, height, [...drawing, html`<line x1="0" x2="${String(width)}" y1="${String(top + plot)}" y2="${String(top + plot)}" stroke="${ink}"/>`]);
+  return figure(options, height, [
+    ...drawing,
+    html`<line x1="0" x2="${String(width)}" y1="${String(top + plot)}" y2="${String(top + plot)}" stroke="${ink}"/>`,
+  ]);
 }
 
 /** A row for each label (lessons), its bars lying down, each value at its bar's end. */
@@ -117,11 +124,17 @@ export function rowChart(options: ChartOptions): SafeHtml {
       const value = series.values[row] ?? 0;
       const long = Math.round((value / highest) * room);
       const barY = y + index * (barHeight + 3);
-      const aside = options.aside === undefined || index > 0 ? '' : ` · ${options.aside.words(options.aside.values[row] ?? 0)}`;
+      const aside =
+        options.aside === undefined || index > 0
+          ? ''
+          : ` · ${options.aside.words(options.aside.values[row] ?? 0)}`;
       return html`<rect x="${String(labelWidth)}" y="${String(barY)}" width="${String(long)}" height="${String(barHeight)}" fill="url(#${options.id}-p${String(index)})" stroke="${ink}" stroke-width="${long === 0 ? '0' : '1'}"/><text x="${String(labelWidth + long + 6)}" y="${String(barY + barHeight - 2)}" font-size="12">${short(value)}${aside}</text>`;
     });
     const middle = y + (rowHeight - 12) / 2 + 5;
     return html`<text x="${String(labelWidth - 8)}" y="${middle.toFixed(1)}" text-anchor="end">${cut(label, 34)}</text>${bars}`;
   });
-  return figure(options, height, [...drawing, html`<line x1="${String(labelWidth)}" x2="${String(labelWidth)}" y1="0" y2="${String(height)}" stroke="${ink}"/>`]);
+  return figure(options, height, [
+    ...drawing,
+    html`<line x1="${String(labelWidth)}" x2="${String(labelWidth)}" y1="0" y2="${String(height)}" stroke="${ink}"/>`,
+  ]);
 }

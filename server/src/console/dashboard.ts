@@ -4,7 +4,14 @@ import { fieldsOf } from '../http/input.ts';
 import type { LessonUse } from '../storage/insights.ts';
 import { columnChart, rowChart } from './charts.ts';
 import { monthlyTotals } from './orders.ts';
-import { noticeOf, recordOfRoute, sendPage, staffRoute, type AnyRoute, type RouteInput } from './respond.ts';
+import {
+  noticeOf,
+  recordOfRoute,
+  sendPage,
+  staffRoute,
+  type AnyRoute,
+  type RouteInput,
+} from './respond.ts';
 import { html, nothing, page, pageOf, pager } from './views.ts';
 
 export const dashboardPath = '/console/dashboard';
@@ -29,13 +36,19 @@ function lastMonths(today: string, count: number): string[] {
 }
 
 const compactMoney = (currency: string) => {
-  const format = new Intl.NumberFormat('en-IN', { style: 'currency', currency, notation: 'compact', maximumFractionDigits: 1 });
+  const format = new Intl.NumberFormat('en-IN', {
+    style: 'currency',
+    currency,
+    notation: 'compact',
+    maximumFractionDigits: 1,
+  });
   const scale = 10 ** minorDigits(currency);
   return (minor: number) => format.format(minor / scale);
 };
 
 const minutesOf = (ms: number) => Math.round(ms / 60_000);
-const studentsText = (count: number) => (count === 1 ? '1 student' : `${count.toLocaleString('en-IN')} students`);
+const studentsText = (count: number) =>
+  count === 1 ? '1 student' : `${count.toLocaleString('en-IN')} students`;
 const minutesText = (ms: number) => {
   const minutes = minutesOf(ms);
   return minutes === 1 ? '1 minute' : `${minutes.toLocaleString('en-IN')} minutes`;
@@ -52,7 +65,11 @@ async function revenueChart({ services, time }: RouteInput, today: string) {
     courseId: undefined,
     status: undefined,
   });
-  const totals = new Map(monthlyTotals(rows, time).filter((total) => total.currency === currency).map((total) => [total.month, total]));
+  const totals = new Map(
+    monthlyTotals(rows, time)
+      .filter((total) => total.currency === currency)
+      .map((total) => [total.month, total]),
+  );
   return columnChart({
     id: 'revenue',
     title: `Paid revenue per month, the last ${months} months`,
@@ -71,7 +88,9 @@ async function revenueChart({ services, time }: RouteInput, today: string) {
 
 async function studentsChart({ services, time }: RouteInput, today: string) {
   const thisWeek = mondayOf(today);
-  const keys = Array.from({ length: weeks }, (_, index) => addDays(thisWeek, -7 * (weeks - 1 - index)));
+  const keys = Array.from({ length: weeks }, (_, index) =>
+    addDays(thisWeek, -7 * (weeks - 1 - index)),
+  );
   const first = keys[0] ?? thisWeek;
   const joined = new Map<string, number>();
   for (const at of await services.storage.insights.joinedSince(time.startOfDay(first))) {
@@ -87,14 +106,18 @@ async function studentsChart({ services, time }: RouteInput, today: string) {
     fullLabels: keys.map((key) => time.showDay(key)),
     series: [
       { name: 'New: joined that week', values: keys.map((key) => joined.get(key) ?? 0) },
-      { name: 'Active: played a lesson that week', values: keys.map((key) => active.get(key) ?? 0) },
+      {
+        name: 'Active: played a lesson that week',
+        values: keys.map((key) => active.get(key) ?? 0),
+      },
     ],
     empty: 'No student joined or played a lesson in these weeks.',
   });
 }
 
 function practiceCharts(looped: LessonUse[], slowed: LessonUse[]) {
-  const named = (lesson: LessonUse) => (lesson.courseName === null ? lesson.title : `${lesson.title} (${lesson.courseName})`);
+  const named = (lesson: LessonUse) =>
+    lesson.courseName === null ? lesson.title : `${lesson.title} (${lesson.courseName})`;
   return html`${
     looped.length === 0
       ? html`<p>No lesson has been looped yet. The app counts a loop each time it goes back from B to A.</p>`
@@ -104,7 +127,11 @@ function practiceCharts(looped: LessonUse[], slowed: LessonUse[]) {
           labelHeading: 'Lesson',
           labels: looped.map(named),
           series: [{ name: 'Times looped', values: looped.map((lesson) => lesson.loops) }],
-          aside: { name: 'Students who looped it', values: looped.map((lesson) => lesson.loopers), words: studentsText },
+          aside: {
+            name: 'Students who looped it',
+            values: looped.map((lesson) => lesson.loopers),
+            words: studentsText,
+          },
           empty: '',
         })
   }${
@@ -115,8 +142,17 @@ function practiceCharts(looped: LessonUse[], slowed: LessonUse[]) {
           title: 'Lessons slowed down most: minutes played below normal speed',
           labelHeading: 'Lesson',
           labels: slowed.map(named),
-          series: [{ name: 'Minutes slowed down', values: slowed.map((lesson) => minutesOf(lesson.slowedMs)) }],
-          aside: { name: 'Students who slowed it', values: slowed.map((lesson) => lesson.slowers), words: studentsText },
+          series: [
+            {
+              name: 'Minutes slowed down',
+              values: slowed.map((lesson) => minutesOf(lesson.slowedMs)),
+            },
+          ],
+          aside: {
+            name: 'Students who slowed it',
+            values: slowed.map((lesson) => lesson.slowers),
+            words: studentsText,
+          },
           empty: '',
         })
   }`;
@@ -142,12 +178,19 @@ ${
 }
 <h2>Practice</h2>
 <div class="card">${practiceCharts(looped, slowed)}</div>`;
-  return sendPage(services, reply, 200, page({ title: 'Dashboard', context, current: dashboardPath, notice: noticeOf(request) }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: 'Dashboard', context, current: dashboardPath, notice: noticeOf(request) }, body),
+  );
 }
 
 async function coursePage(input: RouteInput) {
   const { services, request, reply, context } = input;
-  const course = await recordOfRoute(input, (id) => services.storage.manage.findCourse(id), { missing: 'There is no such course.' });
+  const course = await recordOfRoute(input, (id) => services.storage.manage.findCourse(id), {
+    missing: 'There is no such course.',
+  });
   if (course === undefined) return reply;
   const lessons = await services.storage.insights.lessonsOf(course.id);
   const query = fieldsOf.parse(request.query ?? {});
@@ -162,10 +205,15 @@ ${
         id: 'lessons',
         title: `Students who started and finished each lesson of ${course.name}`,
         labelHeading: 'Lesson',
-        labels: shown.map((lesson, index) => `${String(place.offset + index + 1)}. ${lesson.title}`),
+        labels: shown.map(
+          (lesson, index) => `${String(place.offset + index + 1)}. ${lesson.title}`,
+        ),
         series: [
           { name: 'Started', values: shown.map((lesson) => lesson.started) },
-          { name: 'Finished: played to its last 5 %', values: shown.map((lesson) => lesson.finished) },
+          {
+            name: 'Finished: played to its last 5 %',
+            values: shown.map((lesson) => lesson.finished),
+          },
         ],
         empty: 'No student has played a lesson of this course yet.',
       })}</div>
@@ -173,12 +221,19 @@ ${
 <div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Lesson</th><th scope="col" class="num">Started</th><th scope="col" class="num">Finished</th><th scope="col" class="num">Times looped</th><th scope="col">Slowed down</th></tr></thead><tbody>${shown.map(
         (lesson, index) =>
           html`<tr><td>${String(place.offset + index + 1)}. ${lesson.title}</td><td class="num">${String(lesson.started)}</td><td class="num">${String(lesson.finished)}</td><td class="num">${lesson.loops.toLocaleString('en-IN')}</td><td>${
-            lesson.slowers === 0 ? '–' : `${minutesText(lesson.slowedMs)} by ${studentsText(lesson.slowers)}`
+            lesson.slowers === 0
+              ? '–'
+              : `${minutesText(lesson.slowedMs)} by ${studentsText(lesson.slowers)}`
           }</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(here, {}, place, ['lesson', 'lessons']) : nothing}`
 }`;
-  return sendPage(services, reply, 200, page({ title: course.name, context, current: dashboardPath }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: course.name, context, current: dashboardPath }, body),
+  );
 }
 
 /** A student's progress in each course, for their page. */
@@ -195,5 +250,10 @@ export async function progressSection({ services, time }: RouteInput, userId: nu
 
 export const dashboardRoutes: AnyRoute[] = [
   staffRoute({ method: 'GET', url: '/dashboard', access: 'owner', handler: dashboardPage }),
-  staffRoute({ method: 'GET', url: '/dashboard/courses/:id', access: 'owner', handler: coursePage }),
+  staffRoute({
+    method: 'GET',
+    url: '/dashboard/courses/:id',
+    access: 'owner',
+    handler: coursePage,
+  }),
 ];

@@ -15,15 +15,32 @@ const mostSubjects = 500;
 
 export function auditNamesRepository(db: Kysely<Database>) {
   return {
-    async namesOf(wanted: { studentIds: number[]; courseKeys: string[]; courseIds: number[]; lessonKeys: string[] }): Promise<AuditNames> {
-      const students = wanted.studentIds.length === 0 ? [] : await db.selectFrom('users').select(['id', 'name']).where('id', 'in', wanted.studentIds).execute();
+    async namesOf(wanted: {
+      studentIds: number[];
+      courseKeys: string[];
+      courseIds: number[];
+      lessonKeys: string[];
+    }): Promise<AuditNames> {
+      const students =
+        wanted.studentIds.length === 0
+          ? []
+          : await db
+              .selectFrom('users')
+              .select(['id', 'name'])
+              .where('id', 'in', wanted.studentIds)
+              .execute();
       const courses =
         wanted.courseKeys.length === 0 && wanted.courseIds.length === 0
           ? []
           : await db
               .selectFrom('courses')
               .select(['id', 'key', 'name'])
-              .where((eb) => eb.or([...(wanted.courseKeys.length > 0 ? [eb('key', 'in', wanted.courseKeys)] : []), ...(wanted.courseIds.length > 0 ? [eb('id', 'in', wanted.courseIds)] : [])]))
+              .where((eb) =>
+                eb.or([
+                  ...(wanted.courseKeys.length > 0 ? [eb('key', 'in', wanted.courseKeys)] : []),
+                  ...(wanted.courseIds.length > 0 ? [eb('id', 'in', wanted.courseIds)] : []),
+                ]),
+              )
               .execute();
       const lessons =
         wanted.lessonKeys.length === 0
@@ -45,16 +62,34 @@ export function auditNamesRepository(db: Kysely<Database>) {
     /** The subjects whose name holds `text`: students, courses, lessons and staff, as the log names them. */
     async subjectsNamed(text: string): Promise<string[]> {
       const pattern = `%${likeLiteral(text.toLowerCase())}%`;
-      const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+      const like = (column: string) =>
+        sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
       const students = await db
         .selectFrom('users')
         .select('id')
         .where((eb) => eb.or([like('name'), like('email')]))
         .limit(mostSubjects)
         .execute();
-      const courses = await db.selectFrom('courses').select('key').where(like('name')).limit(mostSubjects).execute();
-      const lessons = await db.selectFrom('lessons').select('key').where(like('title')).limit(mostSubjects).execute();
-      const staff = await db.selectFrom('audit_log').select('subject').distinct().where('subject', 'like', 'staff:%').where(like('subject')).limit(mostSubjects).execute();
+      const courses = await db
+        .selectFrom('courses')
+        .select('key')
+        .where(like('name'))
+        .limit(mostSubjects)
+        .execute();
+      const lessons = await db
+        .selectFrom('lessons')
+        .select('key')
+        .where(like('title'))
+        .limit(mostSubjects)
+        .execute();
+      const staff = await db
+        .selectFrom('audit_log')
+        .select('subject')
+        .distinct()
+        .where('subject', 'like', 'staff:%')
+        .where(like('subject'))
+        .limit(mostSubjects)
+        .execute();
       return [
         ...students.map((row) => `student:${row.id}`),
         ...courses.map((row) => `course:${row.key}`),
@@ -66,7 +101,12 @@ export function auditNamesRepository(db: Kysely<Database>) {
 
     /** Everyone who has changed something, for the log's filter. */
     async authors(): Promise<string[]> {
-      const rows = await db.selectFrom('audit_log').select('staff_email').distinct().orderBy('staff_email').execute();
+      const rows = await db
+        .selectFrom('audit_log')
+        .select('staff_email')
+        .distinct()
+        .orderBy('staff_email')
+        .execute();
       return rows.map((row) => row.staff_email);
     },
   };

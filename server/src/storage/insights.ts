@@ -59,7 +59,17 @@ export function insightsRepository(db: Kysely<Database>) {
       ])
       .groupBy(['lessons.id', 'lessons.title', 'courses.name']);
 
-  type UseRow = { id: number; title: string; course_name: string | null; started: number; finished: number; loops: number; loopers: number; slowed_ms: number; slowers: number };
+  type UseRow = {
+    id: number;
+    title: string;
+    course_name: string | null;
+    started: number;
+    finished: number;
+    loops: number;
+    loopers: number;
+    slowed_ms: number;
+    slowers: number;
+  };
   const useOf = (row: UseRow): LessonUse => ({
     lessonId: row.id,
     title: row.title,
@@ -95,7 +105,11 @@ export function insightsRepository(db: Kysely<Database>) {
 
     /** When each student who joined since `from` joined. */
     async joinedSince(from: number): Promise<number[]> {
-      const rows = await db.selectFrom('users').select('created_at').where('created_at', '>=', from).execute();
+      const rows = await db
+        .selectFrom('users')
+        .select('created_at')
+        .where('created_at', '>=', from)
+        .execute();
       return rows.map((row) => row.created_at);
     },
 
@@ -134,12 +148,24 @@ export function insightsRepository(db: Kysely<Database>) {
         .orderBy('courses.position')
         .orderBy('courses.id')
         .execute();
-      return rows.map((row) => ({ courseId: row.id, name: row.name, active: row.active === 1, students: n(row.students), lessons: n(row.lessons), started: n(row.started) }));
+      return rows.map((row) => ({
+        courseId: row.id,
+        name: row.name,
+        active: row.active === 1,
+        students: n(row.students),
+        lessons: n(row.lessons),
+        started: n(row.started),
+      }));
     },
 
     /** Each lesson of a course in its order, with how students used it; lessons nobody played count 0. */
     async lessonsOf(courseId: number): Promise<LessonUse[]> {
-      const used = new Map((await lessonUse().where('lessons.course_id', '=', courseId).execute()).map((row) => [row.id, useOf(row)]));
+      const used = new Map(
+        (await lessonUse().where('lessons.course_id', '=', courseId).execute()).map((row) => [
+          row.id,
+          useOf(row),
+        ]),
+      );
       const lessons = await db
         .selectFrom('lessons')
         .select(['id', 'title'])
@@ -149,13 +175,29 @@ export function insightsRepository(db: Kysely<Database>) {
         .orderBy('id')
         .execute();
       return lessons.map(
-        (lesson) => used.get(lesson.id) ?? { lessonId: lesson.id, title: lesson.title, courseName: null, started: 0, finished: 0, loops: 0, loopers: 0, slowedMs: 0, slowers: 0 },
+        (lesson) =>
+          used.get(lesson.id) ?? {
+            lessonId: lesson.id,
+            title: lesson.title,
+            courseName: null,
+            started: 0,
+            finished: 0,
+            loops: 0,
+            loopers: 0,
+            slowedMs: 0,
+            slowers: 0,
+          },
       );
     },
 
     /** The lessons looped most (by the times a loop went back) and slowed most (by the time played slower). */
     async mostPractised(limit: number): Promise<{ looped: LessonUse[]; slowed: LessonUse[] }> {
-      const looped = await lessonUse().having(sql`sum(lesson_positions.loops)`, '>', 0).orderBy(sql`sum(lesson_positions.loops)`, 'desc').orderBy('lessons.id').limit(limit).execute();
+      const looped = await lessonUse()
+        .having(sql`sum(lesson_positions.loops)`, '>', 0)
+        .orderBy(sql`sum(lesson_positions.loops)`, 'desc')
+        .orderBy('lessons.id')
+        .limit(limit)
+        .execute();
       const slowed = await lessonUse()
         .having(sql`sum(lesson_positions.slowed_ms)`, '>', 0)
         .orderBy(sql`sum(lesson_positions.slowed_ms)`, 'desc')
@@ -169,8 +211,14 @@ export function insightsRepository(db: Kysely<Database>) {
     async progressOf(userId: number): Promise<CourseProgress[]> {
       const rows = await db
         .selectFrom('courses')
-        .innerJoin('lessons', (join) => join.onRef('lessons.course_id', '=', 'courses.id').on('lessons.active', '=', 1))
-        .leftJoin('lesson_positions', (join) => join.onRef('lesson_positions.lesson_id', '=', 'lessons.id').on('lesson_positions.user_id', '=', userId))
+        .innerJoin('lessons', (join) =>
+          join.onRef('lessons.course_id', '=', 'courses.id').on('lessons.active', '=', 1),
+        )
+        .leftJoin('lesson_positions', (join) =>
+          join
+            .onRef('lesson_positions.lesson_id', '=', 'lessons.id')
+            .on('lesson_positions.user_id', '=', userId),
+        )
         .select([
           'courses.id',
           'courses.name',
@@ -181,7 +229,14 @@ export function insightsRepository(db: Kysely<Database>) {
         ])
         .where((eb) =>
           eb.or([
-            eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.course_id', '=', 'courses.id').where('orders.user_id', '=', userId).where('orders.status', '=', 'paid')),
+            eb.exists(
+              eb
+                .selectFrom('orders')
+                .select('orders.id')
+                .whereRef('orders.course_id', '=', 'courses.id')
+                .where('orders.user_id', '=', userId)
+                .where('orders.status', '=', 'paid'),
+            ),
             eb.exists(
               eb
                 .selectFrom('lesson_positions as mine')

@@ -18,14 +18,30 @@ export function mediaFilesRepository(db: Kysely<Database>) {
     async namedPaths(): Promise<string[]> {
       const lessons = await db.selectFrom('lessons').select(['media_path', 'image_path']).execute();
       const courses = await db.selectFrom('courses').select('image_path').execute();
-      return [...new Set([...lessons.flatMap((row) => [row.media_path, row.image_path]), ...courses.map((row) => row.image_path)])];
+      return [
+        ...new Set([
+          ...lessons.flatMap((row) => [row.media_path, row.image_path]),
+          ...courses.map((row) => row.image_path),
+        ]),
+      ];
     },
 
     /** The files a course's lessons (retired ones too) and its picture name. */
     async pathsOfCourse(courseId: number): Promise<string[]> {
-      const lessons = await db.selectFrom('lessons').select(['media_path', 'image_path']).where('course_id', '=', courseId).execute();
-      const course = await db.selectFrom('courses').select('image_path').where('id', '=', courseId).execute();
-      return [...lessons.flatMap((row) => [row.media_path, row.image_path]), ...course.map((row) => row.image_path)];
+      const lessons = await db
+        .selectFrom('lessons')
+        .select(['media_path', 'image_path'])
+        .where('course_id', '=', courseId)
+        .execute();
+      const course = await db
+        .selectFrom('courses')
+        .select('image_path')
+        .where('id', '=', courseId)
+        .execute();
+      return [
+        ...lessons.flatMap((row) => [row.media_path, row.image_path]),
+        ...course.map((row) => row.image_path),
+      ];
     },
 
     /** Of `paths`, those the store holds and nothing names. */
@@ -38,8 +54,31 @@ export function mediaFilesRepository(db: Kysely<Database>) {
             .selectFrom('media_files')
             .select(['sha256', 'path'])
             .where('path', 'in', some)
-            .where((eb) => eb.not(eb.exists(eb.selectFrom('lessons').select('id').where((inner) => inner.or([inner('media_path', '=', eb.ref('media_files.path')), inner('image_path', '=', eb.ref('media_files.path'))])))))
-            .where((eb) => eb.not(eb.exists(eb.selectFrom('courses').select('id').whereRef('image_path', '=', 'media_files.path'))))
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('lessons')
+                    .select('id')
+                    .where((inner) =>
+                      inner.or([
+                        inner('media_path', '=', eb.ref('media_files.path')),
+                        inner('image_path', '=', eb.ref('media_files.path')),
+                      ]),
+                    ),
+                ),
+              ),
+            )
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('courses')
+                    .select('id')
+                    .whereRef('image_path', '=', 'media_files.path'),
+                ),
+              ),
+            )
             .execute()),
         );
       }
@@ -49,7 +88,10 @@ export function mediaFilesRepository(db: Kysely<Database>) {
     /** Forgets a stored file unless something names it by now; true when it is forgotten. */
     async forgetUnnamed(path: string): Promise<boolean> {
       if ((await named(path).executeTakeFirst()) !== undefined) return false;
-      const deleted = await db.deleteFrom('media_files').where('path', '=', path).executeTakeFirst();
+      const deleted = await db
+        .deleteFrom('media_files')
+        .where('path', '=', path)
+        .executeTakeFirst();
       return Number(deleted.numDeletedRows) > 0;
     },
   };

@@ -528,7 +528,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0018_practice_use': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // How much of a lesson the student practised: the times an A–B loop took them back, and
       // the time it played slower than normal. Both only grow, so reports may come in any order.
       await db.schema.alterTable('lesson_positions').addColumn('loops', 'integer', (c) => c.notNull().defaultTo(0)).execute();
