@@ -13,7 +13,8 @@ export type Staff = { email: string; secret: string };
 
 /** A staff account made with the command the school runs, its set-up link opened and finished in the page. */
 export async function setUpStaff(page: Page, role: 'owner' | 'teacher'): Promise<Staff> {
-  const email = `${role}.${Date.now()}@school.example`;
+  // Two workers can ask in the same millisecond; the random part keeps their addresses apart.
+  const email = `${role}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@school.example`;
   const output = execFileSync(
     'npm',
     ['run', '-s', 'server:staff', '--', 'add', email, '--role', role],
