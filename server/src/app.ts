@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HasherBusy, settingsHasher, type PasswordHasher } from './accounts/passwords.ts';
 import { prepareData } from './catalogue/seed.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { previewKey, previewSigner } from './catalogue/previews.ts';
 import { consoleKey } from './console/secrets.ts';
 import { consolePath } from './console/session.ts';
 import { accessLog } from './http/access-log.ts';
@@ -76,8 +77,9 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   fastify.addHook('onClose', () => passwords.close());
 
   const media = mediaStoreOf(settings.media);
+  const sealingKey = consoleKey(settings.consoleKey, settings.dataDir);
   const mediaLinks = linkSigner(
-    linkKey(settings.mediaLinkKey, consoleKey(settings.consoleKey, settings.dataDir)),
+    linkKey(settings.mediaLinkKey, sealingKey),
     settings.mediaLinkSeconds,
     clock,
   );
@@ -86,6 +88,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     storage,
     media,
     mediaLinks,
+    previews: previewSigner(previewKey(sealingKey), clock),
     lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl, `${settings.publicUrl}${mediaPrefix}`, storage.mediaJobs),
     privateMedia: privateAddress(mediaLinks, media, settings.mediaUrl),
     mediaOrigins: await mediaOriginsOf(media, settings.mediaUrl),
@@ -185,7 +188,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   else await bucketStreamRoutes(fastify, services);
   // Home's first paint shows what `trendingvideo` answers, in the media addresses the app makes.
   const homeLessons = async () =>
-    (await services.lessonMedia.forViewer(await services.storage.catalogue.trending())).map((lesson) => ({
+    (await services.lessonMedia.forViewer(await services.storage.catalogue.trending(services.clock()))).map((lesson) => ({
       id: String(lesson.id),
       title: lesson.title,
       subtitle: lesson.subtitle,

@@ -1,3 +1,4 @@
+import type { PreviewSigner } from './catalogue/previews.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { LinkSigner } from './media/links.ts';
@@ -21,6 +22,8 @@ export interface Services {
   media: MediaStore;
   /** Signs the addresses of private files of the media folder. */
   mediaLinks: LinkSigner;
+  /** Signs the links that show staff a course students cannot see yet. */
+  previews: PreviewSigner;
   /** The addresses of lessons' files as replies give them. */
   lessonMedia: LessonMedia;
   /** The signed address of any other private file (a student's recording), as replies give it. */

@@ -160,7 +160,7 @@ describe('catalogue import', async () => {
       now: Date.now(),
       mode,
     });
-  const viewer = { userId: null, today: '2030-01-01' };
+  const viewer = { userId: null, today: '2030-01-01', now: Date.parse('2030-01-01') };
   const lessonKeys = async (courseKey: string) => {
     const found = (await storage.manage.listCourses()).find((c) => c.key === courseKey);
     return found === undefined ? [] : (await storage.manage.lessonsOf(found.id)).map((l) => l.key);
@@ -175,7 +175,7 @@ describe('catalogue import', async () => {
       courses: [course('sitar', [lesson('sitar-1', { title: 'Renamed', freePreview: true })])],
     });
 
-    const courses = await storage.catalogue.listCourses();
+    const courses = await storage.catalogue.listCourses(Date.now());
     assert.deepEqual(
       courses.map((c) => c.key),
       ['sitar'],
@@ -212,16 +212,16 @@ describe('catalogue import', async () => {
     );
     assert.deepEqual(summary, { courses: 2, lessons: 2 });
     assert.deepEqual(
-      (await storage.catalogue.listCourses()).map((c) => c.key),
+      (await storage.catalogue.listCourses(Date.now())).map((c) => c.key),
       ['tabla', 'veena', 'mridangam'],
     );
     assert.deepEqual(await lessonKeys('tabla'), ['tabla-1', 'tabla-2', 'tabla-3']);
     assert.deepEqual(await lessonKeys('veena'), ['veena-1']);
     assert.deepEqual(
-      (await storage.catalogue.trending()).map((l) => l.key),
+      (await storage.catalogue.trending(Date.now())).map((l) => l.key),
       ['welcome'],
     );
-    const tabla = (await storage.catalogue.listCourses())[0]!;
+    const tabla = (await storage.catalogue.listCourses(Date.now()))[0]!;
     assert.deepEqual(
       (await storage.catalogue.levelsOf(tabla.id)).map((l) => [l.number, l.price_minor]),
       [
@@ -339,7 +339,7 @@ describe('catalogue import', async () => {
         continue;
       }
       await load(catalogue);
-      const priced = (await storage.catalogue.listCourses()).find((c) => c.key === 'priced')!;
+      const priced = (await storage.catalogue.listCourses(Date.now())).find((c) => c.key === 'priced')!;
       assert.equal((await storage.catalogue.levelsOf(priced.id))[1]?.price_minor, minor, name);
     }
   });

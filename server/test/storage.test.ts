@@ -63,7 +63,7 @@ test('on SQLite, concurrent reads wait for an open transaction and all of them a
     answered.push('transaction');
   });
   const reads = Array.from({ length: 200 }, (_, index) =>
-    storage.catalogue.listCourses().then((courses) => {
+    storage.catalogue.listCourses(Date.now()).then((courses) => {
       answered.push(`read ${index}`);
       return courses.map((course) => course.key).join();
     }),

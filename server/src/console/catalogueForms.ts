@@ -84,6 +84,7 @@ export const courseRecord = (course: Course, levels: Level[], currency: string) 
   image: course.image_path,
   position: course.position,
   hidden: course.active === 0,
+  onSale: course.on_sale_at === null ? 'draft' : new Date(course.on_sale_at).toISOString(),
   levels: levels.map((level) => ({ number: level.number, name: level.name, price: formatPrice(level.price_minor, currency), durationDays: level.duration_days })),
 });
 

@@ -1,3 +1,4 @@
+import { previewSeconds } from '../catalogue/previews.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { localDay } from '../dates.ts';
 import { storeMedia } from '../media/store.ts';
@@ -6,16 +7,46 @@ import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
 import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, releaseLetGo, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import type { SchoolTime } from '../schoolTime.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload, uploadField } from './uploads.ts';
 import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
 
 const listPath = '/console/courses';
 
+type Sale = 'draft' | 'now' | 'scheduled';
+
 interface CourseFormValues {
   name: string;
   description: string;
   rows: LevelRow[];
+  sale: Sale;
+  /** The school's date and time of a scheduled sale, as the field holds it. */
+  saleAt: string;
+}
+
+/** Where a course stands for students at `now`; hidden is set apart, by the Hide button. */
+const saleOf = (course: Course, now: number): Sale => (course.on_sale_at === null ? 'draft' : course.on_sale_at > now ? 'scheduled' : 'now');
+
+function saleFields(values: CourseFormValues, time: SchoolTime): SafeHtml {
+  const choice = (sale: Sale, label: string, hint: string) =>
+    html`<div class="check"><input type="radio" id="field-sale-${sale}" name="sale" value="${sale}" aria-describedby="field-sale-${sale}-hint"${values.sale === sale ? html` checked` : nothing}><label for="field-sale-${sale}">${label}</label><span class="hint" id="field-sale-${sale}-hint">${hint}</span></div>`;
+  return html`<fieldset class="card"><legend><h2>Sale</h2></legend>
+${choice('draft', 'Draft', 'Only staff see it, through “Preview in the app” on the course list.')}
+${choice('now', 'On sale', 'Listed in the app and sold now.')}
+${choice('scheduled', 'Scheduled', 'Goes on sale by itself at the date and time below.')}
+${textField('sale_at', 'On sale from', values.saleAt, { type: 'datetime-local', hint: `For a scheduled course, in the school’s time (${time.zone}).` })}
+</fieldset>`;
+}
+
+/** The moment a course goes on sale as the form asks, or what is wrong with it. */
+function onSaleAtOf(values: CourseFormValues, course: Course | undefined, now: number, time: SchoolTime): { at: number | null } | { problem: string } {
+  if (values.sale === 'draft') return { at: null };
+  // A course already on sale keeps the moment it went on sale.
+  if (values.sale === 'now') return { at: course !== undefined && course.on_sale_at !== null && course.on_sale_at <= now ? course.on_sale_at : now };
+  const at = time.atWallTime(values.saleAt);
+  if (at === undefined) return { problem: 'Give the date and time at which the course goes on sale.' };
+  return at > now ? { at } : { problem: 'The date and time of the sale must be still to come; choose “On sale” to sell it now.' };
 }
 
 function levelTable(rows: LevelRow[]): SafeHtml {
@@ -34,7 +65,7 @@ function levelTable(rows: LevelRow[]): SafeHtml {
   )}</tbody></table></div></fieldset>`;
 }
 
-function courseForm(context: StaffContext, action: string, values: CourseFormValues, course: Course | undefined, mediaUrl: string): SafeHtml {
+function courseForm(context: StaffContext, action: string, values: CourseFormValues, course: Course | undefined, mediaUrl: string, time: SchoolTime): SafeHtml {
   return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="stack">
 ${csrfField(context)}
 <div class="card">
@@ -46,6 +77,7 @@ ${course === undefined ? nothing : html`<p>Current picture:</p><img class="thumb
 <span class="hint" id="field-picture-hint">JPEG, PNG or WebP, up to 10 MB. Shown on the course list and the course page.</span>
 <input type="file" id="field-picture" name="picture" accept="${acceptAttribute.picture}" aria-describedby="field-picture-hint"${course === undefined ? html` required` : nothing}></div>
 </div>
+${saleFields(values, time)}
 ${levelTable(values.rows)}
 <progress hidden value="0" max="1" aria-label="Upload progress"></progress>
 <p class="upload-status" role="status" aria-live="polite"></p>
@@ -63,20 +95,29 @@ const hideQuestion = (course: Course, holders: number) => ({
     (holders === 0 ? ' No student holds it now.' : ` ${studentsText(holders)} with running access keep it until their access ends.`),
 });
 
-async function listPage({ services, request, reply, context }: RouteInput) {
+function saleTag(course: Course, now: number, time: SchoolTime): SafeHtml {
+  if (course.active === 0) return html` <span class="tag hidden">Hidden</span>`;
+  const sale = saleOf(course, now);
+  if (sale === 'draft') return html` <span class="tag hidden">Draft</span>`;
+  return sale === 'scheduled' && course.on_sale_at !== null ? html` <span class="tag hidden">On sale from ${time.showDateTime(course.on_sale_at)}</span>` : nothing;
+}
+
+async function listPage({ services, request, reply, context, time }: RouteInput) {
+  const now = services.clock();
   const courses = await services.storage.manage.listCourses(context.courseIds === 'all' ? undefined : context.courseIds);
   const owner = context.staff.role === 'owner';
   const rows = await Promise.all(
     courses.map(async (course, index) => {
       const levels = await services.storage.catalogue.levelsOf(course.id);
       const prices = levels.map((level) => `${level.name} ${formatPrice(level.price_minor, services.settings.currency)}`).join(', ');
-      const hide = course.active === 1 && owner ? hideQuestion(course, (await services.storage.reports.holdersOf(course.id, localDay(services.clock()))).students) : undefined;
+      const hide = course.active === 1 && owner ? hideQuestion(course, (await services.storage.reports.holdersOf(course.id, localDay(now))).students) : undefined;
       return html`<tr>
 <td><img class="thumb" src="${services.settings.mediaUrl + course.image_path}" alt=""></td>
-<td><strong>${course.name}</strong>${course.active === 0 ? html` <span class="tag hidden">Hidden</span>` : nothing}<div class="muted">${prices || 'No level on sale'}</div></td>
+<td><strong>${course.name}</strong>${saleTag(course, now, time)}<div class="muted">${prices || 'No level on sale'}</div></td>
 <td class="num">${String(course.lessons)}</td>
 <td class="num">${String(course.orders)}</td>
-<td><div class="actions"><a class="button" href="/console/courses/${String(course.id)}/lessons" aria-label="Lessons of ${course.name}">Lessons</a>${
+<td><div class="actions"><a class="button" href="/console/courses/${String(course.id)}/lessons" aria-label="Lessons of ${course.name}">Lessons</a>
+${actionButton(context, `/console/courses/${course.id}/preview`, 'Preview in the app', { accessibleName: `Preview ${course.name} in the app` })}${
         owner
           ? html`<a class="button secondary-link" href="/console/courses/${String(course.id)}/edit" aria-label="Edit ${course.name}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/courses/${course.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${course.name} up` }) : nothing}
@@ -105,7 +146,7 @@ ${
   courses.length === 0
     ? html`<p>${owner ? 'There is no course yet.' : 'No course has been given to you yet. Ask the school’s owner.'}</p>`
     : html`<div class="table-wrap" tabindex="0"><table>
-<caption class="muted">In the order students see them. Hidden courses are not shown in the app; a course with orders cannot be deleted, only hidden.</caption>
+<caption class="muted">In the order students see them. Hidden and draft courses are not shown in the app, scheduled ones only from their date; a course with orders cannot be deleted, only hidden.</caption>
 <thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Course</th><th scope="col" class="num">Lessons</th><th scope="col" class="num">Orders</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`
 }`;
@@ -130,6 +171,9 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
   try {
     const name = (fields.name ?? '').trim();
     const description = (fields.description ?? '').trim();
+    const sale = { sale: (['draft', 'scheduled'].includes(fields.sale ?? '') ? fields.sale : 'now') as Sale, saleAt: (fields.sale_at ?? '').trim() };
+    const now = services.clock();
+    const onSaleAt = onSaleAtOf({ name, description, rows: [], ...sale }, course, now, input.time);
     const levels = readLevels(fields, services.settings.currency);
     const again = (error: string) =>
       sendPage(
@@ -138,7 +182,7 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
         400,
         page(
           { title: course === undefined ? 'New course' : `Edit ${course.name}`, context, current: listPath, error },
-          courseForm(context, request.url, { name, description, rows: levels.rows }, course, services.settings.mediaUrl),
+          courseForm(context, request.url, { name, description, rows: levels.rows, ...sale }, course, services.settings.mediaUrl, input.time),
         ),
       );
     const picture = files.get('picture');
@@ -146,12 +190,12 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
     const problems = [
       ...(name === '' || name.length > 200 ? ['The name needs 1 to 200 characters.'] : []),
       ...(description.length > 5000 ? ['The description may hold at most 5000 characters.'] : []),
+      ...('problem' in onSaleAt ? [onSaleAt.problem] : []),
       ...('problems' in levels ? levels.problems : []),
       ...(course === undefined && picture === undefined ? ['Choose a picture for the course.'] : []),
     ];
-    if (problems.length > 0 || 'problems' in levels) return again(problems.join(' '));
+    if (problems.length > 0 || 'problems' in levels || 'problem' in onSaleAt) return again(problems.join(' '));
 
-    const now = services.clock();
     if (course !== undefined && !confirmedIn(fields)) {
       const dropped = await heldLevelsDropped(services, course, levels.levels, now);
       if (dropped.length > 0) {
@@ -173,7 +217,7 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
       const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, picture.kind, now);
       if (course === undefined) {
         const key = await freeKey(repos, name);
-        const courseId = await repos.manage.insertCourse({ key, name, description, imagePath: imagePath ?? '' });
+        const courseId = await repos.manage.insertCourse({ key, name, description, imagePath: imagePath ?? '', onSaleAt: onSaleAt.at });
         await repos.catalogue.replaceLevels(courseId, levels.levels);
         const created = await repos.manage.findCourse(courseId);
         if (created !== undefined) {
@@ -183,7 +227,7 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
         return courseId;
       }
       const before = courseRecord(course, await repos.catalogue.levelsOf(course.id), services.settings.currency);
-      await repos.manage.updateCourse(course.id, { name, description, ...(imagePath === undefined ? {} : { image_path: imagePath }) });
+      await repos.manage.updateCourse(course.id, { name, description, on_sale_at: onSaleAt.at, ...(imagePath === undefined ? {} : { image_path: imagePath }) });
       await repos.catalogue.replaceLevels(course.id, levels.levels);
       const updated = await repos.manage.findCourse(course.id);
       if (updated !== undefined) {
@@ -211,8 +255,11 @@ function editPage(input: RouteInput, course: Course | undefined, rows: LevelRow[
   const { services } = input;
   const title = course === undefined ? 'New course' : `Edit ${course.name}`;
   const action = course === undefined ? '/console/courses/new' : `/console/courses/${course.id}/edit`;
-  const values = { name: course?.name ?? '', description: course?.description ?? '', rows };
-  return sendPage(services, input.reply, 200, page({ title, context: input.context, current: listPath }, courseForm(input.context, action, values, course, services.settings.mediaUrl)));
+  const now = services.clock();
+  const sale = course === undefined ? 'now' : saleOf(course, now);
+  const saleAt = sale === 'scheduled' && course?.on_sale_at != null ? input.time.isoDateTime(course.on_sale_at) : '';
+  const values = { name: course?.name ?? '', description: course?.description ?? '', rows, sale, saleAt };
+  return sendPage(services, input.reply, 200, page({ title, context: input.context, current: listPath }, courseForm(input.context, action, values, course, services.settings.mediaUrl, input.time)));
 }
 
 export const courseRoutes: AnyRoute[] = [
@@ -291,6 +338,22 @@ export const courseRoutes: AnyRoute[] = [
         await recordChange(repos, input.context, now, { action: hide ? 'course.hide' : 'course.show', subject: `course:${course.key}`, before: { hidden: course.active === 0 }, after: { hidden: hide } });
       });
       return redirectWith(input.reply, listPath, hide ? `“${course.name}” is hidden from students.` : `“${course.name}” is shown to students again.`);
+    },
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/:id/preview',
+    access: 'staff',
+    handler: async (input) => {
+      const course = await courseOf(input);
+      if (course === undefined) return input.reply;
+      const { services, context } = input;
+      const token = services.previews.sign(course.id, context.staff.id);
+      const link = `${services.settings.publicUrl}/?${new URLSearchParams({ course: String(course.id), preview: token }).toString()}`;
+      const body = html`<p><a href="${listPath}">← All courses</a></p>
+<div class="card"><p>This link opens “${course.name}” in the app as students will see it once it is on sale, whatever its state now. It works for ${String(previewSeconds / 60)} minutes and only while you may work on the course; do not give it to students.</p>
+<p><a href="${link}" target="_blank" rel="noopener">${link}</a></p></div>`;
+      return sendPage(services, input.reply, 200, page({ title: `Preview ${course.name}`, context, current: listPath }, body));
     },
   }),
   staffRoute({

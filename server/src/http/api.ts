@@ -14,7 +14,7 @@ const json = 'application/json; charset=utf-8';
 
 /** The one endpoint of the app: a form whose `function_call` names the operation. */
 export async function apiRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
-  const shared = catalogueReplies(services.storage);
+  const shared = catalogueReplies(services.storage, services.clock);
 
   async function answer(request: FastifyRequest, reply: FastifyReply, fields: Fields, file: ReceivedFile | undefined) {
     const name = fields.function_call ?? '';
@@ -34,10 +34,11 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
       let body = shared.find(sharedReply.key, version);
       let status = '200';
       if (body === undefined) {
+        const since = services.clock();
         const answer = await operation(services, input);
         body = JSON.stringify(answer);
         status = answer.status;
-        if (status === '200') await shared.keep(sharedReply.key, version, body);
+        if (status === '200') await shared.keep(sharedReply.key, version, body, since);
       }
       noteStatus(request, status);
       request.log.debug({ operation: name, status }, 'operation answered');

@@ -2,6 +2,9 @@ import type { Fields } from '../operations/operation.ts';
 import { field, idOf } from '../operations/operation.ts';
 import type { Storage } from '../storage/db.ts';
 
+/** A kept reply that no scheduled moment ends. */
+const forever = Number.POSITIVE_INFINITY;
+
 /**
  * Which kept reply a call may be answered with, if any. Only replies that are the same for
  * everyone who may see them are kept: the lists of the catalogue for anyone, a course's page
@@ -18,7 +21,8 @@ export function sharedReplyKey(name: string, fields: Fields): { key: string; gue
       return { key: name, guestsOnly: true };
     case 'coursedetails': {
       const id = idOf(field(fields, 'courseid'));
-      return id === undefined ? undefined : { key: `${name} ${id}`, guestsOnly: true };
+      // A staff preview shows what students may not see yet: never kept, never served to others.
+      return id === undefined || field(fields, 'preview') !== '' ? undefined : { key: `${name} ${id}`, guestsOnly: true };
     }
     default:
       return undefined;
@@ -32,19 +36,24 @@ export function sharedReplyKey(name: string, fields: Fields): { key: string; gue
  * read after building it is still the one read before: the catalogue did not change under
  * it. Each request checks the version, so a change made by any instance or by the importer
  * is seen at the next request.
+ *
+ * A scheduled course goes on sale without any write, so a reply also ends at the first such
+ * moment after the request began (`since`): built at or after `since`, it may already show a
+ * course of a moment passed meanwhile, but is then never served, since that moment is its end.
  */
-export function catalogueReplies(storage: Storage) {
-  const kept = new Map<string, { version: string; body: string }>();
+export function catalogueReplies(storage: Storage, clock: () => number) {
+  const kept = new Map<string, { version: string; body: string; until: number }>();
   const version = () => storage.catalogue.version();
   return {
     version,
     find(key: string, built: string): string | undefined {
       const entry = kept.get(key);
-      return entry?.version === built ? entry.body : undefined;
+      return entry?.version === built && clock() < entry.until ? entry.body : undefined;
     },
-    async keep(key: string, built: string, body: string): Promise<void> {
+    async keep(key: string, built: string, body: string, since: number): Promise<void> {
+      const until = (await storage.catalogue.nextOnSale(since)) ?? forever;
       // Also keeps a slower request of an older version from pushing out a newer reply.
-      if ((await version()) === built) kept.set(key, { version: built, body });
+      if ((await version()) === built) kept.set(key, { version: built, body, until });
     },
   };
 }

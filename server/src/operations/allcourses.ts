@@ -1,7 +1,7 @@
 import { mediaBase, type Operation } from './operation.ts';
 
 export const allcourses: Operation<'allcourses'> = async (services) => {
-  const courses = await services.storage.catalogue.listCourses();
+  const courses = await services.storage.catalogue.listCourses(services.clock());
   return {
     status: '200',
     courses: courses.map((course) => ({

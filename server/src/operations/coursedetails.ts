@@ -4,16 +4,22 @@ import { idOf, field, mediaBase, refuse, viewerOf, type Operation } from './oper
 import { courseLesson } from './records.ts';
 
 // A student with a running purchase of the course sees every lesson, even once the course is
-// hidden; anyone else sees the free previews of a course on sale only.
+// hidden; anyone else sees the free previews of a course on sale only. A staff member's preview
+// link (`preview`) shows a draft or scheduled course as a guest will see it once it is on sale.
 export const coursedetails: Operation<'coursedetails'> = async (services, input) => {
   const { catalogue } = services.storage;
   const courseId = idOf(field(input.fields, 'courseid'));
   const student = await input.student();
   const viewer = viewerOf(services, student);
-  const course = courseId === undefined ? undefined : await catalogue.findCourseFor(courseId, viewer);
+  const preview = field(input.fields, 'preview');
+  const previewed = courseId !== undefined && preview !== '' && (await services.previews.courseOf(preview, services.storage)) === courseId;
+  const course =
+    courseId === undefined ? undefined : previewed ? await catalogue.findAnyCourse(courseId) : await catalogue.findCourseFor(courseId, viewer);
   if (course === undefined) return refuse('Course not found');
 
-  const lessons = await services.lessonMedia.forViewer(await catalogue.courseLessons(course.id, viewer));
+  const lessons = await services.lessonMedia.forViewer(
+    previewed ? await catalogue.previewLessons(course.id) : await catalogue.courseLessons(course.id, viewer),
+  );
   const levels = await catalogue.levelsOf(course.id);
   const until = student === undefined ? undefined : await accessUntil(services, student.user.id, course.id);
   return {

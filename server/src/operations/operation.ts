@@ -69,7 +69,8 @@ export async function withSessionState(
 export function viewerOf(services: Services, student: Student): Viewer & { userId: number };
 export function viewerOf(services: Services, student: Student | undefined): Viewer;
 export function viewerOf(services: Services, student: Student | undefined): Viewer {
-  return { userId: student?.user.id ?? null, today: localDay(services.clock()) };
+  const now = services.clock();
+  return { userId: student?.user.id ?? null, today: localDay(now), now };
 }
 
 export const mediaBase = (services: Services) => ({ URL: services.settings.mediaUrl });

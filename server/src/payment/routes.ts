@@ -126,10 +126,10 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     const student = await findStudentByPaymentToken(services, usertoken);
     if (student === undefined) return problem(reply, 401, problems.signIn);
     const courseId = idOf(query.courseid);
-    const course = courseId === undefined ? undefined : await storage.catalogue.findCourse(courseId);
+    const now = services.clock();
+    const course = courseId === undefined ? undefined : await storage.catalogue.findCourse(courseId, now);
     if (course === undefined) return problem(reply, 404, problems.course);
 
-    const now = services.clock();
     const formNonce = newToken();
     await storage.orders.pruneForms(now);
     await storage.orders.insertForm({
@@ -177,7 +177,7 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     if (form === undefined || form.session_id !== student.sessionId || form.course_id !== courseId) {
       return problem(reply, 403, problems.expired);
     }
-    const course = await storage.catalogue.findCourse(form.course_id);
+    const course = await storage.catalogue.findCourse(form.course_id, now);
     if (course === undefined) return problem(reply, 404, problems.course);
     const levelId = idOf(body.levelid);
     const level = levelId === undefined ? undefined : await storage.catalogue.findLevel(course.id, levelId);

@@ -6,6 +6,13 @@ export interface Viewer {
   userId: number | null;
   /** The viewer's calendar day: a purchase ending today still counts. */
   today: string;
+  /** The moment of the request, against which scheduled courses go on sale. */
+  now: number;
+}
+
+/** Shown and sold to students: not hidden, and no longer a draft or waiting for its moment. */
+export function onSale(eb: ExpressionBuilder<Database, 'courses'>, now: number) {
+  return eb.and([eb('courses.active', '=', 1), eb('courses.on_sale_at', 'is not', null), eb('courses.on_sale_at', '<=', now)]);
 }
 
 /** A paid order of the lesson's course that has not ended, for a signed-in viewer. */
@@ -44,7 +51,7 @@ export function openTo(viewer: Viewer) {
                 .selectFrom('courses')
                 .select('courses.id')
                 .whereRef('courses.id', '=', 'lessons.course_id')
-                .where('courses.active', '=', 1),
+                .where((courses) => onSale(courses, viewer.now)),
             ),
           ]),
         ]),
@@ -103,7 +110,8 @@ export function lessonValues(lesson: LessonInput) {
   };
 }
 
-const anyGuest: Viewer = { userId: null, today: '' };
+/** A guest at the moment given, which may be a stand-in of a compiled query. */
+const guestAt = (now: number): Viewer => ({ userId: null, today: '', now });
 
 type AccessRow = Pick<Lesson, 'course_id' | 'free_preview' | 'free_class' | 'active'>;
 
@@ -116,11 +124,11 @@ function onlyForAccess(rows: readonly AccessRow[]): boolean {
 export function catalogueRepository(db: Kysely<Database>) {
   // The reads behind the catalogue replies run on every visit, so each is compiled once.
   // A guest and a student see lessons through different filters: one query for each.
-  const courses = compiledQuery(db, () =>
-    db.selectFrom('courses').selectAll().where('active', '=', 1).orderBy('position').orderBy('id'),
+  const courses = compiledQuery(db, (v: { now: number }) =>
+    db.selectFrom('courses').selectAll().where((eb) => onSale(eb, v.now)).orderBy('position').orderBy('id'),
   );
-  const course = compiledQuery(db, (v: { id: number }) =>
-    db.selectFrom('courses').selectAll().where('id', '=', v.id).where('active', '=', 1),
+  const course = compiledQuery(db, (v: { id: number; now: number }) =>
+    db.selectFrom('courses').selectAll().where('id', '=', v.id).where((eb) => onSale(eb, v.now)),
   );
   const levels = compiledQuery(db, (v: { courseId: number }) =>
     db.selectFrom('levels').selectAll().where('course_id', '=', v.courseId).where('active', '=', 1).orderBy('number'),
@@ -131,13 +139,13 @@ export function catalogueRepository(db: Kysely<Database>) {
         .selectFrom('lessons')
         .selectAll()
         .where('course_id', '=', v.courseId)
-        .where(openTo(guest ? anyGuest : v))
+        .where(openTo(guest ? guestAt(v.now) : v))
         .orderBy('position')
         .orderBy('id'),
     );
   const openLesson = (guest: boolean) =>
     compiledQuery(db, (v: { lessonId: number } & Viewer) =>
-      db.selectFrom('lessons').selectAll().where('id', '=', v.lessonId).where(openTo(guest ? anyGuest : v)),
+      db.selectFrom('lessons').selectAll().where('id', '=', v.lessonId).where(openTo(guest ? guestAt(v.now) : v)),
     );
   const [guestLessons, studentLessons] = [lessonsOfCourse(true), lessonsOfCourse(false)];
   const [guestLesson, studentLesson] = [openLesson(true), openLesson(false)];
@@ -166,11 +174,11 @@ export function catalogueRepository(db: Kysely<Database>) {
         .execute();
     }
   };
-  const trending = compiledQuery(db, () =>
+  const trending = compiledQuery(db, (v: { now: number }) =>
     db
       .selectFrom('lessons')
       .selectAll()
-      .where(openTo(anyGuest))
+      .where(openTo(guestAt(v.now)))
       .where('trending', '=', 1)
       .orderBy('position')
       .orderBy('id'),
@@ -196,16 +204,30 @@ export function catalogueRepository(db: Kysely<Database>) {
      */
     version: async (): Promise<string> => (await version.first({}))?.token ?? '',
 
-    listCourses: (): Promise<Course[]> => courses.all({}),
+    listCourses: (now: number): Promise<Course[]> => courses.all({ now }),
 
     /** A course on sale. */
-    findCourse: (id: number): Promise<Course | undefined> => course.first({ id }),
+    findCourse: (id: number, now: number): Promise<Course | undefined> => course.first({ id, now }),
 
-    /** A course on sale, or a hidden one that the viewer holds a running purchase of. */
+    /**
+     * The first moment after `now` at which a course that is not hidden goes on sale: what is
+     * shown to students changes then without any write to the catalogue.
+     */
+    async nextOnSale(now: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('courses')
+        .select((eb) => eb.fn.min('on_sale_at').as('at'))
+        .where('active', '=', 1)
+        .where('on_sale_at', '>', now)
+        .executeTakeFirst();
+      return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+    },
+
+    /** A course on sale, or one that the viewer holds a running purchase of, hidden or not. */
     async findCourseFor(id: number, viewer: Viewer): Promise<Course | undefined> {
-      const onSale = await course.first({ id });
+      const sold = await course.first({ id, now: viewer.now });
       const { userId } = viewer;
-      if (onSale !== undefined || userId === null) return onSale;
+      if (sold !== undefined || userId === null) return sold;
       return db
         .selectFrom('courses')
         .selectAll()
@@ -280,9 +302,21 @@ export function catalogueRepository(db: Kysely<Database>) {
       return !types.has('video') && types.has('audio') ? 'audio' : 'video';
     },
 
-    trending: (): Promise<Lesson[]> => trending.all({}),
+    trending: (now: number): Promise<Lesson[]> => trending.all({ now }),
 
     freeClasses: (): Promise<Lesson[]> => freeClasses.all({}),
+
+    /** What a guest will see of a course once it is on sale, whatever its state now: for a staff preview. */
+    previewLessons: (courseId: number): Promise<Lesson[]> =>
+      db
+        .selectFrom('lessons')
+        .selectAll()
+        .where('course_id', '=', courseId)
+        .where('active', '=', 1)
+        .where('free_preview', '=', 1)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
 
     courseLessons: (courseId: number, viewer: Viewer): Promise<Lesson[]> =>
       viewer.userId === null ? guestLessons.all({ courseId, ...viewer }) : studentLessons.all({ courseId, ...viewer }),
@@ -306,6 +340,8 @@ export function catalogueRepository(db: Kysely<Database>) {
           image_path: course.imagePath,
           position: course.position,
           active: 1,
+          // A course new to the catalogue file is on sale, as before states existed; a known one keeps its state.
+          on_sale_at: 0,
         })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet({

@@ -74,7 +74,7 @@ export function manageRepository(db: Kysely<Database>) {
       return course !== undefined || lesson !== undefined;
     },
 
-    async insertCourse(course: { key: string; name: string; description: string; imagePath: string }): Promise<number> {
+    async insertCourse(course: { key: string; name: string; description: string; imagePath: string; onSaleAt: number | null }): Promise<number> {
       const last = await db
         .selectFrom('courses')
         .select((eb) => eb.fn.max('position').as('position'))
@@ -88,13 +88,14 @@ export function manageRepository(db: Kysely<Database>) {
           image_path: course.imagePath,
           position: (last?.position ?? -1) + 1,
           active: 1,
+          on_sale_at: course.onSaleAt,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     },
 
-    async updateCourse(id: number, change: Partial<Pick<Course, 'name' | 'description' | 'image_path' | 'active'>>): Promise<void> {
+    async updateCourse(id: number, change: Partial<Pick<Course, 'name' | 'description' | 'image_path' | 'active' | 'on_sale_at'>>): Promise<void> {
       await db.updateTable('courses').set(change).where('id', '=', id).execute();
     },
 

@@ -544,6 +544,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('student_weeks_week').on('student_weeks').column('week').execute();
     },
   },
+  '0019_course_on_sale_at': {
+    async up(db: Kysely<any>) {
+      const { time } = columnTypes(db);
+      // Null is a draft; a moment to come is scheduled. Every course so far has been on sale since
+      // it was made (or hidden, which `active` still says and which overrides this).
+      await db.schema.alterTable('courses').addColumn('on_sale_at', time).execute();
+      await db.updateTable('courses').set({ on_sale_at: 0 }).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

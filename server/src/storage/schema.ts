@@ -75,6 +75,8 @@ export interface CoursesTable {
   image_path: string;
   position: number;
   active: number;
+  /** When the course goes on sale (ms); null while it is a draft. */
+  on_sale_at: number | null;
 }
 
 export interface LevelsTable {
