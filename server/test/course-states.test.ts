@@ -33,7 +33,7 @@ describe('course states', async () => {
     assert.equal(page.statusCode, 200, page.body);
     const link = /href="(http[^"]+preview=[^"]+)"/.exec(page.body)?.[1] ?? assert.fail('no preview link');
     const address = new URL(link.replaceAll('&amp;', '&'));
-    assert.equal(address.searchParams.get('course'), courseId);
+    assert.equal(address.searchParams.get('id'), courseId);
     return address.searchParams.get('preview') ?? '';
   };
 

@@ -1,5 +1,5 @@
 import { readKey, writeKey } from '../platform/store';
-import type { OperationName } from './operations';
+import { operations, type OperationName } from './operations';
 import type { ReplyOf } from './records';
 
 /**
@@ -31,9 +31,19 @@ async function readBooks(): Promise<Books> {
   }
 }
 
-/** The name a reply is kept under: its operation and what was asked, without the session. */
+/**
+ * The name a reply is kept under: its operation and what was asked, without the session. A field
+ * the request leaves out when empty is left out here too, so that adding one renames nothing.
+ */
 export function replyName(op: OperationName, fields: Readonly<Record<string, string>>): string {
-  const asked = Object.entries(fields).filter(([field]) => field !== 'sessionid');
+  const optional = new Set<string>(
+    operations[op].fields.flatMap((field) =>
+      'omitWhenEmpty' in field && field.omitWhenEmpty ? [field.name] : [],
+    ),
+  );
+  const asked = Object.entries(fields).filter(
+    ([field, value]) => field !== 'sessionid' && !(value === '' && optional.has(field)),
+  );
   return `${op} ${JSON.stringify(Object.fromEntries(asked))}`;
 }
 

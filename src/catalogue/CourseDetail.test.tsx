@@ -111,6 +111,16 @@ test.each<{ name: string; user: User; params: RouteParams; form: string[][] }>([
     ],
   },
   {
+    name: 'a staff preview link sends its token after the course',
+    user: makeUser(),
+    params: { id: '4', preview: 'token-1' },
+    form: [
+      ['function_call', 'coursedetails'],
+      ['courseid', '4'],
+      ['preview', 'token-1'],
+    ],
+  },
+  {
     name: 'no course id asks for course "1"',
     user: makeUser(),
     params: {},

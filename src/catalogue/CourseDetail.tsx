@@ -23,6 +23,7 @@ export function CourseDetail({ navigation, user }: FramedScreenProps<'CourseDeta
     user,
     loader,
     courseId: navigation.getParam('id'),
+    preview: navigation.getParam('preview'),
     type: navigation.getParam('type'),
     toItems: courseDetailItems,
   });

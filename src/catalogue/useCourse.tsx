@@ -22,6 +22,8 @@ export type CourseOptions = {
   loader: RequestCover;
   /** The course to load and the type of its lessons to list, as the page's route names them. */
   courseId: string;
+  /** A staff preview token from the page's address; empty for students. */
+  preview?: string;
   type: string;
   toItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[];
   /** Runs with the listed lessons before they are shown. */
@@ -63,6 +65,7 @@ export function useCourse({
   user,
   loader,
   courseId,
+  preview = '',
   type: routeType,
   toItems,
   onLessons,
@@ -70,6 +73,7 @@ export function useCourse({
   // Read once, when the page is created; the student may switch it later.
   const [type, setType] = useState(routeType);
   const [courseid] = useState(courseId);
+  const [previewToken] = useState(preview);
   // The page keeps its own copy of the lessons, whose favourite marks it flips.
   const [videos, setVideos] = useState<LessonItem[]>([]);
 
@@ -86,7 +90,7 @@ export function useCourse({
   };
   const first = useKeptOperation(
     'coursedetails',
-    { sessionid: user.sessionId, courseid },
+    { sessionid: user.sessionId, courseid, preview: previewToken },
     { isOnline: user.isOnline, loader },
     select,
     user.sessionName,
@@ -98,7 +102,7 @@ export function useCourse({
   const fetchAgain = useEffectEvent(async () => {
     const fetched = await fetchOperation(
       'coursedetails',
-      { sessionid: user.sessionId, courseid },
+      { sessionid: user.sessionId, courseid, preview: previewToken },
       { isOnline: user.isOnline, loader },
       select,
     );

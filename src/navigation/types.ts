@@ -22,7 +22,8 @@ export type RouteParamList = {
   Course: undefined;
   /** The course page with the player: `id` is the lesson to load, `courses_ids` the course. */
   CourseDetails: { id?: string; courses_ids?: string; type?: string; name?: string };
-  CourseDetail: { id?: string; name?: string; type?: string };
+  /** `preview` is a staff member's token that shows a course students cannot see yet. */
+  CourseDetail: { id?: string; name?: string; type?: string; preview?: string };
   Tutor: undefined;
   /**
    * `videoplayer` is a lesson handed in to play at once; `videoid` and `title` name it when it is

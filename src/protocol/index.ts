@@ -153,7 +153,13 @@ export const protocol = {
     },
   },
   coursedetails: {
-    fields: [sessionIdWhenSignedIn, functionCall, { name: 'courseid' }],
+    // `preview`: a staff member's token that shows a course students cannot see yet.
+    fields: [
+      sessionIdWhenSignedIn,
+      functionCall,
+      { name: 'courseid' },
+      { name: 'preview', omitWhenEmpty: true },
+    ],
     reply: {
       detailscontent: recordOf({
         title: text,

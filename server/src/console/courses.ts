@@ -349,7 +349,7 @@ export const courseRoutes: AnyRoute[] = [
       if (course === undefined) return input.reply;
       const { services, context } = input;
       const token = services.previews.sign(course.id, context.staff.id);
-      const link = `${services.settings.publicUrl}/?${new URLSearchParams({ course: String(course.id), preview: token }).toString()}`;
+      const link = `${services.settings.publicUrl}/courseDetail?${new URLSearchParams({ id: String(course.id), preview: token }).toString()}`;
       const body = html`<p><a href="${listPath}">← All courses</a></p>
 <div class="card"><p>This link opens “${course.name}” in the app as students will see it once it is on sale, whatever its state now. It works for ${String(previewSeconds / 60)} minutes and only while you may work on the course; do not give it to students.</p>
 <p><a href="${link}" target="_blank" rel="noopener">${link}</a></p></div>`;
