@@ -59,6 +59,19 @@ export const codeOf = (secret: string, ahead = 0) =>
     timestamp: Date.now() + ahead,
   });
 
+/** A moment as the console's date and time fields take it, in the school's time zone (the suite's server keeps the default). */
+export const schoolField = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Kolkata',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+    .format(ms)
+    .replace(' ', 'T');
+
 export async function signInStaff(page: Page, staff: Staff) {
   await page.goto('/console/login');
   await page.getByLabel('E-mail address').fill(staff.email);

@@ -1,20 +1,7 @@
 import { expect } from '@playwright/test';
 
-import { setUpStaff, signInStaff } from './consoleSupport';
+import { schoolField, setUpStaff, signInStaff } from './consoleSupport';
 import { api, createStudent, sessionOf, shown, storeSession, test } from './support';
-
-/** A moment as the console's date and time fields take it, in the school's time zone. */
-const schoolField = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'Asia/Kolkata',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
-    .format(ms)
-    .replace(' ', 'T');
 
 test('the owner adds a coupon, and a student buys with it on the payment page inside the app', async ({
   page,

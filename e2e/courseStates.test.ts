@@ -1,25 +1,12 @@
 import { expect } from '@playwright/test';
 
-import { newCourse, setUpStaff, signInStaff } from './consoleSupport';
+import { newCourse, schoolField, setUpStaff, signInStaff } from './consoleSupport';
 import { api, test } from './support';
 
 const courseNames = async () =>
   (
     (await api({ function_call: 'allcourses' })) as { courses: { Course_Name: string }[] }
   ).courses.map((course) => course.Course_Name);
-
-/** A date and time field's value in the school's zone (the suite's server keeps the default). */
-const wallTime = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'Asia/Kolkata',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
-    .format(ms)
-    .replace(' ', 'T');
 
 test('a draft opens from its preview link only, and a scheduled course comes on sale at its time', async ({
   page,
@@ -57,7 +44,7 @@ test('a draft opens from its preview link only, and a scheduled course comes on 
   await page.goto('/console/courses');
   await page.getByRole('link', { name: `Edit ${name}` }).click();
   await page.getByLabel('Scheduled', { exact: true }).check();
-  await page.getByLabel('On sale from').fill(wallTime(at));
+  await page.getByLabel('On sale from').fill(schoolField(at));
   await page.getByRole('button', { name: 'Save course' }).click();
   await expect(
     page
