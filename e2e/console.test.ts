@@ -243,9 +243,12 @@ test.describe(() => {
     await expect(
       page.getByRole('heading', { name: 'Replace the whole catalogue', level: 1 }),
     ).toBeVisible();
-    await expect(
-      page.getByRole('heading', { name: new RegExp(`^${before.length} courses hidden`) }),
-    ).toBeVisible();
+    // Drafts and scheduled courses of tests running meanwhile are hidden too, though the app lists none.
+    const hiddenHeading = page.getByRole('heading', { name: /^\d+ courses hidden/ });
+    await expect(hiddenHeading).toBeVisible();
+    expect(parseInt((await hiddenHeading.textContent()) ?? '', 10)).toBeGreaterThanOrEqual(
+      before.length,
+    );
     for (const name of before)
       await expect(page.getByRole('listitem').filter({ hasText: name })).toHaveCount(1);
     expect(await seriousViolations(page)).toEqual([]);

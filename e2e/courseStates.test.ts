@@ -29,7 +29,7 @@ test('a draft opens from its preview link only, and a scheduled course comes on 
   ).toBeVisible();
   expect(await courseNames()).not.toContain(name);
 
-  await page.getByRole('button', { name: `Preview ${name} in the app` }).click();
+  await page.getByRole('button', { name: `Preview in the app: ${name}` }).click();
   const link = page.getByRole('link', { name: /\/courseDetail\?id=\d+&preview=/ });
   const app = await context.newPage();
   await app.goto((await link.getAttribute('href')) ?? '');

@@ -117,7 +117,7 @@ async function listPage({ services, request, reply, context, time }: RouteInput)
 <td class="num">${String(course.lessons)}</td>
 <td class="num">${String(course.orders)}</td>
 <td><div class="actions"><a class="button" href="/console/courses/${String(course.id)}/lessons" aria-label="Lessons of ${course.name}">Lessons</a>
-${actionButton(context, `/console/courses/${course.id}/preview`, 'Preview in the app', { accessibleName: `Preview ${course.name} in the app` })}${
+${actionButton(context, `/console/courses/${course.id}/preview`, 'Preview in the app', { accessibleName: `Preview in the app: ${course.name}` })}${
         owner
           ? html`<a class="button secondary-link" href="/console/courses/${String(course.id)}/edit" aria-label="Edit ${course.name}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/courses/${course.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${course.name} up` }) : nothing}
