@@ -54,7 +54,8 @@ describe('course states', async () => {
     // The preview is never kept for the guests who come after it.
     assert.equal((await details(courseId)).status, '404');
     const [payload = '', signature = ''] = [token.slice(0, token.lastIndexOf('.')), token.slice(token.lastIndexOf('.') + 1)];
-    const forged = [`${payload}.${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`, token.replace(/^\d+/, String(Number(courseId) + 1)), 'nonsense'];
+    // The first character of the signature: the last one also carries bits that decoding drops.
+    const forged = [`${payload}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`, token.replace(/^\d+/, String(Number(courseId) + 1)), 'nonsense'];
     for (const bad of forged) assert.equal((await details(courseId, bad)).status, '404', bad);
 
     advance(2 * hour);
@@ -95,5 +96,10 @@ describe('course states', async () => {
     assert.ok(entry);
     assert.match(entry.before ?? '', /"onSale":"\d{4}-/);
     assert.match(entry.after ?? '', /"onSale":"draft"/);
+
+    // A page opened before the form had a sale choice does not put the draft on sale.
+    const older = await upload(t, owner, `/console/courses/${courseId}/edit`, courseFields('Tabla Basics', {}));
+    assert.equal(older.statusCode, 303, older.body);
+    assert.ok(!(await listed()).includes('Tabla Basics'));
   });
 });

@@ -171,9 +171,10 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
   try {
     const name = (fields.name ?? '').trim();
     const description = (fields.description ?? '').trim();
-    const sale = { sale: (['draft', 'scheduled'].includes(fields.sale ?? '') ? fields.sale : 'now') as Sale, saleAt: (fields.sale_at ?? '').trim() };
     const now = services.clock();
-    const onSaleAt = onSaleAtOf({ name, description, rows: [], ...sale }, course, now, input.time);
+    const sale = { sale: (['draft', 'scheduled'].includes(fields.sale ?? '') ? fields.sale : 'now') as Sale, saleAt: (fields.sale_at ?? '').trim() };
+    // A form from a page that had no sale choice yet leaves the course's as it is.
+    const onSaleAt = fields.sale === undefined && course !== undefined ? { at: course.on_sale_at } : onSaleAtOf({ name, description, rows: [], ...sale }, course, now, input.time);
     const levels = readLevels(fields, services.settings.currency);
     const again = (error: string) =>
       sendPage(
