@@ -23,7 +23,7 @@ export type CourseOptions = {
   /** The course to load and the type of its lessons to list, as the page's route names them. */
   courseId: string;
   /** A staff preview token from the page's address; empty for students. */
-  preview?: string;
+  preview?: string | undefined;
   type: string;
   toItems(reply: ReplyOf<'coursedetails'>, type: string): LessonItem[];
   /** Runs with the listed lessons before they are shown. */

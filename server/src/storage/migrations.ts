@@ -545,7 +545,8 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0019_course_on_sale_at': {
-    async up(db: Kysely<any>) {
+    // The column of the table this migration also writes to, as it stands then.
+    async up(db: Kysely<{ courses: { on_sale_at: number | null } }>) {
       const { time } = columnTypes(db);
       // Null is a draft; a moment to come is scheduled. Every course so far has been on sale since
       // it was made (or hidden, which `active` still says and which overrides this).
