@@ -243,7 +243,7 @@ async function withFreshAddresses(items: readonly LessonItem[], user: User): Pro
   for (const courseid of courses) {
     const lessons = await fetchOperation(
       'coursedetails',
-      { sessionid: user.sessionId, courseid },
+      { sessionid: user.sessionId, courseid, preview: '' },
       { isOnline: user.isOnline, precheck: false, notices: { failed: null } },
       (reply) => lessonTypes.flatMap((type) => courseDetailItems(reply, type)),
     );
