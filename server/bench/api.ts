@@ -26,10 +26,16 @@ export const apiCalls: Record<string, Record<string, string>> = {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
-export async function measureApi(nextPort = portPool(), env: Record<string, string> = {}): Promise<ApiFigures[]> {
+export async function measureApi(
+  nextPort = portPool(),
+  env: Record<string, string> = {},
+): Promise<ApiFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-api-'));
   const appPort = nextPort();
-  const app = await startApp({ port: appPort, env: { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), ...env } });
+  const app = await startApp({
+    port: appPort,
+    env: { DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), ...env },
+  });
   const bare = await startBare({
     port: nextPort(),
     database: path.join(dataDir, 'brisola.sqlite3'),
@@ -39,9 +45,11 @@ export async function measureApi(nextPort = portPool(), env: Record<string, stri
     const figures: ApiFigures[] = [];
     for (const [call, fields] of Object.entries(apiCalls)) {
       const [ours, theirs] = [await callOnce(app.url, fields), await callOnce(bare.url, fields)];
-      if (!ours.equals(theirs)) throw new Error(`${call}: the bare server does not answer the app's bytes`);
+      if (!ours.equals(theirs))
+        throw new Error(`${call}: the bare server does not answer the app's bytes`);
       // Both get a short warm-up, so that neither is measured while its code is still cold.
-      for (const server of [bare, app]) await load({ urls: [server.url], fields, connections, seconds: 2 });
+      for (const server of [bare, app])
+        await load({ urls: [server.url], fields, connections, seconds: 2 });
       const bareFigures = await load({ urls: [bare.url], fields, connections, seconds });
       const appFigures = await load({ urls: [app.url], fields, connections, seconds });
       figures.push({ call, fields, app: appFigures, bare: bareFigures });
@@ -63,5 +71,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`${call}: app ${describe(app)}; bare ${describe(bare)}; ${ratio.toFixed(2)}×`);
   }
   const out = process.argv.indexOf('--json');
-  if (out > 0 && process.argv[out + 1] !== undefined) fs.writeFileSync(process.argv[out + 1]!, JSON.stringify(figures, null, 2));
+  if (out > 0 && process.argv[out + 1] !== undefined)
+    fs.writeFileSync(process.argv[out + 1]!, JSON.stringify(figures, null, 2));
 }

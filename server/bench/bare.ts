@@ -17,13 +17,21 @@ const openLessons = `lessons.active = 1
   AND (lessons.free_class = 1 OR lessons.free_preview = 1)`;
 const courses = db.prepare<[], Row>('SELECT * FROM courses WHERE active = 1 ORDER BY position, id');
 const course = db.prepare<[number], Row>('SELECT * FROM courses WHERE id = ? AND active = 1');
-const levels = db.prepare<[number], Row>('SELECT * FROM levels WHERE course_id = ? AND active = 1 ORDER BY number');
+const levels = db.prepare<[number], Row>(
+  'SELECT * FROM levels WHERE course_id = ? AND active = 1 ORDER BY number',
+);
 const courseLessons = db.prepare<[number], Row>(
   `SELECT * FROM lessons WHERE course_id = ? AND ${openLessons} ORDER BY position, id`,
 );
-const trending = db.prepare<[], Row>(`SELECT * FROM lessons WHERE ${openLessons} AND trending = 1 ORDER BY position, id`);
+const trending = db.prepare<[], Row>(
+  `SELECT * FROM lessons WHERE ${openLessons} AND trending = 1 ORDER BY position, id`,
+);
 
-const rupees = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 0 });
+const rupees = new Intl.NumberFormat('en-IN', {
+  style: 'currency',
+  currency: 'INR',
+  minimumFractionDigits: 0,
+});
 const url = { URL: mediaUrl };
 
 const lesson = (row: Row) => ({
@@ -37,7 +45,11 @@ const lesson = (row: Row) => ({
 const answers: Record<string, (fields: Record<string, string>) => object> = {
   allcourses: () => ({
     status: '200',
-    courses: courses.all().map((row) => ({ Course_Id: String(row.id), Course_Name: row.name, Course_Image: row.image_path })),
+    courses: courses.all().map((row) => ({
+      Course_Id: String(row.id),
+      Course_Name: row.name,
+      Course_Image: row.image_path,
+    })),
     url,
   }),
   trendingvideo: () => ({ status: '200', trendingvideo: trending.all().map(lesson), url }),
@@ -59,9 +71,11 @@ const answers: Record<string, (fields: Record<string, string>) => object> = {
           Duration_Days: String(level.duration_days),
         })),
       },
-      videos: courseLessons
-        .all(id)
-        .map((row) => ({ ...lesson(row), Music_Type: row.music_type, Course_Id: String(row.course_id ?? '') })),
+      videos: courseLessons.all(id).map((row) => ({
+        ...lesson(row),
+        Music_Type: row.music_type,
+        Course_Id: String(row.course_id ?? ''),
+      })),
       url,
     };
   },
@@ -71,9 +85,14 @@ const fastify = Fastify({ logger: false });
 await fastify.register(fastifyMultipart);
 fastify.post('/sonvale/api/user', async (request) => {
   const fields: Record<string, string> = {};
-  for await (const part of request.parts()) if (part.type === 'field') fields[part.fieldname] = String(part.value);
-  return (answers[fields.function_call ?? ''] ?? (() => ({ status: '404', errormsg: 'Unknown operation' })))(fields);
+  for await (const part of request.parts())
+    if (part.type === 'field') fields[part.fieldname] = String(part.value);
+  return (
+    answers[fields.function_call ?? ''] ??
+    (() => ({ status: '404', errormsg: 'Unknown operation' }))
+  )(fields);
 });
 fastify.get('/', async () => ({ status: '200' }));
 await fastify.listen({ port: Number(port), host: '127.0.0.1' });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void fastify.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void fastify.close().then(() => process.exit(0)));

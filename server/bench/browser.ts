@@ -24,7 +24,14 @@ export const median = (values: number[]) => {
 };
 
 // Debian's Chromium, kept from reaching out: this machine has no network but loopback.
-export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 async function slowed(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -113,7 +120,11 @@ const lessonPath = '/free';
 async function placeOf(context: BrowserContext, url: string, target: string) {
   const page = await context.newPage();
   await page.goto(url);
-  const box = await page.locator(target).filter({ visible: true }).first().boundingBox({ timeout: 60_000 });
+  const box = await page
+    .locator(target)
+    .filter({ visible: true })
+    .first()
+    .boundingBox({ timeout: 60_000 });
   await page.close();
   if (box === null) throw new Error(`${target} has no place on ${url}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -126,12 +137,17 @@ async function placeOf(context: BrowserContext, url: string, target: string) {
  * since every question waits for the page's script as a tap does, and tapping stops once the
  * address is asked for, since a tap on a link whose page is coming starts it again.
  */
-async function tapUntilOpened(context: BrowserContext, url: string, place: { x: number; y: number }): Promise<number> {
+async function tapUntilOpened(
+  context: BrowserContext,
+  url: string,
+  place: { x: number; y: number },
+): Promise<number> {
   const page = await slowed(context);
   await page.addInitScript({ content: watchForAddress(lessonPath) });
   let asked = false;
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && new URL(request.url()).pathname === lessonPath) asked = true;
+    if (request.isNavigationRequest() && new URL(request.url()).pathname === lessonPath)
+      asked = true;
   });
   await page.goto(url, { waitUntil: 'commit' });
   const deadline = Date.now() + 60_000;
@@ -140,8 +156,13 @@ async function tapUntilOpened(context: BrowserContext, url: string, place: { x: 
     await page.mouse.click(place.x, place.y).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await page.waitForFunction(() => sessionStorage.getItem('benchReached') !== null, undefined, { timeout: 60_000 });
-  const at = await page.evaluate(() => Number(sessionStorage.getItem('benchReached')) - Number(sessionStorage.getItem('benchStart')));
+  await page.waitForFunction(() => sessionStorage.getItem('benchReached') !== null, undefined, {
+    timeout: 60_000,
+  });
+  const at = await page.evaluate(
+    () =>
+      Number(sessionStorage.getItem('benchReached')) - Number(sessionStorage.getItem('benchStart')),
+  );
   await page.close();
   return at;
 }
@@ -152,31 +173,57 @@ type TrendingRecord = { Video_Title: string; Video_Subtitle: string; Video_Path:
 
 /** The home screen's words as a plain page: what a browser can show without any script. */
 function staticHome(trending: TrendingRecord[], mediaBase: string): string {
-  const link = (l: TrendingRecord) => `${lessonPath}?videoplayer=${encodeURIComponent(mediaBase + l.Video_Path)}`;
-  const blocks = trending.map((l) => `<h2><a href="${escape(link(l))}">${escape(l.Video_Title)}</a></h2><p>${escape(l.Video_Subtitle)}</p>`).join('');
+  const link = (l: TrendingRecord) =>
+    `${lessonPath}?videoplayer=${encodeURIComponent(mediaBase + l.Video_Path)}`;
+  const blocks = trending
+    .map(
+      (l) =>
+        `<h2><a href="${escape(link(l))}">${escape(l.Video_Title)}</a></h2><p>${escape(l.Video_Subtitle)}</p>`,
+    )
+    .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Brisola</title></head><body><h1>What's Trending?</h1>${blocks}<p>Free Class</p><p>Courses</p><p>Purchase</p><p>About</p></body></html>`;
 }
 
-export async function measureHome(browser: Browser, port: number, webDir: string, dataDir: string): Promise<HomeFigures> {
+export async function measureHome(
+  browser: Browser,
+  port: number,
+  webDir: string,
+  dataDir: string,
+): Promise<HomeFigures> {
   // The baseline page is written beside the app once the server can say what home lists.
   const served = path.join(dataDir, 'web');
   fs.cpSync(webDir, served, { recursive: true });
-  const app = await startApp({ port, env: { DATA_DIR: path.join(dataDir, 'data'), WEB_DIR: served } });
+  const app = await startApp({
+    port,
+    env: { DATA_DIR: path.join(dataDir, 'data'), WEB_DIR: served },
+  });
   const form = new FormData();
   form.append('function_call', 'trendingvideo');
-  const reply = (await (await fetch(`${app.url}/sonvale/api/user`, { method: "POST", body: form })).json()) as Record<string, unknown>;
+  const reply = (await (
+    await fetch(`${app.url}/sonvale/api/user`, { method: 'POST', body: form })
+  ).json()) as Record<string, unknown>;
   const trending = reply.trendingvideo as TrendingRecord[];
   const first = trending[0]?.Video_Title;
   if (first === undefined) {
     await app.stop();
     throw new Error('the home screen has no trending lesson to wait for');
   }
-  fs.writeFileSync(path.join(served, 'bench-static-home.html'), staticHome(trending, (reply.url as { URL: string }).URL));
+  fs.writeFileSync(
+    path.join(served, 'bench-static-home.html'),
+    staticHome(trending, (reply.url as { URL: string }).URL),
+  );
   return homeRuns(browser, app, first);
 }
 
 async function homeRuns(browser: Browser, app: Instance, first: string): Promise<HomeFigures> {
-  const times: Record<keyof HomeFigures, number[]> = { coldMs: [], warmMs: [], staticColdMs: [], staticWarmMs: [], tapMs: [], staticTapMs: [] };
+  const times: Record<keyof HomeFigures, number[]> = {
+    coldMs: [],
+    warmMs: [],
+    staticColdMs: [],
+    staticWarmMs: [],
+    tapMs: [],
+    staticTapMs: [],
+  };
   const staticPage = `${app.url}/bench-static-home.html`;
   try {
     const places = await browser.newContext({ viewport });
@@ -189,15 +236,21 @@ async function homeRuns(browser: Browser, app: Instance, first: string): Promise
       // The service worker keeps the shell once it is in control; the next start is the warm one.
       const page = await appContext.newPage();
       await page.goto(`${app.url}/`);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 60_000,
+      });
       await page.waitForTimeout(500);
       await page.close();
       times.warmMs.push(await loadUntil(appContext, `${app.url}/`, first));
       await appContext.close();
 
       const staticContext = await browser.newContext({ viewport });
-      times.staticColdMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
-      times.staticWarmMs.push(await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first));
+      times.staticColdMs.push(
+        await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first),
+      );
+      times.staticWarmMs.push(
+        await loadUntil(staticContext, `${app.url}/bench-static-home.html`, first),
+      );
       await staticContext.close();
 
       // Cold, each in a fresh context: the first trending lesson's picture, drawn by the server
@@ -222,7 +275,8 @@ async function homeRuns(browser: Browser, app: Instance, first: string): Promise
   };
 }
 
-const lessonTitle = (course: string, index: number) => `${course} lesson ${String(index).padStart(4, '0')}`;
+const lessonTitle = (course: string, index: number) =>
+  `${course} lesson ${String(index).padStart(4, '0')}`;
 
 /** A catalogue of two courses, of `sizes` lessons each, every lesson a free preview. */
 export function longCourseCatalogue(dir: string, sizes: Record<string, number>): string {
@@ -274,7 +328,12 @@ export interface CourseFigures {
 }
 
 /** From the course list, a tap on the course; until its first row shows, and until its last one does. */
-export async function measureCourse(browser: Browser, url: string, course: string, size: number): Promise<CourseFigures> {
+export async function measureCourse(
+  browser: Browser,
+  url: string,
+  course: string,
+  size: number,
+): Promise<CourseFigures> {
   const firsts: number[] = [];
   const alls: number[] = [];
   const heaps: number[] = [];
@@ -297,9 +356,14 @@ export async function measureCourse(browser: Browser, url: string, course: strin
     const scrollToEnd = () =>
       page
         .evaluate((text) => {
-          const row = [...document.querySelectorAll('div')].find((element) => element.innerText === text);
+          const row = [...document.querySelectorAll('div')].find(
+            (element) => element.innerText === text,
+          );
           for (let element = row?.parentElement; element; element = element.parentElement) {
-            if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible') {
+            if (
+              element.scrollHeight > element.clientHeight + 1 &&
+              getComputedStyle(element).overflowY !== 'visible'
+            ) {
               element.scrollTop = element.scrollHeight;
             }
           }
@@ -354,7 +418,12 @@ const wheelStep = 400;
 const longFrameMs = 50.5;
 
 /** From the top of the course page, a wheel scroll until its last row shows, and its frames. */
-export async function measureScroll(browser: Browser, url: string, course: string, size: number): Promise<ScrollFigures> {
+export async function measureScroll(
+  browser: Browser,
+  url: string,
+  course: string,
+  size: number,
+): Promise<ScrollFigures> {
   const frames: number[] = [];
   const longest: number[] = [];
   const over: number[] = [];
@@ -376,7 +445,8 @@ export async function measureScroll(browser: Browser, url: string, course: strin
         return list !== null && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
       });
     for (let step = 0; !(await atEnd()); step++) {
-      if (step * wheelStep > size * 200) throw new Error(`the list of ${course} did not scroll to its end`);
+      if (step * wheelStep > size * 200)
+        throw new Error(`the list of ${course} did not scroll to its end`);
       await page.mouse.wheel(0, wheelStep);
     }
     await timeOf(page, lastRow);

@@ -21,7 +21,13 @@ export interface Instance {
 export function benchPorts(setting = process.env.BENCH_PORTS ?? '9171-9179'): number[] {
   const ports = setting.split(',').flatMap((part) => {
     const [first, last = first] = part.split('-').map((text) => Number(text.trim()));
-    if (!Number.isInteger(first) || !Number.isInteger(last) || first! < 1 || last! > 65535 || last! < first!) {
+    if (
+      !Number.isInteger(first) ||
+      !Number.isInteger(last) ||
+      first! < 1 ||
+      last! > 65535 ||
+      last! < first!
+    ) {
       throw new Error(`BENCH_PORTS: "${setting}" is not a list of ports or port ranges`);
     }
     return Array.from({ length: last! - first! + 1 }, (_, index) => first! + index);
@@ -34,15 +40,21 @@ export function portPool(ports = benchPorts()) {
   const free = [...ports];
   return () => {
     const port = free.shift();
-    if (port === undefined) throw new Error(`BENCH_PORTS has too few ports for this run (${ports.length})`);
+    if (port === undefined)
+      throw new Error(`BENCH_PORTS has too few ports for this run (${ports.length})`);
     return port;
   };
 }
 
-async function untilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function untilAnswering(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server for ${url} stopped at start:\n${output()}`);
+    if (child.exitCode !== null)
+      throw new Error(`the server for ${url} stopped at start:\n${output()}`);
     try {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
@@ -54,7 +66,12 @@ async function untilAnswering(url: string, child: ChildProcess, output: () => st
   throw new Error(`the server for ${url} did not answer within a minute:\n${output()}`);
 }
 
-async function started(script: string, args: string[], env: Record<string, string>, url: string): Promise<Instance> {
+async function started(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  url: string,
+): Promise<Instance> {
   const child = spawn(process.execPath, [script, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -68,7 +85,12 @@ async function started(script: string, args: string[], env: Record<string, strin
 }
 
 /** A server process once it answers at `url`, stopped by `signal`; `output` tells why it did not start. */
-export async function running(child: ChildProcess, url: string, output: () => string, signal: NodeJS.Signals = 'SIGTERM'): Promise<Instance> {
+export async function running(
+  child: ChildProcess,
+  url: string,
+  output: () => string,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<Instance> {
   await untilAnswering(url, child, output);
   return {
     url,
@@ -85,22 +107,37 @@ export async function running(child: ChildProcess, url: string, output: () => st
  * The back-end as `npm start` runs it, on its own port. `env` adds settings: DATA_DIR,
  * WEB_DIR, LOG_LEVEL, DATABASE_URL... Its logs go nowhere, but they are still written.
  */
-export function startApp(options: { port: number; env?: Record<string, string> }): Promise<Instance> {
+export function startApp(options: {
+  port: number;
+  env?: Record<string, string>;
+}): Promise<Instance> {
   const url = `http://127.0.0.1:${options.port}`;
   // Benchmarks buy through the demo checkout, on PostgreSQL too, where it must be named.
-  const env = { HOST: '127.0.0.1', PORT: String(options.port), SCRYPT_COST: '1024', PAYMENT_PROVIDER: 'demo', ...options.env };
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: String(options.port),
+    SCRYPT_COST: '1024',
+    PAYMENT_PROVIDER: 'demo',
+    ...options.env,
+  };
   return started(path.join(serverDir, 'src', 'server.ts'), [], env, url);
 }
 
 /** The bare baseline, reading the app's SQLite database file. `mediaUrl` is the app's media base. */
-export function startBare(options: { port: number; database: string; mediaUrl: string }): Promise<Instance> {
+export function startBare(options: {
+  port: number;
+  database: string;
+  mediaUrl: string;
+}): Promise<Instance> {
   const url = `http://127.0.0.1:${options.port}`;
   const script = path.join(serverDir, 'bench', 'bare.ts');
   return started(script, [String(options.port), options.database, options.mediaUrl], {}, url);
 }
 
 /** A form as the app posts it: multipart, the fields in order. */
-export async function formBody(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
+export async function formBody(
+  fields: Record<string, string>,
+): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const request = new Request('http://form.invalid/', { method: 'POST', body: form });
@@ -144,7 +181,9 @@ export async function load(options: {
     duration: options.seconds ?? 10,
     // A Buffer reaches worker threads as a plain byte array, which autocannon refuses; the
     // forms here are ASCII, so their text is the same bytes.
-    ...(options.workers === undefined ? {} : { workers: options.workers, body: body.toString('latin1') }),
+    ...(options.workers === undefined
+      ? {}
+      : { workers: options.workers, body: body.toString('latin1') }),
   });
   return {
     requestsPerSecond: result.requests.average,

@@ -20,7 +20,11 @@ export interface LighthouseFigures {
 
 const asRoot = process.getuid?.() === 0;
 
-export function lighthouse(url: string, preset: 'mobile' | 'desktop', outDir: string): LighthouseFigures {
+export function lighthouse(
+  url: string,
+  preset: 'mobile' | 'desktop',
+  outDir: string,
+): LighthouseFigures {
   const report = path.join(outDir, `lighthouse-${preset}.json`);
   const flags = ['--headless=new', ...chromiumFlags, ...(asRoot ? ['--no-sandbox'] : [])];
   const run = spawnSync(
@@ -37,7 +41,8 @@ export function lighthouse(url: string, preset: 'mobile' | 'desktop', outDir: st
     ],
     { encoding: 'utf8', env: { ...process.env, CHROME_PATH: chromiumPath } },
   );
-  if (run.status !== 0 || !fs.existsSync(report)) throw new Error(`lighthouse failed:\n${run.stderr.slice(-3000)}`);
+  if (run.status !== 0 || !fs.existsSync(report))
+    throw new Error(`lighthouse failed:\n${run.stderr.slice(-3000)}`);
   const { categories, audits } = JSON.parse(fs.readFileSync(report, 'utf8'));
   const score = (name: string) => Math.round((categories[name]?.score ?? 0) * 100);
   return {

@@ -14,8 +14,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { measureApi } from './api.ts';
-import { chromiumFlags, chromiumPath, longCourseCatalogue, measureCourse, measureHome, measureScroll } from './browser.ts';
-import { androidBundleBytes, buildAndroidApp, buildMinimalApp, initialJsGzipBytes, repoRoot } from './bundle.ts';
+import {
+  chromiumFlags,
+  chromiumPath,
+  longCourseCatalogue,
+  measureCourse,
+  measureHome,
+  measureScroll,
+} from './browser.ts';
+import {
+  androidBundleBytes,
+  buildAndroidApp,
+  buildMinimalApp,
+  initialJsGzipBytes,
+  repoRoot,
+} from './bundle.ts';
 import { importCatalogue, portPool, startApp } from './instances.ts';
 import { lighthouse } from './lighthouse.ts';
 
@@ -29,10 +42,13 @@ interface Row {
   met?: boolean | undefined;
 }
 
-const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()),
+);
 const webDir = path.join(repoRoot, 'dist');
 const scratch = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `brisola-bench-${name}-`));
-const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`);
+const ms = (value: number) =>
+  value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;
 const timeRow = (measure: string, now: number, baseline: number, limit: number): Row => ({
   measure,
@@ -55,7 +71,10 @@ async function apiRows(nextPort: () => number): Promise<Row[]> {
       goal: '≥ 0.8×',
       met: ratio >= 0.8,
     });
-    rows.push({ ...timeRow(`\`${call}\`: p99 latency`, app.p99Ms, bare.p99Ms, 2), goal: '≤ 2× the bare one' });
+    rows.push({
+      ...timeRow(`\`${call}\`: p99 latency`, app.p99Ms, bare.p99Ms, 2),
+      goal: '≤ 2× the bare one',
+    });
   }
   return rows;
 }
@@ -66,20 +85,49 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
   try {
     if (only.has('home')) {
       const home = await measureHome(browser, nextPort(), webDir, scratch('home'));
-      rows.push(timeRow('Home drawn (first trending lesson), CPU 4× slower, cold', home.coldMs, home.staticColdMs, 2));
+      rows.push(
+        timeRow(
+          'Home drawn (first trending lesson), CPU 4× slower, cold',
+          home.coldMs,
+          home.staticColdMs,
+          2,
+        ),
+      );
       rows.push(timeRow('The same, service worker warm', home.warmMs, home.staticWarmMs, 1.5));
-      rows.push(timeRow('Home answers a tap on its first trending lesson, CPU 4× slower, cold', home.tapMs, home.staticTapMs, 3));
+      rows.push(
+        timeRow(
+          'Home answers a tap on its first trending lesson, CPU 4× slower, cold',
+          home.tapMs,
+          home.staticTapMs,
+          3,
+        ),
+      );
     }
     if (only.has('course')) {
       const dir = scratch('course');
       const [short, long] = ['Ten Lessons', 'A Thousand Lessons'];
-      importCatalogue(path.join(dir, 'data'), longCourseCatalogue(dir, { [short]: 10, [long]: 1000 }));
-      const app = await startApp({ port: nextPort(), env: { DATA_DIR: path.join(dir, 'data'), WEB_DIR: webDir } });
+      importCatalogue(
+        path.join(dir, 'data'),
+        longCourseCatalogue(dir, { [short]: 10, [long]: 1000 }),
+      );
+      const app = await startApp({
+        port: nextPort(),
+        env: { DATA_DIR: path.join(dir, 'data'), WEB_DIR: webDir },
+      });
       try {
         const ten = await measureCourse(browser, app.url, short, 10);
         const thousand = await measureCourse(browser, app.url, long, 1000);
-        rows.push(timeRow('1,000-lesson course: all rows reachable, CPU 4× slower', thousand.allRowsMs, ten.allRowsMs, 1.5));
-        rows.push(timeRow('1,000-lesson course: first row', thousand.firstRowMs, ten.firstRowMs, 1.2));
+        rows.push(
+          timeRow(
+            '1,000-lesson course: all rows reachable, CPU 4× slower',
+            thousand.allRowsMs,
+            ten.allRowsMs,
+            1.5,
+          ),
+        );
+        rows.push(
+          timeRow('1,000-lesson course: first row', thousand.firstRowMs, ten.firstRowMs, 1.2),
+        );
         rows.push({
           measure: '1,000-lesson course: JS heap added by the page',
           now: `+${thousand.heapMb.toFixed(1)} MB`,
@@ -89,7 +137,10 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
           met: thousand.heapMb / ten.heapMb <= 3,
         });
         // The goal is the same for any list, so the short course's figures stand beside for scale.
-        const [tenScroll, thousandScroll] = [await measureScroll(browser, app.url, short, 10), await measureScroll(browser, app.url, long, 1000)];
+        const [tenScroll, thousandScroll] = [
+          await measureScroll(browser, app.url, short, 10),
+          await measureScroll(browser, app.url, long, 1000),
+        ];
         rows.push({
           measure: '1,000-lesson course: longest frame in a wheel scroll to the end, CPU 4× slower',
           now: ms(thousandScroll.longestFrameMs),
@@ -143,20 +194,50 @@ function bundleRows(): Row[] {
 
 async function lighthouseRows(nextPort: () => number): Promise<Row[]> {
   const dir = scratch('lighthouse');
-  const app = await startApp({ port: nextPort(), env: { DATA_DIR: path.join(dir, 'data'), WEB_DIR: webDir } });
+  const app = await startApp({
+    port: nextPort(),
+    env: { DATA_DIR: path.join(dir, 'data'), WEB_DIR: webDir },
+  });
   try {
     const phone = lighthouse(`${app.url}/`, 'mobile', dir);
     const desktop = lighthouse(`${app.url}/`, 'desktop', dir);
-    const row = (measure: string, now: string, goal: string, met: boolean | undefined): Row => ({ measure, now, baseline: '–', ratio: '–', goal, met });
+    const row = (measure: string, now: string, goal: string, met: boolean | undefined): Row => ({
+      measure,
+      now,
+      baseline: '–',
+      ratio: '–',
+      goal,
+      met,
+    });
     return [
-      row('Lighthouse, phone: performance', `${phone.performance}`, '≥ 90', phone.performance >= 90),
+      row(
+        'Lighthouse, phone: performance',
+        `${phone.performance}`,
+        '≥ 90',
+        phone.performance >= 90,
+      ),
       row('Lighthouse, phone: largest paint', ms(phone.lcpMs), '–', undefined),
-      row('Lighthouse, phone: time to interactive', ms(phone.ttiMs), '≤ 1.5 s', phone.ttiMs <= 1500),
+      row(
+        'Lighthouse, phone: time to interactive',
+        ms(phone.ttiMs),
+        '≤ 1.5 s',
+        phone.ttiMs <= 1500,
+      ),
       row('Lighthouse, phone: layout shift', phone.cls.toFixed(3), '< 0.1', phone.cls < 0.1),
       row('Lighthouse, desktop: layout shift', desktop.cls.toFixed(3), '< 0.1', desktop.cls < 0.1),
-      row('Lighthouse, phone: best practices', `${phone.bestPractices}`, '100', phone.bestPractices === 100),
+      row(
+        'Lighthouse, phone: best practices',
+        `${phone.bestPractices}`,
+        '100',
+        phone.bestPractices === 100,
+      ),
       row('Lighthouse, phone: SEO', `${phone.seo}`, '100', phone.seo === 100),
-      row('Lighthouse, phone: accessibility', `${phone.accessibility}`, '100', phone.accessibility === 100),
+      row(
+        'Lighthouse, phone: accessibility',
+        `${phone.accessibility}`,
+        '100',
+        phone.accessibility === 100,
+      ),
     ];
   } finally {
     await app.stop();
@@ -180,17 +261,28 @@ app of the same stack.
 
 function record(rows: Row[], label: string): void {
   const file = path.join(repoRoot, 'docs', 'performance.md');
-  const earlier = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split(/^(?=## )/m).slice(1).join('') : '';
+  const earlier = fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .split(/^(?=## )/m)
+        .slice(1)
+        .join('')
+    : '';
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const table = [
     '| Measure | Now | Baseline | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.measure} | ${r.now} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.met === undefined ? '–' : r.met ? 'yes' : 'no'} |`),
+    ...rows.map(
+      (r) =>
+        `| ${r.measure} | ${r.now} | ${r.baseline} | ${r.ratio} | ${r.goal} | ${r.met === undefined ? '–' : r.met ? 'yes' : 'no'} |`,
+    ),
   ].join('\n');
   const section = `## ${when} UTC: ${label}\n\nMachine: ${machine()}.\n\n${table}\n\n`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, `${header}\n${section}${earlier}`.replace(/\n+$/, '\n'));
-  spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'prettier'), ['--write', file], { stdio: 'ignore' });
+  spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'prettier'), ['--write', file], {
+    stdio: 'ignore',
+  });
 }
 
 async function main() {
@@ -203,11 +295,15 @@ async function main() {
   const step = async (name: string, measure: () => Promise<Row[]> | Row[]) => {
     console.log(`measuring ${name}...`);
     const added = await measure();
-    for (const r of added) console.log(`  ${r.met === undefined ? '    ' : r.met ? 'met ' : 'NOT '} ${r.measure}: ${r.now} against ${r.baseline}, ${r.ratio} (goal ${r.goal})`);
+    for (const r of added)
+      console.log(
+        `  ${r.met === undefined ? '    ' : r.met ? 'met ' : 'NOT '} ${r.measure}: ${r.now} against ${r.baseline}, ${r.ratio} (goal ${r.goal})`,
+      );
     rows.push(...added);
   };
   if (only.has('api')) await step('the API', () => apiRows(nextPort));
-  if (only.has('home') || only.has('course')) await step('in Chromium', () => browserRows(nextPort));
+  if (only.has('home') || only.has('course'))
+    await step('in Chromium', () => browserRows(nextPort));
   if (only.has('bundle')) await step('the initial JavaScript', bundleRows);
   if (only.has('lighthouse')) await step('with Lighthouse', () => lighthouseRows(nextPort));
   record(rows, process.env.BENCH_LABEL ?? 'npm run bench');

@@ -17,7 +17,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { callOnce, load, portPool, running, startApp, type Instance, type LoadFigures } from './instances.ts';
+import {
+  callOnce,
+  load,
+  portPool,
+  running,
+  startApp,
+  type Instance,
+  type LoadFigures,
+} from './instances.ts';
 
 const server = process.env.BENCH_DATABASE_URL;
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -76,12 +84,23 @@ ${targets.map((target) => `    server ${new URL(target).host};`).join('\n')}
 `;
   fs.writeFileSync(path.join(prefix, 'nginx.conf'), config);
   const log = path.join(prefix, 'error.log');
-  const child = spawn(nginx, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', log], { stdio: 'ignore' });
+  const child = spawn(nginx, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', log], {
+    stdio: 'ignore',
+  });
   // SIGQUIT: nginx's own graceful stop.
-  return running(child, `http://127.0.0.1:${port}`, () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''), 'SIGQUIT');
+  return running(
+    child,
+    `http://127.0.0.1:${port}`,
+    () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''),
+    'SIGQUIT',
+  );
 }
 
-async function measure(count: number, databaseUrl: string | undefined, throughNginx = false): Promise<LoadFigures> {
+async function measure(
+  count: number,
+  databaseUrl: string | undefined,
+  throughNginx = false,
+): Promise<LoadFigures> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-scaling-'));
   // One line's servers are all stopped before the next line starts, so each may use every port.
   const nextPort = portPool();
@@ -97,12 +116,19 @@ async function measure(count: number, databaseUrl: string | undefined, throughNg
   });
   const servers: Instance[] = [];
   try {
-    for (let index = 0; index < count; index += 1) servers.push(await startApp({ port: nextPort(), env: env(index) }));
+    for (let index = 0; index < count; index += 1)
+      servers.push(await startApp({ port: nextPort(), env: env(index) }));
     const instances = servers.map((instance) => instance.url);
     if (throughNginx) servers.push(await startNginx(work, instances, nextPort()));
     const urls = throughNginx ? [servers.at(-1)!.url] : instances;
-    const login = JSON.parse((await callOnce(urls[0]!, { function_call: 'login', ...student })).toString());
-    const fields = { function_call: 'coursedetails', courseid: '1', sessionid: login.sessionid as string };
+    const login = JSON.parse(
+      (await callOnce(urls[0]!, { function_call: 'login', ...student })).toString(),
+    );
+    const fields = {
+      function_call: 'coursedetails',
+      courseid: '1',
+      sessionid: login.sessionid as string,
+    };
     await load({ urls, fields, connections, seconds: 2, workers });
     return await load({ urls, fields, connections, seconds, workers });
   } finally {
@@ -112,10 +138,14 @@ async function measure(count: number, databaseUrl: string | undefined, throughNg
 }
 
 if (server === undefined || server === '') {
-  console.error('Set BENCH_DATABASE_URL to a PostgreSQL server where the benchmark may create databases.');
+  console.error(
+    'Set BENCH_DATABASE_URL to a PostgreSQL server where the benchmark may create databases.',
+  );
   process.exit(2);
 }
-console.log(`${os.cpus().length} cores; ${connections} connections from ${workers} load threads for ${seconds} s per line\n`);
+console.log(
+  `${os.cpus().length} cores; ${connections} connections from ${workers} load threads for ${seconds} s per line\n`,
+);
 console.log('| database | instances | balancer | requests/s | p50 ms | p99 ms | errors |');
 console.log('|---|---|---|---|---|---|---|');
 const line = (database: string, count: number, balancer: string, figures: LoadFigures) =>
@@ -124,10 +154,21 @@ const line = (database: string, count: number, balancer: string, figures: LoadFi
   );
 const spread = 'the load generator';
 line('SQLite', 1, spread, await measure(1, undefined));
-for (const count of [1, 2, 4]) line('PostgreSQL', count, spread, await measure(count, await freshDatabase(`brisola_bench_${count}`)));
+for (const count of [1, 2, 4])
+  line(
+    'PostgreSQL',
+    count,
+    spread,
+    await measure(count, await freshDatabase(`brisola_bench_${count}`)),
+  );
 if (hasNginx) {
   line('SQLite', 1, 'nginx', await measure(1, undefined, true));
-  line('PostgreSQL', 4, 'nginx', await measure(4, await freshDatabase('brisola_bench_nginx'), true));
+  line(
+    'PostgreSQL',
+    4,
+    'nginx',
+    await measure(4, await freshDatabase('brisola_bench_nginx'), true),
+  );
 } else {
   console.log(`\n(no nginx: ${nginx} did not run; set BENCH_NGINX to measure through it)`);
 }

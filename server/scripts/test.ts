@@ -34,7 +34,9 @@ async function reachable(url: string): Promise<boolean> {
 async function localServer(): Promise<string | undefined> {
   const host = process.env.PGHOST ?? 'localhost';
   const port = process.env.PGPORT ?? '5432';
-  for (const user of [process.env.PGUSER, 'postgres'].filter((name) => name !== undefined && name !== '')) {
+  for (const user of [process.env.PGUSER, 'postgres'].filter(
+    (name) => name !== undefined && name !== '',
+  )) {
     const url = `postgres://${encodeURIComponent(user!)}@${host}:${port}/postgres`;
     if (await reachable(url)) return url;
   }

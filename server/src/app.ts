@@ -89,7 +89,13 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     media,
     mediaLinks,
     previews: previewSigner(previewKey(sealingKey), clock),
-    lessonMedia: lessonMedia(mediaLinks, media, settings.mediaUrl, `${settings.publicUrl}${mediaPrefix}`, storage.mediaJobs),
+    lessonMedia: lessonMedia(
+      mediaLinks,
+      media,
+      settings.mediaUrl,
+      `${settings.publicUrl}${mediaPrefix}`,
+      storage.mediaJobs,
+    ),
     privateMedia: privateAddress(mediaLinks, media, settings.mediaUrl),
     mediaOrigins: await mediaOriginsOf(media, settings.mediaUrl),
     sms:
@@ -99,13 +105,19 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
         : outboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), fastify.log, clock)),
     passwords,
     verifiers: {
-      facebook: settings.facebook && facebookVerifier(settings.facebook.appId, settings.facebook.appSecret),
-      google: settings.googleClientIds.length > 0 ? googleVerifier(settings.googleClientIds, clock) : undefined,
+      facebook:
+        settings.facebook && facebookVerifier(settings.facebook.appId, settings.facebook.appSecret),
+      google:
+        settings.googleClientIds.length > 0
+          ? googleVerifier(settings.googleClientIds, clock)
+          : undefined,
       ...options.verifiers,
     },
     payment:
       options.payment ??
-      (settings.payment.provider === 'razorpay' ? razorpayProvider(settings.payment) : demoProvider(settings.payment, clock)),
+      (settings.payment.provider === 'razorpay'
+        ? razorpayProvider(settings.payment)
+        : demoProvider(settings.payment, clock)),
     clock,
     log: fastify.log,
   };
@@ -120,7 +132,9 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     if (settings.consoleKey === undefined) {
       fastify.log.warn(
         'CONSOLE_KEY is not set: this instance seals staff secrets with a key file of its own DATA_DIR, which other instances cannot read' +
-          (settings.mediaLinkKey === undefined ? ", and signs paid lessons' addresses with it, which other instances refuse" : ''),
+          (settings.mediaLinkKey === undefined
+            ? ", and signs paid lessons' addresses with it, which other instances refuse"
+            : ''),
       );
     }
   }
@@ -146,17 +160,24 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       return reply.code(status).send(refuse('Something went wrong on our side. Please try again.'));
     }
     request.log.info({ code: error.code, status }, 'request refused');
-    const text = error instanceof FormError ? error.message : (refusalTexts[status] ?? 'The request could not be read');
+    const text =
+      error instanceof FormError
+        ? error.message
+        : (refusalTexts[status] ?? 'The request could not be read');
     return reply.code(status).send(refuse(text));
   });
 
-  securityHeaders(fastify, {
-    publicUrl: settings.publicUrl,
-    mediaOrigins: services.mediaOrigins,
-    checkoutOrigins: services.payment.checkoutOrigins,
-    facebook: settings.facebook !== undefined,
-    google: settings.googleClientIds.length > 0,
-  }, mediaPrefix);
+  securityHeaders(
+    fastify,
+    {
+      publicUrl: settings.publicUrl,
+      mediaOrigins: services.mediaOrigins,
+      checkoutOrigins: services.payment.checkoutOrigins,
+      facebook: settings.facebook !== undefined,
+      google: settings.googleClientIds.length > 0,
+    },
+    mediaPrefix,
+  );
   await fastify.register(fastifyCors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST'],
@@ -164,7 +185,14 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   });
   await fastify.register(fastifyFormbody);
   await fastify.register(fastifyMultipart, {
-    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 40, files: 0, parts: 40, headerPairs: 100 },
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 16 * 1024,
+      fields: 40,
+      files: 0,
+      parts: 40,
+      headerPairs: 100,
+    },
   });
 
   await apiRoutes(fastify, services);
@@ -179,16 +207,24 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
         .code(status)
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(layout(heading, '', problemPage(heading, 'Please go back to the app and try again.')));
+        .send(
+          layout(heading, '', problemPage(heading, 'Please go back to the app and try again.')),
+        );
     });
     await paymentRoutes(payment, services);
   });
-  await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), { prefix: consolePath });
+  await fastify.register((staffConsole) => consoleRoutes(staffConsole, services), {
+    prefix: consolePath,
+  });
   if (settings.media.store === 'local') await mediaRoutes(fastify, settings.media.dir, services);
   else await bucketStreamRoutes(fastify, services);
   // Home's first paint shows what `trendingvideo` answers, in the media addresses the app makes.
   const homeLessons = async () =>
-    (await services.lessonMedia.forViewer(await services.storage.catalogue.trending(services.clock()))).map((lesson) => ({
+    (
+      await services.lessonMedia.forViewer(
+        await services.storage.catalogue.trending(services.clock()),
+      )
+    ).map((lesson) => ({
       id: String(lesson.id),
       title: lesson.title,
       subtitle: lesson.subtitle,

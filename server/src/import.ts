@@ -15,19 +15,31 @@ try {
   const settings = readSettings();
   const storage = await openStorage(settings.database);
   try {
-    const summary = await importCatalogue(storage, path.resolve(process.env.INIT_CWD ?? process.cwd(), file), {
-      media: mediaStoreOf(settings.media),
-      currency: settings.currency,
-      now: Date.now(),
-      mode: 'replace',
-      warn: (mediaPath, error) => console.warn(`${mediaPath} is no longer used but could not be removed from the media store: ${String(error)}`),
-    });
+    const summary = await importCatalogue(
+      storage,
+      path.resolve(process.env.INIT_CWD ?? process.cwd(), file),
+      {
+        media: mediaStoreOf(settings.media),
+        currency: settings.currency,
+        now: Date.now(),
+        mode: 'replace',
+        warn: (mediaPath, error) =>
+          console.warn(
+            `${mediaPath} is no longer used but could not be removed from the media store: ${String(error)}`,
+          ),
+      },
+    );
     console.log(`Imported ${summary.courses} courses and ${summary.lessons} lessons`);
   } finally {
     await storage.close();
   }
 } catch (error) {
-  if (error instanceof CatalogueError || error instanceof MediaRefused || error instanceof SettingsError || error instanceof DatabaseUnavailable) {
+  if (
+    error instanceof CatalogueError ||
+    error instanceof MediaRefused ||
+    error instanceof SettingsError ||
+    error instanceof DatabaseUnavailable
+  ) {
     console.error(error.message);
     process.exit(1);
   }

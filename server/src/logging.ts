@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import pretty from 'pino-pretty';
 
 // `signature` and `razorpay_signature` sign payment returns, and `signature` a paid lesson's file.
-const secretParams = /([?&](?:usertoken|sessionid|token|access_token|id_token|csrf|signature|razorpay_signature)=)[^&#]*/gi;
+const secretParams =
+  /([?&](?:usertoken|sessionid|token|access_token|id_token|csrf|signature|razorpay_signature)=)[^&#]*/gi;
 
 /** Request addresses as logged: tokens and signatures travel in the query and must not reach the logs. */
 export const redactUrl = (url: string): string => url.replace(secretParams, '$1[redacted]');
@@ -13,7 +14,14 @@ export function loggerOptions(level: string, format: 'json' | 'text' | undefined
   return {
     level,
     // Synchronous, so that the last lines before an exit are not lost.
-    ...(text && { stream: pretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }),
+    ...(text && {
+      stream: pretty({
+        sync: true,
+        singleLine: true,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname',
+      }),
+    }),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       censor: '[redacted]',

@@ -16,7 +16,14 @@ try {
   const storage = await openStorage(settings.database, log);
   const passwords = settingsHasher(settings);
   try {
-    await prepareData({ settings, storage, media: mediaStoreOf(settings.media), passwords, log, clock: Date.now });
+    await prepareData({
+      settings,
+      storage,
+      media: mediaStoreOf(settings.media),
+      passwords,
+      log,
+      clock: Date.now,
+    });
     log.info({ database: settings.database.engine }, 'database up to date');
   } finally {
     await passwords.close();

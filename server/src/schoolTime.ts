@@ -42,17 +42,46 @@ export function schoolTime(zone: string): SchoolTime {
     second: '2-digit',
     hourCycle: 'h23',
   });
-  const words = new Intl.DateTimeFormat('en-GB', { timeZone: zone, day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  const monthWords = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', month: 'long', year: 'numeric' });
+  const words = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const monthWords = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'UTC',
+    month: 'long',
+    year: 'numeric',
+  });
   const fields = (ms: number) => {
     const found: Record<string, string> = {};
     for (const part of parts.formatToParts(ms)) found[part.type] = part.value;
-    return found as { year: string; month: string; day: string; hour: string; minute: string; second: string };
+    return found as {
+      year: string;
+      month: string;
+      day: string;
+      hour: string;
+      minute: string;
+      second: string;
+    };
   };
   // How far the zone's wall clock is ahead of UTC at a moment.
   const offsetAt = (ms: number) => {
     const f = fields(ms);
-    return Date.UTC(Number(f.year), Number(f.month) - 1, Number(f.day), Number(f.hour), Number(f.minute), Number(f.second)) - Math.floor(ms / 1000) * 1000;
+    return (
+      Date.UTC(
+        Number(f.year),
+        Number(f.month) - 1,
+        Number(f.day),
+        Number(f.hour),
+        Number(f.minute),
+        Number(f.second),
+      ) -
+      Math.floor(ms / 1000) * 1000
+    );
   };
   const isoDay = (ms: number) => {
     const f = fields(ms);
@@ -78,11 +107,23 @@ export function schoolTime(zone: string): SchoolTime {
     atWallTime(text) {
       const found = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
       if (found === null) return undefined;
-      const [year, month, date, hour, minute] = found.slice(1).map(Number) as [number, number, number, number, number];
+      const [year, month, date, hour, minute] = found.slice(1).map(Number) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
       const wall = Date.UTC(year, month - 1, date, hour, minute);
       const back = new Date(wall);
       // A day or an hour that does not exist (31 February, 25:00) is no moment.
-      if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== date || back.getUTCHours() !== hour || minute > 59) return undefined;
+      if (
+        back.getUTCMonth() !== month - 1 ||
+        back.getUTCDate() !== date ||
+        back.getUTCHours() !== hour ||
+        minute > 59
+      )
+        return undefined;
       return fromWall(wall);
     },
     showDay,

@@ -6,7 +6,13 @@ import { MetricsListenFailed } from './http/metrics.ts';
 import { requestIdOptions } from './http/request-ids.ts';
 import { loggerOptions } from './logging.ts';
 import { startDemoCheckout } from './payment/demoCheckout.ts';
-import { listenUrl, readSettings, SettingsError, unsafeDefault, type Settings } from './settings.ts';
+import {
+  listenUrl,
+  readSettings,
+  SettingsError,
+  unsafeDefault,
+  type Settings,
+} from './settings.ts';
 import { DatabaseUnavailable } from './storage/db.ts';
 
 // A start that cannot go on says why in one line that names the setting to change, and exits
@@ -30,10 +36,14 @@ function settingsOrStop(): Settings {
 /** The folders this server writes to, each with the setting that chooses it. */
 function writtenFolders(settings: Settings): [string, string][] {
   const folders: [string, string][] = [];
-  if (settings.database.engine === 'sqlite') folders.push([path.dirname(settings.database.file), 'DATA_DIR']);
+  if (settings.database.engine === 'sqlite')
+    folders.push([path.dirname(settings.database.file), 'DATA_DIR']);
   if (settings.sms.sender === 'outbox') folders.push([settings.dataDir, 'DATA_DIR']);
   if (settings.media.store === 'local') {
-    folders.push([settings.media.dir, settings.media.dir === path.join(settings.dataDir, 'media') ? 'DATA_DIR' : 'MEDIA_DIR']);
+    folders.push([
+      settings.media.dir,
+      settings.media.dir === path.join(settings.dataDir, 'media') ? 'DATA_DIR' : 'MEDIA_DIR',
+    ]);
   }
   return folders;
 }
@@ -45,12 +55,19 @@ function checkFolders(settings: Settings): void {
       fs.accessSync(folder, fs.constants.W_OK);
     } catch (error) {
       const reason = (error as Error).message.split(',')[0];
-      stop(`The data folder ${folder} cannot be written (${reason}); give this user write access to it, or choose another folder with ${setting}.`);
+      stop(
+        `The data folder ${folder} cannot be written (${reason}); give this user write access to it, or choose another folder with ${setting}.`,
+      );
     }
   }
 }
 
-function listenProblem(error: NodeJS.ErrnoException, host: string, port: number, setting: string): string | undefined {
+function listenProblem(
+  error: NodeJS.ErrnoException,
+  host: string,
+  port: number,
+  setting: string,
+): string | undefined {
   switch (error.code) {
     case 'EADDRINUSE':
       return `Port ${port} is already in use by another program; stop it, or choose another port with ${setting} (for example ${setting}=9000 npm start).`;
@@ -88,7 +105,12 @@ try {
 } catch (error) {
   if (error instanceof DatabaseUnavailable) stop(error.message);
   if (error instanceof MetricsListenFailed && settings.metrics !== undefined) {
-    const problem = listenProblem(error.cause as NodeJS.ErrnoException, settings.metrics.host, settings.metrics.port, 'METRICS_PORT');
+    const problem = listenProblem(
+      error.cause as NodeJS.ErrnoException,
+      settings.metrics.host,
+      settings.metrics.port,
+      'METRICS_PORT',
+    );
     if (problem !== undefined) stop(`Metrics cannot be served: ${problem}`);
   }
   throw error;
@@ -96,7 +118,12 @@ try {
 try {
   await fastify.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  const problem = listenProblem(error as NodeJS.ErrnoException, settings.host, settings.port, 'PORT');
+  const problem = listenProblem(
+    error as NodeJS.ErrnoException,
+    settings.host,
+    settings.port,
+    'PORT',
+  );
   if (problem === undefined) throw error;
   await fastify.close();
   stop(problem);
@@ -105,7 +132,12 @@ try {
   demoCheckout = await startDemoCheckout(settings, fastify.log);
 } catch (error) {
   const port = settings.payment.provider === 'demo' ? settings.payment.checkoutPort : 0;
-  const problem = listenProblem(error as NodeJS.ErrnoException, settings.host, port, 'PAYMENT_DEMO_CHECKOUT_PORT');
+  const problem = listenProblem(
+    error as NodeJS.ErrnoException,
+    settings.host,
+    port,
+    'PAYMENT_DEMO_CHECKOUT_PORT',
+  );
   if (problem === undefined) throw error;
   await fastify.close();
   stop(`The demo checkout cannot start: ${problem}`);
@@ -116,9 +148,15 @@ fastify.log.info(
     mediaUrl: settings.mediaUrl,
     dataDir: settings.dataDir,
     database: settings.database.engine,
-    media: settings.media.store === 'local' ? settings.media.dir : `s3 bucket ${settings.media.bucket}`,
-    webDir: fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : `${settings.webDir} (no web build yet)`,
-    payment: settings.payment.provider === 'demo' ? `demo checkout at ${settings.payment.checkoutUrl}` : settings.payment.provider,
+    media:
+      settings.media.store === 'local' ? settings.media.dir : `s3 bucket ${settings.media.bucket}`,
+    webDir: fs.existsSync(path.join(settings.webDir, 'index.html'))
+      ? settings.webDir
+      : `${settings.webDir} (no web build yet)`,
+    payment:
+      settings.payment.provider === 'demo'
+        ? `demo checkout at ${settings.payment.checkoutUrl}`
+        : settings.payment.provider,
   },
   'Brisola back-end ready',
 );

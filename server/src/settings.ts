@@ -24,9 +24,17 @@ const optionalText = z
   .transform((value) => (value === undefined || value === '' ? undefined : value));
 
 const integer = (fallback: number, min: number, max: number) =>
-  text(String(fallback)).pipe(z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(min).max(max)));
+  text(String(fallback)).pipe(
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a whole number')
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max)),
+  );
 
-const flagWord = z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((value) => ['true', '1', 'yes'].includes(value));
+const flagWord = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((value) => ['true', '1', 'yes'].includes(value));
 
 const flag = (fallback: boolean) => text(String(fallback)).pipe(flagWord);
 
@@ -67,14 +75,23 @@ const environment = z
     DATABASE_CONNECT_TIMEOUT_MS: integer(5000, 100, 600_000),
     MEDIA_DIR: optionalText,
     S3_BUCKET: optionalText,
-    S3_ENDPOINT: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    S3_ENDPOINT: optionalText.refine(
+      (value) => value === undefined || httpUrl(value),
+      'must be an http(s) address',
+    ),
     S3_REGION: text('us-east-1'),
     S3_PREFIX: text('').transform((value) => value.replace(/^\/+|\/+$/g, '')),
     S3_ACCESS_KEY_ID: optionalText,
     S3_SECRET_ACCESS_KEY: optionalText,
     S3_FORCE_PATH_STYLE: optionalText.pipe(flagWord.optional()),
-    PUBLIC_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
-    MEDIA_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    PUBLIC_URL: optionalText.refine(
+      (value) => value === undefined || httpUrl(value),
+      'must be an http(s) address',
+    ),
+    MEDIA_URL: optionalText.refine(
+      (value) => value === undefined || httpUrl(value),
+      'must be an http(s) address',
+    ),
     WEB_DIR: optionalText,
     CORS_ORIGIN: text('http://localhost:8081').pipe(origins),
     EMAIL_OTP_CODE: text('4321').pipe(z.string().regex(/^\d{4}$/, 'must be four digits')),
@@ -88,10 +105,15 @@ const environment = z
     SESSION_MAX_DAYS: integer(365, 1, 3650),
     TRUST_PROXY: flag(false),
     SIGNUPS_PER_ADDRESS: integer(10, 1, 100_000),
-    CURRENCY: text('INR').pipe(z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code')),
+    CURRENCY: text('INR').pipe(
+      z.string().regex(/^[A-Z]{3}$/, 'must be a three-letter currency code'),
+    ),
     SCHOOL_NAME: text('Brisola').pipe(z.string().max(200, 'must be at most 200 characters')),
     SMS_SENDER: text('outbox').pipe(z.enum(['outbox', 'webhook'])),
-    SMS_WEBHOOK_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
+    SMS_WEBHOOK_URL: optionalText.refine(
+      (value) => value === undefined || httpUrl(value),
+      'must be an http(s) address',
+    ),
     SMS_WEBHOOK_TOKEN: optionalText,
     FACEBOOK_APP_ID: optionalText,
     FACEBOOK_APP_SECRET: optionalText,
@@ -101,74 +123,155 @@ const environment = z
     DEMO_STUDENT_PASSWORD: optionalText,
     DEMO_STUDENT_NAME: text('Demo Student'),
     DEMO_STUDENT_MOBILE: optionalText,
-    CONSOLE_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
+    CONSOLE_KEY: optionalText.refine(
+      (value) => value === undefined || /^[0-9a-f]{64}$/i.test(value),
+      'must be 64 hexadecimal digits',
+    ),
     CONSOLE_UPLOAD_MB: integer(2048, 1, 65536),
     PRACTICE_MAX_MB: integer(50, 1, 1024),
     PRACTICE_KEEP_DAYS: integer(365, 1, 36500),
     // A bucket's signed addresses last a week at most, and the expiry is rounded up by a 36th.
     MEDIA_LINK_SECONDS: integer(21600, 60, 6 * 86400),
-    MEDIA_LINK_KEY: optionalText.refine((value) => value === undefined || /^[0-9a-f]{64}$/i.test(value), 'must be 64 hexadecimal digits'),
+    MEDIA_LINK_KEY: optionalText.refine(
+      (value) => value === undefined || /^[0-9a-f]{64}$/i.test(value),
+      'must be 64 hexadecimal digits',
+    ),
     FFPROBE_PATH: text('ffprobe'),
     FFMPEG_PATH: text('ffmpeg'),
     TRANSCODE_JOBS: integer(1, 0, 16),
     TRANSCODE_LEASE_SECONDS: integer(120, 2, 3600),
-    SCHOOL_TIME_ZONE: text('Asia/Kolkata').refine(isTimeZone, 'must be a time zone such as Asia/Kolkata'),
+    SCHOOL_TIME_ZONE: text('Asia/Kolkata').refine(
+      isTimeZone,
+      'must be a time zone such as Asia/Kolkata',
+    ),
     CONSOLE_UPLOAD_DIR: optionalText,
     ACCESS_LOG: flag(false),
     METRICS_PORT: optionalText.pipe(
-      z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
+      z
+        .string()
+        .regex(/^\d+$/, 'must be a whole number')
+        .transform(Number)
+        .pipe(z.number().int().min(1).max(65535))
+        .optional(),
     ),
     METRICS_HOST: optionalText,
     PAYMENT_PROVIDER: text('demo').pipe(z.enum(['demo', 'razorpay'])),
     PAYMENT_DEMO_CHECKOUT_PORT: optionalText.pipe(
-      z.string().regex(/^\d+$/, 'must be a whole number').transform(Number).pipe(z.number().int().min(1).max(65535)).optional(),
+      z
+        .string()
+        .regex(/^\d+$/, 'must be a whole number')
+        .transform(Number)
+        .pipe(z.number().int().min(1).max(65535))
+        .optional(),
     ),
-    PAYMENT_DEMO_CHECKOUT_URL: optionalText.refine((value) => value === undefined || httpUrl(value), 'must be an http(s) address'),
-    PAYMENT_DEMO_SECRET: optionalText.refine((value) => value === undefined || value.length >= 32, 'must be at least 32 characters'),
+    PAYMENT_DEMO_CHECKOUT_URL: optionalText.refine(
+      (value) => value === undefined || httpUrl(value),
+      'must be an http(s) address',
+    ),
+    PAYMENT_DEMO_SECRET: optionalText.refine(
+      (value) => value === undefined || value.length >= 32,
+      'must be at least 32 characters',
+    ),
     RAZORPAY_KEY_ID: optionalText,
     RAZORPAY_KEY_SECRET: optionalText,
     RAZORPAY_WEBHOOK_SECRET: optionalText,
-    RAZORPAY_API_URL: text('https://api.razorpay.com').refine(httpUrl, 'must be an http(s) address'),
-    RAZORPAY_CHECKOUT_ORIGINS: text('https://rzp.io,https://razorpay.com,https://api.razorpay.com').pipe(origins),
-    LOG_LEVEL: text('info').pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+    RAZORPAY_API_URL: text('https://api.razorpay.com').refine(
+      httpUrl,
+      'must be an http(s) address',
+    ),
+    RAZORPAY_CHECKOUT_ORIGINS: text(
+      'https://rzp.io,https://razorpay.com,https://api.razorpay.com',
+    ).pipe(origins),
+    LOG_LEVEL: text('info').pipe(
+      z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    ),
     LOG_FORMAT: optionalText.pipe(z.enum(['json', 'text']).optional()),
   })
   .superRefine((env, ctx) => {
     if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
-      ctx.addIssue({ code: 'custom', path: ['SESSION_MAX_DAYS'], message: 'must be at least SESSION_DAYS' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['SESSION_MAX_DAYS'],
+        message: 'must be at least SESSION_DAYS',
+      });
     }
     if (env.SMS_SENDER === 'webhook' && env.SMS_WEBHOOK_URL === undefined) {
-      ctx.addIssue({ code: 'custom', path: ['SMS_WEBHOOK_URL'], message: 'is needed when SMS_SENDER is webhook' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['SMS_WEBHOOK_URL'],
+        message: 'is needed when SMS_SENDER is webhook',
+      });
     }
     if ((env.FACEBOOK_APP_ID === undefined) !== (env.FACEBOOK_APP_SECRET === undefined)) {
-      ctx.addIssue({ code: 'custom', path: ['FACEBOOK_APP_SECRET'], message: 'FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['FACEBOOK_APP_SECRET'],
+        message: 'FACEBOOK_APP_ID and FACEBOOK_APP_SECRET go together',
+      });
     }
     if ((env.S3_ACCESS_KEY_ID === undefined) !== (env.S3_SECRET_ACCESS_KEY === undefined)) {
-      ctx.addIssue({ code: 'custom', path: ['S3_SECRET_ACCESS_KEY'], message: 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['S3_SECRET_ACCESS_KEY'],
+        message: 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
+      });
     }
     // The server does not serve media kept in a bucket: students fetch them from it or from its CDN.
     if (env.S3_BUCKET !== undefined && env.MEDIA_URL === undefined) {
-      ctx.addIssue({ code: 'custom', path: ['MEDIA_URL'], message: 'is needed when S3_BUCKET is set: the address of the bucket or its CDN' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['MEDIA_URL'],
+        message: 'is needed when S3_BUCKET is set: the address of the bucket or its CDN',
+      });
     }
     if (env.S3_BUCKET !== undefined && env.MEDIA_DIR !== undefined) {
-      ctx.addIssue({ code: 'custom', path: ['MEDIA_DIR'], message: 'MEDIA_DIR and S3_BUCKET cannot both be set' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['MEDIA_DIR'],
+        message: 'MEDIA_DIR and S3_BUCKET cannot both be set',
+      });
     }
     if ((env.DEMO_STUDENT_EMAIL === undefined) !== (env.DEMO_STUDENT_PASSWORD === undefined)) {
-      ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['DEMO_STUDENT_PASSWORD'],
+        message: 'DEMO_STUDENT_EMAIL and DEMO_STUDENT_PASSWORD go together',
+      });
     }
     if (env.METRICS_PORT === env.PORT) {
-      ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'must differ from PORT: metrics are never served on the public port' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['METRICS_PORT'],
+        message: 'must differ from PORT: metrics are never served on the public port',
+      });
     }
     if (env.PAYMENT_PROVIDER === 'demo' && env.PAYMENT_DEMO_CHECKOUT_PORT === env.PORT) {
-      ctx.addIssue({ code: 'custom', path: ['PAYMENT_DEMO_CHECKOUT_PORT'], message: 'must differ from PORT' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['PAYMENT_DEMO_CHECKOUT_PORT'],
+        message: 'must differ from PORT',
+      });
     }
     if (env.PAYMENT_PROVIDER === 'razorpay') {
-      for (const name of ['RAZORPAY_KEY_ID', 'RAZORPAY_KEY_SECRET', 'RAZORPAY_WEBHOOK_SECRET'] as const) {
-        if (env[name] === undefined) ctx.addIssue({ code: 'custom', path: [name], message: 'is needed when PAYMENT_PROVIDER is razorpay' });
+      for (const name of [
+        'RAZORPAY_KEY_ID',
+        'RAZORPAY_KEY_SECRET',
+        'RAZORPAY_WEBHOOK_SECRET',
+      ] as const) {
+        if (env[name] === undefined)
+          ctx.addIssue({
+            code: 'custom',
+            path: [name],
+            message: 'is needed when PAYMENT_PROVIDER is razorpay',
+          });
       }
     }
     if (env.DEMO_STUDENT_PASSWORD !== undefined && env.DEMO_STUDENT_PASSWORD.length < 8) {
-      ctx.addIssue({ code: 'custom', path: ['DEMO_STUDENT_PASSWORD'], message: 'must be at least 8 characters' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['DEMO_STUDENT_PASSWORD'],
+        message: 'must be at least 8 characters',
+      });
     }
   });
 
@@ -227,7 +330,8 @@ export interface Settings {
   facebook: { appId: string; appSecret: string } | undefined;
   googleClientIds: string[];
   demoCatalogue: boolean;
-  demoStudent: { email: string; password: string; name: string; mobile: string | undefined } | undefined;
+  demoStudent:
+    { email: string; password: string; name: string; mobile: string | undefined } | undefined;
   /** Seals the staff's authenticator secrets; without it a key file in the data folder is used. */
   consoleKey: string | undefined;
   /** How long the signed address of a paid lesson's file lasts at least, in seconds. */
@@ -301,7 +405,9 @@ function paymentSettings(e: Environment, publicUrl: string): PaymentSettings {
   return {
     provider: 'demo',
     checkoutPort,
-    checkoutUrl: (e.PAYMENT_DEMO_CHECKOUT_URL ?? `http://${new URL(publicUrl).hostname}:${checkoutPort}`).replace(/\/+$/, ''),
+    checkoutUrl: (
+      e.PAYMENT_DEMO_CHECKOUT_URL ?? `http://${new URL(publicUrl).hostname}:${checkoutPort}`
+    ).replace(/\/+$/, ''),
     // Both sides of the demo run in this process, so a fresh secret per start is enough for one
     // instance; several instances behind a load balancer must share one through the setting.
     secret: e.PAYMENT_DEMO_SECRET ?? randomBytes(32).toString('base64url'),
@@ -330,7 +436,9 @@ const withTrailingSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`)
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = environment.safeParse(env);
   if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    const problems = parsed.error.issues.map(
+      (issue) => `  ${issue.path.join('.')}: ${issue.message}`,
+    );
     throw new SettingsError(`Invalid settings:\n${problems.join('\n')}`);
   }
   const e = parsed.data;
@@ -352,7 +460,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           },
     media:
       e.S3_BUCKET === undefined
-        ? { store: 'local', dir: e.MEDIA_DIR === undefined ? path.join(dataDir, 'media') : path.resolve(launchDir, e.MEDIA_DIR) }
+        ? {
+            store: 'local',
+            dir:
+              e.MEDIA_DIR === undefined
+                ? path.join(dataDir, 'media')
+                : path.resolve(launchDir, e.MEDIA_DIR),
+          }
         : {
             store: 's3',
             bucket: e.S3_BUCKET,
@@ -368,7 +482,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           },
     publicUrl,
     mediaUrl: withTrailingSlash(e.MEDIA_URL ?? `${publicUrl}/media/`),
-    webDir: e.WEB_DIR === undefined ? path.resolve(serverDir, '..', 'dist') : path.resolve(launchDir, e.WEB_DIR),
+    webDir:
+      e.WEB_DIR === undefined
+        ? path.resolve(serverDir, '..', 'dist')
+        : path.resolve(launchDir, e.WEB_DIR),
     corsOrigins: e.CORS_ORIGIN,
     emailOtpCode: e.EMAIL_OTP_CODE,
     scryptCost: e.SCRYPT_COST,
@@ -404,7 +521,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkKey: e.MEDIA_LINK_KEY,
     uploadLimit: e.CONSOLE_UPLOAD_MB * 1024 * 1024,
     schoolTimeZone: e.SCHOOL_TIME_ZONE,
-    resumableDir: e.CONSOLE_UPLOAD_DIR === undefined ? path.join(dataDir, 'uploads', 'resumable') : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
+    resumableDir:
+      e.CONSOLE_UPLOAD_DIR === undefined
+        ? path.join(dataDir, 'uploads', 'resumable')
+        : path.resolve(launchDir, e.CONSOLE_UPLOAD_DIR),
     ffprobePath: e.FFPROBE_PATH,
     ffmpegPath: e.FFMPEG_PATH,
     transcodeJobs: e.TRANSCODE_JOBS,
@@ -412,7 +532,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     practiceLimit: e.PRACTICE_MAX_MB * 1024 * 1024,
     practiceKeepDays: e.PRACTICE_KEEP_DAYS,
     accessLog: e.ACCESS_LOG,
-    metrics: e.METRICS_PORT === undefined ? undefined : { port: e.METRICS_PORT, host: e.METRICS_HOST ?? e.HOST },
+    metrics:
+      e.METRICS_PORT === undefined
+        ? undefined
+        : { port: e.METRICS_PORT, host: e.METRICS_HOST ?? e.HOST },
     payment: paymentSettings(e, publicUrl),
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,

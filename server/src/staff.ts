@@ -19,11 +19,15 @@ function fail(message: string, code = 1): never {
 const [command, ...rest] = process.argv.slice(2);
 const roleAt = rest.indexOf('--role');
 const role = roleAt === -1 ? undefined : rest[roleAt + 1];
-const email = rest.filter((arg, index) => !arg.startsWith('--') && (roleAt === -1 || index !== roleAt + 1))[0];
+const email = rest.filter(
+  (arg, index) => !arg.startsWith('--') && (roleAt === -1 || index !== roleAt + 1),
+)[0];
 
 if (command === undefined || !['add', 'link', 'remove', 'list'].includes(command)) fail(usage, 2);
-if (command === 'add' && (role !== 'owner' && role !== 'teacher')) fail(`add needs --role owner or --role teacher\n\n${usage}`, 2);
-if (command !== 'list' && (email === undefined || !isEmail(normalEmail(email)))) fail(`${command} needs a staff member's e-mail address\n\n${usage}`, 2);
+if (command === 'add' && role !== 'owner' && role !== 'teacher')
+  fail(`add needs --role owner or --role teacher\n\n${usage}`, 2);
+if (command !== 'list' && (email === undefined || !isEmail(normalEmail(email))))
+  fail(`${command} needs a staff member's e-mail address\n\n${usage}`, 2);
 
 try {
   const settings = readSettings();
@@ -35,11 +39,21 @@ try {
         console.log(`${staff.email}\t${staff.role}\t${state}`);
       }
     } else if (command === 'remove') {
-      console.log(`${await removeStaff(storage, email as string, Date.now())} can no longer sign in to the console.`);
+      console.log(
+        `${await removeStaff(storage, email as string, Date.now())} can no longer sign in to the console.`,
+      );
     } else {
-      const result = await issueSetupLink(storage, settings.publicUrl, email as string, command === 'add' ? (role as StaffRole) : undefined, Date.now());
+      const result = await issueSetupLink(
+        storage,
+        settings.publicUrl,
+        email as string,
+        command === 'add' ? (role as StaffRole) : undefined,
+        Date.now(),
+      );
       const until = schoolTime(settings.schoolTimeZone).inWords(result.expiresAt);
-      console.log(`Set-up link for ${result.email}, valid once until ${until} (${settings.schoolTimeZone} time):`);
+      console.log(
+        `Set-up link for ${result.email}, valid once until ${until} (${settings.schoolTimeZone} time):`,
+      );
       console.log(result.link);
     }
   } finally {

@@ -9,8 +9,12 @@ import { MediaRefused, mediaStoreOf, storeMedia } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, signUp, testSettings } from './helper.ts';
 
-const mediaGet = async (t: Awaited<ReturnType<typeof buildApp>>, base: string, relative: string, headers = {}) =>
-  t.fastify.inject({ method: 'GET', url: new URL(base + relative).pathname, headers });
+const mediaGet = async (
+  t: Awaited<ReturnType<typeof buildApp>>,
+  base: string,
+  relative: string,
+  headers = {},
+) => t.fastify.inject({ method: 'GET', url: new URL(base + relative).pathname, headers });
 
 describe('demo catalogue', async () => {
   const t = await buildApp();
@@ -33,7 +37,13 @@ describe('demo catalogue', async () => {
     const reply = await t.call({ function_call: 'trendingvideo' });
     assert.ok(reply.trendingvideo.length >= 3);
     for (const lesson of reply.trendingvideo) {
-      assert.deepEqual(Object.keys(lesson).sort(), ['Mobile_Image_Path', 'Video_Id', 'Video_Path', 'Video_Subtitle', 'Video_Title']);
+      assert.deepEqual(Object.keys(lesson).sort(), [
+        'Mobile_Image_Path',
+        'Video_Id',
+        'Video_Path',
+        'Video_Subtitle',
+        'Video_Title',
+      ]);
       assert.match(lesson.Video_Path, /^[0-9a-f]{32}\/[\w.-]+\.mp4$/);
     }
   });
@@ -41,7 +51,12 @@ describe('demo catalogue', async () => {
   test('a guest sees only the free previews of a course, with its levels as packs', async () => {
     const reply = await t.call({ function_call: 'coursedetails', courseid: '1' });
     assert.equal(reply.status, '200');
-    assert.deepEqual(Object.keys(reply.detailscontent).sort(), ['Course_Id', 'data', 'packs', 'title']);
+    assert.deepEqual(Object.keys(reply.detailscontent).sort(), [
+      'Course_Id',
+      'data',
+      'packs',
+      'title',
+    ]);
     assert.equal(reply.detailscontent.Course_Id, '1');
     assert.deepEqual(reply.detailscontent.packs[0], {
       Level_Id: reply.detailscontent.packs[0].Level_Id,
@@ -66,7 +81,10 @@ describe('demo catalogue', async () => {
 
   test('an unknown course is refused without detailscontent', async () => {
     for (const courseid of ['999', 'abc', '', '1 OR 1=1']) {
-      assert.deepEqual(await t.call({ function_call: 'coursedetails', courseid }), { status: '404', errormsg: 'Course not found' });
+      assert.deepEqual(await t.call({ function_call: 'coursedetails', courseid }), {
+        status: '404',
+        errormsg: 'Course not found',
+      });
     }
   });
 
@@ -76,7 +94,11 @@ describe('demo catalogue', async () => {
     assert.equal('favouritevideo' in guest, false);
     const student = await signUp(t);
     const lesson = guest.freeclass[0];
-    await t.call({ function_call: 'addremovefavourite', sessionid: student.sessionid, videoid: lesson.Video_Id });
+    await t.call({
+      function_call: 'addremovefavourite',
+      sessionid: student.sessionid,
+      videoid: lesson.Video_Id,
+    });
     const signedIn = await t.call({ sessionid: student.sessionid, function_call: 'freeclasses' });
     assert.deepEqual(signedIn.favouritevideo, [{ Video_Id: lesson.Video_Id }]);
   });
@@ -95,10 +117,17 @@ describe('demo catalogue', async () => {
     const audio = (await t.call({ function_call: 'freeclasses' })).freeclass.find(
       (lesson: Record<string, string>) => lesson.Music_Type === 'audio',
     );
-    assert.equal((await mediaGet(t, reply.url.URL, audio.Video_Path)).headers['content-type'], 'audio/mpeg');
+    assert.equal(
+      (await mediaGet(t, reply.url.URL, audio.Video_Path)).headers['content-type'],
+      'audio/mpeg',
+    );
     assert.equal((await t.fastify.inject('/media/images/aboutpageimage2.jpg')).statusCode, 200);
     assert.equal((await t.fastify.inject('/media/')).statusCode, 403);
-    for (const url of ['/media/../brisola.sqlite3', '/media/%2e%2e/brisola.sqlite3', '/media/..%2fbrisola.sqlite3']) {
+    for (const url of [
+      '/media/../brisola.sqlite3',
+      '/media/%2e%2e/brisola.sqlite3',
+      '/media/..%2fbrisola.sqlite3',
+    ]) {
       assert.doesNotMatch((await t.fastify.inject(url)).body, /SQLite format/);
     }
   });
@@ -107,7 +136,9 @@ describe('demo catalogue', async () => {
 describe('settings for the media base', async () => {
   test('MEDIA_URL points replies at a CDN, always ending in a slash', async () => {
     const t = await buildApp({ MEDIA_URL: 'https://cdn.example.com/brisola' });
-    assert.deepEqual((await t.call({ function_call: 'allcourses' })).url, { URL: 'https://cdn.example.com/brisola/' });
+    assert.deepEqual((await t.call({ function_call: 'allcourses' })).url, {
+      URL: 'https://cdn.example.com/brisola/',
+    });
   });
 
   test('an empty database stays empty when the demo catalogue is switched off', async () => {
@@ -126,8 +157,14 @@ describe('catalogue import', async () => {
   fs.writeFileSync(path.join(root, 'console.key'), 'ab'.repeat(32));
   fs.symlinkSync(path.join(root, 'outside.jpg'), path.join(folder, 'files', 'link.jpg'));
   fs.symlinkSync(root, path.join(folder, 'up'));
-  fs.writeFileSync(path.join(folder, 'files', 'evil.html'), '<!doctype html><script src="evil.js"></script>');
-  fs.writeFileSync(path.join(folder, 'files', 'evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  fs.writeFileSync(
+    path.join(folder, 'files', 'evil.html'),
+    '<!doctype html><script src="evil.js"></script>',
+  );
+  fs.writeFileSync(
+    path.join(folder, 'files', 'evil.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+  );
   const write = (name: string, catalogue: unknown) => {
     const file = path.join(folder, name);
     fs.writeFileSync(file, JSON.stringify(catalogue));
@@ -152,7 +189,10 @@ describe('catalogue import', async () => {
   const settings = await testSettings();
   const storage = await openStorage(settings.database);
   after(() => storage.close());
-  const mediaFolders = () => fs.readdirSync(path.join(settings.dataDir, 'media')).filter((name) => /^[0-9a-f]{32}$/.test(name));
+  const mediaFolders = () =>
+    fs
+      .readdirSync(path.join(settings.dataDir, 'media'))
+      .filter((name) => /^[0-9a-f]{32}$/.test(name));
   const load = (catalogue: unknown, mode: 'replace' | 'merge' = 'replace') =>
     importCatalogue(storage, write(`${mode}.json`, catalogue), {
       media: mediaStoreOf(settings.media),
@@ -168,7 +208,10 @@ describe('catalogue import', async () => {
 
   test('a replacing import updates by key, hides what is gone and keeps media once', async () => {
     const first = {
-      courses: [course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]), course('drums', [lesson('drums-1')])],
+      courses: [
+        course('sitar', [lesson('sitar-1', { freePreview: true }), lesson('sitar-2')]),
+        course('drums', [lesson('drums-1')]),
+      ],
     };
     assert.deepEqual(await load(first), { courses: 2, lessons: 3 });
     await load({
@@ -186,7 +229,11 @@ describe('catalogue import', async () => {
       [['sitar-1', 'Renamed']],
     );
     assert.equal((await storage.catalogue.levelsOf(courses[0]!.id))[0]?.price_minor, 25050);
-    assert.deepEqual(await lessonKeys('drums'), ['drums-1'], 'a hidden course keeps its lessons for its buyers');
+    assert.deepEqual(
+      await lessonKeys('drums'),
+      ['drums-1'],
+      'a hidden course keeps its lessons for its buyers',
+    );
     assert.equal(mediaFolders().length, 3);
   });
 
@@ -196,7 +243,10 @@ describe('catalogue import', async () => {
       { number: 2, name: 'Full', price: 900, durationDays: 90 },
     ];
     await load({
-      courses: [course('tabla', [lesson('tabla-1'), lesson('tabla-2')], { levels }), course('veena', [lesson('veena-1')])],
+      courses: [
+        course('tabla', [lesson('tabla-1'), lesson('tabla-2')], { levels }),
+        course('veena', [lesson('veena-1')]),
+      ],
       freeClasses: [lesson('welcome', { trending: true })],
     });
     const summary = await load(
@@ -229,18 +279,40 @@ describe('catalogue import', async () => {
         [2, 90000],
       ],
     );
-    assert.equal((await storage.catalogue.courseLessons(tabla.id, viewer)).length, 0, 'nothing became free on the way');
-    assert.equal((await storage.manage.lessonsOf(tabla.id)).find((l) => l.key === 'tabla-1')?.title, 'Renamed');
+    assert.equal(
+      (await storage.catalogue.courseLessons(tabla.id, viewer)).length,
+      0,
+      'nothing became free on the way',
+    );
+    assert.equal(
+      (await storage.manage.lessonsOf(tabla.id)).find((l) => l.key === 'tabla-1')?.title,
+      'Renamed',
+    );
   });
 
   // A good course first: an import that stored files as it went would keep its files.
   const field = (value: object) => ({
-    courses: [course('first', [lesson('first-1', { media: 'files/free-class.mp4' })]), course('a', [lesson('x', { freePreview: true, ...value })])],
+    courses: [
+      course('first', [lesson('first-1', { media: 'files/free-class.mp4' })]),
+      course('a', [lesson('x', { freePreview: true, ...value })]),
+    ],
   });
   const refusals: [string, unknown, RegExp][] = [
-    ['a key used twice', { courses: [course('a', [lesson('x'), lesson('x')])] }, /courses\[0\]\.lessons\[1\]\.key: key "x" is used twice/],
-    ['a trending paid lesson', { courses: [course('a', [lesson('x', { trending: true })])] }, /only free-preview video/],
-    ['an unknown lesson type', { freeClasses: [lesson('x', { type: 'film' })] }, /freeClasses\[0\]\.type/],
+    [
+      'a key used twice',
+      { courses: [course('a', [lesson('x'), lesson('x')])] },
+      /courses\[0\]\.lessons\[1\]\.key: key "x" is used twice/,
+    ],
+    [
+      'a trending paid lesson',
+      { courses: [course('a', [lesson('x', { trending: true })])] },
+      /only free-preview video/,
+    ],
+    [
+      'an unknown lesson type',
+      { freeClasses: [lesson('x', { type: 'film' })] },
+      /freeClasses\[0\]\.type/,
+    ],
     [
       'a file that is not there',
       field({ media: 'files/missing.mp4' }),
@@ -251,30 +323,83 @@ describe('catalogue import', async () => {
       field({ image: '../outside.jpg' }),
       /courses\[1\]\.lessons\[0\]\.image: \.\.\/outside\.jpg is not a file in the catalogue’s folder/,
     ],
-    ['a key two folders up', field({ media: '../../console.key' }), /\.\.\/\.\.\/console\.key is not a file in the catalogue’s folder/],
-    ['an absolute path', field({ media: '/etc/passwd' }), /courses\[1\]\.lessons\[0\]\.media: \/etc\/passwd is not a file in the catalogue’s folder/],
-    ['a link to a picture outside', field({ image: 'files/link.jpg' }), /files\/link\.jpg is not a file in the catalogue’s folder/],
-    ['a path through a linked folder', field({ image: 'up/outside.jpg' }), /up\/outside\.jpg is not a file in the catalogue’s folder/],
-    ['a page as a lesson’s media', field({ media: 'files/evil.html' }), /courses\[1\]\.lessons\[0\]\.media: files\/evil\.html is not a video/],
-    ['an SVG as a picture', field({ image: 'files/evil.svg' }), /courses\[1\]\.lessons\[0\]\.image: files\/evil\.svg is not a picture/],
+    [
+      'a key two folders up',
+      field({ media: '../../console.key' }),
+      /\.\.\/\.\.\/console\.key is not a file in the catalogue’s folder/,
+    ],
+    [
+      'an absolute path',
+      field({ media: '/etc/passwd' }),
+      /courses\[1\]\.lessons\[0\]\.media: \/etc\/passwd is not a file in the catalogue’s folder/,
+    ],
+    [
+      'a link to a picture outside',
+      field({ image: 'files/link.jpg' }),
+      /files\/link\.jpg is not a file in the catalogue’s folder/,
+    ],
+    [
+      'a path through a linked folder',
+      field({ image: 'up/outside.jpg' }),
+      /up\/outside\.jpg is not a file in the catalogue’s folder/,
+    ],
+    [
+      'a page as a lesson’s media',
+      field({ media: 'files/evil.html' }),
+      /courses\[1\]\.lessons\[0\]\.media: files\/evil\.html is not a video/,
+    ],
+    [
+      'an SVG as a picture',
+      field({ image: 'files/evil.svg' }),
+      /courses\[1\]\.lessons\[0\]\.image: files\/evil\.svg is not a picture/,
+    ],
     ['a picture as a video', field({ media: 'files/thumb-video.jpg' }), /is not a video/],
-    ['a video as an audio lesson', field({ type: 'audio' }), /files\/lesson-keys\.mp4 is not an audio file/],
+    [
+      'a video as an audio lesson',
+      field({ type: 'audio' }),
+      /files\/lesson-keys\.mp4 is not an audio file/,
+    ],
   ];
   test('a file an import replaces leaves the store once nothing names it, retired lessons included', async () => {
     // Videos of their own, so that no other test's lesson shares them.
     const own = (name: string) => {
-      fs.writeFileSync(path.join(folder, 'files', name), Buffer.concat([fs.readFileSync(path.join(demoMedia, 'free-class.mp4')), Buffer.from(name)]));
+      fs.writeFileSync(
+        path.join(folder, 'files', name),
+        Buffer.concat([fs.readFileSync(path.join(demoMedia, 'free-class.mp4')), Buffer.from(name)]),
+      );
       return `files/${name}`;
     };
-    const [first, second, third] = [own('sarangi-1.mp4'), own('sarangi-2.mp4'), own('sarangi-3.mp4')];
+    const [first, second, third] = [
+      own('sarangi-1.mp4'),
+      own('sarangi-2.mp4'),
+      own('sarangi-3.mp4'),
+    ];
     const sarangi = (lessons: unknown[]) => ({ courses: [course('sarangi', lessons)] });
-    await load(sarangi([lesson('sarangi-1', { media: first }), lesson('sarangi-2', { media: third })]), 'merge');
-    const stored = async (key: string) => (await storage.manage.lessonsOf((await storage.manage.listCourses()).find((c) => c.key === 'sarangi')?.id ?? 0)).find((l) => l.key === key)?.media_path ?? '';
+    await load(
+      sarangi([lesson('sarangi-1', { media: first }), lesson('sarangi-2', { media: third })]),
+      'merge',
+    );
+    const stored = async (key: string) =>
+      (
+        await storage.manage.lessonsOf(
+          (await storage.manage.listCourses()).find((c) => c.key === 'sarangi')?.id ?? 0,
+        )
+      ).find((l) => l.key === key)?.media_path ?? '';
     const [was, retiring] = [await stored('sarangi-1'), await stored('sarangi-2')];
     await load(sarangi([lesson('sarangi-1', { media: second })]), 'replace');
-    assert.ok(!fs.existsSync(path.join(settings.dataDir, 'media', ...was.split('/'))), 'the replaced video is gone');
-    assert.ok(fs.existsSync(path.join(settings.dataDir, 'media', ...retiring.split('/'))), 'a retired lesson keeps its file');
-    assert.ok(fs.existsSync(path.join(settings.dataDir, 'media', ...(await stored('sarangi-1')).split('/'))));
+    assert.ok(
+      !fs.existsSync(path.join(settings.dataDir, 'media', ...was.split('/'))),
+      'the replaced video is gone',
+    );
+    assert.ok(
+      fs.existsSync(path.join(settings.dataDir, 'media', ...retiring.split('/'))),
+      'a retired lesson keeps its file',
+    );
+    assert.ok(
+      fs.existsSync(
+        path.join(settings.dataDir, 'media', ...(await stored('sarangi-1')).split('/')),
+      ),
+    );
   });
 
   test('a catalogue that breaks a rule is refused whole, naming each field, and nothing is stored', async () => {
@@ -286,7 +411,10 @@ describe('catalogue import', async () => {
         return true;
       });
     }
-    assert.deepEqual({ courses: await storage.manage.listCourses(), media: mediaFolders() }, before);
+    assert.deepEqual(
+      { courses: await storage.manage.listCourses(), media: mediaFolders() },
+      before,
+    );
   });
 
   test('a file outside is refused in the same words whether it exists or not', async () => {
@@ -300,11 +428,22 @@ describe('catalogue import', async () => {
   });
 
   test('a file is stored under the extension its content proves, and the store takes no link', async () => {
-    fs.copyFileSync(path.join(demoMedia, 'course-tabla.jpg'), path.join(folder, 'files', 'poster.html'));
+    fs.copyFileSync(
+      path.join(demoMedia, 'course-tabla.jpg'),
+      path.join(folder, 'files', 'poster.html'),
+    );
     await load({ courses: [course('poster', [], { image: 'files/poster.html' })] });
     const poster = (await storage.manage.listCourses()).find((c) => c.key === 'poster');
     assert.match(poster?.image_path ?? '', /^[0-9a-f]{32}\/poster\.jpg$/);
-    const link = storage.transaction((repos) => storeMedia(repos, mediaStoreOf(settings.media), path.join(folder, 'files', 'link.jpg'), 'picture', Date.now()));
+    const link = storage.transaction((repos) =>
+      storeMedia(
+        repos,
+        mediaStoreOf(settings.media),
+        path.join(folder, 'files', 'link.jpg'),
+        'picture',
+        Date.now(),
+      ),
+    );
     await assert.rejects(link, MediaRefused);
   });
 
@@ -335,11 +474,17 @@ describe('catalogue import', async () => {
         ],
       };
       if (minor === undefined) {
-        await assert.rejects(load(catalogue), /courses\[0\]\.levels\[1\]\.price: must be a price from ₹0 to ₹10,00,000, in steps of ₹0\.01/, name);
+        await assert.rejects(
+          load(catalogue),
+          /courses\[0\]\.levels\[1\]\.price: must be a price from ₹0 to ₹10,00,000, in steps of ₹0\.01/,
+          name,
+        );
         continue;
       }
       await load(catalogue);
-      const priced = (await storage.catalogue.listCourses(Date.now())).find((c) => c.key === 'priced')!;
+      const priced = (await storage.catalogue.listCourses(Date.now())).find(
+        (c) => c.key === 'priced',
+      )!;
       assert.equal((await storage.catalogue.levelsOf(priced.id))[1]?.price_minor, minor, name);
     }
   });
@@ -348,7 +493,9 @@ describe('catalogue import', async () => {
     const { catalogue: demo } = await loadCatalogue(demoCatalogueFile, { currency: 'INR' });
     assert.ok(demo.courses.length >= 6);
     for (const c of demo.courses) {
-      assert.ok(c.lessons.some((l) => l.type === 'video') && c.lessons.some((l) => l.type === 'audio'));
+      assert.ok(
+        c.lessons.some((l) => l.type === 'video') && c.lessons.some((l) => l.type === 'audio'),
+      );
       assert.ok(c.lessons.some((l) => l.freePreview) && c.lessons.some((l) => !l.freePreview));
     }
   });

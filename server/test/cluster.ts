@@ -18,7 +18,11 @@ export interface Cluster {
 /** The newest server programs on the machine, or nothing when only a client (or nothing) is installed. */
 export function postgresBin(): string | undefined {
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((version) => fs.existsSync(path.join(root, version, 'bin', 'initdb'))) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((version) => fs.existsSync(path.join(root, version, 'bin', 'initdb')))
+    : [];
   const newest = versions.sort((a, b) => Number(a) - Number(b)).at(-1);
   return newest === undefined ? undefined : path.join(root, newest, 'bin');
 }
@@ -36,7 +40,8 @@ export function clusterOwnerMissing(): string | undefined {
   }
 }
 
-const postmasterOf = (dataDir: string) => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+const postmasterOf = (dataDir: string) =>
+  Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
 
 /** A process's state and parent, from the fields after its name, which may hold spaces. */
 function statOf(pid: number | string): { state: string; parent: number } | undefined {
@@ -64,13 +69,16 @@ function childrenOf(postmaster: number): number[] {
 export function startCluster(bin: string, port: number): Cluster {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-cluster-'));
   const asOwner = (command: string, args: string[]) => {
-    const [file, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+    const [file, fullArgs] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+      : [command, args];
     execFileSync(file, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
   };
   if (asRoot) fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
   const data = path.join(dir, 'data');
   asOwner(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-  const ctl = (...args: string[]) => asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args]);
+  const ctl = (...args: string[]) =>
+    asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args]);
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   const start = () => ctl('-l', path.join(dir, 'server.log'), '-o', options, 'start');
   const signal = (name: NodeJS.Signals) => {

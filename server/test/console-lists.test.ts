@@ -4,7 +4,11 @@ import { openStorage } from '../src/storage/db.ts';
 import { buildApp, buy, checkOut, pathOf, signUp, startPurchase } from './helper.ts';
 import { get, signedInStaff } from './console-helper.ts';
 
-const studentLinks = (body: string) => [...body.matchAll(/<a href="\/console\/students\/(\d+)">([^<]+)<\/a>/g)].map((m) => ({ id: m[1] ?? '', name: m[2] ?? '' }));
+const studentLinks = (body: string) =>
+  [...body.matchAll(/<a href="\/console\/students\/(\d+)">([^<]+)<\/a>/g)].map((m) => ({
+    id: m[1] ?? '',
+    name: m[2] ?? '',
+  }));
 
 describe('lists that reach everyone', async () => {
   const t = await buildApp();
@@ -12,10 +16,24 @@ describe('lists that reach everyone', async () => {
   const storage = await openStorage(t.settings.database);
   const now = Date.now();
   for (let n = 1; n <= 140; n += 1) {
-    await storage.users.insert({ name: `Ravi Sharma ${String(141 - n).padStart(3, '0')}`, email: `sharma${n}@example.com`, mobile: `91000${String(n).padStart(5, '0')}`, passwordHash: null, confirmedAt: now, createdAt: now + n });
+    await storage.users.insert({
+      name: `Ravi Sharma ${String(141 - n).padStart(3, '0')}`,
+      email: `sharma${n}@example.com`,
+      mobile: `91000${String(n).padStart(5, '0')}`,
+      passwordHash: null,
+      confirmedAt: now,
+      createdAt: now + n,
+    });
   }
   for (let n = 1; n <= 5; n += 1) {
-    await storage.users.insert({ name: `Meera Iyer ${n}`, email: `iyer${n}@example.com`, mobile: null, passwordHash: null, confirmedAt: now, createdAt: now + 200 + n });
+    await storage.users.insert({
+      name: `Meera Iyer ${n}`,
+      email: `iyer${n}@example.com`,
+      mobile: null,
+      passwordHash: null,
+      confirmedAt: now,
+      createdAt: now + 200 + n,
+    });
   }
   await storage.close();
 
@@ -56,18 +74,32 @@ describe('lists that reach everyone', async () => {
     const rows = async (query: string) => {
       const reply = await get(t, `/console/orders?${query}`, owner.cookie);
       assert.equal(reply.statusCode, 200);
-      return { body: reply.body, refs: [...reply.body.matchAll(/<td class="nowrap">(BR\d{8}-[A-Z0-9]{8})/g)].map((m) => m[1] ?? '') };
+      return {
+        body: reply.body,
+        refs: [...reply.body.matchAll(/<td class="nowrap">(BR\d{8}-[A-Z0-9]{8})/g)].map(
+          (m) => m[1] ?? '',
+        ),
+      };
     };
     const paid = await rows('status=paid');
     assert.equal(paid.refs.length, 1);
     const ref = paid.refs[0] ?? '';
     assert.deepEqual((await rows('status=cancelled')).refs.length, 1);
     assert.deepEqual((await rows('status=pending')).refs.length, 1);
-    assert.deepEqual((await rows('status=refunded')).refs, [], 'a status no order has lists none, not every order');
+    assert.deepEqual(
+      (await rows('status=refunded')).refs,
+      [],
+      'a status no order has lists none, not every order',
+    );
     const all = await rows('');
     assert.match(all.body, /<option value="cancelled">Cancelled<\/option>/);
     assert.match(all.body, /1–3 of 3 orders/);
-    for (const q of [ref.slice(-6).toLowerCase(), 'deshpande', asha.email.toUpperCase(), asha.mobile.slice(-7)]) {
+    for (const q of [
+      ref.slice(-6).toLowerCase(),
+      'deshpande',
+      asha.email.toUpperCase(),
+      asha.mobile.slice(-7),
+    ]) {
       assert.deepEqual((await rows(`q=${encodeURIComponent(q)}`)).refs, [ref], q);
     }
     assert.equal((await rows(`q=${encodeURIComponent('kiran')}`)).refs.length, 2);

@@ -3,7 +3,19 @@ import { describe, test } from 'node:test';
 import { priceOf } from '../src/console/catalogueForms.ts';
 import { schoolTime } from '../src/schoolTime.ts';
 import { buildApp, buy, signUp } from './helper.ts';
-import { beginnerOnly, codeFor, demoFile, form, formTokenIn, get, mergeCookies, newCourse, signedInStaff, upload, videoLesson } from './console-helper.ts';
+import {
+  beginnerOnly,
+  codeFor,
+  demoFile,
+  form,
+  formTokenIn,
+  get,
+  mergeCookies,
+  newCourse,
+  signedInStaff,
+  upload,
+  videoLesson,
+} from './console-helper.ts';
 
 describe('the school’s time', () => {
   const cases: [string, number, string, string][] = [
@@ -20,8 +32,14 @@ describe('the school’s time', () => {
   }
 
   test('a day begins at the school’s midnight, on a day the clocks change too', () => {
-    assert.equal(schoolTime('Asia/Kolkata').startOfDay('2027-01-01'), Date.UTC(2026, 11, 31, 18, 30));
-    assert.equal(schoolTime('Europe/London').startOfDay('2026-10-25'), Date.UTC(2026, 9, 24, 23, 0));
+    assert.equal(
+      schoolTime('Asia/Kolkata').startOfDay('2027-01-01'),
+      Date.UTC(2026, 11, 31, 18, 30),
+    );
+    assert.equal(
+      schoolTime('Europe/London').startOfDay('2026-10-25'),
+      Date.UTC(2026, 9, 24, 23, 0),
+    );
     assert.equal(schoolTime('Europe/London').startOfDay('2026-10-26'), Date.UTC(2026, 9, 26, 0, 0));
     assert.equal(schoolTime('Asia/Kolkata').showDay('2027-02-01'), '01/02/2027');
     assert.equal(schoolTime('Asia/Kolkata').showMonth('2026-12'), 'December 2026');
@@ -55,14 +73,27 @@ describe('the office’s smaller faults', async () => {
     const line = csv.body.split('\r\n').find((row) => row.includes('अनन्या शर्मा')) ?? '';
     assert.match(line, /^BR\d{8}-[A-Z0-9]{8},\d{2}\/\d{2}\/\d{4} \d{2}:\d{2},/);
     const orders = await get(t, '/console/orders', owner.cookie);
-    assert.match(orders.body, new RegExp(`<td>${schoolTime('Asia/Kolkata').showMonth(schoolTime('Asia/Kolkata').isoDay(Date.now()).slice(0, 7))}</td>`));
+    assert.match(
+      orders.body,
+      new RegExp(
+        `<td>${schoolTime('Asia/Kolkata').showMonth(schoolTime('Asia/Kolkata').isoDay(Date.now()).slice(0, 7))}</td>`,
+      ),
+    );
   });
 
   test('an address the console does not know answers the console’s own “Not found”', async () => {
     for (const cookie of ['', owner.cookie]) {
       for (const method of ['GET', 'POST'] as const) {
-        const reply = await t.fastify.inject({ method, url: '/console/no-such-page', headers: { cookie } });
-        assert.equal(reply.statusCode, 404, `${method} ${cookie === '' ? 'signed out' : 'signed in'}`);
+        const reply = await t.fastify.inject({
+          method,
+          url: '/console/no-such-page',
+          headers: { cookie },
+        });
+        assert.equal(
+          reply.statusCode,
+          404,
+          `${method} ${cookie === '' ? 'signed out' : 'signed in'}`,
+        );
         assert.match(reply.body, /There is no such page in the console\./);
         assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/);
       }
@@ -78,7 +109,11 @@ describe('the office’s smaller faults', async () => {
       picture: [demoFile('course-flute.jpg'), 'cover.jpg'],
     });
     assert.equal(refused.statusCode, 400);
-    for (const message of ['The name needs 1 to 200 characters.', 'Level “Beginner”: the price must be', 'Level “Beginner”: the days of access must be']) {
+    for (const message of [
+      'The name needs 1 to 200 characters.',
+      'Level “Beginner”: the price must be',
+      'Level “Beginner”: the days of access must be',
+    ]) {
       assert.ok(refused.body.includes(message), message);
     }
     const created = await upload(t, owner, '/console/courses/new', {
@@ -89,15 +124,25 @@ describe('the office’s smaller faults', async () => {
     });
     assert.equal(created.statusCode, 303, created.body);
     const courseId = /\/console\/courses\/(\d+)\//.exec(created.headers.location ?? '')?.[1] ?? '';
-    const packs = (await t.call({ function_call: 'coursedetails', courseid: courseId })).detailscontent.packs;
+    const packs = (await t.call({ function_call: 'coursedetails', courseid: courseId }))
+      .detailscontent.packs;
     assert.equal(packs[0].Course_Cost, '₹1,499');
   });
 
   test('a lesson form names every field that is wrong', async () => {
     const courseId = await newCourse(t, owner, 'Shehnai');
-    const refused = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, { ...videoLesson({ title: '', free: '', trending: '1' }), media: '', picture: '' });
+    const refused = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, {
+      ...videoLesson({ title: '', free: '', trending: '1' }),
+      media: '',
+      picture: '',
+    });
     assert.equal(refused.statusCode, 400);
-    for (const message of ['The title needs', 'Only free-preview video lessons can be trending.', 'Choose the video or audio file', 'Choose a picture for the lesson.']) {
+    for (const message of [
+      'The title needs',
+      'Only free-preview video lessons can be trending.',
+      'Choose the video or audio file',
+      'Choose a picture for the lesson.',
+    ]) {
       assert.ok(refused.body.includes(message), message);
     }
   });
@@ -106,7 +151,13 @@ describe('the office’s smaller faults', async () => {
     const staff = await signedInStaff(t, 'teacher');
     const login = await get(t, '/console/login', '');
     const cookie = mergeCookies('', login.headers['set-cookie']);
-    const attempt = (password: string, code: string) => form(t, '/console/login', cookie, { csrf: formTokenIn(login.body), email: staff.email, password, code });
+    const attempt = (password: string, code: string) =>
+      form(t, '/console/login', cookie, {
+        csrf: formTokenIn(login.body),
+        email: staff.email,
+        password,
+        code,
+      });
     // The helper signed in with the next time step's code.
     const used = codeFor(staff.secret, Date.now() + 30_000);
     const again = await attempt(staff.password, used);
@@ -123,18 +174,30 @@ describe('moving lessons', async () => {
   const courseId = await newCourse(t, owner, 'Harmonium');
   const subtitles = ['Lesson 1', 'Lesson 2', 'Warm-up', 'Lesson 4', 'Lesson 5'];
   for (const [index, subtitle] of subtitles.entries()) {
-    const added = await upload(t, owner, `/console/courses/${courseId}/lessons/new`, videoLesson({ title: `Part ${index + 1}`, subtitle, free: '1', trending: '' }));
+    const added = await upload(
+      t,
+      owner,
+      `/console/courses/${courseId}/lessons/new`,
+      videoLesson({ title: `Part ${index + 1}`, subtitle, free: '1', trending: '' }),
+    );
     assert.equal(added.statusCode, 303, added.body);
   }
   const listed = async () => {
     const page = await get(t, `/console/courses/${courseId}/lessons`, owner.cookie);
-    return [...page.body.matchAll(/<tr id="lesson-(\d+)">.*?<strong>([^<]+)<\/strong>(?:<div class="muted">([^<]*)<\/div>)?/gs)].map((m) => ({ id: m[1] ?? '', title: m[2] ?? '', subtitle: m[3] ?? '' }));
+    return [
+      ...page.body.matchAll(
+        /<tr id="lesson-(\d+)">.*?<strong>([^<]+)<\/strong>(?:<div class="muted">([^<]*)<\/div>)?/gs,
+      ),
+    ].map((m) => ({ id: m[1] ?? '', title: m[2] ?? '', subtitle: m[3] ?? '' }));
   };
 
   test('the last lesson moves first in one step, back to its row, and subtitles made from the order follow it', async () => {
     const before = await listed();
     const last = before.at(-1)?.id ?? '';
-    const moved = await form(t, `/console/lessons/${last}/move`, owner.cookie, { csrf: owner.csrf, position: '1' });
+    const moved = await form(t, `/console/lessons/${last}/move`, owner.cookie, {
+      csrf: owner.csrf,
+      position: '1',
+    });
     assert.equal(moved.statusCode, 303);
     assert.match(String(moved.headers.location), new RegExp(`#lesson-${last}$`));
     assert.deepEqual(
@@ -147,16 +210,30 @@ describe('moving lessons', async () => {
         ['Part 4', 'Lesson 5'],
       ],
     );
-    const app = (await t.call({ function_call: 'coursedetails', courseid: courseId })).videos.map((v: Record<string, string>) => v.Video_Title);
+    const app = (await t.call({ function_call: 'coursedetails', courseid: courseId })).videos.map(
+      (v: Record<string, string>) => v.Video_Title,
+    );
     assert.deepEqual(app, ['Part 5', 'Part 1', 'Part 2', 'Part 3', 'Part 4']);
   });
 
   test('a place past the end is the last place; a removed lesson closes the gap in the subtitles', async () => {
     const first = (await listed())[0]?.id ?? '';
-    assert.equal((await form(t, `/console/lessons/${first}/move`, owner.cookie, { csrf: owner.csrf, position: '999' })).statusCode, 303);
+    assert.equal(
+      (
+        await form(t, `/console/lessons/${first}/move`, owner.cookie, {
+          csrf: owner.csrf,
+          position: '999',
+        })
+      ).statusCode,
+      303,
+    );
     assert.equal((await listed()).at(-1)?.title, 'Part 5');
     const second = (await listed())[0]?.id ?? '';
-    assert.equal((await form(t, `/console/lessons/${second}/remove`, owner.cookie, { csrf: owner.csrf })).statusCode, 303);
+    assert.equal(
+      (await form(t, `/console/lessons/${second}/remove`, owner.cookie, { csrf: owner.csrf }))
+        .statusCode,
+      303,
+    );
     assert.deepEqual(
       (await listed()).map((lesson) => lesson.subtitle),
       ['Lesson 1', 'Warm-up', 'Lesson 3', 'Lesson 4'],

@@ -104,7 +104,10 @@ export async function buildApp(
   const logs: LogLine[] = [];
   const fastify = Fastify({
     // The server's own logger options, so that the lines are the ones it would write.
-    logger: { ...loggerOptions('info', 'json'), stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) } },
+    logger: {
+      ...loggerOptions('info', 'json'),
+      stream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) },
+    },
     trustProxy: settings.trustProxy,
     ...requestIdOptions(settings.trustProxy),
   });
@@ -143,7 +146,12 @@ export async function buildApp(
     async call(fields, from) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      const response = await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form, ...from });
+      const response = await fastify.inject({
+        method: 'POST',
+        url: '/sonvale/api/user',
+        payload: form,
+        ...from,
+      });
       return response.json();
     },
   };
@@ -194,14 +202,17 @@ export async function signUp(testApp: TestApp, name = 'Asha Rao'): Promise<Stude
     email_otp: testApp.settings.emailOtpCode,
     recentmobiles: mobile,
   });
-  if (verified.status !== '200') throw new Error(`registerotp_verify refused: ${verified.errormsg}`);
+  if (verified.status !== '200')
+    throw new Error(`registerotp_verify refused: ${verified.errormsg}`);
   const login = await testApp.call({ function_call: 'login', email, password });
   if (login.status !== '200') throw new Error(`login refused: ${login.errormsg}`);
   return { email, mobile, password, sessionid: login.sessionid, uniquetoken: login.uniquetoken };
 }
 
 /** A verifier that knows a fixed set of tokens. */
-export function fakeVerifier(tokens: Record<string, Partial<VerifiedIdentity> & { subject: string }>): SocialVerifier {
+export function fakeVerifier(
+  tokens: Record<string, Partial<VerifiedIdentity> & { subject: string }>,
+): SocialVerifier {
   return {
     async verify(token) {
       const identity = tokens[token];
@@ -213,21 +224,35 @@ export function fakeVerifier(tokens: Record<string, Partial<VerifiedIdentity> & 
 }
 
 /** The fields of one Pay form of a course's payment page, URL-encoded as the browser posts them. */
-export async function paymentForm(testApp: TestApp, student: Student, courseId: string, levelIndex = 0): Promise<string> {
+export async function paymentForm(
+  testApp: TestApp,
+  student: Student,
+  courseId: string,
+  levelIndex = 0,
+): Promise<string> {
   const page = await testApp.fastify.inject({
     method: 'GET',
     url: `/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=${courseId}`,
   });
   const form = [...page.body.matchAll(/<form[\s\S]*?<\/form>/g)][levelIndex]?.[0];
-  if (form === undefined) throw new Error(`no payment form ${levelIndex} on the page (HTTP ${page.statusCode})`);
+  if (form === undefined)
+    throw new Error(`no payment form ${levelIndex} on the page (HTTP ${page.statusCode})`);
   return new URLSearchParams(hiddenFields(form)).toString();
 }
 
 export const hiddenFields = (form: string): Record<string, string> =>
-  Object.fromEntries([...form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], unescapeHtml(match[2] ?? '')]));
+  Object.fromEntries(
+    [...form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((match) => [
+      match[1],
+      unescapeHtml(match[2] ?? ''),
+    ]),
+  );
 
 const unescapeHtml = (text: string) =>
-  text.replace(/&(amp|quot|#39|lt|gt);/g, (_, name: string) => ({ amp: '&', quot: '"', '#39': "'", lt: '<', gt: '>' })[name] ?? '');
+  text.replace(
+    /&(amp|quot|#39|lt|gt);/g,
+    (_, name: string) => ({ amp: '&', quot: '"', '#39': "'", lt: '<', gt: '>' })[name] ?? '',
+  );
 
 /** Presses a Pay button: posts its form. The answer sends the student to the checkout. */
 export function pay(testApp: TestApp, form: string) {
@@ -240,7 +265,12 @@ export function pay(testApp: TestApp, form: string) {
 }
 
 /** Opens a course's payment page and presses one of its Pay buttons. */
-export async function startPurchase(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
+export async function startPurchase(
+  testApp: TestApp,
+  student: Student,
+  courseId: string,
+  levelIndex = 0,
+) {
   return pay(testApp, await paymentForm(testApp, student, courseId, levelIndex));
 }
 
@@ -260,7 +290,8 @@ export async function checkOut(
   result: 'paid' | 'cancelled',
 ) {
   if (testApp.checkout === undefined) throw new Error('the demo checkout is not running');
-  if (started.statusCode !== 303) throw new Error(`the payment did not go to the checkout (HTTP ${started.statusCode})`);
+  if (started.statusCode !== 303)
+    throw new Error(`the payment did not go to the checkout (HTTP ${started.statusCode})`);
   const page = await testApp.checkout.inject(pathOf(String(started.headers.location)));
   const form = page.body.match(/<form[\s\S]*?<\/form>/)?.[0];
   if (form === undefined) throw new Error(`no form on the checkout page (HTTP ${page.statusCode})`);
@@ -270,13 +301,18 @@ export async function checkOut(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ ...hiddenFields(form), result }).toString(),
   });
-  if (pressed.statusCode !== 303) throw new Error(`the checkout did not send the student back (HTTP ${pressed.statusCode})`);
+  if (pressed.statusCode !== 303)
+    throw new Error(`the checkout did not send the student back (HTTP ${pressed.statusCode})`);
   return String(pressed.headers.location);
 }
 
 /** Buys a level of a course the whole way: payment page, demo checkout, return. Gives the return's answer. */
 export async function buy(testApp: TestApp, student: Student, courseId: string, levelIndex = 0) {
-  const back = await checkOut(testApp, await startPurchase(testApp, student, courseId, levelIndex), 'paid');
+  const back = await checkOut(
+    testApp,
+    await startPurchase(testApp, student, courseId, levelIndex),
+    'paid',
+  );
   return testApp.fastify.inject(pathOf(back));
 }
 

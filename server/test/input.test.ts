@@ -9,7 +9,11 @@ const bare = (fields: Record<string, unknown>) => Object.assign(Object.create(nu
 
 for (const [name, given, expected] of [
   ['plain text fields', { first: 'a', only: 'b' }, { first: 'a', only: 'b' }],
-  ['a parser object without a prototype', bare({ first: 'a', only: 'b' }), { first: 'a', only: 'b' }],
+  [
+    'a parser object without a prototype',
+    bare({ first: 'a', only: 'b' }),
+    { first: 'a', only: 'b' },
+  ],
   ['repeated fields', { first: ['a', 'b'], only: ['a', 'b'] }, { first: 'a', only: '' }],
   ['missing fields', {}, { first: '', only: '' }],
   ['fields of another kind', { first: 3, only: { x: 1 } }, { first: '', only: '' }],

@@ -25,7 +25,8 @@ export function runCommand(name: string, env: Record<string, string>): Promise<s
       process.execPath,
       [`src/${name}.ts`],
       { cwd: serverDir, env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'info', ...env } },
-      (error, stdout, stderr) => (error ? reject(new Error(`${name} failed: ${error.message}\n${stderr}`)) : resolve(stdout)),
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`${name} failed: ${error.message}\n${stderr}`)) : resolve(stdout),
     );
   });
 }
@@ -44,7 +45,15 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   const port = await freePort();
   const child = spawn(process.execPath, ['src/server.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', TZ: process.env.TZ ?? 'UTC', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', TRANSCODE_JOBS: '0', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      TZ: process.env.TZ ?? 'UTC',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'info',
+      TRANSCODE_JOBS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -83,8 +92,11 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 export async function startInstances(envs: Record<string, string>[]): Promise<Instance[]> {
   const started = await Promise.allSettled(envs.map((env) => startInstance(env)));
   const failed = started.find((result) => result.status === 'rejected');
-  if (failed === undefined) return started.map((result) => (result as PromiseFulfilledResult<Instance>).value);
-  await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+  if (failed === undefined)
+    return started.map((result) => (result as PromiseFulfilledResult<Instance>).value);
+  await Promise.all(
+    started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)),
+  );
   throw failed.reason;
 }
 
@@ -107,10 +119,16 @@ export async function roundRobin(targets: string[], port?: number): Promise<Prox
     const index = next++ % targets.length;
     served[index]! += 1;
     const target = new URL(request.url ?? '/', targets[index]);
-    const forwarded = [request.headers['x-forwarded-for'], request.socket.remoteAddress].filter(Boolean).join(', ');
+    const forwarded = [request.headers['x-forwarded-for'], request.socket.remoteAddress]
+      .filter(Boolean)
+      .join(', ');
     const upstream = http.request(
       target,
-      { method: request.method, headers: { ...request.headers, 'x-forwarded-for': forwarded }, agent },
+      {
+        method: request.method,
+        headers: { ...request.headers, 'x-forwarded-for': forwarded },
+        agent,
+      },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);

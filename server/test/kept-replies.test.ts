@@ -52,10 +52,19 @@ describe('catalogue replies kept between requests', async () => {
 
   test('a change in the console of another instance, or by the importer, is in the next reply', async () => {
     const before = await replies();
-    const visibility = (hidden: string) => form(one, '/console/courses/1/visibility', owner.cookie, { csrf: owner.csrf, hidden, confirmed: '1' });
+    const visibility = (hidden: string) =>
+      form(one, '/console/courses/1/visibility', owner.cookie, {
+        csrf: owner.csrf,
+        hidden,
+        confirmed: '1',
+      });
     assert.equal((await visibility('1')).statusCode, 303);
     const hidden = await replies();
-    assert.ok(!JSON.parse(hidden[0]!).courses.some((course: { Course_Id: string }) => course.Course_Id === '1'));
+    assert.ok(
+      !JSON.parse(hidden[0]!).courses.some(
+        (course: { Course_Id: string }) => course.Course_Id === '1',
+      ),
+    );
     assert.equal(JSON.parse(hidden[3]!).status, '404');
     assert.equal((await visibility('0')).statusCode, 303);
     assert.deepEqual(await replies(), before);
@@ -70,7 +79,12 @@ describe('catalogue replies kept between requests', async () => {
     fs.writeFileSync(file, JSON.stringify(demo));
     const storage = await openStorage(one.settings.database);
     try {
-      await importCatalogue(storage, file, { media: mediaStoreOf(one.settings.media), currency: 'INR', now: Date.now(), mode: 'replace' });
+      await importCatalogue(storage, file, {
+        media: mediaStoreOf(one.settings.media),
+        currency: 'INR',
+        now: Date.now(),
+        mode: 'replace',
+      });
     } finally {
       await storage.close();
     }

@@ -35,35 +35,75 @@ describe('favourites, playlists and history', async () => {
     ]);
     assert.equal(list.url.URL, t.settings.mediaUrl);
 
-    const removed = await as(asha, { function_call: 'addremovefavourite', videoid: second.Video_Id });
+    const removed = await as(asha, {
+      function_call: 'addremovefavourite',
+      videoid: second.Video_Id,
+    });
     assert.deepEqual(removed, { status: '200', successmessage: 'Removed from favourites' });
     const after = await as(asha, { function_call: 'userfavourite' });
-    assert.deepEqual(after.favouritevideoname.map((lesson: Lesson) => lesson.Video_Id), [first.Video_Id]);
+    assert.deepEqual(
+      after.favouritevideoname.map((lesson: Lesson) => lesson.Video_Id),
+      [first.Video_Id],
+    );
     assert.deepEqual((await as(bilal, { function_call: 'userfavourite' })).favouritevideoname, []);
   });
 
   test('createplaylist trims the name, refuses an empty or repeated one, and answers the new id', async () => {
-    const created = await as(asha, { function_call: 'createplaylist', sessionuser: 'ignored', userplaylist: '  Morning   practice ' });
+    const created = await as(asha, {
+      function_call: 'createplaylist',
+      sessionuser: 'ignored',
+      userplaylist: '  Morning   practice ',
+    });
     assert.equal(created.status, '200');
     assert.match(created.id, /^\d+$/);
-    assert.equal((await as(asha, { function_call: 'createplaylist', userplaylist: '   ' })).status, '404');
-    assert.equal((await as(asha, { function_call: 'createplaylist', userplaylist: 'MORNING practice' })).status, '404');
+    assert.equal(
+      (await as(asha, { function_call: 'createplaylist', userplaylist: '   ' })).status,
+      '404',
+    );
+    assert.equal(
+      (await as(asha, { function_call: 'createplaylist', userplaylist: 'MORNING practice' }))
+        .status,
+      '404',
+    );
 
     const list = await as(asha, { function_call: 'showplaylist' });
-    assert.deepEqual(list.playlist_list, [{ Playlist_Id: created.id, Playlist_Name: 'Morning practice', Playlist_Image: 'images/playlist.png' }]);
+    assert.deepEqual(list.playlist_list, [
+      {
+        Playlist_Id: created.id,
+        Playlist_Name: 'Morning practice',
+        Playlist_Image: 'images/playlist.png',
+      },
+    ]);
   });
 
   test('includetoplaylist, viewplaylistsong and removeplaylistsong keep the order and the favourite marks', async () => {
-    const playlistid = (await as(asha, { function_call: 'createplaylist', userplaylist: 'Evening' })).id;
+    const playlistid = (
+      await as(asha, { function_call: 'createplaylist', userplaylist: 'Evening' })
+    ).id;
     for (const lesson of [third, first]) {
-      const added = await as(asha, { function_call: 'includetoplaylist', playlistid, userplaylistvideo: lesson.Video_Id });
+      const added = await as(asha, {
+        function_call: 'includetoplaylist',
+        playlistid,
+        userplaylistvideo: lesson.Video_Id,
+      });
       assert.deepEqual(added, { status: '200', successmessage: 'Added to playlist' });
     }
-    const again = await as(asha, { function_call: 'includetoplaylist', playlistid, userplaylistvideo: first.Video_Id });
+    const again = await as(asha, {
+      function_call: 'includetoplaylist',
+      playlistid,
+      userplaylistvideo: first.Video_Id,
+    });
     assert.equal(again.successmessage, 'Already in this playlist');
 
-    const view = await t.call({ sessionid: asha.sessionid, function_call: 'viewplaylistsong', playlistid });
-    assert.deepEqual(view.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id), [third.Video_Id, first.Video_Id]);
+    const view = await t.call({
+      sessionid: asha.sessionid,
+      function_call: 'viewplaylistsong',
+      playlistid,
+    });
+    assert.deepEqual(
+      view.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id),
+      [third.Video_Id, first.Video_Id],
+    );
     assert.deepEqual(Object.keys(view.playlist_songlist[0]).sort(), [
       'Image_Path',
       'Music_Type',
@@ -78,15 +118,32 @@ describe('favourites, playlists and history', async () => {
     );
     assert.equal(shown.Playlist_Image, first.Mobile_Image_Path);
 
-    assert.equal((await as(asha, { function_call: 'removeplaylistsong', playlistid, videoid: third.Video_Id })).status, '200');
-    assert.equal((await as(asha, { function_call: 'removeplaylistsong', playlistid, videoid: third.Video_Id })).status, '404');
+    assert.equal(
+      (await as(asha, { function_call: 'removeplaylistsong', playlistid, videoid: third.Video_Id }))
+        .status,
+      '200',
+    );
+    assert.equal(
+      (await as(asha, { function_call: 'removeplaylistsong', playlistid, videoid: third.Video_Id }))
+        .status,
+      '404',
+    );
     const left = await as(asha, { function_call: 'viewplaylistsong', playlistid });
-    assert.deepEqual(left.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id), [first.Video_Id]);
+    assert.deepEqual(
+      left.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id),
+      [first.Video_Id],
+    );
   });
 
   test("another student's playlist is answered as if it did not exist", async () => {
-    const playlistid = (await as(asha, { function_call: 'createplaylist', userplaylist: 'Private' })).id;
-    await as(asha, { function_call: 'includetoplaylist', playlistid, userplaylistvideo: first.Video_Id });
+    const playlistid = (
+      await as(asha, { function_call: 'createplaylist', userplaylist: 'Private' })
+    ).id;
+    await as(asha, {
+      function_call: 'includetoplaylist',
+      playlistid,
+      userplaylistvideo: first.Video_Id,
+    });
     const attempts: Record<string, string>[] = [
       { function_call: 'viewplaylistsong', playlistid },
       { function_call: 'includetoplaylist', playlistid, userplaylistvideo: second.Video_Id },
@@ -96,17 +153,25 @@ describe('favourites, playlists and history', async () => {
       assert.deepEqual(await as(bilal, fields), { status: '404', errormsg: 'Playlist not found' });
     }
     const own = await as(asha, { function_call: 'viewplaylistsong', playlistid });
-    assert.deepEqual(own.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id), [first.Video_Id]);
+    assert.deepEqual(
+      own.playlist_songlist.map((lesson: Lesson) => lesson.Video_Id),
+      [first.Video_Id],
+    );
     assert.equal((await as(bilal, { function_call: 'showplaylist' })).playlist_list.length, 0);
   });
 
   test('history keeps one row per lesson, the latest view first', async () => {
     for (const lesson of [first, second, third, first]) {
-      assert.deepEqual(await as(bilal, { function_call: 'history', videoid: lesson.Video_Id }), { status: '200' });
+      assert.deepEqual(await as(bilal, { function_call: 'history', videoid: lesson.Video_Id }), {
+        status: '200',
+      });
       t.advance(1000);
     }
     const reply = await as(bilal, { function_call: 'viewhistory' });
-    assert.deepEqual(reply.historylist.map((lesson: Lesson) => lesson.Video_Id), [first.Video_Id, third.Video_Id, second.Video_Id]);
+    assert.deepEqual(
+      reply.historylist.map((lesson: Lesson) => lesson.Video_Id),
+      [first.Video_Id, third.Video_Id, second.Video_Id],
+    );
     assert.deepEqual(reply.historylist[0], {
       Video_Id: first.Video_Id,
       File_Title: first.Video_Title,
@@ -122,12 +187,23 @@ describe('favourites, playlists and history', async () => {
     const student = await signUp(t, 'Chitra');
     const logged = t.logs.length;
     const views = await Promise.all(
-      Array.from({ length: 8 }, () => as(student, { function_call: 'history', videoid: second.Video_Id })),
+      Array.from({ length: 8 }, () =>
+        as(student, { function_call: 'history', videoid: second.Video_Id }),
+      ),
     );
-    assert.deepEqual(views, Array.from({ length: 8 }, () => ({ status: '200' })));
+    assert.deepEqual(
+      views,
+      Array.from({ length: 8 }, () => ({ status: '200' })),
+    );
     const listed = await as(student, { function_call: 'viewhistory' });
-    assert.deepEqual(listed.historylist.map((lesson: Lesson) => lesson.Video_Id), [second.Video_Id]);
-    assert.deepEqual(t.logs.slice(logged).filter((line) => line.level >= 40), []);
+    assert.deepEqual(
+      listed.historylist.map((lesson: Lesson) => lesson.Video_Id),
+      [second.Video_Id],
+    );
+    assert.deepEqual(
+      t.logs.slice(logged).filter((line) => line.level >= 40),
+      [],
+    );
   });
 
   const needSession = [
@@ -148,7 +224,13 @@ describe('favourites, playlists and history', async () => {
         ['', ['errormsg', 'status']],
         ['not-a-session', ['errormsg', 'session', 'status']],
       ] as const) {
-        const reply = await t.call({ function_call: operation, sessionid, videoid: first.Video_Id, playlistid: '1', userplaylist: 'x' });
+        const reply = await t.call({
+          function_call: operation,
+          sessionid,
+          videoid: first.Video_Id,
+          playlistid: '1',
+          userplaylist: 'x',
+        });
         assert.equal(reply.status, '404');
         assert.equal(typeof reply.errormsg, 'string');
         assert.deepEqual(Object.keys(reply).sort(), fields);
@@ -173,33 +255,71 @@ describe('paid lessons', async () => {
       { function_call: 'history', videoid: paidId },
     ];
     for (const fields of attempts) {
-      assert.deepEqual(await t.call({ sessionid: student.sessionid, ...fields }), { status: '404', errormsg: 'Lesson not found' });
+      assert.deepEqual(await t.call({ sessionid: student.sessionid, ...fields }), {
+        status: '404',
+        errormsg: 'Lesson not found',
+      });
     }
-    const playlistid = (await t.call({ function_call: 'createplaylist', sessionid: student.sessionid, userplaylist: 'Paid' })).id;
-    const include = await t.call({ function_call: 'includetoplaylist', sessionid: student.sessionid, playlistid, userplaylistvideo: paidId });
+    const playlistid = (
+      await t.call({
+        function_call: 'createplaylist',
+        sessionid: student.sessionid,
+        userplaylist: 'Paid',
+      })
+    ).id;
+    const include = await t.call({
+      function_call: 'includetoplaylist',
+      sessionid: student.sessionid,
+      playlistid,
+      userplaylistvideo: paidId,
+    });
     assert.equal(include.status, '404');
   });
 
   test('after buying, coursedetails lists every lesson and the library takes paid ones', async () => {
-    const before = await t.call({ sessionid: student.sessionid, function_call: 'coursedetails', courseid: '2' });
+    const before = await t.call({
+      sessionid: student.sessionid,
+      function_call: 'coursedetails',
+      courseid: '2',
+    });
     assert.equal(before.videos.length, guestView.videos.length);
     const paid = await buy(t, student, '2');
     assert.match(paid.body, /Payment successful/);
 
-    const after = await t.call({ sessionid: student.sessionid, function_call: 'coursedetails', courseid: '2' });
+    const after = await t.call({
+      sessionid: student.sessionid,
+      function_call: 'coursedetails',
+      courseid: '2',
+    });
     assert.equal(after.videos.length, 5);
     assert.ok(after.videos.some((lesson: Lesson) => lesson.Video_Id === paidId));
-    const favourite = await t.call({ function_call: 'addremovefavourite', sessionid: student.sessionid, videoid: paidId });
+    const favourite = await t.call({
+      function_call: 'addremovefavourite',
+      sessionid: student.sessionid,
+      videoid: paidId,
+    });
     assert.equal(favourite.status, '200');
-    const cost = (await t.call({ function_call: 'userfavourite', sessionid: student.sessionid })).favouritevideoname[0].Video_Cost;
+    const cost = (await t.call({ function_call: 'userfavourite', sessionid: student.sessionid }))
+      .favouritevideoname[0].Video_Cost;
     assert.equal(cost, '₹499');
-    assert.equal((await t.call({ function_call: 'coursedetails', courseid: '2' })).videos.length, guestView.videos.length);
+    assert.equal(
+      (await t.call({ function_call: 'coursedetails', courseid: '2' })).videos.length,
+      guestView.videos.length,
+    );
   });
 
   test('when the purchase runs out the paid lessons drop out of the lists again', async () => {
     t.advance(31 * 86_400_000);
-    const after = await t.call({ sessionid: student.sessionid, function_call: 'coursedetails', courseid: '2' });
+    const after = await t.call({
+      sessionid: student.sessionid,
+      function_call: 'coursedetails',
+      courseid: '2',
+    });
     assert.equal(after.videos.length, guestView.videos.length);
-    assert.deepEqual((await t.call({ function_call: 'userfavourite', sessionid: student.sessionid })).favouritevideoname, []);
+    assert.deepEqual(
+      (await t.call({ function_call: 'userfavourite', sessionid: student.sessionid }))
+        .favouritevideoname,
+      [],
+    );
   });
 });

@@ -19,7 +19,8 @@ describe('signing a path', () => {
   const signer = linkSigner(key, 3600, () => now);
   const signed = signer.sign('ab12/lesson.mp4');
   const query = new URLSearchParams(signed.split('?')[1]);
-  const changed = (name: string, value: string) => new URLSearchParams({ ...Object.fromEntries(query), [name]: value });
+  const changed = (name: string, value: string) =>
+    new URLSearchParams({ ...Object.fromEntries(query), [name]: value });
   // The last letter of 43 carries two spare bits: flipping one decodes to the same bytes.
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   const signature = query.get('signature') ?? '';
@@ -28,14 +29,35 @@ describe('signing a path', () => {
   const cases: [string, string, URLSearchParams, boolean][] = [
     ['the address as signed', 'ab12/lesson.mp4', query, true],
     ['another file with the same query', 'ab12/other.mp4', query, false],
-    ['a later expiry', 'ab12/lesson.mp4', changed('expires', String(Number(query.get('expires')) + 3600)), false],
-    ['an altered signature', 'ab12/lesson.mp4', changed('signature', `${query.get('signature')?.slice(0, -2)}AA`), false],
-    ['the signature spelled with other spare bits', 'ab12/lesson.mp4', changed('signature', respelled), false],
-    ['no signature', 'ab12/lesson.mp4', new URLSearchParams({ expires: query.get('expires') ?? '' }), false],
+    [
+      'a later expiry',
+      'ab12/lesson.mp4',
+      changed('expires', String(Number(query.get('expires')) + 3600)),
+      false,
+    ],
+    [
+      'an altered signature',
+      'ab12/lesson.mp4',
+      changed('signature', `${query.get('signature')?.slice(0, -2)}AA`),
+      false,
+    ],
+    [
+      'the signature spelled with other spare bits',
+      'ab12/lesson.mp4',
+      changed('signature', respelled),
+      false,
+    ],
+    [
+      'no signature',
+      'ab12/lesson.mp4',
+      new URLSearchParams({ expires: query.get('expires') ?? '' }),
+      false,
+    ],
     ['the bare path', 'ab12/lesson.mp4', new URLSearchParams(), false],
   ];
   for (const [name, relative, params, valid] of cases) {
-    test(`${name} is ${valid ? 'valid' : 'refused'}`, () => assert.equal(signer.verify(relative, params), valid));
+    test(`${name} is ${valid ? 'valid' : 'refused'}`, () =>
+      assert.equal(signer.verify(relative, params), valid));
   }
 
   test('an address lasts the time it was signed for, and not beyond the rounded expiry', () => {
@@ -66,21 +88,53 @@ describe('a bucket signs its own addresses', () => {
       return `${base}${relative}?X-Amz-Expires=${until - from}&X-Amz-Signature=s`;
     },
   });
-  const lesson = (fields: Partial<StoredLesson>) => ({ course_id: 2, free_preview: 0, free_class: 0, media_path: 'ab/l.mp4', ...fields }) as StoredLesson;
+  const lesson = (fields: Partial<StoredLesson>) =>
+    ({
+      course_id: 2,
+      free_preview: 0,
+      free_class: 0,
+      media_path: 'ab/l.mp4',
+      ...fields,
+    }) as StoredLesson;
 
   test('relative to the media base when it starts with it, whole otherwise, and only for lessons that need access', async () => {
     const noJobs = { ofPaths: async () => new Map() };
-    const sameOrigin = lessonMedia(signer, bucket('https://media.example/lessons/'), 'https://media.example/lessons/', 'https://app.example/media/', noJobs);
-    const elsewhere = lessonMedia(signer, bucket('https://bucket.s3.example/'), 'https://cdn.example/', 'https://app.example/media/', noJobs);
-    const lessons = [lesson({}), lesson({ free_preview: 1 }), lesson({ course_id: null, free_class: 1 })];
-    assert.deepEqual((await sameOrigin.forViewer(lessons)).map((l) => l.media_path), [
-      'ab/l.mp4?X-Amz-Expires=' + (presigned[0]![2] - presigned[0]![1]) + '&X-Amz-Signature=s',
-      'ab/l.mp4',
-      'ab/l.mp4',
-    ]);
-    assert.match((await elsewhere.forViewer(lessons))[0]!.media_path, /^https:\/\/bucket\.s3\.example\/ab\/l\.mp4\?/);
+    const sameOrigin = lessonMedia(
+      signer,
+      bucket('https://media.example/lessons/'),
+      'https://media.example/lessons/',
+      'https://app.example/media/',
+      noJobs,
+    );
+    const elsewhere = lessonMedia(
+      signer,
+      bucket('https://bucket.s3.example/'),
+      'https://cdn.example/',
+      'https://app.example/media/',
+      noJobs,
+    );
+    const lessons = [
+      lesson({}),
+      lesson({ free_preview: 1 }),
+      lesson({ course_id: null, free_class: 1 }),
+    ];
+    assert.deepEqual(
+      (await sameOrigin.forViewer(lessons)).map((l) => l.media_path),
+      [
+        'ab/l.mp4?X-Amz-Expires=' + (presigned[0]![2] - presigned[0]![1]) + '&X-Amz-Signature=s',
+        'ab/l.mp4',
+        'ab/l.mp4',
+      ],
+    );
+    assert.match(
+      (await elsewhere.forViewer(lessons))[0]!.media_path,
+      /^https:\/\/bucket\.s3\.example\/ab\/l\.mp4\?/,
+    );
     const [, from, until] = presigned[0]!;
-    assert.ok(from * 1000 <= Date.now() && until * 1000 >= Date.now() + 3600_000, 'valid from now for the whole lifetime');
+    assert.ok(
+      from * 1000 <= Date.now() && until * 1000 >= Date.now() + 3600_000,
+      'valid from now for the whole lifetime',
+    );
     assert.equal(presigned.length, 2);
   });
 });
@@ -93,12 +147,22 @@ describe('the files of paid lessons', async () => {
   const owner = await signedInStaff(t, 'owner');
   assert.equal((await buy(t, buyer, '2')).statusCode, 200);
   const details = (sessionid?: string): Promise<Reply> =>
-    t.call({ function_call: 'coursedetails', courseid: '2', ...(sessionid === undefined ? {} : { sessionid }) });
+    t.call({
+      function_call: 'coursedetails',
+      courseid: '2',
+      ...(sessionid === undefined ? {} : { sessionid }),
+    });
   const bought: Lesson[] = (await details(buyer.sessionid)).videos;
   // The demo's paid lessons partly share the file of a free preview, which is public anyway.
-  const freeFiles = new Set(((await details()).videos as Lesson[]).map((lesson) => lesson.Video_Path));
-  const paid = bought.find((lesson) => lesson.Video_Path.includes('?') && !freeFiles.has(lesson.Video_Path.split('?')[0] ?? ''));
-  const fetch = (relative: string, headers: Record<string, string> = {}) => t.fastify.inject({ url: `/media/${relative}`, headers });
+  const freeFiles = new Set(
+    ((await details()).videos as Lesson[]).map((lesson) => lesson.Video_Path),
+  );
+  const paid = bought.find(
+    (lesson) =>
+      lesson.Video_Path.includes('?') && !freeFiles.has(lesson.Video_Path.split('?')[0] ?? ''),
+  );
+  const fetch = (relative: string, headers: Record<string, string> = {}) =>
+    t.fastify.inject({ url: `/media/${relative}`, headers });
   const bare = paid?.Video_Path.split('?')[0] ?? '';
 
   test('a buyer gets a signed address that plays, with ranges, kept by no shared cache', async () => {
@@ -115,10 +179,19 @@ describe('the files of paid lessons', async () => {
 
   test('the bare, an altered and an expired address answer 403, sandboxed and not sniffed', async () => {
     const signature = new URLSearchParams(paid?.Video_Path.split('?')[1]).get('signature') ?? '';
-    const altered = paid?.Video_Path.replace(signature, `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`) ?? '';
+    const altered =
+      paid?.Video_Path.replace(
+        signature,
+        `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`,
+      ) ?? '';
     const otherFile = `${bare.replace(/[^/]+$/, 'x.mp4')}?${paid?.Video_Path.split('?')[1]}`;
     const [folder, name] = bare.split('/');
-    const disguised = [`${folder}/./${name}`, `${folder}//${name}`, `x/../${folder}/${name}`, `${folder}/%${name?.charCodeAt(0).toString(16)}${name?.slice(1)}`];
+    const disguised = [
+      `${folder}/./${name}`,
+      `${folder}//${name}`,
+      `x/../${folder}/${name}`,
+      `${folder}/%${name?.charCodeAt(0).toString(16)}${name?.slice(1)}`,
+    ];
     for (const address of disguised) assert.equal((await fetch(address)).statusCode, 403, address);
     for (const address of [bare, altered, otherFile]) {
       const answer = await fetch(address);
@@ -138,43 +211,88 @@ describe('the files of paid lessons', async () => {
     const guest: Lesson[] = (await details()).videos;
     const free: Lesson[] = (await t.call({ function_call: 'freeclasses' })).freeclass;
     for (const lesson of [...guest, ...free]) assert.doesNotMatch(lesson.Video_Path, /\?/);
-    for (const relative of [guest[0]?.Video_Path, free[0]?.Video_Path, bought[0]?.Mobile_Image_Path, paid?.Mobile_Image_Path]) {
+    for (const relative of [
+      guest[0]?.Video_Path,
+      free[0]?.Video_Path,
+      bought[0]?.Mobile_Image_Path,
+      paid?.Mobile_Image_Path,
+    ]) {
       const answer = await fetch(relative ?? '');
       assert.equal(answer.statusCode, 200, relative);
       assert.equal(answer.headers['content-security-policy'], 'sandbox');
       assert.equal(answer.headers['x-content-type-options'], 'nosniff');
     }
-    assert.equal((await fetch(guest[0]?.Video_Path ?? '')).headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(
+      (await fetch(guest[0]?.Video_Path ?? '')).headers['cache-control'],
+      'public, max-age=31536000, immutable',
+    );
   });
 
   test('signed addresses reach only students with access, never the kept replies', async () => {
-    for (const reply of [await details(), await details(other.sessionid), await details(), await t.call({ function_call: 'trendingvideo' })]) {
+    for (const reply of [
+      await details(),
+      await details(other.sessionid),
+      await details(),
+      await t.call({ function_call: 'trendingvideo' }),
+    ]) {
       assert.doesNotMatch(JSON.stringify(reply), /signature=/);
     }
     const paidId = paid?.Video_Id ?? '';
-    assert.equal((await t.call({ function_call: 'addremovefavourite', sessionid: buyer.sessionid, videoid: paidId })).status, '200');
-    assert.equal((await t.call({ function_call: 'history', sessionid: buyer.sessionid, videoid: paidId })).status, '200');
-    const favourites: Lesson[] = (await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname;
-    const history: Lesson[] = (await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })).historylist;
+    assert.equal(
+      (
+        await t.call({
+          function_call: 'addremovefavourite',
+          sessionid: buyer.sessionid,
+          videoid: paidId,
+        })
+      ).status,
+      '200',
+    );
+    assert.equal(
+      (await t.call({ function_call: 'history', sessionid: buyer.sessionid, videoid: paidId }))
+        .status,
+      '200',
+    );
+    const favourites: Lesson[] = (
+      await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })
+    ).favouritevideoname;
+    const history: Lesson[] = (
+      await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })
+    ).historylist;
     for (const lesson of [...favourites, ...history]) {
       assert.equal((await fetch(lesson.Video_Path)).statusCode, 200, lesson.Video_Path);
     }
   });
 
   test('once the owner ends the access, no reply hands out an address', async () => {
-    const students = await t.fastify.inject({ url: `/console/students?q=${encodeURIComponent(buyer.email)}`, headers: { cookie: owner.cookie } });
+    const students = await t.fastify.inject({
+      url: `/console/students?q=${encodeURIComponent(buyer.email)}`,
+      headers: { cookie: owner.cookie },
+    });
     const studentPath = /href="(\/console\/students\/\d+)"/.exec(students.body)?.[1] ?? '';
-    const ended = await form(t, `${studentPath}/end-access`, owner.cookie, { csrf: owner.csrf, course: '2', reason: 'refunded', confirmed: '1' });
+    const ended = await form(t, `${studentPath}/end-access`, owner.cookie, {
+      csrf: owner.csrf,
+      course: '2',
+      reason: 'refunded',
+      confirmed: '1',
+    });
     assert.equal(ended.statusCode, 303);
     assert.doesNotMatch(JSON.stringify(await details(buyer.sessionid)), /signature=/);
-    assert.deepEqual((await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid })).favouritevideoname, []);
+    assert.deepEqual(
+      (await t.call({ function_call: 'userfavourite', sessionid: buyer.sessionid }))
+        .favouritevideoname,
+      [],
+    );
   });
 
   test("staff open a paid lesson's file from the console's pages", async () => {
     const pages = [`/console/courses/2/lessons`, `/console/lessons/${paid?.Video_Id}/edit`];
     for (const url of pages) {
       const body = (await t.fastify.inject({ url, headers: { cookie: owner.cookie } })).body;
-      const link = new RegExp(`${t.settings.mediaUrl}(${bare}[^"]*)"`).exec(body)?.[1]?.replaceAll('&amp;', '&') ?? '';
+      const link =
+        new RegExp(`${t.settings.mediaUrl}(${bare}[^"]*)"`)
+          .exec(body)?.[1]
+          ?.replaceAll('&amp;', '&') ?? '';
       assert.match(link, /\?expires=/, url);
       assert.equal((await fetch(link)).statusCode, 200, url);
     }
@@ -187,7 +305,27 @@ describe('the files of paid lessons', async () => {
 });
 
 test("a bucket's playlist names its segments by presigned addresses and keeps its playlists relative", async () => {
-  const playlist = ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=400400', '240p/index.m3u8', '#EXTINF:4.000000,', 'segment0000.ts', '..', ''].join('\n');
-  const rewritten = await presignedPlaylist(playlist, 'ab/stream/240p', async (relative) => `https://bucket.example/${relative}?X-Amz-Signature=s`);
-  assert.deepEqual(rewritten.split('\n'), ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=400400', '240p/index.m3u8', '#EXTINF:4.000000,', 'https://bucket.example/ab/stream/240p/segment0000.ts?X-Amz-Signature=s', '..', '']);
+  const playlist = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400400',
+    '240p/index.m3u8',
+    '#EXTINF:4.000000,',
+    'segment0000.ts',
+    '..',
+    '',
+  ].join('\n');
+  const rewritten = await presignedPlaylist(
+    playlist,
+    'ab/stream/240p',
+    async (relative) => `https://bucket.example/${relative}?X-Amz-Signature=s`,
+  );
+  assert.deepEqual(rewritten.split('\n'), [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400400',
+    '240p/index.m3u8',
+    '#EXTINF:4.000000,',
+    'https://bucket.example/ab/stream/240p/segment0000.ts?X-Amz-Signature=s',
+    '..',
+    '',
+  ]);
 });

@@ -17,10 +17,19 @@ describe('request ids', async () => {
   const direct = await buildApp();
   const proxied = await buildApp({ TRUST_PROXY: 'true' });
   const idOf = async (t: typeof direct, url: string, incoming?: string) =>
-    (await t.fastify.inject({ url, headers: incoming === undefined ? {} : { 'x-request-id': incoming } })).headers['x-request-id'];
+    (
+      await t.fastify.inject({
+        url,
+        headers: incoming === undefined ? {} : { 'x-request-id': incoming },
+      })
+    ).headers['x-request-id'];
 
   test('every answer carries an id of its own, whatever the route', async () => {
-    const ids = await Promise.all(['/healthz', '/no/such/page', '/media/images/nothing.png', '/console/login'].map((url) => idOf(direct, url)));
+    const ids = await Promise.all(
+      ['/healthz', '/no/such/page', '/media/images/nothing.png', '/console/login'].map((url) =>
+        idOf(direct, url),
+      ),
+    );
     for (const id of ids) assert.match(String(id), /^[0-9a-f-]{36}$/);
     assert.equal(new Set(ids).size, ids.length);
   });
@@ -42,7 +51,11 @@ describe('request ids', async () => {
 
 test('the access log names the operation and its outcome, which HTTP 200 does not tell', async () => {
   const t = await buildApp({ ACCESS_LOG: 'true' });
-  const response = await t.fastify.inject({ method: 'POST', url: api, payload: form({ function_call: 'login', email: 'nobody@example.com', password: 'wrong one' }) });
+  const response = await t.fastify.inject({
+    method: 'POST',
+    url: api,
+    payload: form({ function_call: 'login', email: 'nobody@example.com', password: 'wrong one' }),
+  });
   assert.equal(response.statusCode, 200);
   const line = t.logs.find((entry) => entry.msg === 'request completed' && entry.req?.url === api);
   assert.equal(line?.operation, 'login');
@@ -55,7 +68,8 @@ test('ready only while the database answers and holds every migration', async ()
   assert.equal((await t.fastify.inject('/healthz')).statusCode, 200);
   assert.equal((await t.fastify.inject('/readyz')).statusCode, 200);
   // A database wound back to an older schema (an old backup restored under a newer instance).
-  const windBack = 'delete from kysely_migration where name = (select max(name) from kysely_migration)';
+  const windBack =
+    'delete from kysely_migration where name = (select max(name) from kysely_migration)';
   if (t.settings.database.engine === 'sqlite') {
     const db = new SQLite(t.settings.database.file);
     db.prepare(windBack).run();
@@ -89,7 +103,9 @@ test('metrics are served on their own port only', async () => {
     /^brisola_password_hash_queue 0$/m,
     /^brisola_process_resident_memory_bytes \d+/m,
     /^brisola_nodejs_eventloop_lag_p99_seconds /m,
-    ...(t.settings.database.engine === 'postgres' ? [/^brisola_database_pool_connections [1-9]/m, /^brisola_database_pool_waiting 0$/m] : []),
+    ...(t.settings.database.engine === 'postgres'
+      ? [/^brisola_database_pool_connections [1-9]/m, /^brisola_database_pool_waiting 0$/m]
+      : []),
   ];
   for (const line of expected) assert.match(text, line);
   const publicPort = await t.fastify.inject('/metrics');

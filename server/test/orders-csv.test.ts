@@ -34,8 +34,8 @@ const order: OrderRow = {
 };
 
 const names = [
-  'x;=cmd|\' /C calc\'!A0',
-  'x\t=cmd|\' /C calc\'!A0',
+  "x;=cmd|' /C calc'!A0",
+  "x\t=cmd|' /C calc'!A0",
   'x,=HYPERLINK("http://evil.example")',
   '=1+1',
   ' @SUM(A1:A9)',
@@ -78,7 +78,9 @@ function quoted(file: string, separator: string): string[][] {
 
 /** Cells as a reader that knows no quotes reads them. */
 const naive = (file: string, separator: string): string[][] =>
-  file.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/).map((line) => line.split(separator).map((cell) => cell.replace(/^"/, '')));
+  file
+    .split(/\r\n|\r|\n|\u2028|\u2029|\u0085/)
+    .map((line) => line.split(separator).map((cell) => cell.replace(/^"/, '')));
 
 const formula = /^\s*[=+\-@＝＋－＠]/;
 
@@ -88,7 +90,8 @@ for (const separator of [',', ';', '\t']) {
     for (const read of [quoted, naive]) {
       const rows = read(file, separator);
       assert.equal(rows.length, names.length, `${read.name}: rows`);
-      for (const cell of rows.flat()) assert.doesNotMatch(cell, formula, `${read.name}: ${JSON.stringify(cell)}`);
+      for (const cell of rows.flat())
+        assert.doesNotMatch(cell, formula, `${read.name}: ${JSON.stringify(cell)}`);
     }
     const byComma = quoted(file, ',');
     assert.deepEqual(new Set(byComma.map((row) => row.length)), new Set([13]));
@@ -100,5 +103,10 @@ for (const separator of [',', ';', '\t']) {
 test('ordinary values are written as they are', () => {
   const line = csvLine(order, time);
   assert.match(line, /^BR20270102-ABCDEFGH,[^,"]+,[^,"]+,paid,demo,/);
-  assert.ok(line.endsWith(",Asha Rao,asha@example.com,'+919876543210,Keyboard for Beginners,Beginner,499.00,INR,01/02/2027"), line);
+  assert.ok(
+    line.endsWith(
+      ",Asha Rao,asha@example.com,'+919876543210,Keyboard for Beginners,Beginner,499.00,INR,01/02/2027",
+    ),
+    line,
+  );
 });

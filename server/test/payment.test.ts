@@ -9,7 +9,18 @@ import type { PaymentProvider } from '../src/payment/provider.ts';
 import { hmacHex } from '../src/payment/signatures.ts';
 import type { Course, Level } from '../src/storage/schema.ts';
 import { form, signedInStaff } from './console-helper.ts';
-import { buildApp, buy, checkOut, hiddenFields, pathOf, signUp, startPurchase, type Reply, type Student, type Webhook } from './helper.ts';
+import {
+  buildApp,
+  buy,
+  checkOut,
+  hiddenFields,
+  pathOf,
+  signUp,
+  startPurchase,
+  type Reply,
+  type Student,
+  type Webhook,
+} from './helper.ts';
 
 const pagePath = '/sonvale/webview_subcribepayment.php';
 
@@ -17,15 +28,24 @@ describe('payment page with the demo provider', async () => {
   const t = await buildApp();
   const student = await signUp(t);
   const open = (usertoken: string, courseid: string) =>
-    t.fastify.inject({ method: 'GET', url: `${pagePath}?usertoken=${usertoken}&courseid=${courseid}` });
+    t.fastify.inject({
+      method: 'GET',
+      url: `${pagePath}?usertoken=${usertoken}&courseid=${courseid}`,
+    });
 
   test('shows the course and one Pay button per level, framable only by the app', async () => {
     const page = await open(student.uniquetoken, '1');
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /^text\/html/);
     assert.match(page.body, /Acoustic Guitar Foundations/);
-    const buttons = [...page.body.matchAll(/<button type="submit">([^<]*)<\/button>/g)].map((match) => match[1]);
-    assert.deepEqual(buttons, ['Pay ₹499 — Beginner', 'Pay ₹899 — Intermediate', 'Pay ₹1,499 — Advanced']);
+    const buttons = [...page.body.matchAll(/<button type="submit">([^<]*)<\/button>/g)].map(
+      (match) => match[1],
+    );
+    assert.deepEqual(buttons, [
+      'Pay ₹499 — Beginner',
+      'Pay ₹899 — Intermediate',
+      'Pay ₹1,499 — Advanced',
+    ]);
     const policy = page.headers['content-security-policy'] as string;
     assert.match(policy, /frame-ancestors 'self' http:\/\/localhost:8081/);
     assert.match(policy, /script-src|default-src 'none'/);
@@ -35,10 +55,20 @@ describe('payment page with the demo provider', async () => {
 
   const broken: [string, () => Promise<{ statusCode: number; body: string }>, number, RegExp][] = [
     ['an unknown token', () => open('not-a-token', '1'), 401, /Please log in again/],
-    ['the session id in place of the payment token', () => open(student.sessionid, '1'), 401, /Please log in again/],
+    [
+      'the session id in place of the payment token',
+      () => open(student.sessionid, '1'),
+      401,
+      /Please log in again/,
+    ],
     ['no token', () => t.fastify.inject(`${pagePath}?courseid=1`), 401, /Please log in again/],
     ['an unknown course', () => open(student.uniquetoken, '999'), 404, /Course not found/],
-    ['a course id that is not a number', () => open(student.uniquetoken, '1%27%20OR%201=1'), 404, /Course not found/],
+    [
+      'a course id that is not a number',
+      () => open(student.uniquetoken, '1%27%20OR%201=1'),
+      404,
+      /Course not found/,
+    ],
   ];
   for (const [name, request, status, text] of broken) {
     test(`${name} gives a clear error page`, async () => {
@@ -50,7 +80,10 @@ describe('payment page with the demo provider', async () => {
   }
 
   test('paying records the order that purchaselist then lists', async () => {
-    assert.deepEqual((await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist, []);
+    assert.deepEqual(
+      (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist,
+      [],
+    );
     const paid = await buy(t, student, '1');
     assert.equal(paid.statusCode, 200);
     assert.match(paid.body, /Payment successful/);
@@ -95,7 +128,8 @@ describe('payment page with the demo provider', async () => {
       assert.equal(answer.headers.location, one.headers.location);
     }
     await t.fastify.inject(pathOf(await checkOut(t, one, 'paid')));
-    const orders = (await t.call({ function_call: 'purchaselist', sessionid: other.sessionid })).purchaselist;
+    const orders = (await t.call({ function_call: 'purchaselist', sessionid: other.sessionid }))
+      .purchaselist;
     assert.equal(orders.length, 1);
     assert.ok((await post()).body.includes(orders[0].OrderId));
   });
@@ -105,9 +139,13 @@ describe('payment page with the demo provider', async () => {
     const page = await open(student.uniquetoken, '1');
     assert.match(page.body, new RegExp(`You already have access until ${until}`));
     assert.doesNotMatch(page.body, /<form|Pay /);
-    assert.match(page.body, /<a class="button" href="\/courseDetail\?id=1" target="_top"[^>]*>Go to the course<\/a>/);
+    assert.match(
+      page.body,
+      /<a class="button" href="\/courseDetail\?id=1" target="_top"[^>]*>Go to the course<\/a>/,
+    );
     const details = async (sessionid: string) =>
-      (await t.call({ function_call: 'coursedetails', courseid: '1', sessionid })).detailscontent.Access_Until;
+      (await t.call({ function_call: 'coursedetails', courseid: '1', sessionid })).detailscontent
+        .Access_Until;
     assert.equal(await details(student.sessionid), until);
     assert.equal(await details((await signUp(t)).sessionid), undefined);
     assert.equal(await details(''), undefined);
@@ -134,7 +172,10 @@ describe('payment page with the demo provider', async () => {
       assert.equal(answer.statusCode, 403);
       assert.match(answer.body, /This page has expired/);
     }
-    assert.deepEqual((await t.call({ function_call: 'purchaselist', sessionid: thief.sessionid })).purchaselist, []);
+    assert.deepEqual(
+      (await t.call({ function_call: 'purchaselist', sessionid: thief.sessionid })).purchaselist,
+      [],
+    );
   });
 
   test('purchaselist signed out is refused with a message to show', async () => {
@@ -148,7 +189,8 @@ describe('payment page with the demo provider', async () => {
 describe('the demo checkout on its own site', async () => {
   const t = await buildApp();
   const purchases = async (student: Student) =>
-    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
+    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid }))
+      .purchaselist as Reply[];
   const deliver = (webhook: Webhook | undefined) => {
     if (webhook === undefined) throw new Error('the checkout sent no webhook');
     return t.fastify.inject({
@@ -171,14 +213,20 @@ describe('the demo checkout on its own site', async () => {
     assert.equal(started.statusCode, 303);
     const checkoutUrl = new URL(String(started.headers.location));
     assert.notEqual(checkoutUrl.origin, new URL(t.settings.publicUrl).origin);
-    assert.equal(checkoutUrl.origin, new URL(t.settings.payment.provider === 'demo' ? t.settings.payment.checkoutUrl : '').origin);
+    assert.equal(
+      checkoutUrl.origin,
+      new URL(t.settings.payment.provider === 'demo' ? t.settings.payment.checkoutUrl : '').origin,
+    );
 
     const page = await t.checkout!.inject(pathOf(checkoutUrl.href));
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /Acoustic Guitar Foundations|Intermediate/);
     assert.match(page.body, /<button type="submit" name="result" value="paid">Pay ₹899<\/button>/);
     assert.match(page.body, /value="cancelled"[^>]*>Cancel</);
-    assert.match(page.headers['content-security-policy'] as string, /frame-ancestors http:\/\/127\.0\.0\.1:8080/);
+    assert.match(
+      page.headers['content-security-policy'] as string,
+      /frame-ancestors http:\/\/127\.0\.0\.1:8080/,
+    );
 
     const back = await checkOut(t, started, 'paid');
     assert.equal(new URL(back).origin, new URL(t.settings.publicUrl).origin);
@@ -198,7 +246,12 @@ describe('the demo checkout on its own site', async () => {
     assert.equal(answer.statusCode, 200);
     assert.match(answer.body, /Payment cancelled/);
     assert.deepEqual(await purchases(student), []);
-    assert.equal(t.webhooks.filter((webhook) => webhook.body.includes(new URL(back).searchParams.get('order') ?? '-')).length, 0);
+    assert.equal(
+      t.webhooks.filter((webhook) =>
+        webhook.body.includes(new URL(back).searchParams.get('order') ?? '-'),
+      ).length,
+      0,
+    );
 
     const receipt = await buy(t, student, '2');
     assert.match(receipt.body, /Payment successful/);
@@ -228,15 +281,26 @@ describe('the demo checkout on its own site', async () => {
     ['a lower amount', (back) => withParam(back, 'amount', '100')],
     ['another currency', (back) => withParam(back, 'currency', 'USD')],
     ['a cancel turned into a payment by hand', (back) => withParam(back, 'result', 'cancelled')],
-    ['a changed signature', (back) => withParam(back, 'signature', flipLast(back.searchParams.get('signature') ?? ''))],
+    [
+      'a changed signature',
+      (back) => withParam(back, 'signature', flipLast(back.searchParams.get('signature') ?? '')),
+    ],
     ['no signature', (back) => withParam(back, 'signature', '')],
-    ['the result of one order at the address of another', (back, other) => withParam(back, 'order', other.searchParams.get('order') ?? '')],
+    [
+      'the result of one order at the address of another',
+      (back, other) => withParam(back, 'order', other.searchParams.get('order') ?? ''),
+    ],
   ];
   for (const [name, tamper] of tamperings) {
     test(`a return with ${name} is refused and settles nothing`, async () => {
       const { student, back } = await paidAtCheckout('4');
       const other = await paidAtCheckout('4');
-      const answer = await t.fastify.inject(pathOf(tamper(new URL(back, t.settings.publicUrl), new URL(other.back, t.settings.publicUrl)).href));
+      const answer = await t.fastify.inject(
+        pathOf(
+          tamper(new URL(back, t.settings.publicUrl), new URL(other.back, t.settings.publicUrl))
+            .href,
+        ),
+      );
       assert.equal(answer.statusCode, 400);
       assert.match(answer.body, /Payment not confirmed/);
       assert.doesNotMatch(answer.body, /BR\d{8}-/);
@@ -250,7 +314,11 @@ describe('the demo checkout on its own site', async () => {
   test('a return signed by another shop is refused', async () => {
     const { student, back } = await paidAtCheckout();
     const foreign = await buildApp();
-    const theirs = await checkOut(foreign, await startPurchase(foreign, await signUp(foreign), '2'), 'paid');
+    const theirs = await checkOut(
+      foreign,
+      await startPurchase(foreign, await signUp(foreign), '2'),
+      'paid',
+    );
     const order = new URL(back, t.settings.publicUrl).searchParams.get('order') ?? '';
     const answer = await t.fastify.inject(pathOf(withParam(new URL(theirs), 'order', order).href));
     assert.equal(answer.statusCode, 400);
@@ -295,7 +363,8 @@ describe('the demo checkout on its own site', async () => {
     await t.fastify.inject(back);
     const [order] = await purchases(student);
     t.advance(86_400_000);
-    for (const attempt of [1, 2]) assert.equal((await deliver(webhook)).statusCode, 200, `delivery ${attempt}`);
+    for (const attempt of [1, 2])
+      assert.equal((await deliver(webhook)).statusCode, 200, `delivery ${attempt}`);
     assert.deepEqual(await purchases(student), [order]);
   });
 
@@ -317,9 +386,13 @@ describe('the demo checkout on its own site', async () => {
       [{ ...webhook, headers: { [demoSignatureHeader]: '00' } }, 400],
       [{ ...webhook, headers: {} }, 400],
       // Signed with the shop's own secret, yet for an amount the order does not have: taken, not settled.
-      [{ ...webhook, body: cheaper, headers: { [demoSignatureHeader]: hmacHex(secret, cheaper) } }, 200],
+      [
+        { ...webhook, body: cheaper, headers: { [demoSignatureHeader]: hmacHex(secret, cheaper) } },
+        200,
+      ],
     ];
-    for (const [delivery, status] of forged) assert.equal((await deliver(delivery)).statusCode, status);
+    for (const [delivery, status] of forged)
+      assert.equal((await deliver(delivery)).statusCode, status);
     assert.deepEqual(await purchases(student), []);
   });
 });
@@ -341,7 +414,8 @@ test('the access log of a whole purchase holds no token or signature of the retu
   assert.notEqual(signature, '');
   const logged = JSON.stringify(t.logs);
   assert.match(logged, /payment\/return[^"]*signature=\[redacted\]/);
-  for (const secret of [signature, student.uniquetoken]) assert.equal(logged.includes(secret), false);
+  for (const secret of [signature, student.uniquetoken])
+    assert.equal(logged.includes(secret), false);
 });
 
 describe('the demo checkout’s webhook to a shop that does not take it', () => {
@@ -448,21 +522,46 @@ describe('what the payment page logs', async () => {
   const logged = async (request: InjectOptions) => {
     const before = t.logs.length;
     const response = await t.fastify.inject(request);
-    return { response, lines: t.logs.slice(before).filter((line) => /payment page/.test(line.msg)) };
+    return {
+      response,
+      lines: t.logs.slice(before).filter((line) => /payment page/.test(line.msg)),
+    };
   };
-  const post = (headers: Record<string, string>, payload: string) => ({ method: 'POST' as const, url: pagePath, headers, payload });
+  const post = (headers: Record<string, string>, payload: string) => ({
+    method: 'POST' as const,
+    url: pagePath,
+    headers,
+    payload,
+  });
 
   const clientErrors: [string, InjectOptions, number][] = [
-    ['a body over the limit', post({ 'content-type': 'application/x-www-form-urlencoded' }, `csrf=${'x'.repeat(20_000)}`), 413],
-    ['a body of a type the page does not take', post({ 'content-type': 'text/xml' }, '<pay/>'), 415],
-    ['a JSON body that does not parse', post({ 'content-type': 'application/json' }, '{"usertoken":'), 400],
+    [
+      'a body over the limit',
+      post({ 'content-type': 'application/x-www-form-urlencoded' }, `csrf=${'x'.repeat(20_000)}`),
+      413,
+    ],
+    [
+      'a body of a type the page does not take',
+      post({ 'content-type': 'text/xml' }, '<pay/>'),
+      415,
+    ],
+    [
+      'a JSON body that does not parse',
+      post({ 'content-type': 'application/json' }, '{"usertoken":'),
+      400,
+    ],
   ];
   for (const [name, request, status] of clientErrors) {
     test(`${name} is logged at info, without a stack`, async () => {
       const { response, lines } = await logged(request);
       assert.equal(response.statusCode, status);
       assert.deepEqual(
-        lines.map(({ level, msg, status: loggedStatus, err }) => ({ level, msg, status: loggedStatus, err })),
+        lines.map(({ level, msg, status: loggedStatus, err }) => ({
+          level,
+          msg,
+          status: loggedStatus,
+          err,
+        })),
         [{ level: 30, msg: 'payment page request refused', status, err: undefined }],
       );
     });
@@ -470,14 +569,22 @@ describe('what the payment page logs', async () => {
 
   test('a failure of ours is logged as an error, and the student still gets a page', async () => {
     const started = await startPurchase(t, await signUp(t), '2');
-    const back = new URL(new URL(started.headers.location as string).searchParams.get('back') ?? '');
+    const back = new URL(
+      new URL(started.headers.location as string).searchParams.get('back') ?? '',
+    );
     const { response, lines } = await logged({ url: `${back.pathname}${back.search}` });
     // The webhook can still settle the order, so the student is asked to wait rather than told it failed.
     assert.equal(response.statusCode, 202);
     assert.match(response.body, /Payment in progress/);
     assert.deepEqual(
       lines.map(({ level, msg, err }) => ({ level, msg, error: err?.message })),
-      [{ level: 50, msg: 'payment page could not check a return', error: 'the provider answered nonsense' }],
+      [
+        {
+          level: 50,
+          msg: 'payment page could not check a return',
+          error: 'the provider answered nonsense',
+        },
+      ],
     );
   });
 });
@@ -512,9 +619,18 @@ test('everything the school wrote is escaped on the page', () => {
 describe('a course hidden after it was paid for', async () => {
   const t = await buildApp();
   const owner = await signedInStaff(t, 'owner');
-  const visibility = (hidden: string) => form(t, '/console/courses/2/visibility', owner.cookie, { csrf: owner.csrf, hidden, confirmed: '1' });
+  const visibility = (hidden: string) =>
+    form(t, '/console/courses/2/visibility', owner.cookie, {
+      csrf: owner.csrf,
+      hidden,
+      confirmed: '1',
+    });
   const details = (student?: Student): Promise<Reply> =>
-    t.call({ function_call: 'coursedetails', courseid: '2', ...(student === undefined ? {} : { sessionid: student.sessionid }) });
+    t.call({
+      function_call: 'coursedetails',
+      courseid: '2',
+      ...(student === undefined ? {} : { sessionid: student.sessionid }),
+    });
   const buyer = await signUp(t);
   const latecomer = await signUp(t);
 
@@ -524,7 +640,11 @@ describe('a course hidden after it was paid for', async () => {
     const back = await t.fastify.inject(pathOf(await checkOut(t, started, 'paid')));
     assert.equal(back.statusCode, 200);
     assert.match(back.body, /Payment successful/);
-    assert.equal((await t.call({ function_call: 'purchaselist', sessionid: buyer.sessionid })).purchaselist.length, 1);
+    assert.equal(
+      (await t.call({ function_call: 'purchaselist', sessionid: buyer.sessionid })).purchaselist
+        .length,
+      1,
+    );
   });
 
   test('its buyer keeps the course, its lessons and their files; nobody else sees it', async () => {
@@ -533,13 +653,31 @@ describe('a course hidden after it was paid for', async () => {
     assert.equal(reply.videos.length, 5);
     const paid = (reply.videos as { Video_Id: string; Video_Path: string }[]).at(-1);
     assert.equal((await t.fastify.inject(`/media/${paid?.Video_Path}`)).statusCode, 200);
-    assert.equal((await t.call({ function_call: 'history', sessionid: buyer.sessionid, videoid: paid?.Video_Id ?? '' })).status, '200');
-    assert.equal((await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })).historylist.length, 1);
+    assert.equal(
+      (
+        await t.call({
+          function_call: 'history',
+          sessionid: buyer.sessionid,
+          videoid: paid?.Video_Id ?? '',
+        })
+      ).status,
+      '200',
+    );
+    assert.equal(
+      (await t.call({ function_call: 'viewhistory', sessionid: buyer.sessionid })).historylist
+        .length,
+      1,
+    );
 
-    for (const reply of [await details(), await details(latecomer)]) assert.deepEqual(reply, { status: '404', errormsg: 'Course not found' });
-    const listed = (await t.call({ function_call: 'allcourses' })).courses.map((course: { Course_Id: string }) => course.Course_Id);
+    for (const reply of [await details(), await details(latecomer)])
+      assert.deepEqual(reply, { status: '404', errormsg: 'Course not found' });
+    const listed = (await t.call({ function_call: 'allcourses' })).courses.map(
+      (course: { Course_Id: string }) => course.Course_Id,
+    );
     assert.equal(listed.includes('2'), false);
-    const page = await t.fastify.inject(`${pagePath}?usertoken=${latecomer.uniquetoken}&courseid=2`);
+    const page = await t.fastify.inject(
+      `${pagePath}?usertoken=${latecomer.uniquetoken}&courseid=2`,
+    );
     assert.equal(page.statusCode, 404);
   });
 });

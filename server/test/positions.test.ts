@@ -14,10 +14,24 @@ describe('lesson positions', async () => {
   const freeIds = new Set(guestView.videos.map((lesson: Lesson) => lesson.Video_Id));
   const paidId = ['6', '7', '8', '9', '10'].find((id) => !freeIds.has(id)) ?? '';
 
-  const save = (student: { sessionid: string }, videoid: string, position: string, playedat: number, duration = '100') =>
-    t.call({ function_call: 'saveposition', sessionid: student.sessionid, videoid, position, duration, playedat: String(playedat) });
+  const save = (
+    student: { sessionid: string },
+    videoid: string,
+    position: string,
+    playedat: number,
+    duration = '100',
+  ) =>
+    t.call({
+      function_call: 'saveposition',
+      sessionid: student.sessionid,
+      videoid,
+      position,
+      duration,
+      playedat: String(playedat),
+    });
   const list = async (student: { sessionid: string }) =>
-    (await t.call({ function_call: 'viewpositions', sessionid: student.sessionid })).positions as Lesson[];
+    (await t.call({ function_call: 'viewpositions', sessionid: student.sessionid }))
+      .positions as Lesson[];
   const start = Date.now() - 60_000;
 
   test('saved positions are listed to their student alone, the latest played first, with the lesson and its course', async () => {
@@ -28,7 +42,12 @@ describe('lesson positions', async () => {
     assert.equal(reply.status, '200');
     assert.equal(reply.url.URL, t.settings.mediaUrl);
     assert.deepEqual(
-      reply.positions.map((entry: Lesson) => [entry.Video_Id, entry.Position, entry.Duration, entry.Done]),
+      reply.positions.map((entry: Lesson) => [
+        entry.Video_Id,
+        entry.Position,
+        entry.Duration,
+        entry.Done,
+      ]),
       [
         [second.Video_Id, '96', '100', '1'],
         [first.Video_Id, '12.5', '100', '0'],
@@ -52,7 +71,10 @@ describe('lesson positions', async () => {
   test('a client clock that runs ahead cannot pin a position for good', async () => {
     await save(bilal, first.Video_Id, '10', Date.now() + 365 * 86_400_000);
     await save(bilal, first.Video_Id, '20', Date.now() + 1000);
-    assert.equal((await list(bilal)).find((entry) => entry.Video_Id === first.Video_Id)?.Position, '20');
+    assert.equal(
+      (await list(bilal)).find((entry) => entry.Video_Id === first.Video_Id)?.Position,
+      '20',
+    );
   });
 
   test('one student cannot write to or read from another student through the lesson ids', async () => {
@@ -64,20 +86,68 @@ describe('lesson positions', async () => {
   });
 
   const refusals: Array<[string, Record<string, string>, string]> = [
-    ['no session', { videoid: first.Video_Id, position: '1', duration: '10', playedat: '1' }, 'Please log in again'],
-    ['an unknown lesson', { sessionid: asha.sessionid, videoid: '99999', position: '1', duration: '10', playedat: '1' }, 'Lesson not found'],
-    ['a paid lesson not bought', { sessionid: asha.sessionid, videoid: paidId, position: '1', duration: '10', playedat: '1' }, 'Lesson not found'],
-    ['a negative position', { sessionid: asha.sessionid, videoid: first.Video_Id, position: '-1', duration: '10', playedat: '1' }, 'Position not understood'],
-    ['a zero duration', { sessionid: asha.sessionid, videoid: first.Video_Id, position: '0', duration: '0', playedat: '1' }, 'Position not understood'],
-    ['no client time', { sessionid: asha.sessionid, videoid: first.Video_Id, position: '1', duration: '10', playedat: '' }, 'Position not understood'],
+    [
+      'no session',
+      { videoid: first.Video_Id, position: '1', duration: '10', playedat: '1' },
+      'Please log in again',
+    ],
+    [
+      'an unknown lesson',
+      { sessionid: asha.sessionid, videoid: '99999', position: '1', duration: '10', playedat: '1' },
+      'Lesson not found',
+    ],
+    [
+      'a paid lesson not bought',
+      { sessionid: asha.sessionid, videoid: paidId, position: '1', duration: '10', playedat: '1' },
+      'Lesson not found',
+    ],
+    [
+      'a negative position',
+      {
+        sessionid: asha.sessionid,
+        videoid: first.Video_Id,
+        position: '-1',
+        duration: '10',
+        playedat: '1',
+      },
+      'Position not understood',
+    ],
+    [
+      'a zero duration',
+      {
+        sessionid: asha.sessionid,
+        videoid: first.Video_Id,
+        position: '0',
+        duration: '0',
+        playedat: '1',
+      },
+      'Position not understood',
+    ],
+    [
+      'no client time',
+      {
+        sessionid: asha.sessionid,
+        videoid: first.Video_Id,
+        position: '1',
+        duration: '10',
+        playedat: '',
+      },
+      'Position not understood',
+    ],
   ];
   for (const [name, fields, errormsg] of refusals) {
     test(`saveposition refuses ${name}`, async () => {
-      assert.deepEqual(await t.call({ function_call: 'saveposition', ...fields }), { status: '404', errormsg });
+      assert.deepEqual(await t.call({ function_call: 'saveposition', ...fields }), {
+        status: '404',
+        errormsg,
+      });
     });
   }
 
   test('viewpositions needs a live session', async () => {
-    assert.deepEqual(await t.call({ function_call: 'viewpositions' }), { status: '404', errormsg: 'Please log in again' });
+    assert.deepEqual(await t.call({ function_call: 'viewpositions' }), {
+      status: '404',
+      errormsg: 'Please log in again',
+    });
   });
 });

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openStorage, type Storage } from '../src/storage/db.ts';
 import { form, signedInStaff, type StaffMember } from './console-helper.ts';
-import { buildApp, buy, pathOf, readNumber, signUp, type Reply, type Student, type TestApp } from './helper.ts';
+import {
+  buildApp,
+  buy,
+  pathOf,
+  readNumber,
+  signUp,
+  type Reply,
+  type Student,
+  type TestApp,
+} from './helper.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
 const m4a = fixture('practice.m4a');
@@ -27,25 +36,42 @@ export async function sendPractice(
   const all = { videoid: '1', note: '', clientid: newClientId(), duration: '5', ...fields };
   for (const [name, value] of Object.entries(all)) form.append(name, value);
   if (file !== null) form.append('recording', new Blob([file]), 'recording.m4a');
-  const response = await t.fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+  const response = await t.fastify.inject({
+    method: 'POST',
+    url: '/sonvale/api/user',
+    payload: form,
+  });
   return response.json();
 }
 
 const filesUnder = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name) : [];
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+    : [];
 
-const practiceFiles = (t: TestApp) => filesUnder(path.join(t.settings.dataDir, 'media', 'practice'));
+const practiceFiles = (t: TestApp) =>
+  filesUnder(path.join(t.settings.dataDir, 'media', 'practice'));
 
 describe('practice recordings', async () => {
   const t = await buildApp({ PRACTICE_MAX_MB: '1', PRACTICE_KEEP_DAYS: '7' });
   const asha = await signUp(t, 'Asha');
   const bilal = await signUp(t, 'Bilal');
-  const list = async (student: Student) => (await t.call({ function_call: 'practicelist', sessionid: student.sessionid })).practicelist as Reply[];
+  const list = async (student: Student) =>
+    (await t.call({ function_call: 'practicelist', sessionid: student.sessionid }))
+      .practicelist as Reply[];
   const media = (relative: string) => t.fastify.inject(`/media/${relative}`);
 
   test('a recording is kept once per device id, listed to its student alone and played only through its signed address', async () => {
     const clientid = newClientId();
-    const first = await sendPractice(t, asha, { videoid: '1', note: 'Is my strumming even?', clientid, duration: '5.2' });
+    const first = await sendPractice(t, asha, {
+      videoid: '1',
+      note: 'Is my strumming even?',
+      clientid,
+      duration: '5.2',
+    });
     assert.equal(first.status, '200', first.errormsg);
     assert.equal(first.successmessage, 'Sent to your teacher');
     const again = await sendPractice(t, asha, { videoid: '1', clientid, duration: '5.2' }, webm);
@@ -55,7 +81,15 @@ describe('practice recordings', async () => {
     const [mine, ...more] = await list(asha);
     assert.deepEqual(more, []);
     assert.deepEqual(
-      [mine?.Video_Id, mine?.Video_Title, mine?.Note, mine?.Duration, mine?.State, mine?.Reply, mine?.Comments],
+      [
+        mine?.Video_Id,
+        mine?.Video_Title,
+        mine?.Note,
+        mine?.Duration,
+        mine?.State,
+        mine?.Reply,
+        mine?.Comments,
+      ],
       ['1', 'Holding the guitar and tuning', 'Is my strumming even?', '5.2', 'sent', '', []],
     );
     assert.deepEqual(await list(bilal), []);
@@ -69,7 +103,11 @@ describe('practice recordings', async () => {
     assert.equal((await media(signed.split('?')[0] ?? '')).statusCode, 403);
     t.advance(t.settings.mediaLinkSeconds * 1000 * 2);
     assert.equal((await media(signed)).statusCode, 403, 'the address runs out');
-    assert.equal((await media(String((await list(asha))[0]?.Recording_Path))).statusCode, 200, 'a new list signs it anew');
+    assert.equal(
+      (await media(String((await list(asha))[0]?.Recording_Path))).statusCode,
+      200,
+      'a new list signs it anew',
+    );
   });
 
   test('a lesson the student may not open takes no recording, and a bad field none either', async () => {
@@ -79,25 +117,46 @@ describe('practice recordings', async () => {
     assert.equal((await sendPractice(t, bilal, { videoid: '2' })).status, '200', 'the buyer may');
 
     const refusals: [string, Parameters<typeof sendPractice>[2], string][] = [
-      ['a note over 500 characters', { note: 'a'.repeat(501) }, 'Please keep the note to 500 characters'],
+      [
+        'a note over 500 characters',
+        { note: 'a'.repeat(501) },
+        'Please keep the note to 500 characters',
+      ],
       ['no device id', { clientid: '' }, 'Recording not understood'],
-      ['a device id that is not one', { clientid: "x'; drop table users" }, 'Recording not understood'],
+      [
+        'a device id that is not one',
+        { clientid: "x'; drop table users" },
+        'Recording not understood',
+      ],
       ['no length', { duration: '' }, 'Recording not understood'],
-      ['a length over the recorder’s ten minutes', { duration: '3600' }, 'Recording not understood'],
+      [
+        'a length over the recorder’s ten minutes',
+        { duration: '3600' },
+        'Recording not understood',
+      ],
       ['an unknown lesson', { videoid: '999999' }, 'Lesson not found'],
     ];
     for (const [name, fields, errormsg] of refusals) {
       const reply = await sendPractice(t, asha, fields);
       assert.deepEqual([reply.status, reply.errormsg], ['404', errormsg], name);
     }
-    assert.equal((await sendPractice(t, asha, { note: 'é'.repeat(500) })).status, '200', '500 characters, whatever their bytes');
+    assert.equal(
+      (await sendPractice(t, asha, { note: 'é'.repeat(500) })).status,
+      '200',
+      '500 characters, whatever their bytes',
+    );
     const signedOut = await sendPractice(t, { ...asha, sessionid: '' }, {});
     assert.equal(signedOut.errormsg, 'Please log in again');
   });
 
   test('a file that is not sound, none at all, or one over PRACTICE_MAX_MB is refused and leaves nothing', async () => {
     const before = [practiceFiles(t).length, (await list(asha)).length];
-    const html = await sendPractice(t, asha, {}, Buffer.from('<html><script>alert(1)</script></html>'));
+    const html = await sendPractice(
+      t,
+      asha,
+      {},
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    );
     assert.equal(html.status, '404');
     assert.match(html.errormsg, /not a sound file/);
     const missing = await sendPractice(t, asha, {}, null);
@@ -115,7 +174,11 @@ describe('practice recordings', async () => {
     form.append('sessionid', asha.sessionid);
     form.append('videoid', '1');
     form.append('recording', new Blob([m4a]), 'recording.m4a');
-    const response = await t.fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+    const response = await t.fastify.inject({
+      method: 'POST',
+      url: '/sonvale/api/user',
+      payload: form,
+    });
     assert.equal(response.statusCode, 415);
     assert.deepEqual(filesUnder(path.join(t.settings.dataDir, 'uploads')), []);
   });
@@ -124,15 +187,33 @@ describe('practice recordings', async () => {
     const sent = await sendPractice(t, asha, { note: 'to delete' });
     const id = String(sent.practice.Practice_Id);
     const files = practiceFiles(t).length;
-    const foreign = await t.call({ function_call: 'deletepractice', sessionid: bilal.sessionid, practiceid: id });
+    const foreign = await t.call({
+      function_call: 'deletepractice',
+      sessionid: bilal.sessionid,
+      practiceid: id,
+    });
     assert.deepEqual([foreign.status, foreign.errormsg], ['404', 'Recording not found']);
     await addComment(t, Number(id));
-    const deleted = await t.call({ function_call: 'deletepractice', sessionid: asha.sessionid, practiceid: id });
+    const deleted = await t.call({
+      function_call: 'deletepractice',
+      sessionid: asha.sessionid,
+      practiceid: id,
+    });
     assert.deepEqual(deleted, { status: '200', successmessage: 'Recording deleted' });
     assert.equal(practiceFiles(t).length, files - 1);
-    assert.equal(await readNumber(t.settings, `select count(*) from practice_comments where recording_id = ${Number(id)}`), 0);
+    assert.equal(
+      await readNumber(
+        t.settings,
+        `select count(*) from practice_comments where recording_id = ${Number(id)}`,
+      ),
+      0,
+    );
     assert.ok(!(await list(asha)).some((recording) => recording.Practice_Id === id));
-    assert.equal((await media(String(sent.practice.Recording_Path))).statusCode, 404, 'the file is gone');
+    assert.equal(
+      (await media(String(sent.practice.Recording_Path))).statusCode,
+      404,
+      'the file is gone',
+    );
   });
 
   test('recordings older than PRACTICE_KEEP_DAYS are forgotten, file and all', async () => {
@@ -148,7 +229,13 @@ describe('practice recordings', async () => {
 /** A teacher's comment written straight to the database, for the student's side of the tests. */
 const addComment = (t: TestApp, recordingId: number) =>
   withStorage(t, (storage) =>
-    storage.practice.addComment({ recordingId, atMs: 1000, text: 'Lighter here', staffEmail: 'teacher@school.example', createdAt: Date.now() }),
+    storage.practice.addComment({
+      recordingId,
+      atMs: 1000,
+      text: 'Lighter here',
+      staffEmail: 'teacher@school.example',
+      createdAt: Date.now(),
+    }),
   );
 
 describe("the console's practice page", async () => {
@@ -159,13 +246,21 @@ describe("the console's practice page", async () => {
   const guitarTeacher = await signedInStaff(t, 'teacher');
   const keysTeacher = await signedInStaff(t, 'teacher');
   await giveCourses(t, { [guitarTeacher.email]: [1], [keysTeacher.email]: [2] });
-  const guitar = (await sendPractice(t, asha, { videoid: '1', note: 'My first strum', duration: '5' })).practice;
-  const keys = (await sendPractice(t, bilal, { videoid: '6', note: 'Middle C', duration: '4' })).practice;
-  const page = (staff: StaffMember, url: string) => t.fastify.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
-  const post = (staff: StaffMember, url: string, fields: Record<string, string>) => form(t, url, staff.cookie, { csrf: staff.csrf, ...fields });
+  const guitar = (
+    await sendPractice(t, asha, { videoid: '1', note: 'My first strum', duration: '5' })
+  ).practice;
+  const keys = (await sendPractice(t, bilal, { videoid: '6', note: 'Middle C', duration: '4' }))
+    .practice;
+  const page = (staff: StaffMember, url: string) =>
+    t.fastify.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
+  const post = (staff: StaffMember, url: string, fields: Record<string, string>) =>
+    form(t, url, staff.cookie, { csrf: staff.csrf, ...fields });
   const at = (id: string) => `/console/practice/${id}`;
   const studentView = async (student: Student, id: string) =>
-    ((await t.call({ function_call: 'practicelist', sessionid: student.sessionid })).practicelist as Reply[]).find((r) => r.Practice_Id === id);
+    (
+      (await t.call({ function_call: 'practicelist', sessionid: student.sessionid }))
+        .practicelist as Reply[]
+    ).find((r) => r.Practice_Id === id);
 
   test('a teacher sees and touches only the recordings of their own courses; the owner sees all', async () => {
     const queue = await page(guitarTeacher, '/console/practice');
@@ -182,7 +277,8 @@ describe("the console's practice page", async () => {
     const all = await page(owner, '/console/practice');
     assert.match(all.body, /My first strum/);
     assert.match(all.body, /Middle C/);
-    const bilals = (await page(owner, `/console/practice?student=${await userIdOf(t, bilal)}`)).body;
+    const bilals = (await page(owner, `/console/practice?student=${await userIdOf(t, bilal)}`))
+      .body;
     assert.match(bilals, /Middle C/);
     assert.doesNotMatch(bilals, /My first strum/);
     assert.doesNotMatch((await page(owner, '/console/practice?course=1')).body, /Middle C/);
@@ -195,31 +291,87 @@ describe("the console's practice page", async () => {
     assert.match(String(opened.headers['content-security-policy']), /script-src 'self'/);
     assert.match(opened.body, /<script src="\/console\/assets\/practice.js" defer>/);
     const audio = /<audio[^>]+src="([^"]+)"/.exec(opened.body)?.[1] ?? '';
-    assert.equal((await t.fastify.inject(pathOf(audio.replaceAll('&amp;', '&')))).statusCode, 200, 'the page plays it through a signed address');
+    assert.equal(
+      (await t.fastify.inject(pathOf(audio.replaceAll('&amp;', '&')))).statusCode,
+      200,
+      'the page plays it through a signed address',
+    );
 
-    const audits = () => readNumber(t.settings, "select count(*) from audit_log where action like 'practice.%'");
+    const audits = () =>
+      readNumber(t.settings, "select count(*) from audit_log where action like 'practice.%'");
     const added = await Promise.all(
       [
         ['0:03', 'Rushing into the second line'],
         ['0:01', 'Lovely tone'],
         ['0:04', 'Too much'],
-      ].map(([moment, text]) => post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, { at: moment ?? '', text: text ?? '' })),
+      ].map(([moment, text]) =>
+        post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, {
+          at: moment ?? '',
+          text: text ?? '',
+        }),
+      ),
     );
-    assert.deepEqual(added.map((reply) => reply.statusCode), [303, 303, 303]);
-    const bad = await post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, { at: 'soon', text: 'x' });
+    assert.deepEqual(
+      added.map((reply) => reply.statusCode),
+      [303, 303, 303],
+    );
+    const bad = await post(guitarTeacher, `${at(guitar.Practice_Id)}/comments`, {
+      at: 'soon',
+      text: 'x',
+    });
     assert.equal(bad.statusCode, 400);
     const withComments = (await page(guitarTeacher, at(guitar.Practice_Id))).body;
-    const commentAction = (moment: string) => new RegExp(`action="(${at(guitar.Practice_Id)}/comments/\\d+)"[^>]*>(?:(?!</form>).)*?value="${moment}"`, 's').exec(withComments)?.[1] ?? '';
-    assert.equal((await post(guitarTeacher, commentAction('0:01'), { at: '0:01', text: 'Lovely, even tone' })).statusCode, 303);
-    assert.equal((await post(guitarTeacher, `${commentAction('0:04')}/remove`, {})).statusCode, 303);
-    assert.equal((await form(t, `${at(guitar.Practice_Id)}/comments`, guitarTeacher.cookie, { at: '0:02', text: 'forged' })).statusCode, 403);
+    const commentAction = (moment: string) =>
+      new RegExp(
+        `action="(${at(guitar.Practice_Id)}/comments/\\d+)"[^>]*>(?:(?!</form>).)*?value="${moment}"`,
+        's',
+      ).exec(withComments)?.[1] ?? '';
+    assert.equal(
+      (await post(guitarTeacher, commentAction('0:01'), { at: '0:01', text: 'Lovely, even tone' }))
+        .statusCode,
+      303,
+    );
+    assert.equal(
+      (await post(guitarTeacher, `${commentAction('0:04')}/remove`, {})).statusCode,
+      303,
+    );
+    assert.equal(
+      (
+        await form(t, `${at(guitar.Practice_Id)}/comments`, guitarTeacher.cookie, {
+          at: '0:02',
+          text: 'forged',
+        })
+      ).statusCode,
+      403,
+    );
 
-    assert.deepEqual([(await studentView(asha, guitar.Practice_Id))?.State, (await studentView(asha, guitar.Practice_Id))?.Comments], ['sent', []]);
-    assert.equal((await post(guitarTeacher, `${at(guitar.Practice_Id)}/reply`, { reply: 'Good start. Keep the wrist loose.', answered: '1' })).statusCode, 303);
+    assert.deepEqual(
+      [
+        (await studentView(asha, guitar.Practice_Id))?.State,
+        (await studentView(asha, guitar.Practice_Id))?.Comments,
+      ],
+      ['sent', []],
+    );
+    assert.equal(
+      (
+        await post(guitarTeacher, `${at(guitar.Practice_Id)}/reply`, {
+          reply: 'Good start. Keep the wrist loose.',
+          answered: '1',
+        })
+      ).statusCode,
+      303,
+    );
     const answered = await studentView(asha, guitar.Practice_Id);
     assert.deepEqual(
       [answered?.State, answered?.Reply, answered?.Comments.map((c: Reply) => [c.At, c.Text])],
-      ['answered', 'Good start. Keep the wrist loose.', [['1', 'Lovely, even tone'], ['3', 'Rushing into the second line']]],
+      [
+        'answered',
+        'Good start. Keep the wrist loose.',
+        [
+          ['1', 'Lovely, even tone'],
+          ['3', 'Rushing into the second line'],
+        ],
+      ],
     );
     assert.equal(await audits(), 6);
   });
@@ -229,19 +381,38 @@ describe("the console's practice page", async () => {
     const sent = (await sendPractice(t, leaving, { videoid: '1', note: 'Before I go' })).practice;
     await post(guitarTeacher, `${at(sent.Practice_Id)}/comments`, { at: '0:01', text: 'Nice' });
     const files = practiceFiles(t).length;
-    const deleted = await post(owner, `/console/students/${await userIdOf(t, leaving)}/delete`, { confirmed: '1' });
+    const deleted = await post(owner, `/console/students/${await userIdOf(t, leaving)}/delete`, {
+      confirmed: '1',
+    });
     assert.equal(deleted.statusCode, 303);
     assert.equal(practiceFiles(t).length, files - 1);
-    assert.equal(await readNumber(t.settings, `select count(*) from practice_recordings where id = ${Number(sent.Practice_Id)}`), 0);
-    assert.equal(await readNumber(t.settings, `select count(*) from practice_comments where recording_id = ${Number(sent.Practice_Id)}`), 0);
+    assert.equal(
+      await readNumber(
+        t.settings,
+        `select count(*) from practice_recordings where id = ${Number(sent.Practice_Id)}`,
+      ),
+      0,
+    );
+    assert.equal(
+      await readNumber(
+        t.settings,
+        `select count(*) from practice_comments where recording_id = ${Number(sent.Practice_Id)}`,
+      ),
+      0,
+    );
   });
 
   test('the queue puts the unanswered first, the newest first', async () => {
     const later = (await sendPractice(t, asha, { videoid: '4', note: 'Drone take two' })).practice;
     const body = (await page(owner, '/console/practice')).body;
-    const order = [later.Practice_Id, keys.Practice_Id, guitar.Practice_Id].map((id) => body.indexOf(`href="${at(id)}"`));
+    const order = [later.Practice_Id, keys.Practice_Id, guitar.Practice_Id].map((id) =>
+      body.indexOf(`href="${at(id)}"`),
+    );
     assert.ok(order.every((index) => index > 0));
-    assert.deepEqual([...order].sort((a, b) => a - b), order);
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+    );
   });
 });
 

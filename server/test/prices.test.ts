@@ -14,7 +14,8 @@ test('prices: whole amounts without decimals, others with the minor unit, Indian
     ['dollars after rupees, from the same cache', 1_999, 'USD', '$19.99'],
     ['rupees again', 49_900, 'INR', '₹499'],
   ];
-  for (const [name, minor, currency, text] of cases) assert.equal(formatPrice(minor, currency), text, name);
+  for (const [name, minor, currency, text] of cases)
+    assert.equal(formatPrice(minor, currency), text, name);
   assert.deepEqual([minorDigits('INR'), minorDigits('JPY')], [2, 0]);
 });
 
@@ -27,8 +28,21 @@ test('the console’s level form takes a price up to ₹10,00,000 in paise, as t
     ['a fraction of a paisa', '0.004', undefined],
   ];
   for (const [name, price, minor] of cases) {
-    const read = readLevels({ level_number_0: '1', level_name_0: 'Beginner', level_price_0: price, level_days_0: '30' }, 'INR');
-    if (minor === undefined) assert.match('problems' in read ? read.problems.join(' ') : '', /the price must be an amount such as 499, 1,499 or 499\.50, from ₹0 to ₹10,00,000/, name);
-    else assert.deepEqual('levels' in read ? read.levels.map((level) => level.priceMinor) : read.problems, [minor], name);
+    const read = readLevels(
+      { level_number_0: '1', level_name_0: 'Beginner', level_price_0: price, level_days_0: '30' },
+      'INR',
+    );
+    if (minor === undefined)
+      assert.match(
+        'problems' in read ? read.problems.join(' ') : '',
+        /the price must be an amount such as 499, 1,499 or 499\.50, from ₹0 to ₹10,00,000/,
+        name,
+      );
+    else
+      assert.deepEqual(
+        'levels' in read ? read.levels.map((level) => level.priceMinor) : read.problems,
+        [minor],
+        name,
+      );
   }
 });

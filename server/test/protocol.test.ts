@@ -14,24 +14,112 @@ const multipart = (parts: string[]) => ({
   headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   payload: `${parts.map((part) => `--${boundary}\r\n${part}\r\n`).join('')}--${boundary}--\r\n`,
 });
-const textPart = (name: string, value: string) => `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+const textPart = (name: string, value: string) =>
+  `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 
 describe('requests that are not what the app sends', async () => {
   const t = await buildApp();
   const api = '/sonvale/api/user';
 
   const cases: [string, InjectOptions, number, string][] = [
-    ['an unknown operation', { method: 'POST', url: api, ...multipart([textPart('function_call', 'droptables')]) }, 400, 'Unknown operation'],
-    ['a form without function_call', { method: 'POST', url: api, ...multipart([textPart('email', 'a@b.c')]) }, 400, 'Unknown operation'],
-    ['a JSON body', { method: 'POST', url: api, headers: { 'content-type': 'application/json' }, payload: '{"function_call":"login"}' }, 415, 'Please send the request as a form'],
-    ['a body with no type', { method: 'POST', url: api, payload: 'function_call=login' }, 415, 'Please send the request as a form'],
-    ['a field of 20 kB', { method: 'POST', url: api, ...multipart([textPart('function_call', 'login'), textPart('password', 'x'.repeat(20_000))]) }, 413, 'A field of the form is too long'],
-    ['50 fields', { method: 'POST', url: api, ...multipart(Array.from({ length: 50 }, (_, i) => textPart(`f${i}`, 'v'))) }, 413, 'The request is too large'],
-    ['a file', { method: 'POST', url: api, ...multipart([textPart('function_call', 'login'), 'Content-Disposition: form-data; name="photo"; filename="a.php"\r\nContent-Type: application/octet-stream\r\n\r\n<?php ?>']) }, 415, 'Files are not accepted here'],
-    ['a cut-off multipart body', { method: 'POST', url: api, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: `--${boundary}\r\nContent-Disposition: form-data; name="function_call"\r\n\r\nlog` }, 400, 'The request could not be read'],
-    ['a URL-encoded body of 100 kB', { method: 'POST', url: api, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `function_call=login&email=${'a'.repeat(100_000)}` }, 413, 'The request is too large'],
+    [
+      'an unknown operation',
+      { method: 'POST', url: api, ...multipart([textPart('function_call', 'droptables')]) },
+      400,
+      'Unknown operation',
+    ],
+    [
+      'a form without function_call',
+      { method: 'POST', url: api, ...multipart([textPart('email', 'a@b.c')]) },
+      400,
+      'Unknown operation',
+    ],
+    [
+      'a JSON body',
+      {
+        method: 'POST',
+        url: api,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"function_call":"login"}',
+      },
+      415,
+      'Please send the request as a form',
+    ],
+    [
+      'a body with no type',
+      { method: 'POST', url: api, payload: 'function_call=login' },
+      415,
+      'Please send the request as a form',
+    ],
+    [
+      'a field of 20 kB',
+      {
+        method: 'POST',
+        url: api,
+        ...multipart([
+          textPart('function_call', 'login'),
+          textPart('password', 'x'.repeat(20_000)),
+        ]),
+      },
+      413,
+      'A field of the form is too long',
+    ],
+    [
+      '50 fields',
+      {
+        method: 'POST',
+        url: api,
+        ...multipart(Array.from({ length: 50 }, (_, i) => textPart(`f${i}`, 'v'))),
+      },
+      413,
+      'The request is too large',
+    ],
+    [
+      'a file',
+      {
+        method: 'POST',
+        url: api,
+        ...multipart([
+          textPart('function_call', 'login'),
+          'Content-Disposition: form-data; name="photo"; filename="a.php"\r\nContent-Type: application/octet-stream\r\n\r\n<?php ?>',
+        ]),
+      },
+      415,
+      'Files are not accepted here',
+    ],
+    [
+      'a cut-off multipart body',
+      {
+        method: 'POST',
+        url: api,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="function_call"\r\n\r\nlog`,
+      },
+      400,
+      'The request could not be read',
+    ],
+    [
+      'a URL-encoded body of 100 kB',
+      {
+        method: 'POST',
+        url: api,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `function_call=login&email=${'a'.repeat(100_000)}`,
+      },
+      413,
+      'The request is too large',
+    ],
     ['a GET of the endpoint', { method: 'GET', url: api }, 404, 'Not found'],
-    ['a POST to another API address', { method: 'POST', url: '/sonvale/api/admin', ...multipart([textPart('function_call', 'login')]) }, 404, 'Not found'],
+    [
+      'a POST to another API address',
+      {
+        method: 'POST',
+        url: '/sonvale/api/admin',
+        ...multipart([textPart('function_call', 'login')]),
+      },
+      404,
+      'Not found',
+    ],
   ];
   for (const [name, request, status, errormsg] of cases) {
     test(`${name} gets a JSON refusal with HTTP ${status}`, async () => {
@@ -55,13 +143,28 @@ describe('requests that are not what the app sends', async () => {
     const name = "Robert'); DROP TABLE users;--";
     const student = await signUp(t, name);
     const playlist = `x' OR '1'='1`;
-    const created = await t.call({ function_call: 'createplaylist', sessionid: student.sessionid, userplaylist: playlist });
+    const created = await t.call({
+      function_call: 'createplaylist',
+      sessionid: student.sessionid,
+      userplaylist: playlist,
+    });
     assert.equal(created.status, '200');
     const listed = await t.call({ function_call: 'showplaylist', sessionid: student.sessionid });
-    assert.deepEqual(listed.playlist_list.map((p: Record<string, string>) => p.Playlist_Name), [playlist]);
-    const login = await t.call({ function_call: 'login', email: student.email, password: student.password });
+    assert.deepEqual(
+      listed.playlist_list.map((p: Record<string, string>) => p.Playlist_Name),
+      [playlist],
+    );
+    const login = await t.call({
+      function_call: 'login',
+      email: student.email,
+      password: student.password,
+    });
     assert.deepEqual(login.sessionname, [{ Name: name }]);
-    const guessed = await t.call({ function_call: 'login', email: "' OR 1=1 --", password: "' OR 1=1 --" });
+    const guessed = await t.call({
+      function_call: 'login',
+      email: "' OR 1=1 --",
+      password: "' OR 1=1 --",
+    });
     assert.equal(guessed.status, '404');
     assert.ok((await t.call({ function_call: 'allcourses' })).courses.length >= 6);
   });
@@ -71,17 +174,31 @@ describe('requests that are not what the app sends', async () => {
       {},
       {
         verifiers: {
-          facebook: { verify: async () => ({ subject: '5', name: {} as string, email: undefined, emailVerified: false }) },
+          facebook: {
+            verify: async () => ({
+              subject: '5',
+              name: {} as string,
+              email: undefined,
+              emailVerified: false,
+            }),
+          },
         },
       },
     );
     const response = await broken.fastify.inject({
       method: 'POST',
       url: api,
-      ...multipart([textPart('function_call', 'sociallogin'), textPart('fbid', '5'), textPart('accesstoken', 't')]),
+      ...multipart([
+        textPart('function_call', 'sociallogin'),
+        textPart('fbid', '5'),
+        textPart('accesstoken', 't'),
+      ]),
     });
     assert.equal(response.statusCode, 500);
-    assert.deepEqual(response.json(), { status: '404', errormsg: 'Something went wrong on our side. Please try again.' });
+    assert.deepEqual(response.json(), {
+      status: '404',
+      errormsg: 'Something went wrong on our side. Please try again.',
+    });
     const failed = broken.logs.find((line) => line.msg === 'request failed');
     assert.equal(failed?.level, 50);
     assert.equal(failed?.operation, 'sociallogin');
@@ -97,9 +214,18 @@ describe('requests that are not what the app sends', async () => {
         url: api,
         headers: { origin, 'access-control-request-method': 'POST' },
       });
-    assert.equal((await preflight('http://localhost:8081')).headers['access-control-allow-origin'], 'http://localhost:8081');
-    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
-    const media = await t.fastify.inject({ url: '/media/images/playlist.png', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      'http://localhost:8081',
+    );
+    assert.equal(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
+    const media = await t.fastify.inject({
+      url: '/media/images/playlist.png',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.match(String(media.headers['access-control-expose-headers']), /Content-Range/);
   });
 });
@@ -107,7 +233,10 @@ describe('requests that are not what the app sends', async () => {
 describe('the web build', async () => {
   const withBuild = await buildApp();
   fs.mkdirSync(path.join(withBuild.settings.webDir, '_expo'), { recursive: true });
-  fs.writeFileSync(path.join(withBuild.settings.webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(withBuild.settings.webDir, 'index.html'),
+    '<!doctype html><div id="root"></div>',
+  );
   fs.writeFileSync(path.join(withBuild.settings.webDir, '_expo', 'app.js'), 'console.log(1)');
 
   const pages: [string, string, number, RegExp][] = [
@@ -142,35 +271,54 @@ describe('per-request log lines', () => {
     const settings = await testSettings({ LOG_LEVEL: 'info', ...env });
     const lines: Record<string, any>[] = [];
     const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
-    const fastify = Fastify({ logger: { ...loggerOptions(settings.logLevel, 'json'), stream }, logController: new LogController({ disableRequestLogging: true }) });
+    const fastify = Fastify({
+      logger: { ...loggerOptions(settings.logLevel, 'json'), stream },
+      logController: new LogController({ disableRequestLogging: true }),
+    });
     await fastify.register(app, { settings });
     await fastify.ready();
     lines.length = 0;
     const form = new FormData();
     form.append('function_call', 'allcourses');
     await fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
-    await fastify.inject({ method: 'GET', url: '/sonvale/webview_subcribepayment.php?usertoken=secret1&courseid=1' });
+    await fastify.inject({
+      method: 'GET',
+      url: '/sonvale/webview_subcribepayment.php?usertoken=secret1&courseid=1',
+    });
     await fastify.close();
     return lines;
   }
 
   const cases: [string, Record<string, string>, { level: number; msg: string }[]][] = [
     ['none at the default level', {}, []],
-    ['an access line for each request when ACCESS_LOG is on', { ACCESS_LOG: 'true' }, [
-      { level: 30, msg: 'request completed' },
-      { level: 30, msg: 'request completed' },
-    ]],
-    ['the operation and the access lines at debug', { LOG_LEVEL: 'debug' }, [
-      { level: 20, msg: 'operation answered' },
-      { level: 20, msg: 'request completed' },
-      { level: 20, msg: 'request completed' },
-    ]],
+    [
+      'an access line for each request when ACCESS_LOG is on',
+      { ACCESS_LOG: 'true' },
+      [
+        { level: 30, msg: 'request completed' },
+        { level: 30, msg: 'request completed' },
+      ],
+    ],
+    [
+      'the operation and the access lines at debug',
+      { LOG_LEVEL: 'debug' },
+      [
+        { level: 20, msg: 'operation answered' },
+        { level: 20, msg: 'request completed' },
+        { level: 20, msg: 'request completed' },
+      ],
+    ],
   ];
   for (const [name, env, expected] of cases) {
     test(name, async () => {
       const lines = await logged(env);
-      const perRequest = lines.filter((line) => ['operation answered', 'request completed', 'incoming request'].includes(line.msg));
-      assert.deepEqual(perRequest.map(({ level, msg }) => ({ level, msg })), expected);
+      const perRequest = lines.filter((line) =>
+        ['operation answered', 'request completed', 'incoming request'].includes(line.msg),
+      );
+      assert.deepEqual(
+        perRequest.map(({ level, msg }) => ({ level, msg })),
+        expected,
+      );
       for (const line of perRequest.filter((l) => l.msg === 'request completed')) {
         assert.equal(typeof line.res.statusCode, 'number');
         assert.equal(typeof line.responseTime, 'number');
@@ -186,18 +334,32 @@ describe('secrets stay out of the logs', () => {
       redactUrl('/sonvale/webview_subcribepayment.php?usertoken=abc123&courseid=2'),
       '/sonvale/webview_subcribepayment.php?usertoken=[redacted]&courseid=2',
     );
-    assert.equal(redactUrl('/x?courseid=2&sessionid=s&csrf=c'), '/x?courseid=2&sessionid=[redacted]&csrf=[redacted]');
+    assert.equal(
+      redactUrl('/x?courseid=2&sessionid=s&csrf=c'),
+      '/x?courseid=2&sessionid=[redacted]&csrf=[redacted]',
+    );
   });
 
   test('the outbox keeps the whole text as one JSON line; the log gets it without the code', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-outbox-')), 'sms-outbox.jsonl');
+    const file = path.join(
+      fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-outbox-')),
+      'sms-outbox.jsonl',
+    );
     const logged: unknown[] = [];
     const log = { info: (entry: unknown) => void logged.push(entry) } as never;
     const sender = outboxSender(file, log, () => Date.parse('2030-01-02T03:04:05Z'));
     await sender.send({ to: '9876543210', text: '111222 is your code' });
     await sender.send({ to: '9876543210', text: '333444 is your code' });
-    const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-    assert.deepEqual(lines[0], { to: '9876543210', text: '111222 is your code', at: '2030-01-02T03:04:05.000Z' });
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    assert.deepEqual(lines[0], {
+      to: '9876543210',
+      text: '111222 is your code',
+      at: '2030-01-02T03:04:05.000Z',
+    });
     assert.equal(lines.length, 2);
     assert.doesNotMatch(JSON.stringify(logged), /111222|333444/);
   });

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { hmacHex } from '../src/payment/signatures.ts';
 import { form, get, signedInStaff } from './console-helper.ts';
-import { buildApp, hiddenFields, pathOf, signUp, startPurchase, type Reply, type Student } from './helper.ts';
+import {
+  buildApp,
+  hiddenFields,
+  pathOf,
+  signUp,
+  startPurchase,
+  type Reply,
+  type Student,
+} from './helper.ts';
 
 const keyId = 'rzp_test_school';
 const keySecret = 'key-secret-of-the-school';
@@ -39,10 +47,18 @@ async function fakeRazorpay() {
       response.end(JSON.stringify(value));
     };
     const body = await bodyOf(request);
-    if (request.headers.authorization !== `Basic ${Buffer.from(`${keyId}:${keySecret}`).toString('base64')}`) {
-      return answer(401, { error: { code: 'BAD_REQUEST_ERROR', description: 'Authentication failed' } });
+    if (
+      request.headers.authorization !==
+      `Basic ${Buffer.from(`${keyId}:${keySecret}`).toString('base64')}`
+    ) {
+      return answer(401, {
+        error: { code: 'BAD_REQUEST_ERROR', description: 'Authentication failed' },
+      });
     }
-    if (failWith !== undefined) return answer(failWith, { error: { code: 'SERVER_ERROR', description: 'We are facing some trouble' } });
+    if (failWith !== undefined)
+      return answer(failWith, {
+        error: { code: 'SERVER_ERROR', description: 'We are facing some trouble' },
+      });
     if (request.method === 'POST' && request.url === '/v1/payment_links') {
       const fields = JSON.parse(body) as Reply;
       created.push(fields);
@@ -62,18 +78,37 @@ async function fakeRazorpay() {
     }
     const refunded = /^\/v1\/payments\/([^/?]+)\/refund$/.exec(request.url ?? '')?.[1];
     if (request.method === 'POST' && refunded !== undefined) {
-      const paid = [...links.values()].find((candidate) => `pay_${candidate.id}` === refunded && candidate.status === 'paid');
-      if (paid === undefined) return answer(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+      const paid = [...links.values()].find(
+        (candidate) => `pay_${candidate.id}` === refunded && candidate.status === 'paid',
+      );
+      if (paid === undefined)
+        return answer(400, {
+          error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' },
+        });
       if (refunds.some((refund) => refund.payment === refunded)) {
-        return answer(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' } });
+        return answer(400, {
+          error: {
+            code: 'BAD_REQUEST_ERROR',
+            description: 'The payment has been fully refunded already',
+          },
+        });
       }
       const fields = JSON.parse(body) as Reply;
       refunds.push({ payment: refunded, fields });
-      return answer(200, { id: `rfnd_${refunds.length}`, entity: 'refund', amount: fields.amount, currency: paid.currency, payment_id: refunded, status: 'processed' });
+      return answer(200, {
+        id: `rfnd_${refunds.length}`,
+        entity: 'refund',
+        amount: fields.amount,
+        currency: paid.currency,
+        payment_id: refunded,
+        status: 'processed',
+      });
     }
     const link = links.get(/^\/v1\/payment_links\/([^/?]+)$/.exec(request.url ?? '')?.[1] ?? '');
     if (request.method === 'GET' && link !== undefined) return answer(200, link);
-    return answer(404, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+    return answer(404, {
+      error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' },
+    });
   };
   // A fault of the fake must fail the request it answers, not escape as an unhandled rejection.
   const server = createServer((request, response) => {
@@ -97,7 +132,11 @@ async function fakeRazorpay() {
       const link = [...links.values()].find((candidate) => candidate.short_url === shortUrl);
       if (link === undefined) throw new Error(`no link ${shortUrl}`);
       link.status = 'expired';
-      const webhook = JSON.stringify({ entity: 'event', event: 'payment_link.expired', payload: { payment_link: { entity: link } } });
+      const webhook = JSON.stringify({
+        entity: 'event',
+        event: 'payment_link.expired',
+        payload: { payment_link: { entity: link } },
+      });
       return { webhook, signature: hmacHex(webhookSecret, webhook) };
     },
     /** The customer pays the link for `amountPaid`: the callback address they are sent to, and the webhook. */
@@ -115,14 +154,24 @@ async function fakeRazorpay() {
         razorpay_payment_link_status: 'paid',
       };
       for (const [name, value] of Object.entries(fields)) callback.searchParams.set(name, value);
-      callback.searchParams.set('razorpay_signature', hmacHex(keySecret, [link.id, link.reference_id, 'paid', paymentId].join('|')));
+      callback.searchParams.set(
+        'razorpay_signature',
+        hmacHex(keySecret, [link.id, link.reference_id, 'paid', paymentId].join('|')),
+      );
       const webhook = JSON.stringify({
         entity: 'event',
         event: 'payment_link.paid',
         contains: ['payment_link', 'order', 'payment'],
         payload: {
           payment_link: { entity: link },
-          payment: { entity: { id: paymentId, amount: link.amount_paid, currency: link.currency, status: 'captured' } },
+          payment: {
+            entity: {
+              id: paymentId,
+              amount: link.amount_paid,
+              currency: link.currency,
+              status: 'captured',
+            },
+          },
         },
         created_at: Math.floor(Date.now() / 1000),
       });
@@ -143,7 +192,8 @@ describe('Razorpay payment links', async () => {
   const razorpay = await fakeRazorpay();
   const t = await buildApp(razorpaySettings(razorpay.url));
   const purchases = async (student: Student) =>
-    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
+    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid }))
+      .purchaselist as Reply[];
   const deliver = (body: string, signature: string) =>
     t.fastify.inject({
       method: 'POST',
@@ -161,8 +211,13 @@ describe('Razorpay payment links', async () => {
 
   test('the Pay button creates a payment link for the order and sends the student to it', async () => {
     const student = await signUp(t);
-    const page = await t.fastify.inject(`/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=2`);
-    assert.match(page.headers['content-security-policy'] as string, /form-action 'self' https:\/\/rzp\.io https:\/\/razorpay\.com/);
+    const page = await t.fastify.inject(
+      `/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=2`,
+    );
+    assert.match(
+      page.headers['content-security-policy'] as string,
+      /form-action 'self' https:\/\/rzp\.io https:\/\/razorpay\.com/,
+    );
     assert.doesNotMatch(page.body, /Demo checkout/);
 
     const started = await startPurchase(t, student, '2', 1);
@@ -175,7 +230,10 @@ describe('Razorpay payment links', async () => {
     assert.equal(fields?.callback_method, 'get');
     assert.equal(fields?.customer.email, student.email);
     const callback = new URL(fields?.callback_url);
-    assert.equal(`${callback.origin}${callback.pathname}`, `${t.settings.publicUrl}/sonvale/payment/return`);
+    assert.equal(
+      `${callback.origin}${callback.pathname}`,
+      `${t.settings.publicUrl}/sonvale/payment/return`,
+    );
     assert.equal(callback.searchParams.get('order'), fields?.reference_id);
   });
 
@@ -203,8 +261,14 @@ describe('Razorpay payment links', async () => {
   });
 
   const tamperings: [string, (callback: URL) => void][] = [
-    ['a changed signature', (callback) => callback.searchParams.set('razorpay_signature', '0'.repeat(64))],
-    ['another payment id', (callback) => callback.searchParams.set('razorpay_payment_id', 'pay_other')],
+    [
+      'a changed signature',
+      (callback) => callback.searchParams.set('razorpay_signature', '0'.repeat(64)),
+    ],
+    [
+      'another payment id',
+      (callback) => callback.searchParams.set('razorpay_payment_id', 'pay_other'),
+    ],
     ['no signature', (callback) => callback.searchParams.delete('razorpay_signature')],
   ];
   for (const [name, tamper] of tamperings) {
@@ -237,19 +301,31 @@ describe('Razorpay payment links', async () => {
   test('a webhook that Razorpay did not sign is refused', async () => {
     const { student, webhook } = await paidOnRazorpay();
     assert.equal((await deliver(webhook, hmacHex('guessed', webhook))).statusCode, 400);
-    assert.equal((await deliver(webhook.replace('"status":"paid"', '"status":"created"'), hmacHex(webhookSecret, webhook))).statusCode, 400);
+    assert.equal(
+      (
+        await deliver(
+          webhook.replace('"status":"paid"', '"status":"created"'),
+          hmacHex(webhookSecret, webhook),
+        )
+      ).statusCode,
+      400,
+    );
     assert.deepEqual(await purchases(student), []);
   });
 
   test('a link that was left unpaid ends the order, and its Pay button no longer leads to the dead link', async () => {
     const student = await signUp(t);
-    const page = await t.fastify.inject(`/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=2`);
+    const page = await t.fastify.inject(
+      `/sonvale/webview_subcribepayment.php?usertoken=${student.uniquetoken}&courseid=2`,
+    );
     const press = () =>
       t.fastify.inject({
         method: 'POST',
         url: '/sonvale/webview_subcribepayment.php',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(hiddenFields(page.body.match(/<form[\s\S]*?<\/form>/)?.[0] ?? '')).toString(),
+        payload: new URLSearchParams(
+          hiddenFields(page.body.match(/<form[\s\S]*?<\/form>/)?.[0] ?? ''),
+        ).toString(),
       });
     const started = await press();
     assert.equal(started.statusCode, 303);
@@ -262,7 +338,10 @@ describe('Razorpay payment links', async () => {
   });
 
   test('events of no concern are taken without a change', async () => {
-    const body = JSON.stringify({ event: 'payment.captured', payload: { payment: { entity: { id: 'pay_x' } } } });
+    const body = JSON.stringify({
+      event: 'payment.captured',
+      payload: { payment: { entity: { id: 'pay_x' } } },
+    });
     assert.equal((await deliver(body, hmacHex(webhookSecret, body))).statusCode, 200);
   });
 
@@ -299,17 +378,22 @@ describe('refunds through Razorpay', async () => {
   const t = await buildApp(razorpaySettings(razorpay.url));
   const owner = await signedInStaff(t, 'owner');
   const purchases = async (student: Student) =>
-    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid })).purchaselist as Reply[];
+    (await t.call({ function_call: 'purchaselist', sessionid: student.sessionid }))
+      .purchaselist as Reply[];
   const paidOnRazorpay = async () => {
     const student = await signUp(t);
     const started = await startPurchase(t, student, '2');
     const { callback } = razorpay.pay(String(started.headers.location));
     await t.fastify.inject(pathOf(callback.href));
     const [order] = await purchases(student);
-    const id = /\/console\/orders\/(\d+)\/refund/.exec((await get(t, `/console/orders?q=${order?.OrderId}`, owner.cookie)).body)?.[1] ?? '';
+    const id =
+      /\/console\/orders\/(\d+)\/refund/.exec(
+        (await get(t, `/console/orders?q=${order?.OrderId}`, owner.cookie)).body,
+      )?.[1] ?? '';
     return { student, callback, order, id, payment: `pay_${/plink_\d+/.exec(callback.href)?.[0]}` };
   };
-  const refund = (id: string) => form(t, `/console/orders/${id}/refund`, owner.cookie, { csrf: owner.csrf, confirmed: '1' });
+  const refund = (id: string) =>
+    form(t, `/console/orders/${id}/refund`, owner.cookie, { csrf: owner.csrf, confirmed: '1' });
 
   test('the console refunds the whole payment; a failure on Razorpay’s side and its refusal change nothing', async () => {
     const { student, order, id, payment } = await paidOnRazorpay();

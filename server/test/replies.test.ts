@@ -14,21 +14,38 @@ import { buildApp, buy, fakeVerifier, lastCode, signUp, type TestApp } from './h
 // fixture again, after a deliberate change of the demo catalogue or of a reply.
 // The app's contract test reads the same file: a reply of every operation, named by the
 // operation first.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo-replies.json');
-const catalogueOperations = new Set(['trendingvideo', 'allcourses', 'freeclasses', 'coursedetails']);
+const fixture = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'demo-replies.json',
+);
+const catalogueOperations = new Set([
+  'trendingvideo',
+  'allcourses',
+  'freeclasses',
+  'coursedetails',
+]);
 const operationOf = (name: string) => name.split(' ')[0] ?? '';
 
 /**
  * Records the replies of one test (RECORD_REPLIES=1) beside the others, then compares them with
  * the recorded ones of the same operations: the same names, in order, and the same bytes.
  */
-function compareWithRecorded(replies: Record<string, string>, owns: (operation: string) => boolean): void {
+function compareWithRecorded(
+  replies: Record<string, string>,
+  owns: (operation: string) => boolean,
+): void {
   const read = (): Record<string, string> => JSON.parse(fs.readFileSync(fixture, 'utf8'));
   if (process.env.RECORD_REPLIES === '1') {
     const others = Object.entries(read()).filter(([name]) => !owns(operationOf(name)));
-    fs.writeFileSync(fixture, `${JSON.stringify({ ...Object.fromEntries(others), ...replies }, null, 2)}\n`);
+    fs.writeFileSync(
+      fixture,
+      `${JSON.stringify({ ...Object.fromEntries(others), ...replies }, null, 2)}\n`,
+    );
   }
-  const recorded = Object.fromEntries(Object.entries(read()).filter(([name]) => owns(operationOf(name))));
+  const recorded = Object.fromEntries(
+    Object.entries(read()).filter(([name]) => owns(operationOf(name))),
+  );
   assert.deepEqual(Object.keys(replies), Object.keys(recorded));
   for (const [name, reply] of Object.entries(replies)) assert.equal(reply, recorded[name], name);
 }
@@ -37,7 +54,11 @@ async function body(t: TestApp, fields: Record<string, string>, file?: Buffer): 
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   if (file !== undefined) form.append('recording', new Blob([file]), 'recording.m4a');
-  const response = await t.fastify.inject({ method: 'POST', url: '/sonvale/api/user', payload: form });
+  const response = await t.fastify.inject({
+    method: 'POST',
+    url: '/sonvale/api/user',
+    payload: form,
+  });
   assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
   return response.body
     .replace(/\b[0-9a-f]{32}\//g, '<folder>/')
@@ -52,22 +73,29 @@ test('catalogue replies on the demo catalogue are byte for byte the recorded one
   const paid = await buy(t, buyer, '2');
   assert.equal(paid.statusCode, 200);
 
-  const courseIds: string[] = JSON.parse(await body(t, { function_call: 'allcourses' })).courses.map(
-    (course: { Course_Id: string }) => course.Course_Id,
-  );
+  const courseIds: string[] = JSON.parse(
+    await body(t, { function_call: 'allcourses' }),
+  ).courses.map((course: { Course_Id: string }) => course.Course_Id);
   const calls: Record<string, Record<string, string>> = {
     trendingvideo: { function_call: 'trendingvideo' },
     allcourses: { function_call: 'allcourses' },
     freeclasses: { function_call: 'freeclasses' },
     ...Object.fromEntries(
-      courseIds.map((id) => [`coursedetails ${id} for a guest`, { function_call: 'coursedetails', courseid: id }]),
+      courseIds.map((id) => [
+        `coursedetails ${id} for a guest`,
+        { function_call: 'coursedetails', courseid: id },
+      ]),
     ),
     'coursedetails 1 for a student who bought nothing': {
       function_call: 'coursedetails',
       courseid: '1',
       sessionid: browser.sessionid,
     },
-    'coursedetails 2 for its buyer': { function_call: 'coursedetails', courseid: '2', sessionid: buyer.sessionid },
+    'coursedetails 2 for its buyer': {
+      function_call: 'coursedetails',
+      courseid: '2',
+      sessionid: buyer.sessionid,
+    },
     'freeclasses for a student': { function_call: 'freeclasses', sessionid: buyer.sessionid },
     'coursedetails of no course': { function_call: 'coursedetails', courseid: '999' },
   };
@@ -101,7 +129,9 @@ test('a reply of every other operation on the demo catalogue is the recorded one
     for (const token of ['sessionid', 'uniquetoken', 'resettoken']) {
       if (typeof parsed[token] === 'string') standIns.set(parsed[token], `<${token}>`);
     }
-    const orders = Array.isArray(parsed.purchaselist) ? (parsed.purchaselist as { OrderId: string }[]) : [];
+    const orders = Array.isArray(parsed.purchaselist)
+      ? (parsed.purchaselist as { OrderId: string }[])
+      : [];
     for (const order of orders) standIns.set(order.OrderId, '<order>');
     for (const [value, standIn] of standIns) reply = reply.split(value).join(standIn);
     replies[name] = reply
@@ -123,12 +153,33 @@ test('a reply of every other operation on the demo catalogue is the recorded one
     email_otp: t.settings.emailOtpCode,
     recentmobiles: mobile,
   });
-  await record('login', { function_call: 'login', email: 'meera@example.com', password: 'correct horse battery' });
-  await record('login refused', { function_call: 'login', email: 'meera@example.com', password: 'wrong' });
-  await record('sociallogin', { function_call: 'sociallogin', fbid: '1001', accesstoken: 'fb-token' });
-  await record('googlelogin', { function_call: 'googlelogin', fbid: 'g-77', sname: 'Kavya', idtoken: 'google-token' });
+  await record('login', {
+    function_call: 'login',
+    email: 'meera@example.com',
+    password: 'correct horse battery',
+  });
+  await record('login refused', {
+    function_call: 'login',
+    email: 'meera@example.com',
+    password: 'wrong',
+  });
+  await record('sociallogin', {
+    function_call: 'sociallogin',
+    fbid: '1001',
+    accesstoken: 'fb-token',
+  });
+  await record('googlelogin', {
+    function_call: 'googlelogin',
+    fbid: 'g-77',
+    sname: 'Kavya',
+    idtoken: 'google-token',
+  });
   await record('getforogotnumber', { function_call: 'getforogotnumber', mobilenumber: mobile });
-  const checked = await record('checkforgototp', { function_call: 'checkforgototp', otp: lastCode(t, mobile), mobilenumber: mobile });
+  const checked = await record('checkforgototp', {
+    function_call: 'checkforgototp',
+    otp: lastCode(t, mobile),
+    mobilenumber: mobile,
+  });
   await record('resetpassword', {
     function_call: 'resetpassword',
     mobilenumber: mobile,
@@ -136,7 +187,11 @@ test('a reply of every other operation on the demo catalogue is the recorded one
     resettoken: String(checked.resettoken),
   });
 
-  await record('addremovefavourite', { function_call: 'addremovefavourite', sessionid, videoid: '1' });
+  await record('addremovefavourite', {
+    function_call: 'addremovefavourite',
+    sessionid,
+    videoid: '1',
+  });
   const created = await record('createplaylist', {
     function_call: 'createplaylist',
     sessionid,
@@ -144,10 +199,20 @@ test('a reply of every other operation on the demo catalogue is the recorded one
     userplaylist: 'Warm-ups',
   });
   const playlistid = String(created.id);
-  await record('includetoplaylist', { function_call: 'includetoplaylist', sessionid, playlistid, userplaylistvideo: '1' });
+  await record('includetoplaylist', {
+    function_call: 'includetoplaylist',
+    sessionid,
+    playlistid,
+    userplaylistvideo: '1',
+  });
   await record('showplaylist', { function_call: 'showplaylist', sessionid });
   await record('viewplaylistsong', { function_call: 'viewplaylistsong', sessionid, playlistid });
-  await record('removeplaylistsong', { function_call: 'removeplaylistsong', sessionid, playlistid, videoid: '1' });
+  await record('removeplaylistsong', {
+    function_call: 'removeplaylistsong',
+    sessionid,
+    playlistid,
+    videoid: '1',
+  });
   await record('history', { function_call: 'history', sessionid, videoid: '1' });
   await record('viewhistory', { function_call: 'viewhistory', sessionid });
   await record('userfavourite', { function_call: 'userfavourite', sessionid });
@@ -161,10 +226,20 @@ test('a reply of every other operation on the demo catalogue is the recorded one
     playedat: '1700000000000',
   });
   await record('viewpositions', { function_call: 'viewpositions', sessionid });
-  await record('viewhistory of an ended session', { function_call: 'viewhistory', sessionid: 'no-such-session' });
+  await record('viewhistory of an ended session', {
+    function_call: 'viewhistory',
+    sessionid: 'no-such-session',
+  });
   const sent = await record(
     'sendpractice',
-    { function_call: 'sendpractice', sessionid, videoid: '1', clientid: 'practice-01', note: 'Scales', duration: '3' },
+    {
+      function_call: 'sendpractice',
+      sessionid,
+      videoid: '1',
+      clientid: 'practice-01',
+      note: 'Scales',
+      duration: '3',
+    },
     fs.readFileSync(path.join(path.dirname(fixture), 'practice.m4a')),
   );
   await record('practicelist', { function_call: 'practicelist', sessionid });

@@ -87,7 +87,10 @@ describe('a start that succeeds', () => {
     test(`prints one plain line with the address, and logs ${name}`, async () => {
       const port = await freePort();
       const address = `Brisola is running at http://127.0.0.1:${port}`;
-      const run = await runServer({ PORT: String(port), DATA_DIR: freshDataDir(), LOG_FORMAT: format }, new RegExp(`${address}\\n`));
+      const run = await runServer(
+        { PORT: String(port), DATA_DIR: freshDataDir(), LOG_FORMAT: format },
+        new RegExp(`${address}\\n`),
+      );
       const lines = run.stdout.trim().split('\n');
       assert.equal(lines.filter((line) => line === address).length, 1, run.stdout);
       const logs = lines.filter((line) => line !== address);
@@ -100,7 +103,12 @@ describe('a start that succeeds', () => {
 test('an https address starts with the demo checkout once PAYMENT_PROVIDER names it', async () => {
   const port = await freePort();
   const address = `Brisola is running at http://127.0.0.1:${port}`;
-  const env = { PORT: String(port), DATA_DIR: freshDataDir(), PUBLIC_URL: 'https://lessons.school.example', PAYMENT_PROVIDER: 'demo' };
+  const env = {
+    PORT: String(port),
+    DATA_DIR: freshDataDir(),
+    PUBLIC_URL: 'https://lessons.school.example',
+    PAYMENT_PROVIDER: 'demo',
+  };
   const run = await runServer(env, new RegExp(`${address}\\n`));
   assert.equal(run.code, 0, run.stderr);
 });
@@ -113,7 +121,11 @@ describe('a start that cannot go on says why in one line and exits with 1', asyn
   fs.writeFileSync(aFile, '');
 
   const cases: [string, Record<string, string>, RegExp][] = [
-    ['a port in use', { PORT: String(takenPort), DATA_DIR: freshDataDir() }, new RegExp(`^Port ${takenPort} is already in use.*\\bPORT\\b`)],
+    [
+      'a port in use',
+      { PORT: String(takenPort), DATA_DIR: freshDataDir() },
+      new RegExp(`^Port ${takenPort} is already in use.*\\bPORT\\b`),
+    ],
     [
       'a data folder that cannot be written',
       { PORT: String(takenPort), DATA_DIR: path.join(aFile, 'data') },
@@ -121,12 +133,20 @@ describe('a start that cannot go on says why in one line and exits with 1', asyn
     ],
     [
       'the demo checkout by default on an https address',
-      { PORT: String(takenPort), DATA_DIR: freshDataDir(), PUBLIC_URL: 'https://lessons.school.example' },
+      {
+        PORT: String(takenPort),
+        DATA_DIR: freshDataDir(),
+        PUBLIC_URL: 'https://lessons.school.example',
+      },
       /^PAYMENT_PROVIDER is not set, and PUBLIC_URL is an https:\/\/ address: set PAYMENT_PROVIDER=razorpay .*PAYMENT_PROVIDER=demo/,
     ],
     [
       'the demo checkout by default on PostgreSQL',
-      { PORT: String(takenPort), DATA_DIR: freshDataDir(), DATABASE_URL: 'postgres://school@127.0.0.1:1/brisola' },
+      {
+        PORT: String(takenPort),
+        DATA_DIR: freshDataDir(),
+        DATABASE_URL: 'postgres://school@127.0.0.1:1/brisola',
+      },
       /^PAYMENT_PROVIDER is not set, and DATABASE_URL is set: /,
     ],
   ];
@@ -207,7 +227,11 @@ describe('a stop', () => {
     assert.equal(code, 0, output);
     const probe = net.connect(port, '127.0.0.1');
     const [failure] = await once(probe, 'error');
-    assert.equal((failure as NodeJS.ErrnoException).code, 'ECONNREFUSED', 'nothing listens on the port once npm has ended');
+    assert.equal(
+      (failure as NodeJS.ErrnoException).code,
+      'ECONNREFUSED',
+      'nothing listens on the port once npm has ended',
+    );
     serverPid = 0;
   });
 });

@@ -14,7 +14,9 @@ function scratch() {
   const sqlite = new SQLite(':memory:');
   sqlite.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b INTEGER);
     INSERT INTO t VALUES (1, 'x', 10), (2, 'y', 20), (3, 'x', 30), (4, 'y', 40);`);
-  const db = new Kysely<{ t: { id: number; a: string; b: number } }>({ dialect: sqliteDialect(sqlite) });
+  const db = new Kysely<{ t: { id: number; a: string; b: number } }>({
+    dialect: sqliteDialect(sqlite),
+  });
   after(() => db.destroy());
   return { sqlite, db };
 }
@@ -22,7 +24,13 @@ function scratch() {
 test('a compiled query takes new values in their places at every call, beside its fixed ones', async () => {
   const { db } = scratch();
   const query = compiledQuery(db, (v: { min: number; a: string }) =>
-    db.selectFrom('t').select('id').where('b', '>=', v.min).where('b', '<', 35).where('a', '=', v.a).orderBy('id'),
+    db
+      .selectFrom('t')
+      .select('id')
+      .where('b', '>=', v.min)
+      .where('b', '<', 35)
+      .where('a', '=', v.a)
+      .orderBy('id'),
   );
   const cases: [{ min: number; a: string }, number[]][] = [
     [{ min: 0, a: 'x' }, [1, 3]],
@@ -30,14 +38,23 @@ test('a compiled query takes new values in their places at every call, beside it
     [{ min: 0, a: 'y' }, [2]],
     [{ min: 50, a: 'y' }, []],
   ];
-  for (const [values, ids] of cases) assert.deepEqual((await query.all(values)).map((row) => row.id), ids, JSON.stringify(values));
+  for (const [values, ids] of cases)
+    assert.deepEqual(
+      (await query.all(values)).map((row) => row.id),
+      ids,
+      JSON.stringify(values),
+    );
   assert.equal((await query.first({ min: 25, a: 'x' }))?.id, 3);
 });
 
 test('statements past the size of the cache are prepared again and still answer right', () => {
   const { sqlite } = scratch();
   const cached = withStatementCache(sqlite, 2);
-  const texts = ['SELECT a FROM t WHERE id = ?', 'SELECT b FROM t WHERE id = ?', 'SELECT id FROM t WHERE id = ?'];
+  const texts = [
+    'SELECT a FROM t WHERE id = ?',
+    'SELECT b FROM t WHERE id = ?',
+    'SELECT id FROM t WHERE id = ?',
+  ];
   for (let round = 0; round < 3; round++) {
     assert.deepEqual(
       texts.map((text) => cached.prepare(text).all([2])),
@@ -50,16 +67,31 @@ test('statements past the size of the cache are prepared again and still answer 
 // SQLite has one connection, lent to one query or transaction at a time.
 test('on SQLite, concurrent reads wait for an open transaction and all of them are answered, in order', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-storage-'));
-  const storage = await openStorage({ engine: 'sqlite', file: path.join(dataDir, 'brisola.sqlite3') });
+  const storage = await openStorage({
+    engine: 'sqlite',
+    file: path.join(dataDir, 'brisola.sqlite3'),
+  });
   after(async () => {
     await storage.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const answered: string[] = [];
   const writing = storage.transaction(async (repos) => {
-    await repos.catalogue.upsertCourse({ key: 'a', name: 'A', description: '', imagePath: 'a.jpg', position: 1 });
+    await repos.catalogue.upsertCourse({
+      key: 'a',
+      name: 'A',
+      description: '',
+      imagePath: 'a.jpg',
+      position: 1,
+    });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await repos.catalogue.upsertCourse({ key: 'b', name: 'B', description: '', imagePath: 'b.jpg', position: 2 });
+    await repos.catalogue.upsertCourse({
+      key: 'b',
+      name: 'B',
+      description: '',
+      imagePath: 'b.jpg',
+      position: 2,
+    });
     answered.push('transaction');
   });
   const reads = Array.from({ length: 200 }, (_, index) =>
@@ -82,7 +114,10 @@ test('the upgrade counts as proven the addresses of the accounts a provider made
     ('Registered', 'registered@example.com', '9000000001', 'scrypt$1024$salt$hash', 6, 6),
     ('Made by a provider without an address', null, null, null, 7, 7)`.execute(db);
   assert.equal((await migrator.migrateToLatest()).error, undefined);
-  const { rows } = await sql<{ name: string; email_proven_at: number | null }>`select name, email_proven_at from users order by id`.execute(db);
+  const { rows } = await sql<{
+    name: string;
+    email_proven_at: number | null;
+  }>`select name, email_proven_at from users order by id`.execute(db);
   assert.deepEqual(rows, [
     { name: 'Made by a provider', email_proven_at: 5 },
     { name: 'Registered', email_proven_at: null },

@@ -16,15 +16,24 @@ async function webBuild(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-web-'));
   const drawer = path.join(dir, 'assets', 'assets', 'Drawer');
   fs.mkdirSync(drawer, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Brisola</title><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>Brisola</title><div id="root"></div>',
+  );
   fs.copyFileSync(icon, path.join(drawer, 'home_active.0123456789abcdef0123456789abcdef.png'));
-  assert.ok(await writeWebpCopy(path.join(drawer, 'home_active.0123456789abcdef0123456789abcdef.png')));
+  assert.ok(
+    await writeWebpCopy(path.join(drawer, 'home_active.0123456789abcdef0123456789abcdef.png')),
+  );
   fs.copyFileSync(icon, path.join(drawer, 'home.0123456789abcdef0123456789abcdef.png'));
   return dir;
 }
 
-const get = (t: TestApp, url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-  t.fastify.inject({ method, url, headers });
+const get = (
+  t: TestApp,
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'HEAD' = 'GET',
+) => t.fastify.inject({ method, url, headers });
 
 const varies = (vary: unknown) =>
   String(vary)
@@ -40,13 +49,28 @@ describe('pictures as WebP to the browsers that ask for it', async () => {
     {
       name: 'the web build',
       url: '/assets/assets/Drawer/home_active.0123456789abcdef0123456789abcdef.png',
-      file: path.join(t.settings.webDir, 'assets/assets/Drawer/home_active.0123456789abcdef0123456789abcdef.png'),
+      file: path.join(
+        t.settings.webDir,
+        'assets/assets/Drawer/home_active.0123456789abcdef0123456789abcdef.png',
+      ),
       type: 'image/png',
       cacheControl: 'public, max-age=31536000, immutable',
     },
     // Stored by the demo catalogue's import, which made its copy: the first request gets it.
-    { name: 'a catalogue picture', url: `/media/${course}`, file: path.join(mediaDir, course), type: 'image/jpeg', cacheControl: 'public, max-age=31536000, immutable' },
-    { name: "a school picture", url: '/media/images/aboutpageimage2.jpg', file: path.join(mediaDir, 'images/aboutpageimage2.jpg'), type: 'image/jpeg', cacheControl: 'public, max-age=3600' },
+    {
+      name: 'a catalogue picture',
+      url: `/media/${course}`,
+      file: path.join(mediaDir, course),
+      type: 'image/jpeg',
+      cacheControl: 'public, max-age=31536000, immutable',
+    },
+    {
+      name: 'a school picture',
+      url: '/media/images/aboutpageimage2.jpg',
+      file: path.join(mediaDir, 'images/aboutpageimage2.jpg'),
+      type: 'image/jpeg',
+      cacheControl: 'public, max-age=3600',
+    },
   ];
 
   test('the copy to an Accept naming image/webp, the original to any other, both varying on Accept', async () => {
@@ -87,18 +111,32 @@ describe('pictures as WebP to the browsers that ask for it', async () => {
       assert.equal(head.rawPayload.length, 0, picture.name);
       const original = await get(t, picture.url, { accept: '*/*', range: 'bytes=0-99' });
       assert.equal(original.headers['content-type'], picture.type, picture.name);
-      assert.deepEqual(original.rawPayload, fs.readFileSync(picture.file).subarray(0, 100), picture.name);
+      assert.deepEqual(
+        original.rawPayload,
+        fs.readFileSync(picture.file).subarray(0, 100),
+        picture.name,
+      );
     }
   });
 
   test('a build picture without a copy goes out as itself, and other files as before', async () => {
-    const plain = await get(t, '/assets/assets/Drawer/home.0123456789abcdef0123456789abcdef.png', { accept: chromium });
+    const plain = await get(t, '/assets/assets/Drawer/home.0123456789abcdef0123456789abcdef.png', {
+      accept: chromium,
+    });
     assert.equal(plain.headers['content-type'], 'image/png');
     assert.deepEqual(plain.rawPayload, fs.readFileSync(icon));
     assert.equal(plain.headers['cache-control'], 'public, max-age=31536000, immutable');
-    const missing = await get(t, '/assets/assets/Drawer/gone.0123456789abcdef0123456789abcdef.png', { accept: chromium });
+    const missing = await get(
+      t,
+      '/assets/assets/Drawer/gone.0123456789abcdef0123456789abcdef.png',
+      { accept: chromium },
+    );
     assert.equal(varies(missing.headers.vary), false);
-    const video = await get(t, `/media/${(await t.call({ function_call: 'trendingvideo' })).trendingvideo[0].Video_Path}`, { accept: chromium });
+    const video = await get(
+      t,
+      `/media/${(await t.call({ function_call: 'trendingvideo' })).trendingvideo[0].Video_Path}`,
+      { accept: chromium },
+    );
     assert.equal(video.headers['content-type'], 'video/mp4');
     assert.equal(varies(video.headers.vary), false);
   });
@@ -108,8 +146,10 @@ describe('copies of the pictures stored before copies were made', async () => {
   const t = await buildApp();
   const mediaDir = t.settings.media.store === 'local' ? t.settings.media.dir : '';
   const images = path.join(mediaDir, 'images');
-  const warnings = () => t.logs.filter((line) => line.level === 40 && line.msg === 'no WebP copy made of a picture');
-  const typeOf = async (url: string) => (await get(t, url, { accept: chromium })).headers['content-type'];
+  const warnings = () =>
+    t.logs.filter((line) => line.level === 40 && line.msg === 'no WebP copy made of a picture');
+  const typeOf = async (url: string) =>
+    (await get(t, url, { accept: chromium })).headers['content-type'];
   async function eventually(url: string, type: string) {
     for (let tries = 0; tries < 200 && (await typeOf(url)) !== type; tries++) await sleep(10);
     assert.equal(await typeOf(url), type, url);
@@ -149,7 +189,8 @@ describe('copies of the pictures stored before copies were made', async () => {
 
   test('a picture that cannot be coded is tried once, not on every request', async () => {
     fs.writeFileSync(path.join(images, 'broken.jpg'), 'not a picture');
-    for (let request = 0; request < 3; request++) assert.equal(await typeOf('/media/images/broken.jpg'), 'image/jpeg');
+    for (let request = 0; request < 3; request++)
+      assert.equal(await typeOf('/media/images/broken.jpg'), 'image/jpeg');
     // The copies are made one at a time, in order: once this one is there, the broken one was tried.
     withoutCopy('placeholder.png');
     await eventually('/media/images/placeholder.png', 'image/webp');

@@ -7,9 +7,7 @@ export function speedLabel(rate: number): string {
   return `${rate}×`;
 }
 
-
 export type Loop = { start: number; end: number | null };
-
 
 export const shortLoopNotice = 'A loop must be at least one second long.';
 

@@ -11,7 +11,8 @@ export const codeLifetime = minutes(10);
 export const maxCodeAttempts = 5;
 const codesPerNumber: Allowance = { limit: 5, window: minutes(60) };
 
-const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
+const digest = (salt: string, code: string) =>
+  createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
 function hashCode(code: string): string {
   const salt = randomBytes(16).toString('hex');
@@ -31,20 +32,40 @@ const messages: Record<CodePurpose, (code: string) => string> = {
 export type CodeRequest = 'sent' | 'limited' | 'failed';
 
 /** Takes one of the number's codes for the hour; false when it has none left. */
-export async function takeCodeAllowance(repos: Repositories, mobile: string, now: number): Promise<boolean> {
+export async function takeCodeAllowance(
+  repos: Repositories,
+  mobile: string,
+  now: number,
+): Promise<boolean> {
   await repos.codes.prune(now - days(1));
   await repos.attempts.prune(now - days(1));
   return repos.attempts.take(`sms-codes:${mobile}`, codesPerNumber, now);
 }
 
 /** Stores a fresh code in place of the number's earlier ones and gives it, to be sent once committed. */
-export async function storeCode(repos: Repositories, mobile: string, purpose: CodePurpose, now: number): Promise<string> {
+export async function storeCode(
+  repos: Repositories,
+  mobile: string,
+  purpose: CodePurpose,
+  now: number,
+): Promise<string> {
   const code = newSixDigitCode();
-  await repos.codes.replace({ mobile, purpose, codeHash: hashCode(code), createdAt: now, expiresAt: now + codeLifetime });
+  await repos.codes.replace({
+    mobile,
+    purpose,
+    codeHash: hashCode(code),
+    createdAt: now,
+    expiresAt: now + codeLifetime,
+  });
   return code;
 }
 
-export async function sendCode(services: Services, mobile: string, purpose: CodePurpose, code: string): Promise<Exclude<CodeRequest, 'limited'>> {
+export async function sendCode(
+  services: Services,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<Exclude<CodeRequest, 'limited'>> {
   try {
     await services.sms.send({ to: mobile, text: messages[purpose](code) });
     return 'sent';
@@ -91,5 +112,9 @@ export async function acceptCode(
   const live = await repos.codes.takeTry(mobile, purpose, now, maxCodeAttempts);
   if (live === undefined) return false;
   if (!/^\d{6}$/.test(code) || !codeMatches(code, live.code_hash)) return false;
-  return repos.codes.markVerified(live.id, now, resetToken === undefined ? null : hashToken(resetToken));
+  return repos.codes.markVerified(
+    live.id,
+    now,
+    resetToken === undefined ? null : hashToken(resetToken),
+  );
 }

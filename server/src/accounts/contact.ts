@@ -5,7 +5,8 @@ export const normalEmail = (email: string): string => email.trim().toLowerCase()
 
 export const normalMobile = (mobile: string): string => mobile.trim().replace(/[\s\-().]/g, '');
 
-export const isEmail = (email: string): boolean => email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+export const isEmail = (email: string): boolean =>
+  email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
 
 export const isMobile = (mobile: string): boolean => /^\+?\d{7,15}$/.test(mobile);
 

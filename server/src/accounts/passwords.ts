@@ -102,7 +102,13 @@ export function poolHasher({ cost, threads, queueTimeout }: HasherOptions): Pass
 
   const check = async (password: string, stored: string): Promise<boolean> => {
     const [scheme, costText, saltText, keyText] = stored.split('$');
-    if (scheme !== 'scrypt' || costText === undefined || saltText === undefined || keyText === undefined) return false;
+    if (
+      scheme !== 'scrypt' ||
+      costText === undefined ||
+      saltText === undefined ||
+      keyText === undefined
+    )
+      return false;
     const expected = Buffer.from(keyText, 'base64');
     const key = await derive(password, Buffer.from(saltText, 'base64'), Number(costText));
     return key.length === expected.length && timingSafeEqual(key, expected);
@@ -132,7 +138,9 @@ export function poolHasher({ cost, threads, queueTimeout }: HasherOptions): Pass
 }
 
 /** The hasher the settings ask for. */
-export const settingsHasher = (settings: Pick<Settings, 'scryptCost' | 'passwordHashThreads' | 'passwordQueueTimeout'>) =>
+export const settingsHasher = (
+  settings: Pick<Settings, 'scryptCost' | 'passwordHashThreads' | 'passwordQueueTimeout'>,
+) =>
   poolHasher({
     cost: settings.scryptCost,
     threads: settings.passwordHashThreads,

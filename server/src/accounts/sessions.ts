@@ -42,20 +42,39 @@ export async function startSession(services: Services, user: User): Promise<Logi
  * `SESSION_MAX_DAYS` after the sign-in. The end is written only once it moves
  * by a day or more, so a busy student costs one write a day, not one a call.
  */
-async function renewed(services: Services, session: SessionRow | undefined): Promise<Student | undefined> {
+async function renewed(
+  services: Services,
+  session: SessionRow | undefined,
+): Promise<Student | undefined> {
   if (session === undefined) return undefined;
   const { sessionDays, sessionMaxDays } = services.settings;
-  const expiresAt = Math.min(services.clock() + days(sessionDays), session.createdAt + days(sessionMaxDays));
-  if (expiresAt - session.expiresAt >= days(1)) await services.storage.sessions.extend(session.sessionId, expiresAt);
+  const expiresAt = Math.min(
+    services.clock() + days(sessionDays),
+    session.createdAt + days(sessionMaxDays),
+  );
+  if (expiresAt - session.expiresAt >= days(1))
+    await services.storage.sessions.extend(session.sessionId, expiresAt);
   return { sessionId: session.sessionId, user: session.user };
 }
 
-export async function findStudent(services: Services, sessionid: string): Promise<Student | undefined> {
+export async function findStudent(
+  services: Services,
+  sessionid: string,
+): Promise<Student | undefined> {
   if (sessionid === '') return undefined;
-  return renewed(services, await services.storage.sessions.findByTokenHash(hashToken(sessionid), services.clock()));
+  return renewed(
+    services,
+    await services.storage.sessions.findByTokenHash(hashToken(sessionid), services.clock()),
+  );
 }
 
-export async function findStudentByPaymentToken(services: Services, token: string): Promise<Student | undefined> {
+export async function findStudentByPaymentToken(
+  services: Services,
+  token: string,
+): Promise<Student | undefined> {
   if (token === '') return undefined;
-  return renewed(services, await services.storage.sessions.findByPaymentTokenHash(hashToken(token), services.clock()));
+  return renewed(
+    services,
+    await services.storage.sessions.findByPaymentTokenHash(hashToken(token), services.clock()),
+  );
 }

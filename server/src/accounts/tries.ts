@@ -35,7 +35,8 @@ const perAccount: Allowance = { limit: 30, window: minutes(15) };
 // An account is limited per address it is tried from, so that failures from one address never
 // lock out the right password from another, and, higher, as a whole, so that guesses spread
 // over many addresses still stop. `kind` keeps students' and staff's counters apart.
-const accountFromAddressKey = (kind: string, email: string, ip: string) => `${kind}-account-address:${email} ${ip}`;
+const accountFromAddressKey = (kind: string, email: string, ip: string) =>
+  `${kind}-account-address:${email} ${ip}`;
 
 /** The counters a sign-in with a password is limited by. */
 export function signInLimits(kind: string, email: string, ip: string): Limit[] {
@@ -51,7 +52,11 @@ export const forgiveAddress = (attempts: Attempts, kind: string, email: string, 
   attempts.clear(accountFromAddressKey(kind, email, ip));
 
 /** A new password makes every earlier failure against the account moot. */
-export async function forgiveAccount(attempts: Attempts, kind: string, email: string): Promise<void> {
+export async function forgiveAccount(
+  attempts: Attempts,
+  kind: string,
+  email: string,
+): Promise<void> {
   await attempts.clear(`${kind}-account:${email}`);
   // Addresses never hold a space, and a registered e-mail address none either.
   await attempts.clearPrefix(accountFromAddressKey(kind, email, ''));
@@ -82,7 +87,8 @@ export async function withTries<T>(
         const hold = await attempts.hold(key, allowance, now);
         if (!hold.held) {
           // A check waits for the hasher at most `patience` and hashes in far less.
-          const comingBack = hold.stillHeld > 0 && hold.lastHeldAt !== null && hold.lastHeldAt > now - 2 * patience;
+          const comingBack =
+            hold.stillHeld > 0 && hold.lastHeldAt !== null && hold.lastHeldAt > now - 2 * patience;
           refusal = comingBack ? 'busy' : 'full';
           break;
         }
@@ -111,7 +117,12 @@ export async function withTries<T>(
   }
 }
 
-async function release(attempts: Attempts, log: FastifyBaseLogger, keys: readonly string[], failed: boolean) {
+async function release(
+  attempts: Attempts,
+  log: FastifyBaseLogger,
+  keys: readonly string[],
+  failed: boolean,
+) {
   for (const key of keys) {
     try {
       await attempts.release(key, failed);

@@ -12,7 +12,10 @@ export const mediaFolder = 'media';
  * and an import hides whatever it does not list, so importing an export
  * leaves the school as it was.
  */
-export async function exportCatalogue(repos: Repositories, currency: string): Promise<{ catalogue: CatalogueFile; files: string[] }> {
+export async function exportCatalogue(
+  repos: Repositories,
+  currency: string,
+): Promise<{ catalogue: CatalogueFile; files: string[] }> {
   const files = new Set<string>();
   const file = (relative: string) => {
     files.add(relative);
@@ -44,7 +47,10 @@ export async function exportCatalogue(repos: Repositories, currency: string): Pr
           price: level.price_minor / scale,
           durationDays: level.duration_days,
         })),
-        lessons: (await repos.manage.lessonsOf(course.id)).map((l) => ({ ...lesson(l), freePreview: l.free_preview === 1 })),
+        lessons: (await repos.manage.lessonsOf(course.id)).map((l) => ({
+          ...lesson(l),
+          freePreview: l.free_preview === 1,
+        })),
       })),
     ),
     freeClasses: (await repos.manage.lessonsOf(null)).map(lesson),

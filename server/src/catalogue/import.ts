@@ -56,7 +56,8 @@ const catalogueFileOf = (currency: string) =>
     .superRefine((catalogue, ctx) => {
       const seen = new Set<string>();
       const unique = (kind: string, value: string, where: (string | number)[]) => {
-        if (seen.has(`${kind}:${value}`)) ctx.addIssue({ code: 'custom', path: where, message: `key "${value}" is used twice` });
+        if (seen.has(`${kind}:${value}`))
+          ctx.addIssue({ code: 'custom', path: where, message: `key "${value}" is used twice` });
         seen.add(`${kind}:${value}`);
       };
       catalogue.courses.forEach((c, ci) => {
@@ -117,9 +118,15 @@ export interface CatalogueSource {
 
 /** `courses[0].levels[1].price`, as a person looking for it in the file reads it. */
 const fieldOf = (where: readonly PropertyKey[]) =>
-  where.map((part, index) => (typeof part === 'number' ? `[${part}]` : `${index === 0 ? '' : '.'}${String(part)}`)).join('');
+  where
+    .map((part, index) =>
+      typeof part === 'number' ? `[${part}]` : `${index === 0 ? '' : '.'}${String(part)}`,
+    )
+    .join('');
 
-function* namedFiles(catalogue: CatalogueFile): Generator<{ name: string; kind: MediaKind; where: (string | number)[] }> {
+function* namedFiles(
+  catalogue: CatalogueFile,
+): Generator<{ name: string; kind: MediaKind; where: (string | number)[] }> {
   for (const [ci, c] of catalogue.courses.entries()) {
     yield { name: c.image, kind: 'picture', where: ['courses', ci, 'image'] };
     for (const [li, l] of c.lessons.entries()) {
@@ -140,7 +147,8 @@ function* namedFiles(catalogue: CatalogueFile): Generator<{ name: string; kind: 
  * never tells whether something exists outside.
  */
 function fileInside(realBase: string, name: string): string | undefined {
-  if (path.isAbsolute(name) || /^[a-zA-Z]:|[\\\0]/.test(name) || name.split('/').includes('..')) return undefined;
+  if (path.isAbsolute(name) || /^[a-zA-Z]:|[\\\0]/.test(name) || name.split('/').includes('..'))
+    return undefined;
   let real: string;
   try {
     real = fs.realpathSync(path.resolve(realBase, name));
@@ -157,16 +165,21 @@ function fileInside(realBase: string, name: string): string | undefined {
  * each is by its content what it is named as, exactly as the console's uploads
  * are checked. Gives every problem at once, each with the field it is in.
  */
-export async function loadCatalogue(file: string, options: { currency: string; filesIn?: FilesIn }): Promise<CatalogueSource> {
+export async function loadCatalogue(
+  file: string,
+  options: { currency: string; filesIn?: FilesIn },
+): Promise<CatalogueSource> {
   let json: unknown;
   try {
     json = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
     throw new CatalogueError(`${file} could not be read as JSON: ${(error as Error).message}`);
   }
-  const refuse = (problems: string[]) => new CatalogueError(`${file} is not a valid catalogue:\n  ${problems.join('\n  ')}`);
+  const refuse = (problems: string[]) =>
+    new CatalogueError(`${file} is not a valid catalogue:\n  ${problems.join('\n  ')}`);
   const parsed = catalogueFileOf(options.currency).safeParse(json);
-  if (!parsed.success) throw refuse(parsed.error.issues.map((issue) => `${fieldOf(issue.path)}: ${issue.message}`));
+  if (!parsed.success)
+    throw refuse(parsed.error.issues.map((issue) => `${fieldOf(issue.path)}: ${issue.message}`));
 
   const realBase = fs.realpathSync(path.dirname(file));
   const outside = `is not a file ${filesInText[options.filesIn ?? 'folder']}`;
@@ -217,7 +230,8 @@ function placesOf(existing: {
   let nextCourse = Math.max(-1, ...courses.values()) + 1;
   const lessons = new Map(existing.lessons.map((l) => [l.key, l]));
   const nextLesson = new Map<number | null, number>();
-  for (const l of existing.lessons) nextLesson.set(l.course_id, Math.max(nextLesson.get(l.course_id) ?? 0, l.position + 1));
+  for (const l of existing.lessons)
+    nextLesson.set(l.course_id, Math.max(nextLesson.get(l.course_id) ?? 0, l.position + 1));
   return {
     course: (key: string) => courses.get(key) ?? nextCourse++,
     lesson: (key: string, courseId: number | null) => {
@@ -265,7 +279,12 @@ export async function importCatalogue(
     };
     const places = options.mode === 'merge' ? placesOf(await repos.catalogue.places()) : undefined;
     const lessonKeys: string[] = [];
-    const lessonInput = async (l: LessonEntry, courseId: number | null, position: number, freePreview: boolean) => ({
+    const lessonInput = async (
+      l: LessonEntry,
+      courseId: number | null,
+      position: number,
+      freePreview: boolean,
+    ) => ({
       key: l.key,
       courseId,
       title: l.title,
@@ -295,9 +314,13 @@ export async function importCatalogue(
         priceMinor: priceMinorOf(l.price, options.currency) ?? 0,
         durationDays: l.durationDays,
       }));
-      await (places === undefined ? repos.catalogue.replaceLevels(courseId, levels) : repos.catalogue.upsertLevels(courseId, levels));
+      await (places === undefined
+        ? repos.catalogue.replaceLevels(courseId, levels)
+        : repos.catalogue.upsertLevels(courseId, levels));
       for (const [lessonPosition, l] of c.lessons.entries()) {
-        await repos.catalogue.upsertLesson(await lessonInput(l, courseId, lessonPosition, l.freePreview));
+        await repos.catalogue.upsertLesson(
+          await lessonInput(l, courseId, lessonPosition, l.freePreview),
+        );
         lessonKeys.push(l.key);
       }
     }

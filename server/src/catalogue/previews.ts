@@ -11,9 +11,11 @@ export interface PreviewSigner {
   courseOf(token: string, storage: Storage): Promise<number | undefined>;
 }
 
-export const previewKey = (sealingKey: Buffer): Buffer => Buffer.from(hkdfSync('sha256', sealingKey, Buffer.alloc(0), 'brisola course previews', 32));
+export const previewKey = (sealingKey: Buffer): Buffer =>
+  Buffer.from(hkdfSync('sha256', sealingKey, Buffer.alloc(0), 'brisola course previews', 32));
 
-const signatureOf = (key: Buffer, payload: string) => createHmac('sha256', key).update(`preview\n${payload}`).digest();
+const signatureOf = (key: Buffer, payload: string) =>
+  createHmac('sha256', key).update(`preview\n${payload}`).digest();
 
 export function previewSigner(key: Buffer, clock: () => number): PreviewSigner {
   return {
@@ -24,7 +26,13 @@ export function previewSigner(key: Buffer, clock: () => number): PreviewSigner {
     async courseOf(token, storage) {
       const match = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
       if (match === null) return undefined;
-      const [, course, staff, expires, signature] = match as unknown as [string, string, string, string, string];
+      const [, course, staff, expires, signature] = match as unknown as [
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
       const given = Buffer.from(signature, 'base64url');
       const expected = signatureOf(key, `${course}.${staff}.${expires}`);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
@@ -33,7 +41,8 @@ export function previewSigner(key: Buffer, clock: () => number): PreviewSigner {
       const member = await storage.staff.findById(Number(staff));
       if (member === undefined) return undefined;
       const courseId = Number(course);
-      if (member.role !== 'owner' && !(await storage.staff.teaches(member.id, courseId))) return undefined;
+      if (member.role !== 'owner' && !(await storage.staff.teaches(member.id, courseId)))
+        return undefined;
       return courseId;
     },
   };

@@ -1,14 +1,23 @@
 // Building an Intl.NumberFormat costs far more than formatting with one, and every
 // course page formats a price per level: each format is built once per currency.
-const formats = new Map<string, { digits: number; whole: Intl.NumberFormat; exact: Intl.NumberFormat }>();
+const formats = new Map<
+  string,
+  { digits: number; whole: Intl.NumberFormat; exact: Intl.NumberFormat }
+>();
 
 function formatsOf(currency: string) {
   let known = formats.get(currency);
   if (known === undefined) {
     const digits =
-      new Intl.NumberFormat('en-IN', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+      new Intl.NumberFormat('en-IN', { style: 'currency', currency }).resolvedOptions()
+        .maximumFractionDigits ?? 2;
     const format = (minimumFractionDigits: number) =>
-      new Intl.NumberFormat('en-IN', { style: 'currency', currency, minimumFractionDigits, maximumFractionDigits: digits });
+      new Intl.NumberFormat('en-IN', {
+        style: 'currency',
+        currency,
+        minimumFractionDigits,
+        maximumFractionDigits: digits,
+      });
     known = { digits, whole: format(0), exact: format(digits) };
     formats.set(currency, known);
   }
@@ -36,7 +45,8 @@ export const maxPriceMinor = 100_000_000;
  */
 export function priceMinorOf(amount: number, currency: string): number | undefined {
   const digits = minorDigits(currency);
-  if (!Number.isFinite(amount) || amount < 0 || amount > maxPriceMinor / 10 ** digits) return undefined;
+  if (!Number.isFinite(amount) || amount < 0 || amount > maxPriceMinor / 10 ** digits)
+    return undefined;
   // toFixed gives the same number back only when no digit lies beyond the minor unit.
   if (Number(amount.toFixed(digits)) !== amount) return undefined;
   return Math.round(amount * 10 ** digits);

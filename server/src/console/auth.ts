@@ -1,16 +1,40 @@
 import QRCode from 'qrcode';
 import { hashToken } from '../accounts/tokens.ts';
 import { firstText, inputOf } from '../http/input.ts';
-import { authenticatorUri, completeSetup, minimumStaffPassword, newAuthenticator, renewRecoveryCodes, setupPath, signIn } from './accounts.ts';
-import { bodyOf, problem, publicRoute, sendPage, staffRoute, textOf, type AnyRoute } from './respond.ts';
-import { anonymousFormMatches, anonymousFormToken, consolePath, endStaffSessionCookie, startStaffSession, staffOf } from './session.ts';
+import {
+  authenticatorUri,
+  completeSetup,
+  minimumStaffPassword,
+  newAuthenticator,
+  renewRecoveryCodes,
+  setupPath,
+  signIn,
+} from './accounts.ts';
+import {
+  bodyOf,
+  problem,
+  publicRoute,
+  sendPage,
+  staffRoute,
+  textOf,
+  type AnyRoute,
+} from './respond.ts';
+import {
+  anonymousFormMatches,
+  anonymousFormToken,
+  consolePath,
+  endStaffSessionCookie,
+  startStaffSession,
+  staffOf,
+} from './session.ts';
 import { unseal } from './secrets.ts';
 import { csrfField, html, page, SafeHtml, textField } from './views.ts';
 
 const setupQuery = inputOf({ token: firstText });
 
 // The owner starts on the dashboard; a teacher, who sees only their courses, on the courses.
-const homeOf = (role: string) => (role === 'owner' ? `${consolePath}/dashboard` : `${consolePath}/courses`);
+const homeOf = (role: string) =>
+  role === 'owner' ? `${consolePath}/dashboard` : `${consolePath}/courses`;
 
 function loginForm(csrf: string, email: string) {
   return html`<form method="post" action="/console/login" class="card narrow">
@@ -26,7 +50,9 @@ ${textField('code', 'Code', '', {
 </form>`;
 }
 
-const recoveryList = (codes: string[]) => html`<p>Keep these recovery codes somewhere safe, away from your phone. Each one signs you in once if you lose the authenticator app. They are shown only now.</p>
+const recoveryList = (
+  codes: string[],
+) => html`<p>Keep these recovery codes somewhere safe, away from your phone. Each one signs you in once if you lose the authenticator app. They are shown only now.</p>
 <ul class="codes" data-testid="recovery-codes">${codes.map((code) => html`<li><code>${code}</code></li>`)}</ul>`;
 
 async function setupForm(csrf: string, token: string, secret: string, uri: string, sealed: string) {
@@ -61,7 +87,15 @@ export const authRoutes: AnyRoute[] = [
     handler: async ({ services, request, reply }) => {
       const signedIn = await staffOf(services, request);
       if (signedIn !== undefined) return reply.redirect(homeOf(signedIn.staff.role), 303);
-      return sendPage(services, reply, 200, page({ title: 'Sign in', context: undefined }, loginForm(anonymousFormToken(services, request, reply), '')));
+      return sendPage(
+        services,
+        reply,
+        200,
+        page(
+          { title: 'Sign in', context: undefined },
+          loginForm(anonymousFormToken(services, request, reply), ''),
+        ),
+      );
     },
   }),
   publicRoute({
@@ -76,7 +110,14 @@ export const authRoutes: AnyRoute[] = [
           services,
           reply,
           403,
-          page({ title: 'Sign in', context: undefined, error: 'This page had expired. Please sign in again.' }, loginForm(anonymousFormToken(services, request, reply), email)),
+          page(
+            {
+              title: 'Sign in',
+              context: undefined,
+              error: 'This page had expired. Please sign in again.',
+            },
+            loginForm(anonymousFormToken(services, request, reply), email),
+          ),
         );
       }
       const result = await signIn(services.storage, key, {
@@ -90,7 +131,15 @@ export const authRoutes: AnyRoute[] = [
         log: request.log,
       });
       if (!result.ok) {
-        return sendPage(services, reply, 401, page({ title: 'Sign in', context: undefined, error: result.problem }, loginForm(anonymousFormToken(services, request, reply), email)));
+        return sendPage(
+          services,
+          reply,
+          401,
+          page(
+            { title: 'Sign in', context: undefined, error: result.problem },
+            loginForm(anonymousFormToken(services, request, reply), email),
+          ),
+        );
       }
       await startStaffSession(services, reply, result.staff);
       return reply.redirect(homeOf(result.staff.role), 303);
@@ -112,11 +161,32 @@ export const authRoutes: AnyRoute[] = [
     access: 'public',
     handler: async ({ services, key, request, reply }) => {
       const { token } = setupQuery(request.query);
-      const staff = token === '' ? undefined : await services.storage.staff.findBySetupToken(hashToken(token), services.clock());
-      if (staff === undefined) return problem(services, reply, 404, 'Link not valid', 'This set-up link is not valid any more. Ask the school’s owner for a new one.');
+      const staff =
+        token === ''
+          ? undefined
+          : await services.storage.staff.findBySetupToken(hashToken(token), services.clock());
+      if (staff === undefined)
+        return problem(
+          services,
+          reply,
+          404,
+          'Link not valid',
+          'This set-up link is not valid any more. Ask the school’s owner for a new one.',
+        );
       const authenticator = newAuthenticator(key, staff);
-      const form = await setupForm(anonymousFormToken(services, request, reply), token, authenticator.secret, authenticator.uri, authenticator.sealed);
-      return sendPage(services, reply, 200, page({ title: `Set up ${staff.email}`, context: undefined }, form));
+      const form = await setupForm(
+        anonymousFormToken(services, request, reply),
+        token,
+        authenticator.secret,
+        authenticator.uri,
+        authenticator.sealed,
+      );
+      return sendPage(
+        services,
+        reply,
+        200,
+        page({ title: `Set up ${staff.email}`, context: undefined }, form),
+      );
     },
   }),
   publicRoute({
@@ -125,7 +195,14 @@ export const authRoutes: AnyRoute[] = [
     access: 'public',
     handler: async ({ services, key, request, reply }) => {
       const body = bodyOf(request);
-      if (!anonymousFormMatches(request, body.csrf)) return problem(services, reply, 403, 'This form has expired', 'Open the set-up link again.');
+      if (!anonymousFormMatches(request, body.csrf))
+        return problem(
+          services,
+          reply,
+          403,
+          'This form has expired',
+          'Open the set-up link again.',
+        );
       const result = await completeSetup(services.storage, key, {
         token: textOf(body.token),
         password: textOf(body.password),
@@ -138,11 +215,27 @@ export const authRoutes: AnyRoute[] = [
       if (!result.ok) {
         // The same key is shown again, so a code typed too late does not mean scanning anew.
         const token = textOf(body.token);
-        const staff = await services.storage.staff.findBySetupToken(hashToken(token), services.clock());
-        const secret = staff === undefined ? undefined : unseal(key, textOf(body.secret), `setup:${staff.id}`);
-        if (staff === undefined || secret === undefined) return problem(services, reply, 400, 'Set-up not finished', result.problem);
-        const form = await setupForm(anonymousFormToken(services, request, reply), token, secret, authenticatorUri(staff.email, secret), textOf(body.secret));
-        return sendPage(services, reply, 400, page({ title: `Set up ${staff.email}`, context: undefined, error: result.problem }, form));
+        const staff = await services.storage.staff.findBySetupToken(
+          hashToken(token),
+          services.clock(),
+        );
+        const secret =
+          staff === undefined ? undefined : unseal(key, textOf(body.secret), `setup:${staff.id}`);
+        if (staff === undefined || secret === undefined)
+          return problem(services, reply, 400, 'Set-up not finished', result.problem);
+        const form = await setupForm(
+          anonymousFormToken(services, request, reply),
+          token,
+          secret,
+          authenticatorUri(staff.email, secret),
+          textOf(body.secret),
+        );
+        return sendPage(
+          services,
+          reply,
+          400,
+          page({ title: `Set up ${staff.email}`, context: undefined, error: result.problem }, form),
+        );
       }
       return sendPage(
         services,
@@ -173,7 +266,12 @@ ${textField('code', 'The code your authenticator app shows now', '', { required:
 </form>
 <p class="hint spaced">The new codes replace every old one. A new password or authenticator comes with a new set-up link from the school’s owner.</p>
 </div>`;
-      return sendPage(services, reply, 200, page({ title: 'Your account', context, current: '/console/account' }, body));
+      return sendPage(
+        services,
+        reply,
+        200,
+        page({ title: 'Your account', context, current: '/console/account' }, body),
+      );
     },
   }),
   staffRoute({
@@ -181,9 +279,31 @@ ${textField('code', 'The code your authenticator app shows now', '', { required:
     url: '/account/recovery-codes',
     access: 'staff',
     handler: async ({ services, key, request, reply, context }) => {
-      const codes = await renewRecoveryCodes(services.storage, key, context.staff, textOf(bodyOf(request).code), services.clock());
-      if (codes === undefined) return problem(services, reply, 400, 'Codes not renewed', 'That is not the code your authenticator app shows now. Your recovery codes stay as they were.', context);
-      return sendPage(services, reply, 200, page({ title: 'New recovery codes', context, current: '/console/account' }, html`<div class="card narrow">${recoveryList(codes)}</div>`));
+      const codes = await renewRecoveryCodes(
+        services.storage,
+        key,
+        context.staff,
+        textOf(bodyOf(request).code),
+        services.clock(),
+      );
+      if (codes === undefined)
+        return problem(
+          services,
+          reply,
+          400,
+          'Codes not renewed',
+          'That is not the code your authenticator app shows now. Your recovery codes stay as they were.',
+          context,
+        );
+      return sendPage(
+        services,
+        reply,
+        200,
+        page(
+          { title: 'New recovery codes', context, current: '/console/account' },
+          html`<div class="card narrow">${recoveryList(codes)}</div>`,
+        ),
+      );
     },
   }),
 ];

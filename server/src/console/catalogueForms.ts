@@ -29,7 +29,8 @@ export interface LevelRow {
   days: string;
 }
 
-export const priceText = (level: Level, currency: string) => (level.price_minor / 10 ** minorDigits(currency)).toFixed(minorDigits(currency));
+export const priceText = (level: Level, currency: string) =>
+  (level.price_minor / 10 ** minorDigits(currency)).toFixed(minorDigits(currency));
 
 export const levelRowOf = (level: Level, currency: string): LevelRow => ({
   number: String(level.number),
@@ -47,7 +48,10 @@ export function priceOf(text: string, digits: number): number | undefined {
 }
 
 /** The level rows of a course form; a row without a name is no level. Gives the levels or every problem of them. */
-export function readLevels(fields: Record<string, string>, currency: string): { levels: LevelInput[]; rows: LevelRow[] } | { problems: string[]; rows: LevelRow[] } {
+export function readLevels(
+  fields: Record<string, string>,
+  currency: string,
+): { levels: LevelInput[]; rows: LevelRow[] } | { problems: string[]; rows: LevelRow[] } {
   const rows: LevelRow[] = [];
   for (let i = 0; i < 100 && fields[`level_name_${i}`] !== undefined; i += 1) {
     rows.push({
@@ -66,12 +70,19 @@ export function readLevels(fields: Record<string, string>, currency: string): { 
     const price = priceOf(row.price, digits);
     const priceMinor = price === undefined ? undefined : priceMinorOf(price, currency);
     const before = problems.length;
-    if (!Number.isInteger(number) || number < 1 || number > 99) problems.push(`Level “${row.name}”: the number must be a whole number from 1 to 99.`);
-    else if (levels.some((level) => level.number === number)) problems.push(`Two levels have the number ${number}.`);
+    if (!Number.isInteger(number) || number < 1 || number > 99)
+      problems.push(`Level “${row.name}”: the number must be a whole number from 1 to 99.`);
+    else if (levels.some((level) => level.number === number))
+      problems.push(`Two levels have the number ${number}.`);
     if (row.name.length > 200) problems.push('A level name may hold at most 200 characters.');
-    if (priceMinor === undefined) problems.push(`Level “${row.name}”: the price must be an amount such as 499, 1,499 or 499.50, ${priceRule(currency)}.`);
-    if (!Number.isInteger(days) || days < 1 || days > 3650) problems.push(`Level “${row.name}”: the days of access must be from 1 to 3650.`);
-    if (problems.length === before && priceMinor !== undefined) levels.push({ number, name: row.name, priceMinor, durationDays: days });
+    if (priceMinor === undefined)
+      problems.push(
+        `Level “${row.name}”: the price must be an amount such as 499, 1,499 or 499.50, ${priceRule(currency)}.`,
+      );
+    if (!Number.isInteger(days) || days < 1 || days > 3650)
+      problems.push(`Level “${row.name}”: the days of access must be from 1 to 3650.`);
+    if (problems.length === before && priceMinor !== undefined)
+      levels.push({ number, name: row.name, priceMinor, durationDays: days });
   }
   if (problems.length > 0) return { problems, rows };
   return { levels: levels.sort((a, b) => a.number - b.number), rows };
@@ -85,7 +96,12 @@ export const courseRecord = (course: Course, levels: Level[], currency: string) 
   position: course.position,
   hidden: course.active === 0,
   onSale: course.on_sale_at === null ? 'draft' : new Date(course.on_sale_at).toISOString(),
-  levels: levels.map((level) => ({ number: level.number, name: level.name, price: formatPrice(level.price_minor, currency), durationDays: level.duration_days })),
+  levels: levels.map((level) => ({
+    number: level.number,
+    name: level.name,
+    price: formatPrice(level.price_minor, currency),
+    durationDays: level.duration_days,
+  })),
 });
 
 export const lessonRecord = (lesson: Lesson) => ({

@@ -5,12 +5,42 @@ import { storeMedia } from '../media/store.ts';
 import type { LevelInput } from '../storage/catalogue.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { courseRecord, freeKey, levelRowOf, levelRows, readLevels, type LevelRow } from './catalogueForms.ts';
-import { askFirst, bodyOf, confirmedIn, noticeOf, problem, recordOfRoute, redirectWith, releaseLetGo, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import {
+  courseRecord,
+  freeKey,
+  levelRowOf,
+  levelRows,
+  readLevels,
+  type LevelRow,
+} from './catalogueForms.ts';
+import {
+  askFirst,
+  bodyOf,
+  confirmedIn,
+  noticeOf,
+  problem,
+  recordOfRoute,
+  redirectWith,
+  releaseLetGo,
+  sendPage,
+  staffRoute,
+  textOf,
+  type AnyRoute,
+  type RouteInput,
+} from './respond.ts';
 import type { SchoolTime } from '../schoolTime.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload, uploadField } from './uploads.ts';
-import { actionButton, csrfField, html, nothing, page, textArea, textField, type SafeHtml } from './views.ts';
+import {
+  actionButton,
+  csrfField,
+  html,
+  nothing,
+  page,
+  textArea,
+  textField,
+  type SafeHtml,
+} from './views.ts';
 
 const listPath = '/console/courses';
 
@@ -26,7 +56,8 @@ interface CourseFormValues {
 }
 
 /** Where a course stands for students at `now`; hidden is set apart, by the Hide button. */
-const saleOf = (course: Course, now: number): Sale => (course.on_sale_at === null ? 'draft' : course.on_sale_at > now ? 'scheduled' : 'now');
+const saleOf = (course: Course, now: number): Sale =>
+  course.on_sale_at === null ? 'draft' : course.on_sale_at > now ? 'scheduled' : 'now';
 
 function saleFields(values: CourseFormValues, time: SchoolTime): SafeHtml {
   const choice = (sale: Sale, label: string, hint: string) =>
@@ -40,17 +71,37 @@ ${textField('sale_at', 'On sale from', values.saleAt, { type: 'datetime-local', 
 }
 
 /** The moment a course goes on sale as the form asks, or what is wrong with it. */
-function onSaleAtOf(values: CourseFormValues, course: Course | undefined, now: number, time: SchoolTime): { at: number | null } | { problem: string } {
+function onSaleAtOf(
+  values: CourseFormValues,
+  course: Course | undefined,
+  now: number,
+  time: SchoolTime,
+): { at: number | null } | { problem: string } {
   if (values.sale === 'draft') return { at: null };
   // A course already on sale keeps the moment it went on sale.
-  if (values.sale === 'now') return { at: course !== undefined && course.on_sale_at !== null && course.on_sale_at <= now ? course.on_sale_at : now };
+  if (values.sale === 'now')
+    return {
+      at:
+        course !== undefined && course.on_sale_at !== null && course.on_sale_at <= now
+          ? course.on_sale_at
+          : now,
+    };
   const at = time.atWallTime(values.saleAt);
-  if (at === undefined) return { problem: 'Give the date and time at which the course goes on sale.' };
-  return at > now ? { at } : { problem: 'The date and time of the sale must be still to come; choose “On sale” to sell it now.' };
+  if (at === undefined)
+    return { problem: 'Give the date and time at which the course goes on sale.' };
+  return at > now
+    ? { at }
+    : {
+        problem:
+          'The date and time of the sale must be still to come; choose “On sale” to sell it now.',
+      };
 }
 
 function levelTable(rows: LevelRow[]): SafeHtml {
-  const all = [...rows, ...Array.from({ length: levelRows }, () => ({ number: '', name: '', price: '', days: '' }))];
+  const all = [
+    ...rows,
+    ...Array.from({ length: levelRows }, () => ({ number: '', name: '', price: '', days: '' })),
+  ];
   return html`<fieldset class="card"><legend><h2>Levels</h2></legend>
 <p class="hint">Each level is sold on its own: its price and how many days of access it gives. Leave a name empty to drop a row.</p>
 <div class="table-wrap" tabindex="0"><table class="levels">
@@ -65,7 +116,14 @@ function levelTable(rows: LevelRow[]): SafeHtml {
   )}</tbody></table></div></fieldset>`;
 }
 
-function courseForm(context: StaffContext, action: string, values: CourseFormValues, course: Course | undefined, mediaUrl: string, time: SchoolTime): SafeHtml {
+function courseForm(
+  context: StaffContext,
+  action: string,
+  values: CourseFormValues,
+  course: Course | undefined,
+  mediaUrl: string,
+  time: SchoolTime,
+): SafeHtml {
   return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="stack">
 ${csrfField(context)}
 <div class="card">
@@ -92,25 +150,41 @@ const hideQuestion = (course: Course, holders: number) => ({
   question: `Hide “${course.name}”?`,
   details:
     `It can no longer be bought and leaves the app’s course lists.` +
-    (holders === 0 ? ' No student holds it now.' : ` ${studentsText(holders)} with running access keep it until their access ends.`),
+    (holders === 0
+      ? ' No student holds it now.'
+      : ` ${studentsText(holders)} with running access keep it until their access ends.`),
 });
 
 function saleTag(course: Course, now: number, time: SchoolTime): SafeHtml {
   if (course.active === 0) return html` <span class="tag hidden">Hidden</span>`;
   const sale = saleOf(course, now);
   if (sale === 'draft') return html` <span class="tag hidden">Draft</span>`;
-  return sale === 'scheduled' && course.on_sale_at !== null ? html` <span class="tag hidden">On sale from ${time.showDateTime(course.on_sale_at)}</span>` : nothing;
+  return sale === 'scheduled' && course.on_sale_at !== null
+    ? html` <span class="tag hidden">On sale from ${time.showDateTime(course.on_sale_at)}</span>`
+    : nothing;
 }
 
 async function listPage({ services, request, reply, context, time }: RouteInput) {
   const now = services.clock();
-  const courses = await services.storage.manage.listCourses(context.courseIds === 'all' ? undefined : context.courseIds);
+  const courses = await services.storage.manage.listCourses(
+    context.courseIds === 'all' ? undefined : context.courseIds,
+  );
   const owner = context.staff.role === 'owner';
   const rows = await Promise.all(
     courses.map(async (course, index) => {
       const levels = await services.storage.catalogue.levelsOf(course.id);
-      const prices = levels.map((level) => `${level.name} ${formatPrice(level.price_minor, services.settings.currency)}`).join(', ');
-      const hide = course.active === 1 && owner ? hideQuestion(course, (await services.storage.reports.holdersOf(course.id, localDay(now))).students) : undefined;
+      const prices = levels
+        .map(
+          (level) => `${level.name} ${formatPrice(level.price_minor, services.settings.currency)}`,
+        )
+        .join(', ');
+      const hide =
+        course.active === 1 && owner
+          ? hideQuestion(
+              course,
+              (await services.storage.reports.holdersOf(course.id, localDay(now))).students,
+            )
+          : undefined;
       return html`<tr>
 <td><img class="thumb" src="${services.settings.mediaUrl + course.image_path}" alt=""></td>
 <td><strong>${course.name}</strong>${saleTag(course, now, time)}<div class="muted">${prices || 'No level on sale'}</div></td>
@@ -122,11 +196,16 @@ ${actionButton(context, `/console/courses/${course.id}/preview`, 'Preview in the
           ? html`<a class="button secondary-link" href="/console/courses/${String(course.id)}/edit" aria-label="Edit ${course.name}">Edit</a>
 ${index > 0 ? actionButton(context, `/console/courses/${course.id}/move`, '↑', { hidden: { direction: 'up' }, accessibleName: `Move ${course.name} up` }) : nothing}
 ${index < courses.length - 1 ? actionButton(context, `/console/courses/${course.id}/move`, '↓', { hidden: { direction: 'down' }, accessibleName: `Move ${course.name} down` }) : nothing}
-${actionButton(context, `/console/courses/${course.id}/visibility`, course.active === 0 ? 'Show' : 'Hide', {
-  hidden: { hidden: course.active === 0 ? '0' : '1' },
-  ...(hide === undefined ? {} : { confirm: `${hide.question} ${hide.details}` }),
-  accessibleName: `${course.active === 0 ? 'Show' : 'Hide'} ${course.name}`,
-})}
+${actionButton(
+  context,
+  `/console/courses/${course.id}/visibility`,
+  course.active === 0 ? 'Show' : 'Hide',
+  {
+    hidden: { hidden: course.active === 0 ? '0' : '1' },
+    ...(hide === undefined ? {} : { confirm: `${hide.question} ${hide.details}` }),
+    accessibleName: `${course.active === 0 ? 'Show' : 'Hide'} ${course.name}`,
+  },
+)}
 ${
   course.orders === 0
     ? actionButton(context, `/console/courses/${course.id}/delete`, 'Delete', {
@@ -150,11 +229,21 @@ ${
 <thead><tr><th scope="col"><span class="visually-hidden">Picture</span></th><th scope="col">Course</th><th scope="col" class="num">Lessons</th><th scope="col" class="num">Orders</th><th scope="col">Actions</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`
 }`;
-  return sendPage(services, reply, 200, page({ title: 'Courses', context, current: listPath, notice: noticeOf(request) }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: 'Courses', context, current: listPath, notice: noticeOf(request) }, body),
+  );
 }
 
 /** The course's levels on sale now that the form leaves out although students hold them. */
-async function heldLevelsDropped(services: RouteInput['services'], course: Course, kept: LevelInput[], now: number) {
+async function heldLevelsDropped(
+  services: RouteInput['services'],
+  course: Course,
+  kept: LevelInput[],
+  now: number,
+) {
   const holders = await services.storage.reports.holdersOf(course.id, localDay(now));
   const numbers = new Set(kept.map((level) => level.number));
   return (await services.storage.catalogue.levelsOf(course.id))
@@ -166,15 +255,22 @@ async function heldLevelsDropped(services: RouteInput['services'], course: Cours
 async function saveCourse(input: RouteInput, course: Course | undefined) {
   const { services, request, reply, context } = input;
   const upload = await readUpload(input, { picture: { kinds: () => ['picture'] } });
-  if (!upload.ok) return problem(services, reply, upload.status, 'Not saved', upload.problem, context);
+  if (!upload.ok)
+    return problem(services, reply, upload.status, 'Not saved', upload.problem, context);
   const { fields, files } = upload;
   try {
     const name = (fields.name ?? '').trim();
     const description = (fields.description ?? '').trim();
     const now = services.clock();
-    const sale = { sale: (['draft', 'scheduled'].includes(fields.sale ?? '') ? fields.sale : 'now') as Sale, saleAt: (fields.sale_at ?? '').trim() };
+    const sale = {
+      sale: (['draft', 'scheduled'].includes(fields.sale ?? '') ? fields.sale : 'now') as Sale,
+      saleAt: (fields.sale_at ?? '').trim(),
+    };
     // A form from a page that had no sale choice yet leaves the course's as it is.
-    const onSaleAt = fields.sale === undefined && course !== undefined ? { at: course.on_sale_at } : onSaleAtOf({ name, description, rows: [], ...sale }, course, now, input.time);
+    const onSaleAt =
+      fields.sale === undefined && course !== undefined
+        ? { at: course.on_sale_at }
+        : onSaleAtOf({ name, description, rows: [], ...sale }, course, now, input.time);
     const levels = readLevels(fields, services.settings.currency);
     const again = (error: string) =>
       sendPage(
@@ -182,8 +278,20 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
         reply,
         400,
         page(
-          { title: course === undefined ? 'New course' : `Edit ${course.name}`, context, current: listPath, error },
-          courseForm(context, request.url, { name, description, rows: levels.rows, ...sale }, course, services.settings.mediaUrl, input.time),
+          {
+            title: course === undefined ? 'New course' : `Edit ${course.name}`,
+            context,
+            current: listPath,
+            error,
+          },
+          courseForm(
+            context,
+            request.url,
+            { name, description, rows: levels.rows, ...sale },
+            course,
+            services.settings.mediaUrl,
+            input.time,
+          ),
         ),
       );
     const picture = files.get('picture');
@@ -193,52 +301,113 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
       ...(description.length > 5000 ? ['The description may hold at most 5000 characters.'] : []),
       ...('problem' in onSaleAt ? [onSaleAt.problem] : []),
       ...('problems' in levels ? levels.problems : []),
-      ...(course === undefined && picture === undefined ? ['Choose a picture for the course.'] : []),
+      ...(course === undefined && picture === undefined
+        ? ['Choose a picture for the course.']
+        : []),
     ];
-    if (problems.length > 0 || 'problems' in levels || 'problem' in onSaleAt) return again(problems.join(' '));
+    if (problems.length > 0 || 'problems' in levels || 'problem' in onSaleAt)
+      return again(problems.join(' '));
 
     if (course !== undefined && !confirmedIn(fields)) {
       const dropped = await heldLevelsDropped(services, course, levels.levels, now);
       if (dropped.length > 0) {
         // Without script the picture came with the form: it waits on the server for the answer.
-        const kept = picture === undefined || upload.checking ? {} : { [uploadField('picture')]: await input.resumable.keep(picture.path, picture.filename, 'picture', context.staff.id) };
-        return askFirst(input, `Edit ${course.name}`, listPath, {
-          question: `Stop selling ${dropped.map((level) => `“${level.name}”`).join(' and ')} of “${course.name}”?`,
-          details: `${dropped.map((level) => `${studentsText(level.students)} hold “${level.name}”`).join('; ')}. They keep their access until it ends; no one can buy the level any more.`,
-          action: request.url,
-          fields: { ...fields, ...kept },
-          confirm: 'Save without these levels',
-          back: `/console/courses/${course.id}/edit`,
-          multipart: true,
-        }, upload.checking ? 409 : 200);
+        const kept =
+          picture === undefined || upload.checking
+            ? {}
+            : {
+                [uploadField('picture')]: await input.resumable.keep(
+                  picture.path,
+                  picture.filename,
+                  'picture',
+                  context.staff.id,
+                ),
+              };
+        return askFirst(
+          input,
+          `Edit ${course.name}`,
+          listPath,
+          {
+            question: `Stop selling ${dropped.map((level) => `“${level.name}”`).join(' and ')} of “${course.name}”?`,
+            details: `${dropped.map((level) => `${studentsText(level.students)} hold “${level.name}”`).join('; ')}. They keep their access until it ends; no one can buy the level any more.`,
+            action: request.url,
+            fields: { ...fields, ...kept },
+            confirm: 'Save without these levels',
+            back: `/console/courses/${course.id}/edit`,
+            multipart: true,
+          },
+          upload.checking ? 409 : 200,
+        );
       }
     }
     if (upload.checking) return reply.code(204).send();
     const id = await services.storage.transaction(async (repos) => {
-      const imagePath = picture === undefined ? undefined : await storeMedia(repos, services.media, picture.path, picture.kind, now);
+      const imagePath =
+        picture === undefined
+          ? undefined
+          : await storeMedia(repos, services.media, picture.path, picture.kind, now);
       if (course === undefined) {
         const key = await freeKey(repos, name);
-        const courseId = await repos.manage.insertCourse({ key, name, description, imagePath: imagePath ?? '', onSaleAt: onSaleAt.at });
+        const courseId = await repos.manage.insertCourse({
+          key,
+          name,
+          description,
+          imagePath: imagePath ?? '',
+          onSaleAt: onSaleAt.at,
+        });
         await repos.catalogue.replaceLevels(courseId, levels.levels);
         const created = await repos.manage.findCourse(courseId);
         if (created !== undefined) {
-          const after = courseRecord(created, await repos.catalogue.levelsOf(courseId), services.settings.currency);
-          await recordChange(repos, context, now, { action: 'course.create', subject: `course:${key}`, after });
+          const after = courseRecord(
+            created,
+            await repos.catalogue.levelsOf(courseId),
+            services.settings.currency,
+          );
+          await recordChange(repos, context, now, {
+            action: 'course.create',
+            subject: `course:${key}`,
+            after,
+          });
         }
         return courseId;
       }
-      const before = courseRecord(course, await repos.catalogue.levelsOf(course.id), services.settings.currency);
-      await repos.manage.updateCourse(course.id, { name, description, on_sale_at: onSaleAt.at, ...(imagePath === undefined ? {} : { image_path: imagePath }) });
+      const before = courseRecord(
+        course,
+        await repos.catalogue.levelsOf(course.id),
+        services.settings.currency,
+      );
+      await repos.manage.updateCourse(course.id, {
+        name,
+        description,
+        on_sale_at: onSaleAt.at,
+        ...(imagePath === undefined ? {} : { image_path: imagePath }),
+      });
       await repos.catalogue.replaceLevels(course.id, levels.levels);
       const updated = await repos.manage.findCourse(course.id);
       if (updated !== undefined) {
-        const after = courseRecord(updated, await repos.catalogue.levelsOf(course.id), services.settings.currency);
-        await recordChange(repos, context, now, { action: 'course.edit', subject: `course:${course.key}`, before, after });
+        const after = courseRecord(
+          updated,
+          await repos.catalogue.levelsOf(course.id),
+          services.settings.currency,
+        );
+        await recordChange(repos, context, now, {
+          action: 'course.edit',
+          subject: `course:${course.key}`,
+          before,
+          after,
+        });
       }
       return course.id;
     });
-    if (course !== undefined && picture !== undefined) await releaseLetGo(input, [course.image_path]);
-    return redirectWith(reply, course === undefined ? `/console/courses/${id}/lessons` : listPath, course === undefined ? `Course “${name}” created. Now add its lessons.` : `Course “${name}” saved.`);
+    if (course !== undefined && picture !== undefined)
+      await releaseLetGo(input, [course.image_path]);
+    return redirectWith(
+      reply,
+      course === undefined ? `/console/courses/${id}/lessons` : listPath,
+      course === undefined
+        ? `Course “${name}” created. Now add its lessons.`
+        : `Course “${name}” saved.`,
+    );
   } finally {
     upload.discard();
   }
@@ -255,12 +424,30 @@ export const courseOf = (input: RouteInput): Promise<Course | undefined> =>
 function editPage(input: RouteInput, course: Course | undefined, rows: LevelRow[]) {
   const { services } = input;
   const title = course === undefined ? 'New course' : `Edit ${course.name}`;
-  const action = course === undefined ? '/console/courses/new' : `/console/courses/${course.id}/edit`;
+  const action =
+    course === undefined ? '/console/courses/new' : `/console/courses/${course.id}/edit`;
   const now = services.clock();
   const sale = course === undefined ? 'now' : saleOf(course, now);
-  const saleAt = sale === 'scheduled' && course?.on_sale_at != null ? input.time.isoDateTime(course.on_sale_at) : '';
-  const values = { name: course?.name ?? '', description: course?.description ?? '', rows, sale, saleAt };
-  return sendPage(services, input.reply, 200, page({ title, context: input.context, current: listPath }, courseForm(input.context, action, values, course, services.settings.mediaUrl, input.time)));
+  const saleAt =
+    sale === 'scheduled' && course?.on_sale_at != null
+      ? input.time.isoDateTime(course.on_sale_at)
+      : '';
+  const values = {
+    name: course?.name ?? '',
+    description: course?.description ?? '',
+    rows,
+    sale,
+    saleAt,
+  };
+  return sendPage(
+    services,
+    input.reply,
+    200,
+    page(
+      { title, context: input.context, current: listPath },
+      courseForm(input.context, action, values, course, services.settings.mediaUrl, input.time),
+    ),
+  );
 }
 
 export const courseRoutes: AnyRoute[] = [
@@ -271,7 +458,13 @@ export const courseRoutes: AnyRoute[] = [
     access: 'owner',
     handler: async (input) => editPage(input, undefined, []),
   }),
-  staffRoute({ method: 'POST', url: '/courses/new', access: 'owner', multipart: true, handler: (input) => saveCourse(input, undefined) }),
+  staffRoute({
+    method: 'POST',
+    url: '/courses/new',
+    access: 'owner',
+    multipart: true,
+    handler: (input) => saveCourse(input, undefined),
+  }),
   staffRoute({
     method: 'GET',
     url: '/courses/:id/edit',
@@ -309,7 +502,12 @@ export const courseRoutes: AnyRoute[] = [
       await input.services.storage.transaction(async (repos) => {
         if (await repos.manage.moveCourse(course.id, direction)) {
           const moved = await repos.manage.findCourse(course.id);
-          await recordChange(repos, input.context, now, { action: `course.move-${direction}`, subject: `course:${course.key}`, before: { position: course.position }, after: { position: moved?.position } });
+          await recordChange(repos, input.context, now, {
+            action: `course.move-${direction}`,
+            subject: `course:${course.key}`,
+            before: { position: course.position },
+            after: { position: moved?.position },
+          });
         }
       });
       return redirectWith(input.reply, listPath, `“${course.name}” moved ${direction}.`);
@@ -336,9 +534,20 @@ export const courseRoutes: AnyRoute[] = [
       }
       await input.services.storage.transaction(async (repos) => {
         await repos.manage.updateCourse(course.id, { active: hide ? 0 : 1 });
-        await recordChange(repos, input.context, now, { action: hide ? 'course.hide' : 'course.show', subject: `course:${course.key}`, before: { hidden: course.active === 0 }, after: { hidden: hide } });
+        await recordChange(repos, input.context, now, {
+          action: hide ? 'course.hide' : 'course.show',
+          subject: `course:${course.key}`,
+          before: { hidden: course.active === 0 },
+          after: { hidden: hide },
+        });
       });
-      return redirectWith(input.reply, listPath, hide ? `“${course.name}” is hidden from students.` : `“${course.name}” is shown to students again.`);
+      return redirectWith(
+        input.reply,
+        listPath,
+        hide
+          ? `“${course.name}” is hidden from students.`
+          : `“${course.name}” is shown to students again.`,
+      );
     },
   }),
   staffRoute({
@@ -354,7 +563,12 @@ export const courseRoutes: AnyRoute[] = [
       const body = html`<p><a href="${listPath}">← All courses</a></p>
 <div class="card"><p>This link opens “${course.name}” in the app as students will see it once it is on sale, whatever its state now. It works for ${String(previewSeconds / 60)} minutes and only while you may work on the course; do not give it to students.</p>
 <p><a href="${link}" target="_blank" rel="noopener">${link}</a></p></div>`;
-      return sendPage(services, input.reply, 200, page({ title: `Preview ${course.name}`, context, current: listPath }, body));
+      return sendPage(
+        services,
+        input.reply,
+        200,
+        page({ title: `Preview ${course.name}`, context, current: listPath }, body),
+      );
     },
   }),
   staffRoute({
@@ -369,13 +583,28 @@ export const courseRoutes: AnyRoute[] = [
       const deleted = await input.services.storage.transaction(async (repos) => {
         if ((await repos.manage.orderCount(course.id)) > 0) return undefined;
         const files = await repos.mediaFiles.pathsOfCourse(course.id);
-        const before = { ...courseRecord(course, await repos.catalogue.levelsOf(course.id), currency), lessons: (await repos.manage.lessonsOf(course.id)).map((lesson) => lesson.key) };
+        const before = {
+          ...courseRecord(course, await repos.catalogue.levelsOf(course.id), currency),
+          lessons: (await repos.manage.lessonsOf(course.id)).map((lesson) => lesson.key),
+        };
         await repos.manage.deleteCourse(course.id);
-        await recordChange(repos, input.context, now, { action: 'course.delete', subject: `course:${course.key}`, before });
+        await recordChange(repos, input.context, now, {
+          action: 'course.delete',
+          subject: `course:${course.key}`,
+          before,
+        });
         return files;
       });
       if (deleted !== undefined) await releaseLetGo(input, deleted);
-      if (deleted === undefined) return problem(input.services, input.reply, 409, 'Not deleted', `Orders refer to “${course.name}”, so it can only be hidden.`, input.context);
+      if (deleted === undefined)
+        return problem(
+          input.services,
+          input.reply,
+          409,
+          'Not deleted',
+          `Orders refer to “${course.name}”, so it can only be hidden.`,
+          input.context,
+        );
       return redirectWith(input.reply, listPath, `“${course.name}” deleted.`);
     },
   }),

@@ -7,10 +7,33 @@ import type { Course, Lesson } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
 import { freeKey, lessonRecord } from './catalogueForms.ts';
 import { courseOf } from './courses.ts';
-import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, releaseLetGo, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import {
+  bodyOf,
+  noticeOf,
+  problem,
+  recordOfRoute,
+  redirectWith,
+  releaseLetGo,
+  sendPage,
+  staffRoute,
+  textOf,
+  type AnyRoute,
+  type RouteInput,
+} from './respond.ts';
 import { mayTouchCourse, type StaffContext } from './session.ts';
 import { acceptAttribute, readUpload } from './uploads.ts';
-import { actionButton, checkbox, csrfField, html, nothing, page, select, textArea, textField, type SafeHtml } from './views.ts';
+import {
+  actionButton,
+  checkbox,
+  csrfField,
+  html,
+  nothing,
+  page,
+  select,
+  textArea,
+  textField,
+  type SafeHtml,
+} from './views.ts';
 
 const freeClassesPath = '/console/free-classes';
 
@@ -31,9 +54,16 @@ const shelfOf = (course: Course): Shelf => ({
   hidden: course.active === 0,
 });
 
-const freeClasses: Shelf = { courseId: null, key: 'free', title: 'Free classes', path: freeClassesPath, hidden: false };
+const freeClasses: Shelf = {
+  courseId: null,
+  key: 'free',
+  title: 'Free classes',
+  path: freeClassesPath,
+  hidden: false,
+};
 
-const backTo = (lesson: Lesson) => (lesson.course_id === null ? freeClassesPath : `/console/courses/${lesson.course_id}/lessons`);
+const backTo = (lesson: Lesson) =>
+  lesson.course_id === null ? freeClassesPath : `/console/courses/${lesson.course_id}/lessons`;
 
 interface LessonValues {
   title: string;
@@ -55,14 +85,35 @@ const valuesOf = (lesson: Lesson): LessonValues => ({
   trending: lesson.trending === 1,
 });
 
-const emptyValues: LessonValues = { title: '', subtitle: '', description: '', type: 'video', duration: '', freePreview: false, trending: false };
+const emptyValues: LessonValues = {
+  title: '',
+  subtitle: '',
+  description: '',
+  type: 'video',
+  duration: '',
+  freePreview: false,
+  trending: false,
+};
 
-function fileInput(name: string, label: string, hint: string, accept: string, required: boolean): SafeHtml {
+function fileInput(
+  name: string,
+  label: string,
+  hint: string,
+  accept: string,
+  required: boolean,
+): SafeHtml {
   const id = `field-${name}`;
   return html`<div class="field"><label for="${id}">${label}</label><span class="hint" id="${id}-hint">${hint}</span><input type="file" id="${id}" name="${name}" accept="${accept}" aria-describedby="${id}-hint"${required ? html` required` : nothing}></div>`;
 }
 
-function lessonForm(context: StaffContext, action: string, values: LessonValues, lesson: Lesson | undefined, freeClass: boolean, uploadMb: number): SafeHtml {
+function lessonForm(
+  context: StaffContext,
+  action: string,
+  values: LessonValues,
+  lesson: Lesson | undefined,
+  freeClass: boolean,
+  uploadMb: number,
+): SafeHtml {
   const fresh = lesson === undefined;
   return html`<form method="post" action="${action}" enctype="multipart/form-data" data-upload class="card">
 ${csrfField(context)}
@@ -70,7 +121,15 @@ ${textField('title', 'Title', values.title, { required: true, maxlength: 200 })}
 ${textField('subtitle', 'Subtitle', values.subtitle, { maxlength: 200 })}
 ${textArea('description', 'Description', values.description, 2000)}
 <div class="grid">
-${select('type', 'Type', [{ value: 'video', label: 'Video' }, { value: 'audio', label: 'Audio' }], values.type)}
+${select(
+  'type',
+  'Type',
+  [
+    { value: 'video', label: 'Video' },
+    { value: 'audio', label: 'Audio' },
+  ],
+  values.type,
+)}
 ${textField('duration', 'Duration', values.duration, { maxlength: 20, hint: 'As students see it, e.g. 4:05.' })}
 </div>
 ${freeClass ? nothing : checkbox('free', 'Free preview', values.freePreview, 'Every student may watch it, with or without the course.')}
@@ -83,7 +142,12 @@ ${fileInput('picture', fresh ? 'Picture' : 'Replace the picture', `JPEG, PNG or 
 </form>`;
 }
 
-async function listPage(input: RouteInput, shelf: Shelf, error?: string, values: LessonValues = emptyValues) {
+async function listPage(
+  input: RouteInput,
+  shelf: Shelf,
+  error?: string,
+  values: LessonValues = emptyValues,
+) {
   const { services, context, reply, request } = input;
   const stored = await services.storage.manage.lessonsOf(shelf.courseId);
   const jobs = await services.storage.mediaJobs.ofPaths(stored.map((lesson) => lesson.media_path));
@@ -127,14 +191,29 @@ ${
 <h2 id="new-lesson">New lesson</h2>
 ${lessonForm(context, `${shelf.path}/new`, values, undefined, shelf.courseId === null, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
   const current = shelf.courseId === null ? freeClassesPath : '/console/courses';
-  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: shelf.title, context, current, notice: noticeOf(request), error }, body));
+  return sendPage(
+    services,
+    reply,
+    error === undefined ? 200 : 400,
+    page({ title: shelf.title, context, current, notice: noticeOf(request), error }, body),
+  );
 }
 
-const mediaKinds = (fields: Record<string, string>): MediaKind[] => [fields.type === 'audio' ? 'audio' : 'video'];
+const mediaKinds = (fields: Record<string, string>): MediaKind[] => [
+  fields.type === 'audio' ? 'audio' : 'video',
+];
 
 /** Reads and checks a lesson form; gives the values, the staged files, or the problem to show. */
-async function readLessonForm(services: Services, input: RouteInput, lesson: Lesson | undefined, freeClass: boolean) {
-  const upload = await readUpload(input, { media: { kinds: mediaKinds }, picture: { kinds: () => ['picture'] } });
+async function readLessonForm(
+  services: Services,
+  input: RouteInput,
+  lesson: Lesson | undefined,
+  freeClass: boolean,
+) {
+  const upload = await readUpload(input, {
+    media: { kinds: mediaKinds },
+    picture: { kinds: () => ['picture'] },
+  });
   if (!upload.ok) return upload;
   const { fields, files } = upload;
   const values: LessonValues = {
@@ -152,16 +231,31 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
     values.subtitle.length > 200 ? 'The subtitle may hold at most 200 characters.' : '',
     values.description.length > 2000 ? 'The description may hold at most 2000 characters.' : '',
     values.duration.length > 20 ? 'The duration may hold at most 20 characters.' : '',
-    values.trending && freeClass && values.type !== 'video' ? 'Only video free classes can be trending.' : '',
-    values.trending && !freeClass && (!values.freePreview || values.type !== 'video') ? 'Only free-preview video lessons can be trending.' : '',
-    lesson === undefined && !files.has('media') ? 'Choose the video or audio file of the lesson.' : '',
+    values.trending && freeClass && values.type !== 'video'
+      ? 'Only video free classes can be trending.'
+      : '',
+    values.trending && !freeClass && (!values.freePreview || values.type !== 'video')
+      ? 'Only free-preview video lessons can be trending.'
+      : '',
+    lesson === undefined && !files.has('media')
+      ? 'Choose the video or audio file of the lesson.'
+      : '',
     lesson === undefined && !files.has('picture') ? 'Choose a picture for the lesson.' : '',
-    lesson !== undefined && lesson.music_type !== values.type && !files.has('media') ? `A lesson that becomes ${values.type} needs a new ${values.type} file.` : '',
+    lesson !== undefined && lesson.music_type !== values.type && !files.has('media')
+      ? `A lesson that becomes ${values.type} needs a new ${values.type} file.`
+      : '',
   ].filter((problem) => problem !== '');
   const check = () => (problems.length === 0 ? undefined : problems.join(' '));
   const error = check();
   if (error !== undefined) upload.discard();
-  return { ok: true as const, values, files, discard: upload.discard, checking: upload.checking, error };
+  return {
+    ok: true as const,
+    values,
+    files,
+    discard: upload.discard,
+    checking: upload.checking,
+    error,
+  };
 }
 
 /**
@@ -171,7 +265,8 @@ async function readLessonForm(services: Services, input: RouteInput, lesson: Les
 async function renumberSubtitles(repos: Repositories, before: Lesson[], after: Lesson[]) {
   for (const [index, lesson] of after.entries()) {
     const was = before.findIndex((each) => each.id === lesson.id);
-    if (was !== index && lesson.subtitle === `Lesson ${was + 1}`) await repos.manage.updateLesson(lesson.id, { subtitle: `Lesson ${index + 1}` });
+    if (was !== index && lesson.subtitle === `Lesson ${was + 1}`)
+      await repos.manage.updateLesson(lesson.id, { subtitle: `Lesson ${index + 1}` });
   }
 }
 
@@ -191,21 +286,54 @@ async function editPage(input: RouteInput, stored: Lesson, values: LessonValues,
 ${lesson.music_type === 'audio' ? html`<audio controls preload="none" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s audio"></audio>` : html`<video class="preview" controls preload="none" width="320" poster="${services.settings.mediaUrl + lesson.image_path}" src="${services.settings.mediaUrl + lesson.media_path}" aria-label="The lesson’s video"></video>`}
 </div>
 ${lessonForm(input.context, `/console/lessons/${lesson.id}/edit`, values, lesson, lesson.course_id === null, Math.round(services.settings.uploadLimit / 1024 / 1024))}`;
-  return sendPage(services, input.reply, error === undefined ? 200 : 400, page({ title: `Edit ${lesson.title}`, context: input.context, current: lesson.course_id === null ? freeClassesPath : '/console/courses', error }, body));
+  return sendPage(
+    services,
+    input.reply,
+    error === undefined ? 200 : 400,
+    page(
+      {
+        title: `Edit ${lesson.title}`,
+        context: input.context,
+        current: lesson.course_id === null ? freeClassesPath : '/console/courses',
+        error,
+      },
+      body,
+    ),
+  );
 }
 
 async function addLesson(input: RouteInput, shelf: Shelf) {
   const { services } = input;
   const form = await readLessonForm(services, input, undefined, shelf.courseId === null);
-  if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not added', form.problem, input.context);
+  if (!form.ok)
+    return problem(
+      services,
+      input.reply,
+      form.status,
+      'Lesson not added',
+      form.problem,
+      input.context,
+    );
   try {
     if (form.error !== undefined) return listPage(input, shelf, form.error, form.values);
     if (form.checking) return input.reply.code(204).send();
     const { values, files } = form;
     const now = services.clock();
     await services.storage.transaction(async (repos) => {
-      const mediaPath = await storeMedia(repos, services.media, files.get('media')?.path ?? '', files.get('media')?.kind ?? 'video', now);
-      const imagePath = await storeMedia(repos, services.media, files.get('picture')?.path ?? '', 'picture', now);
+      const mediaPath = await storeMedia(
+        repos,
+        services.media,
+        files.get('media')?.path ?? '',
+        files.get('media')?.kind ?? 'video',
+        now,
+      );
+      const imagePath = await storeMedia(
+        repos,
+        services.media,
+        files.get('picture')?.path ?? '',
+        'picture',
+        now,
+      );
       const key = await freeKey(repos, `${shelf.key}-${values.title}`);
       const id = await repos.manage.insertLesson({
         key,
@@ -221,7 +349,11 @@ async function addLesson(input: RouteInput, shelf: Shelf) {
         trending: values.trending,
       });
       const created = await repos.manage.findLesson(id);
-      await recordChange(repos, input.context, now, { action: 'lesson.create', subject: `lesson:${key}`, after: created && { course: shelf.key, ...lessonRecord(created) } });
+      await recordChange(repos, input.context, now, {
+        action: 'lesson.create',
+        subject: `lesson:${key}`,
+        after: created && { course: shelf.key, ...lessonRecord(created) },
+      });
     });
     return redirectWith(input.reply, shelf.path, `Lesson “${values.title}” added.`);
   } finally {
@@ -249,8 +381,19 @@ export const lessonRoutes: AnyRoute[] = [
       return course === undefined ? input.reply : addLesson(input, shelfOf(course));
     },
   }),
-  staffRoute({ method: 'GET', url: '/free-classes', access: 'owner', handler: (input) => listPage(input, freeClasses) }),
-  staffRoute({ method: 'POST', url: '/free-classes/new', access: 'owner', multipart: true, handler: (input) => addLesson(input, freeClasses) }),
+  staffRoute({
+    method: 'GET',
+    url: '/free-classes',
+    access: 'owner',
+    handler: (input) => listPage(input, freeClasses),
+  }),
+  staffRoute({
+    method: 'POST',
+    url: '/free-classes/new',
+    access: 'owner',
+    multipart: true,
+    handler: (input) => addLesson(input, freeClasses),
+  }),
   staffRoute({
     method: 'GET',
     url: '/lessons/:id/edit',
@@ -270,7 +413,15 @@ export const lessonRoutes: AnyRoute[] = [
       if (lesson === undefined) return input.reply;
       const { services } = input;
       const form = await readLessonForm(services, input, lesson, lesson.course_id === null);
-      if (!form.ok) return problem(services, input.reply, form.status, 'Lesson not saved', form.problem, input.context);
+      if (!form.ok)
+        return problem(
+          services,
+          input.reply,
+          form.status,
+          'Lesson not saved',
+          form.problem,
+          input.context,
+        );
       try {
         if (form.error !== undefined) return editPage(input, lesson, form.values, form.error);
         if (form.checking) return input.reply.code(204).send();
@@ -288,13 +439,35 @@ export const lessonRoutes: AnyRoute[] = [
             free_preview: values.freePreview ? 1 : 0,
             trending: values.trending ? 1 : 0,
           };
-          if (media !== undefined) change.media_path = await storeMedia(repos, services.media, media.path, media.kind, now);
-          if (picture !== undefined) change.image_path = await storeMedia(repos, services.media, picture.path, picture.kind, now);
+          if (media !== undefined)
+            change.media_path = await storeMedia(
+              repos,
+              services.media,
+              media.path,
+              media.kind,
+              now,
+            );
+          if (picture !== undefined)
+            change.image_path = await storeMedia(
+              repos,
+              services.media,
+              picture.path,
+              picture.kind,
+              now,
+            );
           await repos.manage.updateLesson(lesson.id, change);
           const updated = await repos.manage.findLesson(lesson.id);
-          await recordChange(repos, input.context, now, { action: 'lesson.edit', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: updated && lessonRecord(updated) });
+          await recordChange(repos, input.context, now, {
+            action: 'lesson.edit',
+            subject: `lesson:${lesson.key}`,
+            before: lessonRecord(lesson),
+            after: updated && lessonRecord(updated),
+          });
         });
-        await releaseLetGo(input, [...(files.has('media') ? [lesson.media_path] : []), ...(files.has('picture') ? [lesson.image_path] : [])]);
+        await releaseLetGo(input, [
+          ...(files.has('media') ? [lesson.media_path] : []),
+          ...(files.has('picture') ? [lesson.image_path] : []),
+        ]);
         return redirectWith(input.reply, backTo(lesson), `Lesson “${values.title}” saved.`);
       } finally {
         form.discard();
@@ -315,8 +488,14 @@ export const lessonRoutes: AnyRoute[] = [
       const moved = await input.services.storage.transaction(async (repos) => {
         const before = await repos.manage.lessonsOf(lesson.course_id);
         const count = before.length;
-        const to = positionText === '' ? undefined : Math.min(Math.max(Math.round(Number(positionText)) || 1, 1), count) - 1;
-        const done = to === undefined ? await repos.manage.moveLesson(lesson, direction) : await repos.manage.moveLessonTo(lesson, to);
+        const to =
+          positionText === ''
+            ? undefined
+            : Math.min(Math.max(Math.round(Number(positionText)) || 1, 1), count) - 1;
+        const done =
+          to === undefined
+            ? await repos.manage.moveLesson(lesson, direction)
+            : await repos.manage.moveLessonTo(lesson, to);
         if (!done) return undefined;
         const after = await repos.manage.lessonsOf(lesson.course_id);
         await renumberSubtitles(repos, before, after);
@@ -329,7 +508,10 @@ export const lessonRoutes: AnyRoute[] = [
         });
         return place;
       });
-      const notice = moved === undefined ? `“${lesson.title}” stays where it is.` : `“${lesson.title}” is now number ${moved}.`;
+      const notice =
+        moved === undefined
+          ? `“${lesson.title}” stays where it is.`
+          : `“${lesson.title}” is now number ${moved}.`;
       return redirectWith(input.reply, backTo(lesson), notice, `lesson-${lesson.id}`);
     },
   }),
@@ -343,10 +525,16 @@ export const lessonRoutes: AnyRoute[] = [
       const now = input.services.clock();
       const queued = await input.services.storage.transaction(async (repos) => {
         if (!(await repos.mediaJobs.retry(lesson.media_path, now))) return false;
-        await recordChange(repos, input.context, now, { action: 'lesson.prepare-again', subject: `lesson:${lesson.key}`, after: { file: lesson.media_path } });
+        await recordChange(repos, input.context, now, {
+          action: 'lesson.prepare-again',
+          subject: `lesson:${lesson.key}`,
+          after: { file: lesson.media_path },
+        });
         return true;
       });
-      const notice = queued ? `“${lesson.title}” is being prepared again.` : `“${lesson.title}” is not waiting for another try.`;
+      const notice = queued
+        ? `“${lesson.title}” is being prepared again.`
+        : `“${lesson.title}” is not waiting for another try.`;
       return redirectWith(input.reply, backTo(lesson), notice, `lesson-${lesson.id}`);
     },
   }),
@@ -362,7 +550,12 @@ export const lessonRoutes: AnyRoute[] = [
         const before = await repos.manage.lessonsOf(lesson.course_id);
         await repos.manage.removeLesson(lesson.id);
         await renumberSubtitles(repos, before, await repos.manage.lessonsOf(lesson.course_id));
-        await recordChange(repos, input.context, now, { action: 'lesson.remove', subject: `lesson:${lesson.key}`, before: lessonRecord(lesson), after: { removed: true } });
+        await recordChange(repos, input.context, now, {
+          action: 'lesson.remove',
+          subject: `lesson:${lesson.key}`,
+          before: lessonRecord(lesson),
+          after: { removed: true },
+        });
       });
       return redirectWith(input.reply, backTo(lesson), `“${lesson.title}” removed.`);
     },

@@ -4,7 +4,18 @@ import { idOf } from '../operations/operation.ts';
 import type { RecordingView } from '../storage/practice.ts';
 import type { PracticeComment } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
-import { bodyOf, noticeOf, problem, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
+import {
+  bodyOf,
+  noticeOf,
+  problem,
+  recordOfRoute,
+  redirectWith,
+  sendPage,
+  staffRoute,
+  textOf,
+  type AnyRoute,
+  type RouteInput,
+} from './respond.ts';
 import { mayTouchCourse } from './session.ts';
 import { actionButton, csrfField, html, nothing, page, select, type SafeHtml } from './views.ts';
 
@@ -33,9 +44,13 @@ export const momentText = (ms: number) => {
 
 const lengthText = (ms: number) => momentText(Math.round(ms / 1000) * 1000);
 
-const commentRecord = (comment: PracticeComment) => ({ at: momentText(comment.at_ms), text: comment.text });
+const commentRecord = (comment: PracticeComment) => ({
+  at: momentText(comment.at_ms),
+  text: comment.text,
+});
 
-const lessonName = (recording: Pick<RecordingView, 'lesson_title'>) => recording.lesson_title ?? 'A lesson no longer in the catalogue';
+const lessonName = (recording: Pick<RecordingView, 'lesson_title'>) =>
+  recording.lesson_title ?? 'A lesson no longer in the catalogue';
 
 const recordingOf = (input: RouteInput): Promise<RecordingView | undefined> =>
   recordOfRoute(input, (id) => input.services.storage.practice.find(id), {
@@ -51,9 +66,14 @@ async function queuePage({ services, request, reply, context, time }: RouteInput
   const courseId = idOf(textOf(query.course));
   const userId = idOf(textOf(query.student));
   const { practice, manage } = services.storage;
-  const courses = (await manage.listCourses()).filter((course) => mayTouchCourse(context, course.id));
+  const courses = (await manage.listCourses()).filter((course) =>
+    mayTouchCourse(context, course.id),
+  );
   const students = await practice.studentsOf(context.courseIds);
-  const recordings = await practice.queue({ courseIds: context.courseIds, since: keptSince(services), courseId, userId }, queueLength);
+  const recordings = await practice.queue(
+    { courseIds: context.courseIds, since: keptSince(services), courseId, userId },
+    queueLength,
+  );
   const body = html`<form method="get" action="${queuePath}" class="card filters" role="search">
 ${select('course', 'Course', [{ value: '', label: 'All courses' }, ...courses.map((course) => ({ value: String(course.id), label: course.name }))], courseId === undefined ? '' : String(courseId))}
 ${select('student', 'Student', [{ value: '', label: 'All students' }, ...students.map((student) => ({ value: String(student.id), label: student.name }))], userId === undefined ? '' : String(userId))}
@@ -65,15 +85,26 @@ ${
     : html`<div class="table-wrap"><table><caption class="muted">Unanswered first, the newest first.</caption>
 <thead><tr><th scope="col">Lesson</th><th scope="col">Student</th><th scope="col">Note</th><th scope="col">Length</th><th scope="col">Sent</th><th scope="col">State</th></tr></thead>
 <tbody>${recordings.map(
-        (recording) => html`<tr><td><a href="${recordingPath(recording.id)}">${lessonName(recording)}</a>${recording.course_name === null ? nothing : html`<div class="muted">${recording.course_name}</div>`}</td>
+        (
+          recording,
+        ) => html`<tr><td><a href="${recordingPath(recording.id)}">${lessonName(recording)}</a>${recording.course_name === null ? nothing : html`<div class="muted">${recording.course_name}</div>`}</td>
 <td>${recording.student_name}</td><td>${recording.note}</td><td>${lengthText(recording.duration_ms)}</td><td>${time.showDateTime(recording.created_at)}</td>
 <td>${recording.answered_at === null ? html`<span class="tag hidden">Waiting</span>` : html`<span class="tag free">Answered</span>`}</td></tr>`,
       )}</tbody></table></div>`
 }`;
-  return sendPage(services, reply, 200, page({ title: 'Practice', context, current: queuePath, notice: noticeOf(request) }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: 'Practice', context, current: queuePath, notice: noticeOf(request) }, body),
+  );
 }
 
-function commentItem(input: RouteInput, recording: RecordingView, comment: PracticeComment): SafeHtml {
+function commentItem(
+  input: RouteInput,
+  recording: RecordingView,
+  comment: PracticeComment,
+): SafeHtml {
   const { context } = input;
   const base = `${recordingPath(recording.id)}/comments/${comment.id}`;
   const label = `${momentText(comment.at_ms)} — ${comment.text}`;
@@ -97,7 +128,8 @@ ${answered ? html` · <span class="tag free">Answered</span>` : html` · <span c
 ${recording.note === '' ? nothing : html`<blockquote class="note">${recording.note}</blockquote>`}
 <audio id="recording" controls preload="metadata" src="${address}" data-testid="practice-audio"></audio>
 <div class="timeline" id="timeline" data-duration="${String(seconds)}" aria-hidden="true"><div class="played"></div>${recording.comments.map(
-    (comment) => html`<span class="mark" data-at="${String(comment.at_ms / 1000)}" title="${momentText(comment.at_ms)} — ${comment.text}"></span>`,
+    (comment) =>
+      html`<span class="mark" data-at="${String(comment.at_ms / 1000)}" title="${momentText(comment.at_ms)} — ${comment.text}"></span>`,
   )}</div>
 <p class="muted"><span id="now" role="timer" aria-live="off">0:00</span> / ${lengthText(recording.duration_ms)}</p></div>
 <h2>Comments</h2>
@@ -115,7 +147,17 @@ ${recording.comments.length === 0 ? html`<p>No comment yet.</p>` : html`<ol clas
     services,
     reply,
     error === undefined ? 200 : 400,
-    page({ title: `Practice: ${lessonName(recording)}`, context, current: queuePath, notice: noticeOf(request), error, scripts: ['practice.js'] }, body),
+    page(
+      {
+        title: `Practice: ${lessonName(recording)}`,
+        context,
+        current: queuePath,
+        notice: noticeOf(request),
+        error,
+        scripts: ['practice.js'],
+      },
+      body,
+    ),
   );
 }
 
@@ -128,17 +170,30 @@ function readComment(input: RouteInput): CommentInput | string {
   const body = bodyOf(input.request);
   const atMs = momentOf(textOf(body.at));
   const text = textOf(body.text).trim();
-  if (atMs === undefined) return 'Write the moment as minutes and seconds, e.g. 0:42, within the recording.';
-  if (text === '' || text.length > commentLimit) return `A comment needs 1 to ${commentLimit} characters.`;
+  if (atMs === undefined)
+    return 'Write the moment as minutes and seconds, e.g. 0:42, within the recording.';
+  if (text === '' || text.length > commentLimit)
+    return `A comment needs 1 to ${commentLimit} characters.`;
   return { atMs, text };
 }
 
 const subjectOf = (recording: RecordingView) => `practice:${recording.id}`;
 
-async function commentOfRoute(input: RouteInput, recording: RecordingView): Promise<PracticeComment | undefined> {
+async function commentOfRoute(
+  input: RouteInput,
+  recording: RecordingView,
+): Promise<PracticeComment | undefined> {
   const id = idOf(String(fieldsOf.parse(input.request.params ?? {}).comment ?? ''));
   const comment = recording.comments.find((candidate) => candidate.id === id);
-  if (comment === undefined) await problem(input.services, input.reply, 404, 'Not found', 'There is no such comment.', input.context);
+  if (comment === undefined)
+    await problem(
+      input.services,
+      input.reply,
+      404,
+      'Not found',
+      'There is no such comment.',
+      input.context,
+    );
   return comment;
 }
 
@@ -164,10 +219,24 @@ export const practiceRoutes: AnyRoute[] = [
       if (typeof comment === 'string') return recordingPage(input, recording, comment);
       const now = input.services.clock();
       await input.services.storage.transaction(async (repos) => {
-        const added = await repos.practice.addComment({ recordingId: recording.id, atMs: comment.atMs, text: comment.text, staffEmail: input.context.staff.email, createdAt: now });
-        await recordChange(repos, input.context, now, { action: 'practice.comment-add', subject: subjectOf(recording), after: commentRecord(added) });
+        const added = await repos.practice.addComment({
+          recordingId: recording.id,
+          atMs: comment.atMs,
+          text: comment.text,
+          staffEmail: input.context.staff.email,
+          createdAt: now,
+        });
+        await recordChange(repos, input.context, now, {
+          action: 'practice.comment-add',
+          subject: subjectOf(recording),
+          after: commentRecord(added),
+        });
       });
-      return redirectWith(input.reply, recordingPath(recording.id), `Comment at ${momentText(comment.atMs)} added.`);
+      return redirectWith(
+        input.reply,
+        recordingPath(recording.id),
+        `Comment at ${momentText(comment.atMs)} added.`,
+      );
     },
   }),
   staffRoute({
@@ -183,9 +252,18 @@ export const practiceRoutes: AnyRoute[] = [
       const now = input.services.clock();
       await input.services.storage.transaction(async (repos) => {
         const updated = await repos.practice.updateComment(comment.id, change);
-        await recordChange(repos, input.context, now, { action: 'practice.comment-edit', subject: subjectOf(recording), before: commentRecord(comment), after: updated && commentRecord(updated) });
+        await recordChange(repos, input.context, now, {
+          action: 'practice.comment-edit',
+          subject: subjectOf(recording),
+          before: commentRecord(comment),
+          after: updated && commentRecord(updated),
+        });
       });
-      return redirectWith(input.reply, recordingPath(recording.id), `Comment at ${momentText(change.atMs)} saved.`);
+      return redirectWith(
+        input.reply,
+        recordingPath(recording.id),
+        `Comment at ${momentText(change.atMs)} saved.`,
+      );
     },
   }),
   staffRoute({
@@ -199,9 +277,17 @@ export const practiceRoutes: AnyRoute[] = [
       const now = input.services.clock();
       await input.services.storage.transaction(async (repos) => {
         await repos.practice.removeComment(comment.id);
-        await recordChange(repos, input.context, now, { action: 'practice.comment-remove', subject: subjectOf(recording), before: commentRecord(comment) });
+        await recordChange(repos, input.context, now, {
+          action: 'practice.comment-remove',
+          subject: subjectOf(recording),
+          before: commentRecord(comment),
+        });
       });
-      return redirectWith(input.reply, recordingPath(recording.id), `Comment at ${momentText(comment.at_ms)} removed.`);
+      return redirectWith(
+        input.reply,
+        recordingPath(recording.id),
+        `Comment at ${momentText(comment.at_ms)} removed.`,
+      );
     },
   }),
   staffRoute({
@@ -213,11 +299,20 @@ export const practiceRoutes: AnyRoute[] = [
       if (recording === undefined) return input.reply;
       const body = bodyOf(input.request);
       const replyText = textOf(body.reply).trim();
-      if (replyText.length > replyLimit) return recordingPage(input, recording, `The reply may hold at most ${replyLimit} characters.`);
+      if (replyText.length > replyLimit)
+        return recordingPage(
+          input,
+          recording,
+          `The reply may hold at most ${replyLimit} characters.`,
+        );
       const answering = textOf(body.answered) === '1' || recording.answered_at !== null;
       const now = input.services.clock();
       // Answering again after an edit moves the moment on, so the student's app shows it as new.
-      const change = { reply: replyText, answeredAt: answering ? now : null, answeredBy: answering ? input.context.staff.email : null };
+      const change = {
+        reply: replyText,
+        answeredAt: answering ? now : null,
+        answeredBy: answering ? input.context.staff.email : null,
+      };
       await input.services.storage.transaction(async (repos) => {
         await repos.practice.saveReply(recording.id, change);
         await recordChange(repos, input.context, now, {
@@ -227,7 +322,11 @@ export const practiceRoutes: AnyRoute[] = [
           after: { reply: replyText, answered: answering },
         });
       });
-      return redirectWith(input.reply, answering ? queuePath : recordingPath(recording.id), answering ? `${recording.student_name}’s recording answered.` : 'Reply saved.');
+      return redirectWith(
+        input.reply,
+        answering ? queuePath : recordingPath(recording.id),
+        answering ? `${recording.student_name}’s recording answered.` : 'Reply saved.',
+      );
     },
   }),
 ];

@@ -69,38 +69,78 @@ export function consoleHeaders(services: Services, reply: FastifyReply): Fastify
     .header('cross-origin-opener-policy', 'same-origin')
     .header('cross-origin-resource-policy', 'same-origin')
     .header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
-  if (services.settings.publicUrl.startsWith('https:')) reply.header('strict-transport-security', 'max-age=31536000');
+  if (services.settings.publicUrl.startsWith('https:'))
+    reply.header('strict-transport-security', 'max-age=31536000');
   return reply;
 }
 
-export function sendPage(services: Services, reply: FastifyReply, status: number, markup: string): FastifyReply {
+export function sendPage(
+  services: Services,
+  reply: FastifyReply,
+  status: number,
+  markup: string,
+): FastifyReply {
   return consoleHeaders(services, reply).code(status).type('text/html; charset=utf-8').send(markup);
 }
 
-export function problem(services: Services, reply: FastifyReply, status: number, title: string, message: string, context?: StaffContext) {
-  return sendPage(services, reply, status, page({ title, context }, html`<p>${message}</p><p><a href="/console">Back to the console</a></p>`));
+export function problem(
+  services: Services,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  message: string,
+  context?: StaffContext,
+) {
+  return sendPage(
+    services,
+    reply,
+    status,
+    page(
+      { title, context },
+      html`<p>${message}</p><p><a href="/console">Back to the console</a></p>`,
+    ),
+  );
 }
 
 /** How a file that a change let go of, and that could not be removed, is told to the operator. */
 export const letGoWarning = (request: FastifyRequest) => (path: string, error: unknown) =>
-  request.log.warn({ err: error, path }, 'a media file nothing names any more could not be removed from the store');
+  request.log.warn(
+    { err: error, path },
+    'a media file nothing names any more could not be removed from the store',
+  );
 
 /** After a committed change, removes the files it let go of that nothing names any more. */
-export const releaseLetGo = ({ services, request }: RouteInput, paths: Iterable<string>) => releaseMedia(services.storage, services.media, paths, letGoWarning(request));
+export const releaseLetGo = ({ services, request }: RouteInput, paths: Iterable<string>) =>
+  releaseMedia(services.storage, services.media, paths, letGoWarning(request));
 
 /** Whether the form comes back from its confirmation step (or the script's dialog). */
 export const confirmedIn = (fields: Record<string, unknown>) => textOf(fields.confirmed) === '1';
 
 /** Answers the confirmation step of a change instead of making it. */
-export function askFirst(input: RouteInput, title: string, current: string, options: Parameters<typeof confirmationForm>[1], status = 200) {
-  return sendPage(input.services, input.reply, status, page({ title, context: input.context, current }, confirmationForm(input.context, options)));
+export function askFirst(
+  input: RouteInput,
+  title: string,
+  current: string,
+  options: Parameters<typeof confirmationForm>[1],
+  status = 200,
+) {
+  return sendPage(
+    input.services,
+    input.reply,
+    status,
+    page({ title, context: input.context, current }, confirmationForm(input.context, options)),
+  );
 }
 
 /** After a change, back to a page with a short word of what happened. */
 export const redirectWith = (reply: FastifyReply, to: string, notice: string, anchor?: string) =>
-  reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}${anchor === undefined ? '' : `#${anchor}`}`, 303);
+  reply.redirect(
+    `${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}${anchor === undefined ? '' : `#${anchor}`}`,
+    303,
+  );
 
-export const bodyOf = (request: FastifyRequest): Record<string, unknown> => fieldsOf.parse(request.body ?? {});
+export const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
+  fieldsOf.parse(request.body ?? {});
 
 export const textOf = (value: unknown): string => firstText.parse(value);
 
@@ -111,7 +151,6 @@ export const noticeOf = (request: FastifyRequest): string | undefined => {
   const { notice } = noticeQuery(request.query);
   return notice === '' ? undefined : notice.slice(0, 200);
 };
-
 
 /**
  * The record the route's id names, or undefined once the refusal is sent:
@@ -129,7 +168,14 @@ export async function recordOfRoute<T>(
     return undefined;
   }
   if (refusals.allowed !== undefined && !refusals.allowed(record)) {
-    await problem(input.services, input.reply, 403, 'Not allowed', refusals.forbidden ?? 'This is not yours to change.', input.context);
+    await problem(
+      input.services,
+      input.reply,
+      403,
+      'Not allowed',
+      refusals.forbidden ?? 'This is not yours to change.',
+      input.context,
+    );
     return undefined;
   }
   return record;

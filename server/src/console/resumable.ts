@@ -25,7 +25,11 @@ export interface ResumableUploads {
    * Takes a finished upload of this staff member out of the store into `file`;
    * gives its name and size, or undefined when there is no such finished upload.
    */
-  take(id: string, staffId: number, file: string): Promise<{ filename: string; size: number } | undefined>;
+  take(
+    id: string,
+    staffId: number,
+    file: string,
+  ): Promise<{ filename: string; size: number } | undefined>;
   /** Keeps a file as a finished upload of this staff member, for a form that must be sent again. */
   keep(file: string, filename: string, kind: MediaKind, staffId: number): Promise<string>;
 }
@@ -41,9 +45,13 @@ function moveFile(from: string, to: string) {
   }
 }
 
-const kindOf = (text: string | null | undefined): MediaKind => (text === 'picture' || text === 'archive' || text === 'audio' ? text : 'video');
+const kindOf = (text: string | null | undefined): MediaKind =>
+  text === 'picture' || text === 'archive' || text === 'audio' ? text : 'video';
 
-export async function resumableUploads(fastify: FastifyInstance, services: Services): Promise<ResumableUploads> {
+export async function resumableUploads(
+  fastify: FastifyInstance,
+  services: Services,
+): Promise<ResumableUploads> {
   const { settings } = services;
   const directory = settings.resumableDir;
   // Opened at the first upload, so a server whose staff never upload keeps no folder for it.
@@ -63,8 +71,13 @@ export async function resumableUploads(fastify: FastifyInstance, services: Servi
       onUploadCreate: async (_request, upload) => {
         const filename = (upload.metadata?.filename ?? '').slice(0, 200) || 'The file';
         const kind = kindOf(upload.metadata?.kind);
-        if (upload.size === undefined) throw { status_code: 400, body: `The size of “${filename}” must be known before it is sent.` };
-        if (upload.size > limitOf(kind, settings.uploadLimit)) throw { status_code: 413, body: tooLarge(filename, kind, settings.uploadLimit) };
+        if (upload.size === undefined)
+          throw {
+            status_code: 400,
+            body: `The size of “${filename}” must be known before it is sent.`,
+          };
+        if (upload.size > limitOf(kind, settings.uploadLimit))
+          throw { status_code: 413, body: tooLarge(filename, kind, settings.uploadLimit) };
         return { metadata: { filename, kind } };
       },
     });
@@ -79,27 +92,53 @@ export async function resumableUploads(fastify: FastifyInstance, services: Servi
     for (const id of (await store.configstore.list?.()) ?? []) {
       const upload = await store.getUpload(id).catch(() => undefined);
       const began = upload?.creation_date === undefined ? 0 : Date.parse(upload.creation_date);
-      if (services.clock() - began > keptFor) await store.remove(id).catch(() => store.configstore.delete(id));
+      if (services.clock() - began > keptFor)
+        await store.remove(id).catch(() => store.configstore.delete(id));
     }
   };
-  const sweepNow = () => void sweep().catch((error: unknown) => services.log.warn({ err: error }, 'old console uploads not removed'));
+  const sweepNow = () =>
+    void sweep().catch((error: unknown) =>
+      services.log.warn({ err: error }, 'old console uploads not removed'),
+    );
   const timer = setInterval(sweepNow, 60 * 60 * 1000);
   timer.unref();
   fastify.addHook('onClose', async () => clearInterval(timer));
 
   await fastify.register(async (pieces) => {
     // The pieces are read by tus itself, as they stream in.
-    pieces.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
+    pieces.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
+      done(null),
+    );
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       const context = await staffOf(services, request);
-      if (context === undefined) return problem(services, reply, 401, 'Please sign in again', 'Your console session has ended. Sign in again, then choose the file again: the upload goes on from where it stopped.');
-      if (request.method !== 'HEAD' && request.method !== 'OPTIONS' && !formTokenMatches(sessionSecret(request) ?? '', request.headers[formTokenHeader])) {
-        return problem(services, reply, 403, 'This form has expired', 'Open the page again and repeat the change.', context);
+      if (context === undefined)
+        return problem(
+          services,
+          reply,
+          401,
+          'Please sign in again',
+          'Your console session has ended. Sign in again, then choose the file again: the upload goes on from where it stopped.',
+        );
+      if (
+        request.method !== 'HEAD' &&
+        request.method !== 'OPTIONS' &&
+        !formTokenMatches(sessionSecret(request) ?? '', request.headers[formTokenHeader])
+      ) {
+        return problem(
+          services,
+          reply,
+          403,
+          'This form has expired',
+          'Open the page again and repeat the change.',
+          context,
+        );
       }
       const id = (request.params as { id?: string }).id;
-      if (id !== undefined && idPattern.exec(id)?.[1] !== String(context.staff.id)) return problem(services, reply, 404, 'Not found', 'There is no such upload.', context);
+      if (id !== undefined && idPattern.exec(id)?.[1] !== String(context.staff.id))
+        return problem(services, reply, 404, 'Not found', 'There is no such upload.', context);
       consoleHeaders(services, reply);
-      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
+      for (const [name, value] of Object.entries(reply.getHeaders()))
+        if (value !== undefined) reply.raw.setHeader(name, value);
       reply.hijack();
       const { tus } = open();
       await sender.run(context.staff.id, () => tus.handle(request.raw, reply.raw));
@@ -115,7 +154,8 @@ export async function resumableUploads(fastify: FastifyInstance, services: Servi
       if (idPattern.exec(id)?.[1] !== String(staffId)) return undefined;
       const { store } = open();
       const upload = await store.getUpload(id).catch(() => undefined);
-      if (upload === undefined || upload.size === undefined || upload.offset !== upload.size) return undefined;
+      if (upload === undefined || upload.size === undefined || upload.offset !== upload.size)
+        return undefined;
       moveFile(path.join(directory, id), file);
       await store.configstore.delete(id);
       return { filename: upload.metadata?.filename ?? 'file', size: upload.size };
@@ -124,7 +164,15 @@ export async function resumableUploads(fastify: FastifyInstance, services: Servi
       const id = `${staffId}-${randomBytes(16).toString('hex')}`;
       const size = fs.statSync(file).size;
       const { store } = open();
-      await store.create(new Upload({ id, size, offset: 0, metadata: { filename, kind }, creation_date: new Date(services.clock()).toISOString() }));
+      await store.create(
+        new Upload({
+          id,
+          size,
+          offset: 0,
+          metadata: { filename, kind },
+          creation_date: new Date(services.clock()).toISOString(),
+        }),
+      );
       // The store reads an upload's offset from its file, so the moved file is a finished upload.
       moveFile(file, path.join(directory, id));
       return id;

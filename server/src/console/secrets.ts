@@ -31,7 +31,14 @@ export function seal(key: Buffer, plain: string, context: string): string {
 
 export function unseal(key: Buffer, sealed: string, context: string): string | undefined {
   const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
-  if (iv === undefined || tag === undefined || body === undefined || iv.length !== 12 || tag.length !== 16) return undefined;
+  if (
+    iv === undefined ||
+    tag === undefined ||
+    body === undefined ||
+    iv.length !== 12 ||
+    tag.length !== 16
+  )
+    return undefined;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAAD(Buffer.from(context));

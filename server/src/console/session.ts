@@ -21,9 +21,11 @@ export interface StaffContext {
 
 // A form token is derived from the cookie's secret, so it needs no storage and
 // dies with the session; a page of another site can read neither.
-const formTokenOf = (secret: string) => createHash('sha256').update(`console-form:${secret}`).digest('base64url');
+const formTokenOf = (secret: string) =>
+  createHash('sha256').update(`console-form:${secret}`).digest('base64url');
 
-export const formTokenMatches = (secret: string, token: unknown) => typeof token === 'string' && sameText(formTokenOf(secret), token);
+export const formTokenMatches = (secret: string, token: unknown) =>
+  typeof token === 'string' && sameText(formTokenOf(secret), token);
 
 const cookieOptions = (services: Services) => ({
   path: consolePath,
@@ -34,23 +36,39 @@ const cookieOptions = (services: Services) => ({
   secure: services.settings.publicUrl.startsWith('https:'),
 });
 
-export async function startStaffSession(services: Services, reply: FastifyReply, staff: Staff): Promise<void> {
+export async function startStaffSession(
+  services: Services,
+  reply: FastifyReply,
+  staff: Staff,
+): Promise<void> {
   const token = newToken();
   const now = services.clock();
-  await services.storage.staff.insertSession({ staffId: staff.id, tokenHash: hashToken(token), createdAt: now, expiresAt: now + sessionLifetime });
-  reply.setCookie(sessionCookie, token, { ...cookieOptions(services), maxAge: sessionLifetime / 1000 });
+  await services.storage.staff.insertSession({
+    staffId: staff.id,
+    tokenHash: hashToken(token),
+    createdAt: now,
+    expiresAt: now + sessionLifetime,
+  });
+  reply.setCookie(sessionCookie, token, {
+    ...cookieOptions(services),
+    maxAge: sessionLifetime / 1000,
+  });
 }
 
 export function endStaffSessionCookie(services: Services, reply: FastifyReply): void {
   reply.clearCookie(sessionCookie, cookieOptions(services));
 }
 
-export async function staffOf(services: Services, request: FastifyRequest): Promise<StaffContext | undefined> {
+export async function staffOf(
+  services: Services,
+  request: FastifyRequest,
+): Promise<StaffContext | undefined> {
   const token = request.cookies[sessionCookie];
   if (token === undefined || token === '') return undefined;
   const found = await services.storage.staff.findSession(hashToken(token), services.clock());
   if (found === undefined || found.staff.password_hash === null) return undefined;
-  const courseIds = found.staff.role === 'owner' ? 'all' : await services.storage.staff.courseIdsOf(found.staff.id);
+  const courseIds =
+    found.staff.role === 'owner' ? 'all' : await services.storage.staff.courseIdsOf(found.staff.id);
   return { staff: found.staff, sessionId: found.sessionId, csrf: formTokenOf(token), courseIds };
 }
 
@@ -59,7 +77,11 @@ export function sessionSecret(request: FastifyRequest): string | undefined {
 }
 
 /** The form token of the pages before sign-in, bound to a cookie of their own. */
-export function anonymousFormToken(services: Services, request: FastifyRequest, reply: FastifyReply): string {
+export function anonymousFormToken(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): string {
   let secret = request.cookies[formCookie];
   if (secret === undefined || !/^[\w-]{43}$/.test(secret)) {
     secret = newToken();

@@ -13,19 +13,48 @@ import { recordChange } from './audit.ts';
 import { progressSection } from './dashboard.ts';
 import { csvCell, refundButton, sendCsv, statusLabel } from './orders.ts';
 import { searchOf } from './search.ts';
-import { askFirst, bodyOf, confirmedIn, noticeOf, recordOfRoute, redirectWith, sendPage, staffRoute, textOf, type AnyRoute, type RouteInput } from './respond.ts';
-import { actionButton, csrfField, html, nothing, page, pageOf, pager, select, textField } from './views.ts';
+import {
+  askFirst,
+  bodyOf,
+  confirmedIn,
+  noticeOf,
+  recordOfRoute,
+  redirectWith,
+  sendPage,
+  staffRoute,
+  textOf,
+  type AnyRoute,
+  type RouteInput,
+} from './respond.ts';
+import {
+  actionButton,
+  csrfField,
+  html,
+  nothing,
+  page,
+  pageOf,
+  pager,
+  select,
+  textField,
+} from './views.ts';
 
 const listPath = '/console/students';
 const studentPath = (id: number) => `${listPath}/${id}`;
 const refAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-const contact = (user: User) => [user.email, user.mobile].filter((value) => value !== null && value !== '').join(' · ');
+const contact = (user: User) =>
+  [user.email, user.mobile].filter((value) => value !== null && value !== '').join(' · ');
 
 const pageSize = 50;
 
 const stateOf = (student: User) =>
-  student.deleted_at !== null ? 'Deleted' : student.blocked_at !== null ? 'Blocked' : student.confirmed_at === null ? 'Not confirmed' : 'Confirmed';
+  student.deleted_at !== null
+    ? 'Deleted'
+    : student.blocked_at !== null
+      ? 'Blocked'
+      : student.confirmed_at === null
+        ? 'Not confirmed'
+        : 'Confirmed';
 
 /** The list's search and order, from the query of the page or of its export. */
 function listQuery(query: Record<string, unknown>) {
@@ -34,7 +63,11 @@ function listQuery(query: Record<string, unknown>) {
   const sort: StudentSort = studentSorts.find((s) => s === asked) ?? (q === '' ? 'newest' : 'name');
   return { q, sort, search: searchOf(q) };
 }
-const sortLabels: Record<StudentSort, string> = { name: 'Name, A to Z', newest: 'Newest first', oldest: 'Oldest first' };
+const sortLabels: Record<StudentSort, string> = {
+  name: 'Name, A to Z',
+  newest: 'Newest first',
+  oldest: 'Oldest first',
+};
 
 async function listPage({ services, request, reply, context, time }: RouteInput) {
   const query = fieldsOf.parse(request.query ?? {});
@@ -45,7 +78,12 @@ async function listPage({ services, request, reply, context, time }: RouteInput)
   const here = { q, sort };
   const body = html`<form method="get" action="${listPath}" role="search" class="card filters">
 ${textField('q', 'Name, e-mail address or mobile number', q, { type: 'search' })}
-${select('sort', 'Sort by', studentSorts.map((value) => ({ value, label: sortLabels[value] })), sort)}
+${select(
+  'sort',
+  'Sort by',
+  studentSorts.map((value) => ({ value, label: sortLabels[value] })),
+  sort,
+)}
 <div class="field actions"><button type="submit">Search</button><a class="button secondary-link" href="${listPath}/export.csv?${new URLSearchParams(here).toString()}" download>Export as CSV</a></div>
 </form>
 <h2>${q === '' ? 'All students' : `Students matching “${q}”`}</h2>
@@ -55,22 +93,31 @@ ${
     ? html`<p>No student matches.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">State</th></tr></thead>
 <tbody>${students.map(
-        (student) => html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${stateOf(student)}</td></tr>`,
+        (student) =>
+          html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${stateOf(student)}</td></tr>`,
       )}</tbody></table></div>
 ${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothing}`
 }`;
-  return sendPage(services, reply, 200, page({ title: 'Students', context, current: listPath, notice: noticeOf(request) }, body));
+  return sendPage(
+    services,
+    reply,
+    200,
+    page({ title: 'Students', context, current: listPath, notice: noticeOf(request) }, body),
+  );
 }
 
 const studentOf = (input: RouteInput): Promise<User | undefined> =>
-  recordOfRoute(input, (id) => input.services.storage.users.findById(id), { missing: 'There is no such student.' });
+  recordOfRoute(input, (id) => input.services.storage.users.findById(id), {
+    missing: 'There is no such student.',
+  });
 
 /** A student whose personal data are still there, to change. */
 const liveStudentOf = (input: RouteInput): Promise<User | undefined> =>
   recordOfRoute(input, (id) => input.services.storage.users.findById(id), {
     missing: 'There is no such student.',
     allowed: (student) => student.deleted_at === null,
-    forbidden: 'This student’s personal data were removed on request; there is nothing left to change.',
+    forbidden:
+      'This student’s personal data were removed on request; there is nothing left to change.',
   });
 
 interface ContactValues {
@@ -81,12 +128,14 @@ interface ContactValues {
 
 const blockQuestion = (student: User) => ({
   question: `Block ${student.name}?`,
-  details: 'They are signed out everywhere at once, and signing in tells them the school blocked the account. Their courses and orders stay; unblocking lets them in again.',
+  details:
+    'They are signed out everywhere at once, and signing in tells them the school blocked the account. Their courses and orders stay; unblocking lets them in again.',
 });
 
 const deleteQuestion = (student: User) => ({
   question: `Delete ${student.name}’s personal data?`,
-  details: 'Their name, e-mail address, mobile number, password, sign-ins, favourites, playlists, history and progress are removed for good. Their orders stay for the accounts, as “deleted student”. This cannot be undone.',
+  details:
+    'Their name, e-mail address, mobile number, password, sign-ins, favourites, playlists, history and progress are removed for good. Their orders stay for the accounts, as “deleted student”. This cannot be undone.',
 });
 
 const deletedName = 'Deleted student';
@@ -97,12 +146,27 @@ const endQuestion = (student: User, courseName: string, until: string | null) =>
   details: `Their access${until === null ? '' : `, which runs until ${until},`} ends now: the app shows them only the course’s free previews. Nothing is refunded.`,
 });
 
-async function detailPage(input: RouteInput, student: User, error?: string, values?: ContactValues) {
+async function detailPage(
+  input: RouteInput,
+  student: User,
+  error?: string,
+  values?: ContactValues,
+) {
   const { services, request, reply, context, time } = input;
   const { storage } = services;
   const now = services.clock();
   const today = localDay(now);
-  const orders = await storage.reports.orders({ from: undefined, until: undefined, courseId: undefined, status: undefined, userId: student.id }, 500, 0);
+  const orders = await storage.reports.orders(
+    {
+      from: undefined,
+      until: undefined,
+      courseId: undefined,
+      status: undefined,
+      userId: student.id,
+    },
+    500,
+    0,
+  );
   const access = await storage.reports.accessOf(student.id);
   const courses = await storage.manage.listCourses();
   const levelOptions = (
@@ -127,8 +191,14 @@ ${
 ${student.mobile !== null && student.confirmed_at !== null ? actionButton(context, `${studentPath(student.id)}/reset-code`, 'Send a password reset code') : nothing}
 ${
   student.blocked_at === null
-    ? actionButton(context, `${studentPath(student.id)}/block`, 'Block', { danger: true, hidden: { blocked: '1' }, confirm: Object.values(blockQuestion(student)).join(' ') })
-    : actionButton(context, `${studentPath(student.id)}/block`, 'Unblock', { hidden: { blocked: '0' } })
+    ? actionButton(context, `${studentPath(student.id)}/block`, 'Block', {
+        danger: true,
+        hidden: { blocked: '1' },
+        confirm: Object.values(blockQuestion(student)).join(' '),
+      })
+    : actionButton(context, `${studentPath(student.id)}/block`, 'Unblock', {
+        hidden: { blocked: '0' },
+      })
 }
 ${actionButton(context, `${studentPath(student.id)}/delete`, 'Delete personal data', { danger: true, confirm: Object.values(deleteQuestion(student)).join(' ') })}</div></div>
 <h2>Details</h2>
@@ -148,13 +218,14 @@ ${
   access.length === 0
     ? html`<p>No course yet.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
-        (row) => html`<tr><td>${row.name}</td><td class="nowrap">${row.end_date === null ? '' : time.showDay(row.end_date)}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
-          row.end_date !== null && row.end_date >= today
-            ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date === null ? null : time.showDay(row.end_date))).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
+        (row) =>
+          html`<tr><td>${row.name}</td><td class="nowrap">${row.end_date === null ? '' : time.showDay(row.end_date)}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
+            row.end_date !== null && row.end_date >= today
+              ? html`<form method="post" action="${studentPath(student.id)}/end-access" class="actions" data-confirm="${Object.values(endQuestion(student, row.name, row.end_date === null ? null : time.showDay(row.end_date))).join(' ')}">${csrfField(context)}<input type="hidden" name="course" value="${String(row.course_id)}">
 <label class="visually-hidden" for="reason-${String(row.course_id)}">Reason for ending access to ${row.name}</label><input type="text" id="reason-${String(row.course_id)}" name="reason" required maxlength="500" placeholder="Reason">
 <button type="submit" class="danger">End access</button></form>`
-            : nothing
-        }</td></tr>`,
+              : nothing
+          }</td></tr>`,
       )}</tbody></table></div>`
 }
 ${student.deleted_at === null ? html`<h2>Give access by hand</h2>` : nothing}
@@ -162,8 +233,8 @@ ${
   student.deleted_at !== null
     ? nothing
     : levelOptions.length === 0
-    ? html`<p>No course has a level to give.</p>`
-    : html`<form method="post" action="${studentPath(student.id)}/grant" class="card">
+      ? html`<p>No course has a level to give.</p>`
+      : html`<form method="post" action="${studentPath(student.id)}/grant" class="card">
 ${csrfField(context)}
 <div class="grid">
 ${select('level', 'Course and level', levelOptions, levelOptions[0]?.value ?? '')}
@@ -179,16 +250,28 @@ ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
     : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead><tbody>${orders.map(
-        (order) => html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
+        (order) =>
+          html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
       )}</tbody></table></div>`
 }`;
-  return sendPage(services, reply, error === undefined ? 200 : 400, page({ title: student.name, context, current: listPath, notice: noticeOf(request), error }, body));
+  return sendPage(
+    services,
+    reply,
+    error === undefined ? 200 : 400,
+    page(
+      { title: student.name, context, current: listPath, notice: noticeOf(request), error },
+      body,
+    ),
+  );
 }
 
 const reasonOf = (input: RouteInput) => textOf(bodyOf(input.request).reason).trim().slice(0, 500);
 
 /** A change of a student whose personal data are still there, posted to their page's address. */
-const studentChange = (action: string, change: (input: RouteInput, student: User) => Promise<unknown>) =>
+const studentChange = (
+  action: string,
+  change: (input: RouteInput, student: User) => Promise<unknown>,
+) =>
   staffRoute({
     method: 'POST',
     url: `/students/:id/${action}`,
@@ -216,12 +299,22 @@ export const studentRoutes: AnyRoute[] = [
     const reason = reasonOf(input);
     const [courseText = '', levelText = ''] = textOf(body.level).split(':');
     const courseId = idOf(courseText);
-    const level = courseId === undefined ? undefined : await services.storage.catalogue.findLevel(courseId, idOf(levelText) ?? 0);
+    const level =
+      courseId === undefined
+        ? undefined
+        : await services.storage.catalogue.findLevel(courseId, idOf(levelText) ?? 0);
     const daysText = textOf(body.days).trim();
     const days = daysText === '' ? level?.duration_days : Number(daysText);
-    if (level === undefined || courseId === undefined) return detailPage(input, student, 'Choose a course and level.');
-    if (days === undefined || !Number.isInteger(days) || days < 1 || days > 3650) return detailPage(input, student, 'The days of access must be from 1 to 3650.');
-    if (reason === '') return detailPage(input, student, 'Say why the access is given; the reason is kept in the audit log.');
+    if (level === undefined || courseId === undefined)
+      return detailPage(input, student, 'Choose a course and level.');
+    if (days === undefined || !Number.isInteger(days) || days < 1 || days > 3650)
+      return detailPage(input, student, 'The days of access must be from 1 to 3650.');
+    if (reason === '')
+      return detailPage(
+        input,
+        student,
+        'Say why the access is given; the reason is kept in the audit log.',
+      );
     const now = services.clock();
     const today = localDay(now);
     const orderRef = `GR${today.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
@@ -244,7 +337,11 @@ export const studentRoutes: AnyRoute[] = [
         after: { order: orderRef, courseId, level: level.name, until: endDate, reason },
       });
     });
-    return redirectWith(input.reply, studentPath(student.id), `Access given until ${input.time.showDay(endDate)}.`);
+    return redirectWith(
+      input.reply,
+      studentPath(student.id),
+      `Access given until ${input.time.showDay(endDate)}.`,
+    );
   }),
   staffRoute({
     method: 'POST',
@@ -256,14 +353,27 @@ export const studentRoutes: AnyRoute[] = [
       const { services } = input;
       const courseId = idOf(textOf(bodyOf(input.request).course));
       const reason = reasonOf(input);
-      if (courseId === undefined) return detailPage(input, student, 'Choose the course whose access ends.');
-      if (reason === '') return detailPage(input, student, 'Say why the access ends; the reason is kept in the audit log.');
+      if (courseId === undefined)
+        return detailPage(input, student, 'Choose the course whose access ends.');
+      if (reason === '')
+        return detailPage(
+          input,
+          student,
+          'Say why the access ends; the reason is kept in the audit log.',
+        );
       const now = services.clock();
       if (!confirmedIn(bodyOf(input.request))) {
-        const held = (await services.storage.reports.accessOf(student.id)).find((row) => row.course_id === courseId);
-        if (held === undefined) return detailPage(input, student, 'Choose the course whose access ends.');
+        const held = (await services.storage.reports.accessOf(student.id)).find(
+          (row) => row.course_id === courseId,
+        );
+        if (held === undefined)
+          return detailPage(input, student, 'Choose the course whose access ends.');
         return askFirst(input, student.name, listPath, {
-          ...endQuestion(student, held.name, held.end_date === null ? null : input.time.showDay(held.end_date)),
+          ...endQuestion(
+            student,
+            held.name,
+            held.end_date === null ? null : input.time.showDay(held.end_date),
+          ),
           action: `${studentPath(student.id)}/end-access`,
           fields: { course: String(courseId), reason },
           confirm: 'End access',
@@ -272,7 +382,9 @@ export const studentRoutes: AnyRoute[] = [
       }
       const yesterday = addDays(localDay(now), -1);
       await services.storage.transaction(async (repos) => {
-        const before = (await repos.reports.accessOf(student.id)).find((row) => row.course_id === courseId);
+        const before = (await repos.reports.accessOf(student.id)).find(
+          (row) => row.course_id === courseId,
+        );
         const ended = await repos.reports.endAccess(student.id, courseId, yesterday);
         if (ended > 0) {
           await recordChange(repos, input.context, now, {
@@ -296,7 +408,17 @@ export const studentRoutes: AnyRoute[] = [
       for (let offset = 0; ; offset += 1000) {
         const batch = await services.storage.reports.students(search, sort, 1000, offset);
         for (const student of batch) {
-          lines.push([student.name, student.email, student.mobile, time.showDay(time.isoDay(student.created_at)), stateOf(student)].map(csvCell).join(','));
+          lines.push(
+            [
+              student.name,
+              student.email,
+              student.mobile,
+              time.showDay(time.isoDay(student.created_at)),
+              stateOf(student),
+            ]
+              .map(csvCell)
+              .join(','),
+          );
         }
         if (batch.length < 1000) break;
       }
@@ -306,19 +428,30 @@ export const studentRoutes: AnyRoute[] = [
   studentChange('edit', async (input, student) => {
     const { services } = input;
     const body = bodyOf(input.request);
-    const values = { name: textOf(body.name).trim(), email: textOf(body.email).trim(), mobile: textOf(body.mobile).trim() };
+    const values = {
+      name: textOf(body.name).trim(),
+      email: textOf(body.email).trim(),
+      mobile: textOf(body.mobile).trim(),
+    };
     const email = values.email === '' ? null : normalEmail(values.email);
     const mobile = values.mobile === '' ? null : normalMobile(values.mobile);
     const { users } = services.storage;
-    const taken = async (found: Promise<User | undefined>) => ((await found)?.id ?? student.id) !== student.id;
+    const taken = async (found: Promise<User | undefined>) =>
+      ((await found)?.id ?? student.id) !== student.id;
     // Every field that is wrong is named at once.
     const problems = [
       values.name === '' || values.name.length > 200 ? 'The name needs 1 to 200 characters.' : '',
       email !== null && !isEmail(email) ? 'The e-mail address is not one.' : '',
       mobile !== null && !isMobile(mobile) ? 'The mobile number needs 7 to 15 digits.' : '',
-      email === null && mobile === null ? 'Keep an e-mail address or a mobile number, so that the student can be reached.' : '',
-      email !== null && isEmail(email) && (await taken(users.findByEmail(email))) ? 'Another account has this e-mail address.' : '',
-      mobile !== null && isMobile(mobile) && (await taken(users.findByMobile(mobile))) ? 'Another account has this mobile number.' : '',
+      email === null && mobile === null
+        ? 'Keep an e-mail address or a mobile number, so that the student can be reached.'
+        : '',
+      email !== null && isEmail(email) && (await taken(users.findByEmail(email)))
+        ? 'Another account has this e-mail address.'
+        : '',
+      mobile !== null && isMobile(mobile) && (await taken(users.findByMobile(mobile)))
+        ? 'Another account has this mobile number.'
+        : '',
     ].filter((problem) => problem !== '');
     if (problems.length > 0) return detailPage(input, student, problems.join(' '), values);
     const now = services.clock();
@@ -334,30 +467,66 @@ export const studentRoutes: AnyRoute[] = [
     return redirectWith(input.reply, studentPath(student.id), 'Details saved.');
   }),
   studentChange('reset-code', async (input, student) => {
-    if (student.mobile === null || student.confirmed_at === null) return detailPage(input, student, 'A reset code goes to a confirmed mobile number, and this student has none.');
+    if (student.mobile === null || student.confirmed_at === null)
+      return detailPage(
+        input,
+        student,
+        'A reset code goes to a confirmed mobile number, and this student has none.',
+      );
     const sent = await requestCode(input.services, student.mobile, 'reset', true);
     if (sent !== 'sent') return detailPage(input, student, String(codeRefusals[sent].errormsg));
     await input.services.storage.transaction((repos) =>
-      recordChange(repos, input.context, input.services.clock(), { action: 'student.reset-code', subject: `student:${student.id}`, after: { sentTo: student.mobile } }),
+      recordChange(repos, input.context, input.services.clock(), {
+        action: 'student.reset-code',
+        subject: `student:${student.id}`,
+        after: { sentTo: student.mobile },
+      }),
     );
-    return redirectWith(input.reply, studentPath(student.id), `A reset code was sent to ${student.mobile}: the student types it in the app, under “Forgot password”, with a new password.`);
+    return redirectWith(
+      input.reply,
+      studentPath(student.id),
+      `A reset code was sent to ${student.mobile}: the student types it in the app, under “Forgot password”, with a new password.`,
+    );
   }),
   studentChange('block', async (input, student) => {
     const block = textOf(bodyOf(input.request).blocked) === '1';
     if (block && !confirmedIn(bodyOf(input.request))) {
-      return askFirst(input, student.name, listPath, { ...blockQuestion(student), action: `${studentPath(student.id)}/block`, fields: { blocked: '1' }, confirm: 'Block', back: studentPath(student.id) });
+      return askFirst(input, student.name, listPath, {
+        ...blockQuestion(student),
+        action: `${studentPath(student.id)}/block`,
+        fields: { blocked: '1' },
+        confirm: 'Block',
+        back: studentPath(student.id),
+      });
     }
     const now = input.services.clock();
     await input.services.storage.transaction(async (repos) => {
       await repos.reports.setBlocked(student.id, block ? now : null);
       if (block) await repos.sessions.deleteForUser(student.id);
-      await recordChange(repos, input.context, now, { action: block ? 'student.block' : 'student.unblock', subject: `student:${student.id}`, before: { blocked: student.blocked_at !== null }, after: { blocked: block } });
+      await recordChange(repos, input.context, now, {
+        action: block ? 'student.block' : 'student.unblock',
+        subject: `student:${student.id}`,
+        before: { blocked: student.blocked_at !== null },
+        after: { blocked: block },
+      });
     });
-    return redirectWith(input.reply, studentPath(student.id), block ? `${student.name} is blocked and signed out everywhere.` : `${student.name} may sign in again.`);
+    return redirectWith(
+      input.reply,
+      studentPath(student.id),
+      block
+        ? `${student.name} is blocked and signed out everywhere.`
+        : `${student.name} may sign in again.`,
+    );
   }),
   studentChange('delete', async (input, student) => {
     if (!confirmedIn(bodyOf(input.request))) {
-      return askFirst(input, student.name, listPath, { ...deleteQuestion(student), action: `${studentPath(student.id)}/delete`, fields: {}, confirm: 'Delete for good', back: studentPath(student.id) });
+      return askFirst(input, student.name, listPath, {
+        ...deleteQuestion(student),
+        action: `${studentPath(student.id)}/delete`,
+        fields: {},
+        confirm: 'Delete for good',
+        back: studentPath(student.id),
+      });
     }
     const now = input.services.clock();
     // The files go first, as a student's own deletion takes them: nothing is left that no row names.
@@ -365,17 +534,34 @@ export const studentRoutes: AnyRoute[] = [
     await input.services.storage.transaction(async (repos) => {
       await repos.reports.deleteStudent(student.id, student.mobile, now, deletedName);
       // The log keeps that it happened, not what was removed.
-      await recordChange(repos, input.context, now, { action: 'student.delete', subject: `student:${student.id}`, after: { personalData: 'removed' } });
+      await recordChange(repos, input.context, now, {
+        action: 'student.delete',
+        subject: `student:${student.id}`,
+        after: { personalData: 'removed' },
+      });
     });
-    return redirectWith(input.reply, studentPath(student.id), 'The student’s personal data are removed; their orders stay.');
+    return redirectWith(
+      input.reply,
+      studentPath(student.id),
+      'The student’s personal data are removed; their orders stay.',
+    );
   }),
   studentChange('sessions', async (input, student) => {
     const now = input.services.clock();
     await input.services.storage.transaction(async (repos) => {
       const sessions = await repos.reports.sessionCount(student.id, now);
       await repos.sessions.deleteForUser(student.id);
-      await recordChange(repos, input.context, now, { action: 'student.end-sessions', subject: `student:${student.id}`, before: { sessions }, after: { sessions: 0 } });
+      await recordChange(repos, input.context, now, {
+        action: 'student.end-sessions',
+        subject: `student:${student.id}`,
+        before: { sessions },
+        after: { sessions: 0 },
+      });
     });
-    return redirectWith(input.reply, studentPath(student.id), `${student.name} is signed out everywhere.`);
+    return redirectWith(
+      input.reply,
+      studentPath(student.id),
+      `${student.name} is signed out everywhere.`,
+    );
   }),
 ];

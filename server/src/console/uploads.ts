@@ -14,9 +14,15 @@ export type { MediaKind };
 export const pictureLimit = 10 * 1024 * 1024;
 
 /** The largest file of a kind the console takes, in bytes. */
-export const limitOf = (kind: MediaKind, uploadLimit: number) => (kind === 'picture' ? pictureLimit : uploadLimit);
+export const limitOf = (kind: MediaKind, uploadLimit: number) =>
+  kind === 'picture' ? pictureLimit : uploadLimit;
 
-const sizeNoun: Record<MediaKind, string> = { video: 'a lesson’s video or audio', audio: 'a lesson’s video or audio', picture: 'a picture', archive: 'a catalogue archive' };
+const sizeNoun: Record<MediaKind, string> = {
+  video: 'a lesson’s video or audio',
+  audio: 'a lesson’s video or audio',
+  picture: 'a picture',
+  archive: 'a catalogue archive',
+};
 
 /** The refusal of a file over its limit, naming both. */
 export const tooLarge = (filename: string, kind: MediaKind, uploadLimit: number) =>
@@ -95,10 +101,14 @@ interface Entry {
  * type the browser claims, and a video by its codec. On any refusal nothing
  * stays behind.
  */
-export async function readUpload(input: RouteInput, slots: Record<string, Slot>): Promise<UploadResult> {
+export async function readUpload(
+  input: RouteInput,
+  slots: Record<string, Slot>,
+): Promise<UploadResult> {
   const { services, request } = input;
   const { uploadLimit } = services.settings;
-  if (!request.isMultipart()) return { ok: false, status: 415, problem: 'Please send the form with its files.' };
+  if (!request.isMultipart())
+    return { ok: false, status: 415, problem: 'Please send the form with its files.' };
   const stagingRoot = path.join(services.settings.dataDir, 'uploads');
   const staged: Entry[] = [];
   const discard = () => {
@@ -107,25 +117,48 @@ export async function readUpload(input: RouteInput, slots: Record<string, Slot>)
   const stage = (field: string, filename: string) => {
     const dir = path.join(stagingRoot, randomBytes(16).toString('hex'));
     fs.mkdirSync(dir, { recursive: true });
-    const entry = { field, dir, file: path.join(dir, safeBase(filename)), size: 0, filename: path.basename(filename).slice(0, 200) };
+    const entry = {
+      field,
+      dir,
+      file: path.join(dir, safeBase(filename)),
+      size: 0,
+      filename: path.basename(filename).slice(0, 200),
+    };
     staged.push(entry);
     return entry;
   };
   const fields: Record<string, string> = Object.create(null);
   const slotKinds = (field: string) => slots[field]?.kinds(fields) ?? [];
-  const limitOfSlot = (field: string) => (slotKinds(field).every((kind) => kind === 'picture') ? pictureLimit : uploadLimit);
+  const limitOfSlot = (field: string) =>
+    slotKinds(field).every((kind) => kind === 'picture') ? pictureLimit : uploadLimit;
   const kindOfSlot = (field: string): MediaKind => slotKinds(field)[0] ?? 'video';
   let first = true;
   try {
     const parts = request.parts({
-      limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 60, files: Object.keys(slots).length, parts: 80, headerPairs: 100, fileSize: uploadLimit },
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 16 * 1024,
+        fields: 60,
+        files: Object.keys(slots).length,
+        parts: 80,
+        headerPairs: 100,
+        fileSize: uploadLimit,
+      },
     });
     for await (const part of parts) {
       if (first) {
         first = false;
-        if (part.type !== 'field' || part.fieldname !== 'csrf' || !formTokenMatches(sessionSecret(request) ?? '', part.value)) {
+        if (
+          part.type !== 'field' ||
+          part.fieldname !== 'csrf' ||
+          !formTokenMatches(sessionSecret(request) ?? '', part.value)
+        ) {
           if (part.type === 'file') part.file.resume();
-          return { ok: false, status: 403, problem: 'This form has expired. Open the page again and repeat the change.' };
+          return {
+            ok: false,
+            status: 403,
+            problem: 'This form has expired. Open the page again and repeat the change.',
+          };
         }
         continue;
       }
@@ -138,7 +171,11 @@ export async function readUpload(input: RouteInput, slots: Record<string, Slot>)
         continue;
       }
       // An empty file input still sends a part, without a name or a byte.
-      if (!(part.fieldname in slots) || part.filename === '' || staged.some((entry) => entry.field === part.fieldname)) {
+      if (
+        !(part.fieldname in slots) ||
+        part.filename === '' ||
+        staged.some((entry) => entry.field === part.fieldname)
+      ) {
         part.file.resume();
         continue;
       }
@@ -161,7 +198,12 @@ export async function readUpload(input: RouteInput, slots: Record<string, Slot>)
       const taken = await input.resumable.take(id, input.context.staff.id, entry.file);
       if (taken === undefined) {
         discard();
-        return { ok: false, status: 400, problem: 'The file sent before this form is not on the server any more. Choose it again. Nothing was saved.' };
+        return {
+          ok: false,
+          status: 400,
+          problem:
+            'The file sent before this form is not on the server any more. Choose it again. Nothing was saved.',
+        };
       }
       entry.size = taken.size;
       entry.filename = taken.filename;
@@ -174,15 +216,25 @@ export async function readUpload(input: RouteInput, slots: Record<string, Slot>)
     const files = new Map<string, StagedFile>();
     for (const entry of staged) {
       const kinds = slotKinds(entry.field);
-      const size = checking ? Number(fields[`size_${entry.field}`] ?? entry.size) || entry.size : entry.size;
+      const size = checking
+        ? Number(fields[`size_${entry.field}`] ?? entry.size) || entry.size
+        : entry.size;
       if (size > limitOfSlot(entry.field)) throw new TooLarge(entry.filename, entry.field);
       const proven = entry.size === 0 ? undefined : await provenKind(entry.file, kinds);
       if (proven === undefined) {
         discard();
-        return { ok: false, status: 415, problem: `“${entry.filename}” is not ${kindsLabel(kinds)}. Nothing was saved.` };
+        return {
+          ok: false,
+          status: 415,
+          problem: `“${entry.filename}” is not ${kindsLabel(kinds)}. Nothing was saved.`,
+        };
       }
       const { kind } = proven;
-      if (kind === 'video' && !checking && (await videoCodec(services.settings.ffprobePath, entry.file)) === 'hevc') {
+      if (
+        kind === 'video' &&
+        !checking &&
+        (await videoCodec(services.settings.ffprobePath, entry.file)) === 'hevc'
+      ) {
         discard();
         return {
           ok: false,
@@ -199,8 +251,15 @@ export async function readUpload(input: RouteInput, slots: Record<string, Slot>)
     discard();
     const code = (error as { code?: string }).code;
     if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
-      const last = error instanceof TooLarge ? error : { filename: staged.at(-1)?.filename ?? 'The file', field: staged.at(-1)?.field ?? '' };
-      return { ok: false, status: 413, problem: tooLarge(last.filename, kindOfSlot(last.field), uploadLimit) };
+      const last =
+        error instanceof TooLarge
+          ? error
+          : { filename: staged.at(-1)?.filename ?? 'The file', field: staged.at(-1)?.field ?? '' };
+      return {
+        ok: false,
+        status: 413,
+        problem: tooLarge(last.filename, kindOfSlot(last.field), uploadLimit),
+      };
     }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return { ok: false, status: 413, problem: 'The form holds more than the console takes.' };

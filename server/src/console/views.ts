@@ -37,7 +37,10 @@ export interface PageOptions {
 
 export function page(options: PageOptions, body: SafeHtml): string {
   const { context } = options;
-  const items = context === undefined ? [] : navigation.filter((item) => !item.ownerOnly || context.staff.role === 'owner');
+  const items =
+    context === undefined
+      ? []
+      : navigation.filter((item) => !item.ownerOnly || context.staff.role === 'owner');
   const nav =
     context === undefined
       ? nothing
@@ -55,8 +58,10 @@ export function page(options: PageOptions, body: SafeHtml): string {
 <meta name="robots" content="noindex">
 <title>${options.title} · Brisola console</title>
 <link rel="stylesheet" href="/console/assets/console.css">
-<script src="/console/assets/console.js" defer></script>${(options.scripts ?? []).map((script) => html`
-<script src="/console/assets/${script}" defer></script>`)}
+<script src="/console/assets/console.js" defer></script>${(options.scripts ?? []).map(
+    (script) => html`
+<script src="/console/assets/${script}" defer></script>`,
+  )}
 </head>
 <body>
 <a class="skip" href="#main">Skip to content</a>
@@ -71,19 +76,32 @@ ${body}
 </html>`.markup;
 }
 
-export const csrfField = (context: { csrf: string }) => html`<input type="hidden" name="csrf" value="${context.csrf}">`;
+export const csrfField = (context: { csrf: string }) =>
+  html`<input type="hidden" name="csrf" value="${context.csrf}">`;
 
 /** A labelled text input; `hint` is read out with it. */
 export function textField(
   name: string,
   label: string,
   value: string | number,
-  options: { type?: string; required?: boolean; hint?: string; autocomplete?: string; maxlength?: number; min?: number; max?: number; step?: string; inputmode?: string } = {},
+  options: {
+    type?: string;
+    required?: boolean;
+    hint?: string;
+    autocomplete?: string;
+    maxlength?: number;
+    min?: number;
+    max?: number;
+    step?: string;
+    inputmode?: string;
+  } = {},
 ): SafeHtml {
   const id = `field-${name}`;
   const hintId = `${id}-hint`;
   return html`<div class="field"><label for="${id}">${label}</label>${
-    options.hint === undefined ? nothing : html`<span class="hint" id="${hintId}">${options.hint}</span>`
+    options.hint === undefined
+      ? nothing
+      : html`<span class="hint" id="${hintId}">${options.hint}</span>`
   }<input id="${id}" name="${name}" type="${options.type ?? 'text'}" value="${value}"${options.required ? html` required` : nothing}${
     options.hint === undefined ? nothing : html` aria-describedby="${hintId}"`
   }${options.autocomplete === undefined ? nothing : html` autocomplete="${options.autocomplete}"`}${
@@ -105,16 +123,34 @@ export function checkbox(name: string, label: string, checked: boolean, hint?: s
   }</div>`;
 }
 
-export function select(name: string, label: string, options: { value: string; label: string }[], chosen: string): SafeHtml {
+export function select(
+  name: string,
+  label: string,
+  options: { value: string; label: string }[],
+  chosen: string,
+): SafeHtml {
   const id = `field-${name}`;
   return html`<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${name}">${options.map(
-    (option) => html`<option value="${option.value}"${option.value === chosen ? html` selected` : nothing}>${option.label}</option>`,
+    (option) =>
+      html`<option value="${option.value}"${option.value === chosen ? html` selected` : nothing}>${option.label}</option>`,
   )}</select></div>`;
 }
 
 /** A one-button form, for actions such as "Hide" or "Move up". */
-export function actionButton(context: StaffContext, action: string, label: string, options: { danger?: boolean; confirm?: string; hidden?: Record<string, string>; accessibleName?: string } = {}): SafeHtml {
-  const hidden = Object.entries(options.hidden ?? {}).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+export function actionButton(
+  context: StaffContext,
+  action: string,
+  label: string,
+  options: {
+    danger?: boolean;
+    confirm?: string;
+    hidden?: Record<string, string>;
+    accessibleName?: string;
+  } = {},
+): SafeHtml {
+  const hidden = Object.entries(options.hidden ?? {}).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`,
+  );
   return html`<form method="post" action="${action}" class="inline"${options.confirm === undefined ? nothing : html` data-confirm="${options.confirm}"`}>${csrfField(context)}${hidden}<button type="submit" class="${options.danger ? 'danger' : 'secondary'}"${
     options.accessibleName === undefined ? nothing : html` aria-label="${options.accessibleName}"`
   }>${label}</button></form>`;
@@ -127,9 +163,19 @@ export function actionButton(context: StaffContext, action: string, label: strin
  */
 export function confirmationForm(
   context: StaffContext,
-  options: { action: string; question: string; details: string; fields: Record<string, string>; confirm: string; back: string; multipart?: boolean },
+  options: {
+    action: string;
+    question: string;
+    details: string;
+    fields: Record<string, string>;
+    confirm: string;
+    back: string;
+    multipart?: boolean;
+  },
 ): SafeHtml {
-  const hidden = Object.entries(options.fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+  const hidden = Object.entries(options.fields).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`,
+  );
   return html`<div class="card narrow" data-question="${`${options.question} ${options.details}`}">
 <p><strong>${options.question}</strong></p>
 <p>${options.details}</p>
@@ -149,12 +195,24 @@ export function pageOf(query: Record<string, unknown>, total: number, pageSize: 
 const count = (n: number) => n.toLocaleString('en-IN');
 
 /** "51–100 of 140 students", then the way to the pages before and after, keeping the rest of the query. */
-export function pager(path: string, query: Record<string, string>, place: ReturnType<typeof pageOf>, [one, many]: [string, string]): SafeHtml {
-  const link = (number: number) => `${path}?${new URLSearchParams({ ...Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '')), page: String(number) }).toString()}`;
+export function pager(
+  path: string,
+  query: Record<string, string>,
+  place: ReturnType<typeof pageOf>,
+  [one, many]: [string, string],
+): SafeHtml {
+  const link = (number: number) =>
+    `${path}?${new URLSearchParams({ ...Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '')), page: String(number) }).toString()}`;
   const to = Math.min(place.total, place.offset + place.pageSize);
   const shown =
-    place.total === 0 ? `No ${one}` : place.total === 1 ? `1 ${one}` : `${count(place.offset + 1)}–${count(to)} of ${count(place.total)} ${many}`;
+    place.total === 0
+      ? `No ${one}`
+      : place.total === 1
+        ? `1 ${one}`
+        : `${count(place.offset + 1)}–${count(to)} of ${count(place.total)} ${many}`;
   return html`<nav class="pager" aria-label="Pages of ${many}"><span class="muted">${shown}</span>${place.number > 1 ? html`<a href="${link(1)}">First</a><a href="${link(place.number - 1)}" rel="prev">← Previous</a>` : nothing}${
-    place.last > 1 ? html`<span>Page ${String(place.number)} of ${String(place.last)}</span>` : nothing
+    place.last > 1
+      ? html`<span>Page ${String(place.number)} of ${String(place.last)}</span>`
+      : nothing
   }${place.number < place.last ? html`<a href="${link(place.number + 1)}" rel="next">Next →</a><a href="${link(place.last)}">Last</a>` : nothing}</nav>`;
 }

@@ -16,7 +16,13 @@ export function accessLog(fastify: FastifyInstance, enabled: boolean): void {
     // An API call answers HTTP 200 for a refusal too: the reply's own status says how it went.
     const outcome = operationOf(request);
     request.log[level](
-      { req: request, res: reply, responseTime: reply.elapsedTime, operation: outcome?.operation, outcome: outcome?.status },
+      {
+        req: request,
+        res: reply,
+        responseTime: reply.elapsedTime,
+        operation: outcome?.operation,
+        outcome: outcome?.status,
+      },
       'request completed',
     );
   });

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileOperations, operations } from '../operations/index.ts';
-import { field, operationInput, refuse, withSessionState, type Fields, type ReceivedFile } from '../operations/operation.ts';
+import {
+  field,
+  operationInput,
+  refuse,
+  withSessionState,
+  type Fields,
+  type ReceivedFile,
+} from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import { catalogueReplies, sharedReplyKey } from './catalogue-replies.ts';
 import { readFormWithFile } from './form.ts';
@@ -16,7 +23,12 @@ const json = 'application/json; charset=utf-8';
 export async function apiRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
   const shared = catalogueReplies(services.storage, services.clock);
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, fields: Fields, file: ReceivedFile | undefined) {
+  async function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    fields: Fields,
+    file: ReceivedFile | undefined,
+  ) {
     const name = fields.function_call ?? '';
     const operation = operations.get(name);
     noteOperation(request, operation === undefined ? 'unknown' : name);
@@ -29,7 +41,10 @@ export async function apiRoutes(fastify: FastifyInstance, services: Services): P
     const sharedReply = sharedReplyKey(name, fields);
     const guest = field(fields, 'sessionid') === '';
     // A student whose session has ended is told so in the reply: that one is built afresh.
-    if (sharedReply !== undefined && (guest || (!sharedReply.guestsOnly && (await input.student()) !== undefined))) {
+    if (
+      sharedReply !== undefined &&
+      (guest || (!sharedReply.guestsOnly && (await input.student()) !== undefined))
+    ) {
       const version = await shared.version();
       let body = shared.find(sharedReply.key, version);
       let status = '200';

@@ -12,7 +12,10 @@ const forever = Number.POSITIVE_INFINITY;
  * course is named by its id as a number, so that "1" and "01" share a reply, and only found
  * courses are kept, so the number of replies is bounded by the catalogue.
  */
-export function sharedReplyKey(name: string, fields: Fields): { key: string; guestsOnly: boolean } | undefined {
+export function sharedReplyKey(
+  name: string,
+  fields: Fields,
+): { key: string; guestsOnly: boolean } | undefined {
   switch (name) {
     case 'allcourses':
     case 'trendingvideo':
@@ -22,7 +25,9 @@ export function sharedReplyKey(name: string, fields: Fields): { key: string; gue
     case 'coursedetails': {
       const id = idOf(field(fields, 'courseid'));
       // A staff preview shows what students may not see yet: never kept, never served to others.
-      return id === undefined || field(fields, 'preview') !== '' ? undefined : { key: `${name} ${id}`, guestsOnly: true };
+      return id === undefined || field(fields, 'preview') !== ''
+        ? undefined
+        : { key: `${name} ${id}`, guestsOnly: true };
     }
     default:
       return undefined;

@@ -18,13 +18,27 @@ export function failureStatus(error: unknown): 500 | 503 | 507 {
 function described(error: unknown, withStack: boolean) {
   if (!(error instanceof Error)) return { message: String(error) };
   const { code } = error as { code?: unknown };
-  return { type: error.name, message: error.message, code, ...(withStack && { stack: error.stack }) };
+  return {
+    type: error.name,
+    message: error.message,
+    code,
+    ...(withStack && { stack: error.stack }),
+  };
 }
 
 /** Logs a failure of ours with what was asked for: an outage as a warning, a fault as an error with its stack. */
-export function logFailure(request: FastifyRequest, error: unknown, status: number, message: string): void {
+export function logFailure(
+  request: FastifyRequest,
+  error: unknown,
+  status: number,
+  message: string,
+): void {
   const fault = status === 500;
-  const where = { err: described(error, fault), operation: operationOf(request)?.operation, url: redactUrl(request.url) };
+  const where = {
+    err: described(error, fault),
+    operation: operationOf(request)?.operation,
+    url: redactUrl(request.url),
+  };
   if (fault) request.log.error(where, message);
   else request.log.warn(where, `${message}: ${(error as Error).message}`);
 }

@@ -48,7 +48,10 @@ export async function readForm(request: FastifyRequest): Promise<Fields> {
  * streamed to disk, within its limit, only for an operation that takes one, and refused otherwise
  * before a byte of it is written. On any refusal nothing stays behind.
  */
-export async function readFormWithFile(request: FastifyRequest, intake: FileIntake | undefined): Promise<ReadForm> {
+export async function readFormWithFile(
+  request: FastifyRequest,
+  intake: FileIntake | undefined,
+): Promise<ReadForm> {
   const fields = new Map<string, string>();
   let file: ReceivedFile | undefined;
   if (request.isMultipart()) {
@@ -56,11 +59,13 @@ export async function readFormWithFile(request: FastifyRequest, intake: FileInta
       const limits = intake === undefined ? { files: 0 } : { files: 1, fileSize: intake.limit + 1 };
       for await (const part of request.parts({ limits })) {
         if (part.type === 'file') {
-          if (intake === undefined || !intake.accepts(fields)) throw new FormError(415, 'Files are not accepted here');
+          if (intake === undefined || !intake.accepts(fields))
+            throw new FormError(415, 'Files are not accepted here');
           file = await stage(part.file, intake.stagingDir, intake.limit);
           continue;
         }
-        if (part.valueTruncated || part.fieldnameTruncated) throw new FormError(413, 'A field of the form is too long');
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new FormError(413, 'A field of the form is too long');
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
       }
     } catch (error) {
@@ -69,7 +74,8 @@ export async function readFormWithFile(request: FastifyRequest, intake: FileInta
       // Limits come with their own status; anything else the parser meets is a broken body.
       const { statusCode: status, code } = error as { statusCode?: number; code?: string };
       if (code === 'FST_FILES_LIMIT') throw new FormError(415, 'Files are not accepted here');
-      if (error instanceof FormError || (status !== undefined && status >= 400 && status < 500)) throw error;
+      if (error instanceof FormError || (status !== undefined && status >= 400 && status < 500))
+        throw error;
       throw new FormError(400, 'The request could not be read');
     }
   } else if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
@@ -80,10 +86,19 @@ export async function readFormWithFile(request: FastifyRequest, intake: FileInta
   } else {
     throw new FormError(415, 'Please send the request as a form');
   }
-  return { fields: Object.freeze(Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(fields))), file };
+  return {
+    fields: Object.freeze(
+      Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(fields)),
+    ),
+    file,
+  };
 }
 
-async function stage(stream: NodeJS.ReadableStream, stagingDir: string, limit: number): Promise<ReceivedFile> {
+async function stage(
+  stream: NodeJS.ReadableStream,
+  stagingDir: string,
+  limit: number,
+): Promise<ReceivedFile> {
   const dir = path.join(stagingDir, randomBytes(16).toString('hex'));
   fs.mkdirSync(dir, { recursive: true });
   const received = { dir, path: path.join(dir, 'file'), size: 0 };

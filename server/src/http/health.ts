@@ -27,7 +27,10 @@ export function healthRoutes(fastify: FastifyInstance, storage: Storage): void {
     try {
       ready = await withinTime(storage.ready(), readyTimeout);
     } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'not ready: the database does not answer');
+      request.log.warn(
+        { reason: (error as Error).message },
+        'not ready: the database does not answer',
+      );
     }
     if (!ready) return reply.code(503).send({ status: 'unavailable' });
     return { status: 'ready' };

@@ -11,7 +11,11 @@ export const firstText = z
   .unknown()
   .optional()
   .transform((value): string =>
-    typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '',
+    typeof value === 'string'
+      ? value
+      : Array.isArray(value) && typeof value[0] === 'string'
+        ? value[0]
+        : '',
   );
 
 /** A field as the payment pages read it: its text, and "" for anything else, a repeated field too. */

@@ -9,7 +9,9 @@ export class MetricsListenFailed extends Error {}
 
 // What is not an API call is counted by its route, so the labels stay few whatever is asked for.
 function operationLabel(request: FastifyRequest): string {
-  return operationOf(request)?.operation ?? `${request.method} ${request.routeOptions.url ?? 'unrouted'}`;
+  return (
+    operationOf(request)?.operation ?? `${request.method} ${request.routeOptions.url ?? 'unrouted'}`
+  );
 }
 
 /**
@@ -18,7 +20,11 @@ function operationLabel(request: FastifyRequest): string {
  * where no reply was built), their durations, the database pool, the password-hash queue and
  * the process's own. Nothing is added to a request unless the port is set.
  */
-export async function serveMetrics(fastify: FastifyInstance, services: Services, where: { port: number; host: string }): Promise<void> {
+export async function serveMetrics(
+  fastify: FastifyInstance,
+  services: Services,
+  where: { port: number; host: string },
+): Promise<void> {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'brisola_' });
   const registers = [registry];
@@ -35,7 +41,11 @@ export async function serveMetrics(fastify: FastifyInstance, services: Services,
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   });
-  const poolGauge = (name: string, help: string, read: (pool: NonNullable<ReturnType<Services['storage']['pool']>>) => number) =>
+  const poolGauge = (
+    name: string,
+    help: string,
+    read: (pool: NonNullable<ReturnType<Services['storage']['pool']>>) => number,
+  ) =>
     new Gauge({
       name,
       help,
@@ -46,9 +56,21 @@ export async function serveMetrics(fastify: FastifyInstance, services: Services,
       },
     });
   if (services.storage.engine === 'postgres') {
-    poolGauge('brisola_database_pool_connections', 'Open PostgreSQL connections of this instance', (pool) => pool.size);
-    poolGauge('brisola_database_pool_in_use', 'PostgreSQL connections lent to a request', (pool) => pool.inUse);
-    poolGauge('brisola_database_pool_waiting', 'Requests waiting for a PostgreSQL connection', (pool) => pool.waiting);
+    poolGauge(
+      'brisola_database_pool_connections',
+      'Open PostgreSQL connections of this instance',
+      (pool) => pool.size,
+    );
+    poolGauge(
+      'brisola_database_pool_in_use',
+      'PostgreSQL connections lent to a request',
+      (pool) => pool.inUse,
+    );
+    poolGauge(
+      'brisola_database_pool_waiting',
+      'Requests waiting for a PostgreSQL connection',
+      (pool) => pool.waiting,
+    );
   }
   new Gauge({
     name: 'brisola_password_hash_queue',
@@ -73,7 +95,10 @@ export async function serveMetrics(fastify: FastifyInstance, services: Services,
       return;
     }
     registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
+      (text) =>
+        response
+          .writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' })
+          .end(text),
       (error: unknown) => {
         fastify.log.error({ err: error }, 'metrics failed');
         response.writeHead(500).end();
@@ -81,7 +106,9 @@ export async function serveMetrics(fastify: FastifyInstance, services: Services,
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => reject(new MetricsListenFailed('the metrics port cannot be opened', { cause: error })));
+    server.once('error', (error) =>
+      reject(new MetricsListenFailed('the metrics port cannot be opened', { cause: error })),
+    );
     server.listen(where.port, where.host, resolve);
   });
   fastify.addHook('onClose', () => {

@@ -8,7 +8,8 @@ export interface Outcome {
 
 const outcomes = new WeakMap<FastifyRequest, Outcome>();
 
-export const noteOperation = (request: FastifyRequest, operation: string): void => void outcomes.set(request, { operation });
+export const noteOperation = (request: FastifyRequest, operation: string): void =>
+  void outcomes.set(request, { operation });
 
 export function noteStatus(request: FastifyRequest, status: string): void {
   const outcome = outcomes.get(request);

@@ -15,7 +15,9 @@ export function requestIdOptions(trustProxy: boolean) {
     requestIdHeader: false as const,
     genReqId(request: IncomingMessage): string {
       const incoming = request.headers['x-request-id'];
-      return trustProxy && typeof incoming === 'string' && acceptedId.test(incoming) ? incoming : randomUUID();
+      return trustProxy && typeof incoming === 'string' && acceptedId.test(incoming)
+        ? incoming
+        : randomUUID();
     },
   };
 }

@@ -21,14 +21,18 @@ export const kindLabel: Record<MediaKind, string> = {
   archive: 'a ZIP archive',
 };
 
-export const kindsLabel = (kinds: readonly MediaKind[]) => kinds.map((kind) => kindLabel[kind]).join(' or ');
+export const kindsLabel = (kinds: readonly MediaKind[]) =>
+  kinds.map((kind) => kindLabel[kind]).join(' or ');
 
 /**
  * The first of `kinds` the file's content (its magic bytes, never its name) proves it to be,
  * with the extension that content has; the console's uploads and the catalogue import both
  * take a file only through this.
  */
-export async function provenKind(file: string, kinds: readonly MediaKind[]): Promise<{ kind: MediaKind; ext: string } | undefined> {
+export async function provenKind(
+  file: string,
+  kinds: readonly MediaKind[],
+): Promise<{ kind: MediaKind; ext: string } | undefined> {
   const detected = await fileTypeFromFile(file);
   if (detected === undefined) return undefined;
   const kind = kinds.find((candidate) => acceptedTypes[candidate].has(detected.ext));

@@ -57,7 +57,10 @@ export interface LinkSigner {
    * when the signature is of that folder and has not run out; undefined otherwise. `folderOf`
    * tells which folder a file lies in.
    */
-  verifyFolder(address: string, folderOf: (relative: string) => string | undefined): { relative: string; expires: number } | undefined;
+  verifyFolder(
+    address: string,
+    folderOf: (relative: string) => string | undefined,
+  ): { relative: string; expires: number } | undefined;
 }
 
 /**
@@ -96,7 +99,9 @@ export function linkSigner(key: Buffer, seconds: number, clock: () => number): L
       const folder = folderOf(relative);
       const expires = Number(expiresText);
       if (folder === undefined || expires * 1000 <= clock()) return undefined;
-      return sameSignature(given, folderSignatureOf(key, folder, expires)) ? { relative, expires } : undefined;
+      return sameSignature(given, folderSignatureOf(key, folder, expires))
+        ? { relative, expires }
+        : undefined;
     },
   };
 }

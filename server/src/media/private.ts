@@ -60,17 +60,31 @@ function privateStream(signer: LinkSigner, store: MediaStore, streamBase: string
   };
 }
 
-export function lessonMedia(signer: LinkSigner, store: MediaStore, mediaUrl: string, streamBase: string, jobs: Pick<Repositories['mediaJobs'], 'ofPaths'>): LessonMedia {
+export function lessonMedia(
+  signer: LinkSigner,
+  store: MediaStore,
+  mediaUrl: string,
+  streamBase: string,
+  jobs: Pick<Repositories['mediaJobs'], 'ofPaths'>,
+): LessonMedia {
   const address = privateAddress(signer, store, mediaUrl);
   const stream = privateStream(signer, store, streamBase);
   const fieldsOf = async (job: MediaJob, signed: boolean): Promise<StreamFields> => {
     const file = (relative: string) => (signed ? address(relative) : Promise.resolve(relative));
     return {
-      ...(job.stream_path !== null && { Stream_Path: signed ? stream(job.stream_path) : job.stream_path }),
+      ...(job.stream_path !== null && {
+        Stream_Path: signed ? stream(job.stream_path) : job.stream_path,
+      }),
       ...(job.poster_path !== null && { Poster_Path: job.poster_path }),
       ...(job.duration_seconds !== null && { Duration_Seconds: String(job.duration_seconds) }),
-      ...(job.standard_path !== null && { Download_Standard_Path: await file(job.standard_path), Download_Standard_Size: String(job.standard_size ?? 0) }),
-      ...(job.high_path !== null && { Download_High_Path: await file(job.high_path), Download_High_Size: String(job.high_size ?? 0) }),
+      ...(job.standard_path !== null && {
+        Download_Standard_Path: await file(job.standard_path),
+        Download_Standard_Size: String(job.standard_size ?? 0),
+      }),
+      ...(job.high_path !== null && {
+        Download_High_Path: await file(job.high_path),
+        Download_High_Size: String(job.high_size ?? 0),
+      }),
     };
   };
   return {

@@ -30,7 +30,10 @@ function privateFiles(services: Services) {
     const key = owner === undefined ? relative : `${owner}/`;
     let answer = known.get(key);
     if (answer === undefined) {
-      answer = owner === undefined ? await catalogue.mediaNeedsAccess(relative) : await catalogue.folderNeedsAccess(owner);
+      answer =
+        owner === undefined
+          ? await catalogue.mediaNeedsAccess(relative)
+          : await catalogue.folderNeedsAccess(owner);
       known.set(key, answer);
     }
     return answer && relative !== `${owner}/${streamFolderName}/${posterName}`;
@@ -42,7 +45,9 @@ function relativeOf(url: string): string | undefined {
   const [address = ''] = url.split('?', 1);
   try {
     // Named as the file server will find it: "a/./b", "a//b" and "%61" reach the same file as "a/b".
-    return path.posix.normalize(decodeURIComponent(address.slice(mediaPrefix.length))).replace(/^\/+/, '');
+    return path.posix
+      .normalize(decodeURIComponent(address.slice(mediaPrefix.length)))
+      .replace(/^\/+/, '');
   } catch {
     return undefined;
   }
@@ -71,7 +76,10 @@ function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, st
     if (!services.mediaLinks.verify(relative, params)) {
       return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
     }
-    const left = Math.max(0, Number(params.get(expiresParam)) - Math.floor(services.clock() / 1000));
+    const left = Math.max(
+      0,
+      Number(params.get(expiresParam)) - Math.floor(services.clock() / 1000),
+    );
     privateAnswers.set(reply, `private, max-age=${left}`);
   };
 }
@@ -81,9 +89,17 @@ function signedOnly(services: Services, privateAnswers: WeakMap<FastifyReply, st
  * bucket's own presigned address, the playlists it lists left relative, so that they come
  * through here with the folder's token too.
  */
-export async function presignedPlaylist(playlist: string, folder: string, presign: (relative: string) => Promise<string>): Promise<string> {
+export async function presignedPlaylist(
+  playlist: string,
+  folder: string,
+  presign: (relative: string) => Promise<string>,
+): Promise<string> {
   const lines = await Promise.all(
-    playlist.split('\n').map(async (line) => (/^\w[\w.-]*$/.test(line) && !line.endsWith('.m3u8') ? presign(`${folder}/${line}`) : line)),
+    playlist
+      .split('\n')
+      .map(async (line) =>
+        /^\w[\w.-]*$/.test(line) && !line.endsWith('.m3u8') ? presign(`${folder}/${line}`) : line,
+      ),
   );
   return lines.join('\n');
 }
@@ -99,25 +115,42 @@ async function textOf(stream: NodeJS.ReadableStream): Promise<string> {
  * this server: the playlists read from the bucket with presigned segments, anything else sent
  * on to its presigned address.
  */
-export async function bucketStreamRoutes(fastify: FastifyInstance, services: Services): Promise<void> {
+export async function bucketStreamRoutes(
+  fastify: FastifyInstance,
+  services: Services,
+): Promise<void> {
   if (services.media.presign === undefined) return;
   const { privateMedia } = services;
   fastify.get(`${mediaPrefix}${signedFolderPrefix}/*`, async (request, reply) => {
     const address = relativeOf(request.url);
-    const signed = address === undefined ? undefined : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
-    if (signed === undefined) return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
-    const bucketAddress = (relative: string) => privateMedia(relative).then((url) => (/^https?:/.test(url) ? url : services.settings.mediaUrl + url));
-    if (!signed.relative.endsWith('.m3u8')) return reply.header('cache-control', 'no-store').redirect(await bucketAddress(signed.relative), 302);
+    const signed =
+      address === undefined
+        ? undefined
+        : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
+    if (signed === undefined)
+      return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
+    const bucketAddress = (relative: string) =>
+      privateMedia(relative).then((url) =>
+        /^https?:/.test(url) ? url : services.settings.mediaUrl + url,
+      );
+    if (!signed.relative.endsWith('.m3u8'))
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(await bucketAddress(signed.relative), 302);
     const folder = signed.relative.slice(0, signed.relative.lastIndexOf('/'));
     let text: string;
     try {
       text = await textOf(await services.media.read(signed.relative));
     } catch (error) {
-      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return reply.code(404).send(refuse('Not found'));
+      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404)
+        return reply.code(404).send(refuse('Not found'));
       throw error;
     }
     const playlist = await presignedPlaylist(text, folder, bucketAddress);
-    return reply.header('cache-control', 'private, max-age=60').type('application/vnd.apple.mpegurl').send(playlist);
+    return reply
+      .header('cache-control', 'private, max-age=60')
+      .type('application/vnd.apple.mpegurl')
+      .send(playlist);
   });
 }
 
@@ -126,7 +159,11 @@ export async function bucketStreamRoutes(fastify: FastifyInstance, services: Ser
  * A picture goes out as its WebP copy to a browser that asks for WebP; a picture stored without
  * one gets its copy made in the background, for the requests after.
  */
-export async function mediaRoutes(fastify: FastifyInstance, mediaDir: string, services: Services): Promise<void> {
+export async function mediaRoutes(
+  fastify: FastifyInstance,
+  mediaDir: string,
+  services: Services,
+): Promise<void> {
   // The cache header of each private file's answer, for the file server to send in place of its own.
   const privateAnswers = new WeakMap<FastifyReply, string>();
   await fastify.register(async (media) => {
@@ -140,12 +177,19 @@ export async function mediaRoutes(fastify: FastifyInstance, mediaDir: string, se
       },
     });
     media.addHook('preHandler', signedOnly(services, privateAnswers));
-    media.addHook('preHandler', answerWebpCopies(mediaDir, mediaPrefix, webpCopyMaker(fastify.log)));
+    media.addHook(
+      'preHandler',
+      answerWebpCopies(mediaDir, mediaPrefix, webpCopyMaker(fastify.log)),
+    );
     // A stream's playlists and segments, through the token in the path that opens its folder.
     media.get(`${mediaPrefix}${signedFolderPrefix}/*`, async (request, reply) => {
       const address = relativeOf(request.url);
-      const signed = address === undefined ? undefined : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
-      if (signed === undefined) return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
+      const signed =
+        address === undefined
+          ? undefined
+          : services.mediaLinks.verifyFolder(address, streamFolderOfFile);
+      if (signed === undefined)
+        return reply.code(403).header('cache-control', 'no-store').send(refuse('Not allowed'));
       const left = Math.max(0, signed.expires - Math.floor(services.clock() / 1000));
       privateAnswers.set(reply, `private, max-age=${left}`);
       return reply.sendFile(signed.relative);

@@ -2,7 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import mime from 'mime';
 import type { MediaSettings } from '../settings.ts';
@@ -31,23 +38,41 @@ export interface MediaStore {
 export class MediaStoreUnavailable extends Error {
   readonly reason: 'full' | 'unreachable';
   constructor(reason: 'full' | 'unreachable', options: { cause: unknown }) {
-    super(reason === 'full' ? 'The media store is full' : 'The media store cannot be reached', options);
+    super(
+      reason === 'full' ? 'The media store is full' : 'The media store cannot be reached',
+      options,
+    );
     this.reason = reason;
   }
 }
 
 const fullCodes = new Set(['ENOSPC', 'EDQUOT']);
 // A network volume that went away answers these; a bucket's network the same and a few more.
-const unreachableCodes = new Set(['EIO', 'ENOTCONN', 'ESTALE', 'EHOSTDOWN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const unreachableCodes = new Set([
+  'EIO',
+  'ENOTCONN',
+  'ESTALE',
+  'EHOSTDOWN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
 
 /** Whether a failure of the store is one of room or of reach; anything else is left as it is. */
 export function mediaStoreProblem(error: unknown): MediaStoreUnavailable | undefined {
   if (error instanceof MediaStoreUnavailable) return error;
   const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
-  if (typeof code === 'string' && fullCodes.has(code)) return new MediaStoreUnavailable('full', { cause: error });
+  if (typeof code === 'string' && fullCodes.has(code))
+    return new MediaStoreUnavailable('full', { cause: error });
   if (error instanceof S3ServiceException) {
     const status = error.$metadata.httpStatusCode ?? 0;
-    if (status === 507 || error.name === 'XMinioStorageFull') return new MediaStoreUnavailable('full', { cause: error });
+    if (status === 507 || error.name === 'XMinioStorageFull')
+      return new MediaStoreUnavailable('full', { cause: error });
     return status >= 500 ? new MediaStoreUnavailable('unreachable', { cause: error }) : undefined;
   }
   if ((typeof code === 'string' && unreachableCodes.has(code)) || name === 'TimeoutError') {
@@ -75,7 +100,9 @@ export const schoolImagesFolder = 'images';
 
 /** Catalogue files never change under their random folder; the school's fixed pictures may. */
 export const cacheControlOf = (relative: string) =>
-  relative.startsWith(`${schoolImagesFolder}/`) ? 'public, max-age=3600' : 'public, max-age=31536000, immutable';
+  relative.startsWith(`${schoolImagesFolder}/`)
+    ? 'public, max-age=3600'
+    : 'public, max-age=31536000, immutable';
 
 export function localMediaStore(dir: string): MediaStore {
   const full = (relative: string) => path.join(dir, ...relative.split('/'));
@@ -97,7 +124,10 @@ export function localMediaStore(dir: string): MediaStore {
         throw error;
       }
       // A picture that cannot be coded keeps no copy; the folder's routes try it once more and log why.
-      if (picturePath.test(relative)) await writeWebpCopy(target).catch(() => fs.promises.rm(webpCopyOf(target), { force: true }));
+      if (picturePath.test(relative))
+        await writeWebpCopy(target).catch(() =>
+          fs.promises.rm(webpCopyOf(target), { force: true }),
+        );
     },
     async read(relative) {
       return fs.createReadStream(full(relative));
@@ -122,14 +152,16 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
-  const keyOf = (relative: string) => (settings.prefix === '' ? relative : `${settings.prefix}/${relative}`);
+  const keyOf = (relative: string) =>
+    settings.prefix === '' ? relative : `${settings.prefix}/${relative}`;
   return {
     async has(relative) {
       try {
         await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
         return true;
       } catch (error) {
-        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return false;
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
+          return false;
         throw error;
       }
     },
@@ -147,17 +179,23 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
       );
     },
     async read(relative) {
-      const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
+      const object = await client.send(
+        new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }),
+      );
       return object.Body as Readable;
     },
     async remove(relative) {
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
     },
     presign(relative, from, until) {
-      return getSignedUrl(client, new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }), {
-        signingDate: new Date(from * 1000),
-        expiresIn: until - from,
-      });
+      return getSignedUrl(
+        client,
+        new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }),
+        {
+          signingDate: new Date(from * 1000),
+          expiresIn: until - from,
+        },
+      );
     },
   };
 }
@@ -165,7 +203,8 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
 /** Presigning is local work, so one address made at start tells the bucket's origin. */
 export async function mediaOriginsOf(store: MediaStore, mediaUrl: string): Promise<string[]> {
   const origins = [new URL(mediaUrl).origin];
-  if (store.presign !== undefined) origins.push(new URL(await store.presign('origin', 0, 60)).origin);
+  if (store.presign !== undefined)
+    origins.push(new URL(await store.presign('origin', 0, 60)).origin);
   return [...new Set(origins)];
 }
 
@@ -199,19 +238,30 @@ const safeName = (file: string, ext: string) =>
  * Only a plain file whose content proves it to be `kind` is taken: never a link,
  * whatever it points at, and never a page or a script named as a picture.
  */
-export async function storeMedia(repos: Repositories, store: MediaStore, source: string, kind: MediaKind, now: number): Promise<string> {
-  const proven = (await fs.promises.lstat(source)).isFile() ? await provenKind(source, [kind]) : undefined;
-  if (proven === undefined) throw new MediaRefused(`${path.basename(source)} is not ${kindLabel[kind]}`);
+export async function storeMedia(
+  repos: Repositories,
+  store: MediaStore,
+  source: string,
+  kind: MediaKind,
+  now: number,
+): Promise<string> {
+  const proven = (await fs.promises.lstat(source)).isFile()
+    ? await provenKind(source, [kind])
+    : undefined;
+  if (proven === undefined)
+    throw new MediaRefused(`${path.basename(source)} is not ${kindLabel[kind]}`);
   const sha256 = await sha256Of(source);
   // The turn releaseMedia takes too: a file it is letting go of is either named here before it
   // looks, or forgotten before this looks, and then stored afresh.
   await repos.locks.hold(`media:${sha256}`);
   const known = await repos.catalogue.findMediaBySha(sha256);
-  const relative = known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
+  const relative =
+    known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
   if (!(await store.has(relative))) await store.put(relative, source);
   if (known === undefined) await repos.catalogue.addMedia(sha256, relative, now);
   // Lesson media are turned into streams in the background (./jobs.ts); until then they play as stored.
-  if (proven.kind === 'video' || proven.kind === 'audio') await repos.mediaJobs.enqueue(relative, proven.kind, now);
+  if (proven.kind === 'video' || proven.kind === 'audio')
+    await repos.mediaJobs.enqueue(relative, proven.kind, now);
   return relative;
 }
 
@@ -222,7 +272,12 @@ export async function storeMedia(repos: Repositories, store: MediaStore, source:
  * touched. Call it once the change that let go of them is committed: a change that fails keeps
  * its files. A file that cannot be removed is told to `warn` and left, named by nothing.
  */
-export async function releaseMedia(storage: Storage, store: MediaStore, paths: Iterable<string>, warn: (path: string, error: unknown) => void): Promise<number> {
+export async function releaseMedia(
+  storage: Storage,
+  store: MediaStore,
+  paths: Iterable<string>,
+  warn: (path: string, error: unknown) => void,
+): Promise<number> {
   const wanted = [...new Set(paths)].filter((each) => each !== '');
   let candidates: { sha256: string; path: string }[];
   try {

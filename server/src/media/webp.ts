@@ -21,7 +21,9 @@ export function takesWebp(accept: string | undefined): boolean {
   if (accept === undefined) return false;
   return accept.split(',').some((range) => {
     const [type, ...parameters] = range.split(';').map((part) => part.trim().toLowerCase());
-    return type === 'image/webp' && !parameters.some((parameter) => /^q=0(\.0{0,3})?$/.test(parameter));
+    return (
+      type === 'image/webp' && !parameters.some((parameter) => /^q=0(\.0{0,3})?$/.test(parameter))
+    );
   });
 }
 
@@ -68,17 +70,23 @@ const plainAddress = /^\/[\w@-][\w@.-]*(?:\/[\w@-][\w@.-]*)*$/;
  * there is a copy at least as new as the picture; otherwise as itself, and `withoutCopy` hears
  * of it. Both carry `Vary: Accept`.
  */
-export function answerWebpCopies(root: string, prefix: string, withoutCopy?: (file: string) => Promise<void>) {
+export function answerWebpCopies(
+  root: string,
+  prefix: string,
+  withoutCopy?: (file: string) => Promise<void>,
+) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const address = request.url.split('?', 1)[0]!;
-    if (!picturePath.test(address) || !plainAddress.test(address) || !address.startsWith(prefix)) return;
+    if (!picturePath.test(address) || !plainAddress.test(address) || !address.startsWith(prefix))
+      return;
     const relative = address.slice(prefix.length);
     const file = path.join(root, ...relative.split('/'));
     const [picture, copy] = await Promise.all([statOf(file), statOf(webpCopyOf(file))]);
     if (picture === undefined) return;
     reply.header('vary', 'accept');
     if (!takesWebp(request.headers.accept)) return;
-    if (copy !== undefined && copy.mtimeMs >= picture.mtimeMs) return reply.sendFile(`/${webpCopyOf(relative)}`);
+    if (copy !== undefined && copy.mtimeMs >= picture.mtimeMs)
+      return reply.sendFile(`/${webpCopyOf(relative)}`);
     await withoutCopy?.(file);
   };
 }

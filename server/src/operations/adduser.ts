@@ -1,5 +1,11 @@
 import { sendCode, storeCode, takeCodeAllowance } from '../accounts/codes.ts';
-import { isEmail, isMobile, minimumPasswordLength, normalEmail, normalMobile } from '../accounts/contact.ts';
+import {
+  isEmail,
+  isMobile,
+  minimumPasswordLength,
+  normalEmail,
+  normalMobile,
+} from '../accounts/contact.ts';
 import { minutes } from '../dates.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { codeRefusals } from './code-refusals.ts';
@@ -8,9 +14,15 @@ import type { Refused } from '../../../src/protocol/index.ts';
 
 const tooManySignUps = refuse('Too many sign-ups from this network. Please try again in an hour.');
 
-async function alreadyRegistered(repos: Repositories, email: string, mobile: string): Promise<Refused | undefined> {
-  if ((await repos.users.findByEmail(email))?.confirmed_at) return refuse('Email already registered');
-  if ((await repos.users.findByMobile(mobile))?.confirmed_at) return refuse('Mobile number already registered');
+async function alreadyRegistered(
+  repos: Repositories,
+  email: string,
+  mobile: string,
+): Promise<Refused | undefined> {
+  if ((await repos.users.findByEmail(email))?.confirmed_at)
+    return refuse('Email already registered');
+  if ((await repos.users.findByMobile(mobile))?.confirmed_at)
+    return refuse('Mobile number already registered');
   return undefined;
 }
 
@@ -19,7 +31,8 @@ async function alreadyRegistered(repos: Repositories, email: string, mobile: str
 export const adduser: Operation<'adduser'> = async (services, { fields, ip }) => {
   const now = services.clock();
   const allowance = { limit: services.settings.signUpsPerAddress, window: minutes(60) };
-  if (!(await services.storage.attempts.take(`signup-address:${ip}`, allowance, now))) return tooManySignUps;
+  if (!(await services.storage.attempts.take(`signup-address:${ip}`, allowance, now)))
+    return tooManySignUps;
 
   const name = field(fields, 'username').trim();
   const email = normalEmail(field(fields, 'useremail'));
@@ -29,7 +42,8 @@ export const adduser: Operation<'adduser'> = async (services, { fields, ip }) =>
   if (name.length > 100) return refuse('Please enter a shorter name');
   if (!isEmail(email)) return refuse('Please enter a valid email address');
   if (!isMobile(mobile)) return refuse('Please enter a valid mobile number');
-  if (password.length < minimumPasswordLength) return refuse('Password must be at least 8 characters');
+  if (password.length < minimumPasswordLength)
+    return refuse('Password must be at least 8 characters');
 
   const early = await alreadyRegistered(services.storage, email, mobile);
   if (early !== undefined) return early;
@@ -44,7 +58,14 @@ export const adduser: Operation<'adduser'> = async (services, { fields, ip }) =>
     // A registration never confirmed gives way to the new one: the app offers no
     // way to ask for another code, so registering again is how a student gets one.
     await repos.users.deleteUnconfirmed(email, mobile);
-    await repos.users.insert({ name, email, mobile, passwordHash, confirmedAt: null, createdAt: now });
+    await repos.users.insert({
+      name,
+      email,
+      mobile,
+      passwordHash,
+      confirmedAt: null,
+      createdAt: now,
+    });
     return storeCode(repos, mobile, 'register', now);
   });
   if (typeof registered !== 'string') return registered;

@@ -11,6 +11,8 @@ export const checkforgototp: Operation<'checkforgototp'> = async (services, { fi
   const code = field(fields, 'otp').trim();
   const now = services.clock();
   const resettoken = newToken();
-  const accepted = await services.storage.transaction((repos) => acceptCode(repos, mobile, 'reset', code, now, resettoken));
+  const accepted = await services.storage.transaction((repos) =>
+    acceptCode(repos, mobile, 'reset', code, now, resettoken),
+  );
   return accepted ? { status: '200', successmessage: 'Code verified', resettoken } : wrongCode;
 };

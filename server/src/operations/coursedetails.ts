@@ -12,16 +12,26 @@ export const coursedetails: Operation<'coursedetails'> = async (services, input)
   const student = await input.student();
   const viewer = viewerOf(services, student);
   const preview = field(input.fields, 'preview');
-  const previewed = courseId !== undefined && preview !== '' && (await services.previews.courseOf(preview, services.storage)) === courseId;
+  const previewed =
+    courseId !== undefined &&
+    preview !== '' &&
+    (await services.previews.courseOf(preview, services.storage)) === courseId;
   const course =
-    courseId === undefined ? undefined : previewed ? await catalogue.findAnyCourse(courseId) : await catalogue.findCourseFor(courseId, viewer);
+    courseId === undefined
+      ? undefined
+      : previewed
+        ? await catalogue.findAnyCourse(courseId)
+        : await catalogue.findCourseFor(courseId, viewer);
   if (course === undefined) return refuse('Course not found');
 
   const lessons = await services.lessonMedia.forViewer(
-    previewed ? await catalogue.previewLessons(course.id) : await catalogue.courseLessons(course.id, viewer),
+    previewed
+      ? await catalogue.previewLessons(course.id)
+      : await catalogue.courseLessons(course.id, viewer),
   );
   const levels = await catalogue.levelsOf(course.id);
-  const until = student === undefined ? undefined : await accessUntil(services, student.user.id, course.id);
+  const until =
+    student === undefined ? undefined : await accessUntil(services, student.user.id, course.id);
   return {
     status: '200',
     detailscontent: {

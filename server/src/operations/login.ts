@@ -18,16 +18,24 @@ export const login: Operation<'login'> = async (services, { fields, ip }) => {
 
   const now = services.clock();
   await attempts.prune(now - days(1));
-  const tries = { attempts, now, patience: services.settings.passwordQueueTimeout, log: services.log };
+  const tries = {
+    attempts,
+    now,
+    patience: services.settings.passwordQueueTimeout,
+    log: services.log,
+  };
   const user = await withTries(tries, signInLimits(loginKind, email, ip), async () => {
     const found = await users.findByEmail(email);
     const matches = await services.passwords.verify(password, found?.password_hash);
-    return found !== undefined && matches ? { value: found, failed: false } : { value: undefined, failed: true };
+    return found !== undefined && matches
+      ? { value: found, failed: false }
+      : { value: undefined, failed: true };
   });
   if (user === noTriesLeft) return tooMany;
   if (user === undefined) return wrongPassword;
   await forgiveAddress(attempts, loginKind, email, ip);
-  if (user.confirmed_at === null) return refuse('Please confirm your mobile number with the SMS code first');
+  if (user.confirmed_at === null)
+    return refuse('Please confirm your mobile number with the SMS code first');
   if (user.blocked_at !== null) return blockedAccount;
   return startSession(services, user);
 };

@@ -7,7 +7,8 @@ import type { OperationName, Passed, Refused } from '../../../src/protocol/index
 export type Fields = Readonly<Record<string, string>>;
 
 /** What an operation answers: the reply the protocol gives it, or a refusal. */
-export type Reply<Op extends OperationName = OperationName> = Refused | (Op extends OperationName ? Passed<Op> : never);
+export type Reply<Op extends OperationName = OperationName> =
+  Refused | (Op extends OperationName ? Passed<Op> : never);
 
 /** A form's file, staged in a folder of its own that the endpoint removes after the operation. */
 export interface ReceivedFile {
@@ -36,7 +37,9 @@ export const refuse = (errormsg: string): Refused => ({ status: '404', errormsg 
 export const signInAgain = refuse('Please log in again');
 
 /** The answer to a right sign-in of a student the school has blocked. */
-export const blockedAccount = refuse('This account has been blocked by the school. Please contact the school.');
+export const blockedAccount = refuse(
+  'This account has been blocked by the school. Please contact the school.',
+);
 
 export const field = (fields: Fields, name: string): string => fields[name] ?? '';
 
@@ -48,9 +51,19 @@ export function idOf(text: string): number | undefined {
   return id > 0 ? id : undefined;
 }
 
-export function operationInput(services: Services, fields: Fields, ip: string, file?: ReceivedFile): OperationInput {
+export function operationInput(
+  services: Services,
+  fields: Fields,
+  ip: string,
+  file?: ReceivedFile,
+): OperationInput {
   let student: Promise<Student | undefined> | undefined;
-  return { fields, file, ip, student: () => (student ??= findStudent(services, field(fields, 'sessionid'))) };
+  return {
+    fields,
+    file,
+    ip,
+    student: () => (student ??= findStudent(services, field(fields, 'sessionid'))),
+  };
 }
 
 /**
@@ -62,7 +75,8 @@ export async function withSessionState(
   input: OperationInput,
   reply: Reply,
 ): Promise<Reply | (Reply & { session: 'expired' })> {
-  if (field(input.fields, 'sessionid') === '' || (await input.student()) !== undefined) return reply;
+  if (field(input.fields, 'sessionid') === '' || (await input.student()) !== undefined)
+    return reply;
   return { ...reply, session: 'expired' };
 }
 

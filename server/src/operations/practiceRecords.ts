@@ -23,7 +23,11 @@ export function practiceRecord(recording: Omit<RecordingView, 'file_path'>, reco
     Answered_At: answered ? String(recording.answered_at) : '',
     Recording_Path: recordingPath,
     Comments: answered
-      ? recording.comments.map((comment) => ({ Comment_Id: String(comment.id), At: seconds(comment.at_ms), Text: comment.text }))
+      ? recording.comments.map((comment) => ({
+          Comment_Id: String(comment.id),
+          At: seconds(comment.at_ms),
+          Text: comment.text,
+        }))
       : [],
   };
 }

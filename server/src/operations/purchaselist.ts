@@ -21,7 +21,8 @@ export const purchaselist: Operation<'purchaselist'> = async (services, input) =
       Level_Number: String(purchase.levelNumber),
       // A refunded order's access ended the day of its refund, which is what an app that
       // knows no status shows; one that does says "Refunded".
-      Subscribe_endDate: purchase.refundedAt === null ? purchase.endDate : localDay(purchase.refundedAt),
+      Subscribe_endDate:
+        purchase.refundedAt === null ? purchase.endDate : localDay(purchase.refundedAt),
       Course_Cost: purchase.costText,
       Order_Status: purchase.refundedAt === null ? 'paid' : 'refunded',
     })),

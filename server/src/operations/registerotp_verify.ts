@@ -7,7 +7,8 @@ import { field, type Operation } from './operation.ts';
 export const registerotpVerify: Operation<'registerotp_verify'> = async (services, { fields }) => {
   const mobile = normalMobile(field(fields, 'recentmobiles'));
   const code = field(fields, 'mobile_otp').trim();
-  if (!sameText(field(fields, 'email_otp').trim(), services.settings.emailOtpCode)) return wrongCode;
+  if (!sameText(field(fields, 'email_otp').trim(), services.settings.emailOtpCode))
+    return wrongCode;
 
   const now = services.clock();
   const confirmed = await services.storage.transaction(async (repos) => {

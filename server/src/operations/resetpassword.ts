@@ -14,17 +14,27 @@ export const resetpassword: Operation<'resetpassword'> = async (services, { fiel
   const mobile = normalMobile(field(fields, 'mobilenumber'));
   const password = field(fields, 'password');
   const token = field(fields, 'resettoken').trim();
-  if (password.length < minimumPasswordLength) return refuse('Password must be at least 8 characters');
+  if (password.length < minimumPasswordLength)
+    return refuse('Password must be at least 8 characters');
 
   const tokenHash = token === '' ? null : hashToken(token);
   // Hashing is costly, so nobody gets one without an accepted code.
-  if (!(await services.storage.codes.hasVerified(mobile, 'reset', services.clock() - codeLifetime, tokenHash))) return notVerified;
+  if (
+    !(await services.storage.codes.hasVerified(
+      mobile,
+      'reset',
+      services.clock() - codeLifetime,
+      tokenHash,
+    ))
+  )
+    return notVerified;
   const passwordHash = await services.passwords.hash(password);
   const now = services.clock();
   const changed = await services.storage.transaction(async (repos) => {
     const user = await repos.users.findByMobile(mobile);
     if (user === undefined || user.confirmed_at === null) return false;
-    if (!(await repos.codes.useVerified(mobile, 'reset', now - codeLifetime, tokenHash, now))) return false;
+    if (!(await repos.codes.useVerified(mobile, 'reset', now - codeLifetime, tokenHash, now)))
+      return false;
     await repos.users.setPasswordHash(user.id, passwordHash);
     // Whoever knew the old password is signed out everywhere.
     await repos.sessions.deleteForUser(user.id);

@@ -38,7 +38,9 @@ export const saveloops = signedIn(async (services, { fields }, student) => {
   const changedAt = idOf(field(fields, 'changedat'));
   if (loops === undefined || changedAt === undefined) return refuse('Loops not understood');
   const lesson =
-    lessonId === undefined ? undefined : await services.storage.catalogue.findOpenLesson(lessonId, viewerOf(services, student));
+    lessonId === undefined
+      ? undefined
+      : await services.storage.catalogue.findOpenLesson(lessonId, viewerOf(services, student));
   if (lesson === undefined) return refuse('Lesson not found');
   // The client's clock orders its lists, but a clock running ahead must not pin a list for good.
   await services.storage.loops.save(student.user.id, {

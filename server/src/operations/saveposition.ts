@@ -31,34 +31,47 @@ function calendarOf(zone: string): SchoolTime {
   return known;
 }
 
-export const saveposition: Operation<'saveposition'> = signedIn(async (services, { fields }, student) => {
-  const lessonId = idOf(field(fields, 'videoid'));
-  const position = secondsOf(field(fields, 'position'));
-  const duration = secondsOf(field(fields, 'duration'));
-  const playedAt = idOf(field(fields, 'playedat'));
-  if (position === undefined || duration === undefined || duration === 0 || playedAt === undefined) {
-    return refuse('Position not understood');
-  }
-  const viewer = viewerOf(services, student);
-  const lesson = lessonId === undefined ? undefined : await services.storage.catalogue.findOpenLesson(lessonId, viewer);
-  if (lesson === undefined) return refuse('Lesson not found');
-  const now = services.clock();
-  // The client's clock orders its reports, but a clock running ahead must not pin a position for good.
-  const at = Math.min(playedAt, now);
-  const kept = Math.min(position, duration);
-  const loops = countOf(field(fields, 'loops'));
-  const slowed = secondsOf(field(fields, 'slowed'));
-  await services.storage.positions.save({
-    userId: student.user.id,
-    lessonId: lesson.id,
-    positionMs: Math.round(kept * 1000),
-    durationMs: Math.round(duration * 1000),
-    playedAt: at,
-    doneAt: kept >= duration * doneShare ? now : null,
-    loops,
-    slowedMs: slowed === undefined ? undefined : Math.round(slowed * 1000),
-  });
-  // The week of the play, for the owner's count of active students.
-  await services.storage.insights.playedIn(student.user.id, mondayOf(calendarOf(services.settings.schoolTimeZone).isoDay(at)));
-  return { status: '200' };
-});
+export const saveposition: Operation<'saveposition'> = signedIn(
+  async (services, { fields }, student) => {
+    const lessonId = idOf(field(fields, 'videoid'));
+    const position = secondsOf(field(fields, 'position'));
+    const duration = secondsOf(field(fields, 'duration'));
+    const playedAt = idOf(field(fields, 'playedat'));
+    if (
+      position === undefined ||
+      duration === undefined ||
+      duration === 0 ||
+      playedAt === undefined
+    ) {
+      return refuse('Position not understood');
+    }
+    const viewer = viewerOf(services, student);
+    const lesson =
+      lessonId === undefined
+        ? undefined
+        : await services.storage.catalogue.findOpenLesson(lessonId, viewer);
+    if (lesson === undefined) return refuse('Lesson not found');
+    const now = services.clock();
+    // The client's clock orders its reports, but a clock running ahead must not pin a position for good.
+    const at = Math.min(playedAt, now);
+    const kept = Math.min(position, duration);
+    const loops = countOf(field(fields, 'loops'));
+    const slowed = secondsOf(field(fields, 'slowed'));
+    await services.storage.positions.save({
+      userId: student.user.id,
+      lessonId: lesson.id,
+      positionMs: Math.round(kept * 1000),
+      durationMs: Math.round(duration * 1000),
+      playedAt: at,
+      doneAt: kept >= duration * doneShare ? now : null,
+      loops,
+      slowedMs: slowed === undefined ? undefined : Math.round(slowed * 1000),
+    });
+    // The week of the play, for the owner's count of active students.
+    await services.storage.insights.playedIn(
+      student.user.id,
+      mondayOf(calendarOf(services.settings.schoolTimeZone).isoDay(at)),
+    );
+    return { status: '200' };
+  },
+);

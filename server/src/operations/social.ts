@@ -37,12 +37,20 @@ export async function socialSignIn(
   return startSession(services, user);
 }
 
-function accountFor(services: Services, provider: string, identity: VerifiedIdentity, givenName: string): Promise<User> {
+function accountFor(
+  services: Services,
+  provider: string,
+  identity: VerifiedIdentity,
+  givenName: string,
+): Promise<User> {
   const now = services.clock();
   const email = identity.email === undefined ? undefined : normalEmail(identity.email);
   return services.storage.transaction(async (repos) => {
     // A double press of the sign-in button must not make the account twice.
-    await repos.locks.hold(`identity:${provider}:${identity.subject}`, ...(email === undefined ? [] : [`email:${email}`]));
+    await repos.locks.hold(
+      `identity:${provider}:${identity.subject}`,
+      ...(email === undefined ? [] : [`email:${email}`]),
+    );
     const known = await repos.users.findByIdentity(provider, identity.subject);
     if (known !== undefined) return known;
 

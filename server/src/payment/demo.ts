@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import { minutes } from '../dates.ts';
-import { parseJson, type PaymentOutcome, type PaymentProvider, type RefundOutcome, type RefundRequest } from './provider.ts';
+import {
+  parseJson,
+  type PaymentOutcome,
+  type PaymentProvider,
+  type RefundOutcome,
+  type RefundRequest,
+} from './provider.ts';
 import { hmacHex, signatureHolds } from './signatures.ts';
 
 /*
@@ -31,12 +37,24 @@ export interface DemoLink {
 export type DemoResult = 'paid' | 'cancelled';
 
 // Each signature names what it signs, so a link's signature is never taken for a result's.
-const signed = (purpose: 'link' | 'result', values: (string | number)[]) => JSON.stringify([purpose, ...values.map(String)]);
-const sign = (secret: string, purpose: 'link' | 'result', values: (string | number)[]) => hmacHex(secret, signed(purpose, values));
+const signed = (purpose: 'link' | 'result', values: (string | number)[]) =>
+  JSON.stringify([purpose, ...values.map(String)]);
+const sign = (secret: string, purpose: 'link' | 'result', values: (string | number)[]) =>
+  hmacHex(secret, signed(purpose, values));
 
-const linkValues = (link: DemoLink) => [link.order, link.amountMinor, link.currency, link.description, link.returnUrl, link.expires];
+const linkValues = (link: DemoLink) => [
+  link.order,
+  link.amountMinor,
+  link.currency,
+  link.description,
+  link.returnUrl,
+  link.expires,
+];
 
-const wholeNumber = z.string().regex(/^\d{1,15}$/).transform(Number);
+const wholeNumber = z
+  .string()
+  .regex(/^\d{1,15}$/)
+  .transform(Number);
 
 const linkParams = z.object({
   order: z.string().min(1),
@@ -62,16 +80,31 @@ export function demoLinkParams(secret: string, link: DemoLink): Record<string, s
 }
 
 /** The link as the payment page signed it; undefined when anything in it was changed. */
-export function readDemoLink(secret: string, params: Record<string, unknown>): DemoLink | undefined {
+export function readDemoLink(
+  secret: string,
+  params: Record<string, unknown>,
+): DemoLink | undefined {
   const parsed = linkParams.safeParse(params);
   if (!parsed.success) return undefined;
   const { order, amount, currency, description, expires, signature } = parsed.data;
-  const link: DemoLink = { order, amountMinor: amount, currency, description, returnUrl: parsed.data.return, expires };
+  const link: DemoLink = {
+    order,
+    amountMinor: amount,
+    currency,
+    description,
+    returnUrl: parsed.data.return,
+    expires,
+  };
   return signatureHolds(secret, signed('link', linkValues(link)), signature) ? link : undefined;
 }
 
 /** Where the checkout sends the student back: the return address with the signed result added. */
-export function demoReturnUrl(secret: string, link: DemoLink, result: DemoResult, payment: string): string {
+export function demoReturnUrl(
+  secret: string,
+  link: DemoLink,
+  result: DemoResult,
+  payment: string,
+): string {
   const url = new URL(link.returnUrl);
   const values = [link.order, result, payment, link.amountMinor, link.currency];
   url.searchParams.set('result', result);
@@ -82,7 +115,11 @@ export function demoReturnUrl(secret: string, link: DemoLink, result: DemoResult
   return url.toString();
 }
 
-export function demoWebhook(secret: string, link: DemoLink, payment: string): { body: string; signature: string } {
+export function demoWebhook(
+  secret: string,
+  link: DemoLink,
+  payment: string,
+): { body: string; signature: string } {
   const body = JSON.stringify({
     event: 'payment.paid',
     order: link.order,
@@ -101,11 +138,23 @@ export const demoRefundRequest = z.object({
   currency: z.string().regex(/^[A-Z]{3}$/),
 });
 
-const refundAnswer = z.union([z.object({ refund: z.string().min(1), payment: z.string() }), z.object({ error: z.string().min(1) })]);
+const refundAnswer = z.union([
+  z.object({ refund: z.string().min(1), payment: z.string() }),
+  z.object({ error: z.string().min(1) }),
+]);
 
 /** Asks the checkout for a refund and reads its signed answer. */
-async function askDemoRefund(checkoutUrl: string, secret: string, request: RefundRequest): Promise<RefundOutcome> {
-  const body = JSON.stringify({ order: request.orderRef, payment: request.reference, amount: request.amountMinor, currency: request.currency });
+async function askDemoRefund(
+  checkoutUrl: string,
+  secret: string,
+  request: RefundRequest,
+): Promise<RefundOutcome> {
+  const body = JSON.stringify({
+    order: request.orderRef,
+    payment: request.reference,
+    amount: request.amountMinor,
+    currency: request.currency,
+  });
   const response = await fetch(`${checkoutUrl}${demoRefundPath}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [demoSignatureHeader]: hmacHex(secret, body) },
@@ -118,9 +167,13 @@ async function askDemoRefund(checkoutUrl: string, secret: string, request: Refun
     throw new Error(`the demo checkout's refund answer (HTTP ${response.status}) is not signed`);
   }
   const answer = refundAnswer.safeParse(parseJson(text));
-  if (!answer.success) throw new Error(`the demo checkout answered a refund with HTTP ${response.status} and no reply we read`);
+  if (!answer.success)
+    throw new Error(
+      `the demo checkout answered a refund with HTTP ${response.status} and no reply we read`,
+    );
   if ('error' in answer.data) return { kind: 'refused', reason: answer.data.error };
-  if (!response.ok || answer.data.payment !== request.reference) throw new Error(`the demo checkout answered a refund with HTTP ${response.status}`);
+  if (!response.ok || answer.data.payment !== request.reference)
+    throw new Error(`the demo checkout answered a refund with HTTP ${response.status}`);
   return { kind: 'refunded', reference: answer.data.refund };
 }
 
@@ -140,7 +193,10 @@ const webhookBody = z.object({
   currency: z.string(),
 });
 
-export function demoProvider(options: { checkoutUrl: string; secret: string }, clock: () => number): PaymentProvider {
+export function demoProvider(
+  options: { checkoutUrl: string; secret: string },
+  clock: () => number,
+): PaymentProvider {
   const { checkoutUrl, secret } = options;
   return {
     name: 'demo',
@@ -155,14 +211,23 @@ export function demoProvider(options: { checkoutUrl: string; secret: string }, c
         returnUrl: checkout.returnUrl,
         expires: clock() + demoLinkLifetime,
       };
-      return { url: `${checkoutUrl}${demoPayPath}?${new URLSearchParams(demoLinkParams(secret, link))}` };
+      return {
+        url: `${checkoutUrl}${demoPayPath}?${new URLSearchParams(demoLinkParams(secret, link))}`,
+      };
     },
 
     async confirm(orderRef, params) {
       const parsed = returnParams.safeParse(params);
       if (!parsed.success) return undefined;
       const { result, payment, amount, currency, signature } = parsed.data;
-      if (!signatureHolds(secret, signed('result', [orderRef, result, payment, amount, currency]), signature)) return undefined;
+      if (
+        !signatureHolds(
+          secret,
+          signed('result', [orderRef, result, payment, amount, currency]),
+          signature,
+        )
+      )
+        return undefined;
       return result === 'paid'
         ? { kind: 'paid', orderRef, reference: payment, amountMinor: amount, currency }
         : { kind: 'cancelled', orderRef };
@@ -174,7 +239,13 @@ export function demoProvider(options: { checkoutUrl: string; secret: string }, c
       if (!parsed.success) return undefined;
       const event = parsed.data;
       if (event.event !== 'payment.paid') return 'ignored';
-      return { kind: 'paid', orderRef: event.order, reference: event.payment, amountMinor: event.amount, currency: event.currency };
+      return {
+        kind: 'paid',
+        orderRef: event.order,
+        reference: event.payment,
+        amountMinor: event.amount,
+        currency: event.currency,
+      };
     },
 
     refund: (request) => askDemoRefund(checkoutUrl, secret, request),

@@ -21,5 +21,7 @@ const render = (value: Value): string =>
       : escapeHtml(String(value));
 
 export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtml {
-  return new SafeHtml(strings.reduce((out, part, index) => out + render(values[index - 1] as Value) + part));
+  return new SafeHtml(
+    strings.reduce((out, part, index) => out + render(values[index - 1] as Value) + part),
+  );
 }

@@ -55,7 +55,12 @@ export interface Site {
 
 export const schoolSite: Site = { name: 'Brisola', tagline: 'Secure checkout', theme: '' };
 
-export function layout(title: string, styleNonce: string, body: SafeHtml, site: Site = schoolSite): string {
+export function layout(
+  title: string,
+  styleNonce: string,
+  body: SafeHtml,
+  site: Site = schoolSite,
+): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -78,12 +83,24 @@ ${body}
  * Sends a page that runs no script: everything but its own styles is closed,
  * and `policy` opens what the page needs (images, where its forms may go, who may frame it).
  */
-export function sendPage(reply: FastifyReply, status: number, policy: string[], title: string, body: SafeHtml, site?: Site) {
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  policy: string[],
+  title: string,
+  body: SafeHtml,
+  site?: Site,
+) {
   const styleNonce = randomBytes(16).toString('base64');
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', ["default-src 'none'", `style-src 'nonce-${styleNonce}'`, ...policy, "base-uri 'none'"].join('; '))
+    .header(
+      'content-security-policy',
+      ["default-src 'none'", `style-src 'nonce-${styleNonce}'`, ...policy, "base-uri 'none'"].join(
+        '; ',
+      ),
+    )
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')
@@ -153,7 +170,9 @@ function couponForm(view: PaymentView): SafeHtml {
 <input type="hidden" name="usertoken" value="${view.usertoken}">
 <input type="hidden" name="courseid" value="${view.course.id}">
 <div><label for="coupon">Discount code</label><input id="coupon" name="coupon" value="${coupon?.code ?? ''}" maxlength="40" autocomplete="off" autocapitalize="characters" spellcheck="false"${
-    coupon !== undefined && 'refused' in coupon ? html` aria-invalid="true" aria-describedby="coupon-refused"` : html``
+    coupon !== undefined && 'refused' in coupon
+      ? html` aria-invalid="true" aria-describedby="coupon-refused"`
+      : html``
   }></div>
 <button type="submit" class="apply">Apply</button>
 </form>
@@ -192,7 +211,9 @@ export interface CheckoutView {
 }
 
 export function checkoutPage(view: CheckoutView): SafeHtml {
-  const hidden = Object.entries(view.fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
+  const hidden = Object.entries(view.fields).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`,
+  );
   return html`<p>Pay ${view.shopName}</p>
 <p class="amount">${view.price}</p>
 <p>${view.description}</p>

@@ -43,15 +43,31 @@ const webhookEvent = z.object({
   event: z.string(),
   payload: z
     .object({
-      payment_link: z.object({ entity: paymentLink.pick({ id: true, amount_paid: true, currency: true, reference_id: true }) }).optional(),
+      payment_link: z
+        .object({
+          entity: paymentLink.pick({
+            id: true,
+            amount_paid: true,
+            currency: true,
+            reference_id: true,
+          }),
+        })
+        .optional(),
       payment: z.object({ entity: z.object({ id: z.string() }) }).optional(),
     })
     .default({}),
 });
 
-const failure = z.object({ error: z.object({ code: z.string().optional(), description: z.string() }) });
+const failure = z.object({
+  error: z.object({ code: z.string().optional(), description: z.string() }),
+});
 
-const refundEntity = z.object({ id: z.string(), payment_id: z.string(), amount: z.number().int(), status: z.string() });
+const refundEntity = z.object({
+  id: z.string(),
+  payment_id: z.string(),
+  amount: z.number().int(),
+  status: z.string(),
+});
 
 type LinkFacts = Pick<z.infer<typeof paymentLink>, 'reference_id' | 'amount_paid' | 'currency'>;
 
@@ -68,14 +84,20 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
       ...(body !== undefined && { body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(requestTimeout),
     });
-    return { status: response.status, ok: response.ok, json: parseJson(Buffer.from(await response.arrayBuffer())) };
+    return {
+      status: response.status,
+      ok: response.ok,
+      json: parseJson(Buffer.from(await response.arrayBuffer())),
+    };
   };
 
   const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
     const { status, ok, json } = await send(method, path, body);
     if (!ok) {
       const reason = failure.safeParse(json);
-      throw new Error(`Razorpay answered HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
+      throw new Error(
+        `Razorpay answered HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`,
+      );
     }
     const link = paymentLink.safeParse(json);
     if (!link.success) throw new Error('Razorpay answered with an unexpected payment link');
@@ -123,14 +145,22 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
         back.razorpay_payment_link_status,
         back.razorpay_payment_id,
       ].join('|');
-      if (back.razorpay_payment_link_reference_id !== orderRef || !signatureHolds(keySecret, signed, back.razorpay_signature)) {
+      if (
+        back.razorpay_payment_link_reference_id !== orderRef ||
+        !signatureHolds(keySecret, signed, back.razorpay_signature)
+      ) {
         return undefined;
       }
       // The signature leaves out the amount, so the link itself is asked what it took.
-      const link = await api('GET', `/payment_links/${encodeURIComponent(back.razorpay_payment_link_id)}`);
+      const link = await api(
+        'GET',
+        `/payment_links/${encodeURIComponent(back.razorpay_payment_link_id)}`,
+      );
       if (link.reference_id !== orderRef) return undefined;
       if (link.status === 'paid') return paidOutcome(link, back.razorpay_payment_id);
-      return givenUp.has(link.status) ? { kind: 'cancelled', orderRef } : { kind: 'pending', orderRef };
+      return givenUp.has(link.status)
+        ? { kind: 'cancelled', orderRef }
+        : { kind: 'pending', orderRef };
     },
 
     async webhook({ headers, body }) {
@@ -140,29 +170,40 @@ export function razorpayProvider(options: RazorpayOptions): PaymentProvider {
       const { event, payload } = parsed.data;
       const link = payload.payment_link?.entity;
       if (link === undefined) return 'ignored';
-      if (event === 'payment_link.paid') return paidOutcome(link, payload.payment?.entity.id ?? link.id);
-      if (event === 'payment_link.cancelled' || event === 'payment_link.expired') return { kind: 'cancelled', orderRef: link.reference_id };
+      if (event === 'payment_link.paid')
+        return paidOutcome(link, payload.payment?.entity.id ?? link.id);
+      if (event === 'payment_link.cancelled' || event === 'payment_link.expired')
+        return { kind: 'cancelled', orderRef: link.reference_id };
       return 'ignored';
     },
 
     async refund({ orderRef, reference, amountMinor }) {
       // The whole amount, at normal speed (instant refunds cost the school a fee).
-      const { status, ok, json } = await send('POST', `/payments/${encodeURIComponent(reference)}/refund`, {
-        amount: amountMinor,
-        speed: 'normal',
-        receipt: orderRef,
-        notes: { order: orderRef },
-      });
+      const { status, ok, json } = await send(
+        'POST',
+        `/payments/${encodeURIComponent(reference)}/refund`,
+        {
+          amount: amountMinor,
+          speed: 'normal',
+          receipt: orderRef,
+          notes: { order: orderRef },
+        },
+      );
       // A refusal (already refunded, not captured, no balance, a wrong key) is Razorpay's own sentence;
       // a failure on its side leaves us unsure whether the refund was made, so it is no answer.
       if (!ok) {
         const reason = failure.safeParse(json);
-        if (status < 500 && reason.success) return { kind: 'refused', reason: reason.data.error.description };
-        throw new Error(`Razorpay answered a refund with HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`);
+        if (status < 500 && reason.success)
+          return { kind: 'refused', reason: reason.data.error.description };
+        throw new Error(
+          `Razorpay answered a refund with HTTP ${status}${reason.success ? `: ${reason.data.error.description}` : ''}`,
+        );
       }
       const refund = refundEntity.safeParse(json);
-      if (!refund.success || refund.data.payment_id !== reference) throw new Error('Razorpay answered a refund with an unexpected reply');
-      if (refund.data.status === 'failed') return { kind: 'refused', reason: 'Razorpay could not make the refund.' };
+      if (!refund.success || refund.data.payment_id !== reference)
+        throw new Error('Razorpay answered a refund with an unexpected reply');
+      if (refund.data.status === 'failed')
+        return { kind: 'refused', reason: 'Razorpay could not make the refund.' };
       // "processed", or "pending" while the bank takes it: either way Razorpay has it.
       return { kind: 'refunded', reference: refund.data.id };
     },

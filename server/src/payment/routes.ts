@@ -25,33 +25,80 @@ const newOrderRef = (day: string) =>
   `BR${day.replaceAll('-', '')}-${Array.from({ length: 8 }, () => refAlphabet[randomInt(refAlphabet.length)]).join('')}`;
 
 const pageQuery = inputOf({ usertoken: onlyText, courseid: onlyText, coupon: onlyText });
-const payForm = inputOf({ usertoken: onlyText, courseid: onlyText, csrf: onlyText, levelid: onlyText, coupon: onlyText });
+const payForm = inputOf({
+  usertoken: onlyText,
+  courseid: onlyText,
+  csrf: onlyText,
+  levelid: onlyText,
+  coupon: onlyText,
+});
 /** What the provider sends back with the student: the order, and its own fields to be checked. */
 const returnQuery = fieldsOf.transform((query) =>
-  Object.fromEntries(Object.entries(query).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : []))),
+  Object.fromEntries(
+    Object.entries(query).flatMap(([name, value]) =>
+      typeof value === 'string' ? [[name, value]] : [],
+    ),
+  ),
 );
 
 const origin = (url: string) => new URL(url).origin;
 
 const problems = {
-  signIn: ['Please log in again', 'This payment link is no longer valid. Log in again in the app and open the course once more.'],
-  course: ['Course not found', 'This course is not offered any more. Go back to the course list in the app.'],
-  level: ['Level not found', 'This level is not offered any more. Go back and open the payment page again.'],
-  expired: ['This page has expired', 'Go back to the course in the app and open the payment page again.'],
-  waiting: ['Payment in progress', 'We are waiting for the payment to be confirmed. Your purchases in the app will show it once it is.'],
-  unfinished: ['Payment not completed', 'This payment was not completed. Go back to the course in the app to try again.'],
-  cancelled: ['Payment cancelled', 'Nothing was charged. Go back to the course in the app whenever you want to try again.'],
-  unconfirmed: ['Payment not confirmed', 'We could not confirm this payment. If you paid, your purchases in the app will show it shortly.'],
-  failed: ['Payment not started', 'The payment could not be started just now. Nothing was charged. Please try again in a moment.'],
-  refunded: ['Payment refunded', 'The school refunded this payment. Go back to the course in the app whenever you want to buy it again.'],
-  coupon: ['Discount code not taken', 'Go back to the course in the app and open the payment page again.'],
-  order: ['Order not found', 'We could not find this order. Go back to the app and look at your purchases.'],
+  signIn: [
+    'Please log in again',
+    'This payment link is no longer valid. Log in again in the app and open the course once more.',
+  ],
+  course: [
+    'Course not found',
+    'This course is not offered any more. Go back to the course list in the app.',
+  ],
+  level: [
+    'Level not found',
+    'This level is not offered any more. Go back and open the payment page again.',
+  ],
+  expired: [
+    'This page has expired',
+    'Go back to the course in the app and open the payment page again.',
+  ],
+  waiting: [
+    'Payment in progress',
+    'We are waiting for the payment to be confirmed. Your purchases in the app will show it once it is.',
+  ],
+  unfinished: [
+    'Payment not completed',
+    'This payment was not completed. Go back to the course in the app to try again.',
+  ],
+  cancelled: [
+    'Payment cancelled',
+    'Nothing was charged. Go back to the course in the app whenever you want to try again.',
+  ],
+  unconfirmed: [
+    'Payment not confirmed',
+    'We could not confirm this payment. If you paid, your purchases in the app will show it shortly.',
+  ],
+  failed: [
+    'Payment not started',
+    'The payment could not be started just now. Nothing was charged. Please try again in a moment.',
+  ],
+  refunded: [
+    'Payment refunded',
+    'The school refunded this payment. Go back to the course in the app whenever you want to buy it again.',
+  ],
+  coupon: [
+    'Discount code not taken',
+    'Go back to the course in the app and open the payment page again.',
+  ],
+  order: [
+    'Order not found',
+    'We could not find this order. Go back to the app and look at your purchases.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Whether an outcome is about this order, and a payment about its amount. */
 const belongsTo = (outcome: PaymentOutcome, order: Order) =>
   outcome.orderRef === order.order_ref &&
-  (outcome.kind !== 'paid' || (outcome.amountMinor === order.amount_minor && outcome.currency === order.currency));
+  (outcome.kind !== 'paid' ||
+    (outcome.amountMinor === order.amount_minor && outcome.currency === order.currency));
 
 /**
  * The payment page that the app shows in a web view (an iframe on the web):
@@ -71,10 +118,14 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     ["frame-ancestors 'self'", ...settings.corsOrigins].join(' '),
   ];
 
-  const send = (reply: FastifyReply, status: number, title: string, body: SafeHtml) => sendPage(reply, status, policy, title, body);
+  const send = (reply: FastifyReply, status: number, title: string, body: SafeHtml) =>
+    sendPage(reply, status, policy, title, body);
 
-  const problem = (reply: FastifyReply, status: number, [heading, message]: readonly [string, string]) =>
-    send(reply, status, heading, problemPage(heading, message));
+  const problem = (
+    reply: FastifyReply,
+    status: number,
+    [heading, message]: readonly [string, string],
+  ) => send(reply, status, heading, problemPage(heading, message));
 
   // What was paid for is shown whatever became of the course since: hiding stops new sales only.
   const receipt = async (reply: FastifyReply, order: Order) => {
@@ -87,7 +138,12 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
   const apply = async (order: Order, outcome: PaymentOutcome): Promise<Order> => {
     if (outcome.kind === 'paid') {
       const now = services.clock();
-      await storage.orders.markPaid(order.id, outcome.reference, now, addDays(localDay(now), order.duration_days));
+      await storage.orders.markPaid(
+        order.id,
+        outcome.reference,
+        now,
+        addDays(localDay(now), order.duration_days),
+      );
     } else if (outcome.kind === 'cancelled') {
       await storage.orders.markCancelled(order.id);
     }
@@ -101,18 +157,29 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
    */
   const showExisting = async (reply: FastifyReply, earlier: Order) => {
     let order: Order | undefined = earlier;
-    for (let wait = 0; order?.status === 'pending' && order.checkout_url === null && wait < settleWait / settlePoll; wait += 1) {
+    for (
+      let wait = 0;
+      order?.status === 'pending' && order.checkout_url === null && wait < settleWait / settlePoll;
+      wait += 1
+    ) {
       await setTimeout(settlePoll);
       order = await storage.orders.findById(earlier.id);
     }
     if (order?.status === 'paid') return receipt(reply, order);
     if (order?.status === 'refunded') return problem(reply, 200, problems.refunded);
-    if (order?.status === 'pending' && order.checkout_url !== null) return reply.redirect(order.checkout_url, 303);
-    return order?.status === 'pending' ? problem(reply, 202, problems.waiting) : problem(reply, 409, problems.unfinished);
+    if (order?.status === 'pending' && order.checkout_url !== null)
+      return reply.redirect(order.checkout_url, 303);
+    return order?.status === 'pending'
+      ? problem(reply, 202, problems.waiting)
+      : problem(reply, 409, problems.unfinished);
   };
 
   /** The coupon a code names, if the student may use it for the course now; or why not. */
-  const couponFor = async (text: string, courseId: number, now: number): Promise<{ code: string; coupon?: Coupon | undefined; refused?: string } | undefined> => {
+  const couponFor = async (
+    text: string,
+    courseId: number,
+    now: number,
+  ): Promise<{ code: string; coupon?: Coupon | undefined; refused?: string } | undefined> => {
     const code = couponCodeOf(text);
     if (code === '') return undefined;
     const coupon = await storage.coupons.findByCode(code);
@@ -127,7 +194,8 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     if (student === undefined) return problem(reply, 401, problems.signIn);
     const courseId = idOf(query.courseid);
     const now = services.clock();
-    const course = courseId === undefined ? undefined : await storage.catalogue.findCourse(courseId, now);
+    const course =
+      courseId === undefined ? undefined : await storage.catalogue.findCourse(courseId, now);
     if (course === undefined) return problem(reply, 404, problems.course);
 
     const formNonce = newToken();
@@ -150,12 +218,22 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       paymentPage({
         course,
         levels: levels.map((level) => {
-          const off = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
-          return { level, price: price(level.price_minor - off), ...(off === 0 ? {} : { listPrice: price(level.price_minor) }) };
+          const off =
+            coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
+          return {
+            level,
+            price: price(level.price_minor - off),
+            ...(off === 0 ? {} : { listPrice: price(level.price_minor) }),
+          };
         }),
         ...(asked === undefined
           ? {}
-          : { coupon: coupon === undefined ? { code: asked.code, refused: asked.refused ?? '' } : { code: asked.code, applied: couponOff(coupon, settings.currency) } }),
+          : {
+              coupon:
+                coupon === undefined
+                  ? { code: asked.code, refused: asked.refused ?? '' }
+                  : { code: asked.code, applied: couponOff(coupon, settings.currency) },
+            }),
         imageUrl: settings.mediaUrl + course.image_path,
         usertoken,
         formNonce,
@@ -174,22 +252,29 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     const courseId = idOf(body.courseid);
     // The form token proves the request comes from a page we served to this session for this course.
     const form = await storage.orders.findForm(hashToken(body.csrf), now);
-    if (form === undefined || form.session_id !== student.sessionId || form.course_id !== courseId) {
+    if (
+      form === undefined ||
+      form.session_id !== student.sessionId ||
+      form.course_id !== courseId
+    ) {
       return problem(reply, 403, problems.expired);
     }
     const course = await storage.catalogue.findCourse(form.course_id, now);
     if (course === undefined) return problem(reply, 404, problems.course);
     const levelId = idOf(body.levelid);
-    const level = levelId === undefined ? undefined : await storage.catalogue.findLevel(course.id, levelId);
+    const level =
+      levelId === undefined ? undefined : await storage.catalogue.findLevel(course.id, levelId);
     if (level === undefined) return problem(reply, 404, problems.level);
 
     // One form pays once: a second press or a reload shows the first outcome.
     const earlier = await storage.orders.findByForm(form.id);
     if (earlier !== undefined) return showExisting(reply, earlier);
     const asked = await couponFor(body.coupon, course.id, now);
-    if (asked?.refused !== undefined) return problem(reply, 409, [problems.coupon[0], `${asked.refused} ${problems.coupon[1]}`]);
+    if (asked?.refused !== undefined)
+      return problem(reply, 409, [problems.coupon[0], `${asked.refused} ${problems.coupon[1]}`]);
     const coupon = asked?.coupon;
-    const discountMinor = coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
+    const discountMinor =
+      coupon === undefined ? 0 : discountOf(coupon, level.price_minor, settings.currency);
     const orderRef = newOrderRef(localDay(now));
     const amountMinor = level.price_minor - discountMinor;
     const pending = {
@@ -206,24 +291,39 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       durationDays: level.duration_days,
       provider: payment.name,
       createdAt: now,
-      ...(coupon === undefined ? {} : { coupon: { id: coupon.id, code: coupon.code, discountMinor } }),
+      ...(coupon === undefined
+        ? {}
+        : { coupon: { id: coupon.id, code: coupon.code, discountMinor } }),
     };
     // The coupon's use is taken with the order, in one transaction: the last use goes to one student only.
     const orderId = await storage.transaction(async (repos) => {
-      if (coupon !== undefined && !(await repos.coupons.take(coupon.id, now))) return 'used up' as const;
+      if (coupon !== undefined && !(await repos.coupons.take(coupon.id, now)))
+        return 'used up' as const;
       const id = await repos.orders.insertPending(pending);
       if (id === undefined && coupon !== undefined) await repos.coupons.giveBack(coupon.id);
       return id;
     });
-    if (orderId === 'used up') return problem(reply, 409, [problems.coupon[0], `The last use of this code has just been taken. ${problems.coupon[1]}`]);
-    const order = orderId === undefined ? await storage.orders.findByForm(form.id) : await storage.orders.findById(orderId);
+    if (orderId === 'used up')
+      return problem(reply, 409, [
+        problems.coupon[0],
+        `The last use of this code has just been taken. ${problems.coupon[1]}`,
+      ]);
+    const order =
+      orderId === undefined
+        ? await storage.orders.findByForm(form.id)
+        : await storage.orders.findById(orderId);
     if (order === undefined) return problem(reply, 409, problems.unfinished);
     if (orderId === undefined) return showExisting(reply, order);
 
     return startCheckout(reply, student, order, course);
   });
 
-  const startCheckout = async (reply: FastifyReply, student: Student, order: Order, course: Course) => {
+  const startCheckout = async (
+    reply: FastifyReply,
+    student: Student,
+    order: Order,
+    course: Course,
+  ) => {
     try {
       const { url } = await payment.start({
         orderRef: order.order_ref,
@@ -251,8 +351,13 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       outcome = await payment.confirm(order.order_ref, params);
     } catch (error) {
       // The provider could not be asked just now; its webhook still settles the order.
-      services.log.error({ err: error, order: order.order_ref }, 'payment page could not check a return');
-      return order.status === 'paid' ? receipt(reply, order) : problem(reply, 202, problems.waiting);
+      services.log.error(
+        { err: error, order: order.order_ref },
+        'payment page could not check a return',
+      );
+      return order.status === 'paid'
+        ? receipt(reply, order)
+        : problem(reply, 202, problems.waiting);
     }
     // A forged or altered return, or one made for another order or amount, settles nothing and shows nothing.
     if (outcome === undefined || !belongsTo(outcome, order)) {
@@ -262,16 +367,21 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
     const now = await apply(order, outcome);
     if (now.status === 'paid') return receipt(reply, now);
     if (now.status === 'refunded') return problem(reply, 200, problems.refunded);
-    return outcome.kind === 'cancelled' ? problem(reply, 200, problems.cancelled) : problem(reply, 202, problems.waiting);
+    return outcome.kind === 'cancelled'
+      ? problem(reply, 200, problems.cancelled)
+      : problem(reply, 202, problems.waiting);
   });
 
   await fastify.register(async (webhooks) => {
     // The signature covers the exact bytes, so the body stays as it came.
     webhooks.removeAllContentTypeParsers();
-    webhooks.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    webhooks.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
     // A provider delivers again until it gets a 2xx, so a failure of ours must not look like one.
     webhooks.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 503;
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 503;
       if (status === 503) request.log.error({ err: error }, 'payment webhook failed');
       else request.log.info({ code: error.code, status }, 'payment webhook refused');
       return reply.code(status).send({ received: false });
@@ -288,7 +398,10 @@ export async function paymentRoutes(fastify: FastifyInstance, services: Services
       const order = await storage.orders.findByRef(outcome.orderRef);
       if (order === undefined || !belongsTo(outcome, order)) {
         // Delivering it again will not make it fit, so it is taken and left aside.
-        request.log.error({ order: outcome.orderRef, outcome: outcome.kind }, 'payment webhook for no order of ours');
+        request.log.error(
+          { order: outcome.orderRef, outcome: outcome.kind },
+          'payment webhook for no order of ours',
+        );
         return { received: true };
       }
       await apply(order, outcome);

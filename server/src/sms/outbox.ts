@@ -10,10 +10,17 @@ import { redactCodes, type SmsMessage, type SmsSender } from './sender.ts';
 export function outboxSender(file: string, log: FastifyBaseLogger, clock: () => number): SmsSender {
   return {
     async send(message: SmsMessage) {
-      const line = JSON.stringify({ to: message.to, text: message.text, at: new Date(clock()).toISOString() });
+      const line = JSON.stringify({
+        to: message.to,
+        text: message.text,
+        at: new Date(clock()).toISOString(),
+      });
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.appendFile(file, `${line}\n`, { mode: 0o600 });
-      log.info({ to: message.to, text: redactCodes(message.text), outbox: file }, 'SMS written to the outbox');
+      log.info(
+        { to: message.to, text: redactCodes(message.text), outbox: file },
+        'SMS written to the outbox',
+      );
     },
   };
 }

@@ -10,4 +10,5 @@ export interface SmsSender {
 }
 
 /** For logs: the message with its codes blanked out. */
-export const redactCodes = (text: string): string => text.replace(/\d{4,}/g, (digits) => '*'.repeat(digits.length));
+export const redactCodes = (text: string): string =>
+  text.replace(/\d{4,}/g, (digits) => '*'.repeat(digits.length));

@@ -4,7 +4,11 @@ import type { SmsMessage, SmsSender } from './sender.ts';
  * Hands each message to an SMS gateway as a JSON POST {"to", "text"}, with an
  * optional bearer token. Most gateways take this directly or through a small relay.
  */
-export function webhookSender(url: string, token: string | undefined, fetchImpl: typeof fetch = fetch): SmsSender {
+export function webhookSender(
+  url: string,
+  token: string | undefined,
+  fetchImpl: typeof fetch = fetch,
+): SmsSender {
   return {
     async send(message: SmsMessage) {
       const response = await fetchImpl(url, {

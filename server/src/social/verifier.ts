@@ -19,4 +19,8 @@ export async function getJson(fetchImpl: typeof fetch, url: URL): Promise<unknow
 }
 
 export const textOf = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
+  typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number'
+      ? String(value)
+      : undefined;

@@ -18,7 +18,12 @@ export type Hold = { held: true } | { held: false; stillHeld: number; lastHeldAt
 // the row it locked.
 export function attemptsRepository(db: Kysely<Database>) {
   /** Takes one try of `key` when the window has one left; `held` also marks it as still being checked. */
-  const takeTry = async (key: string, { limit, window }: Allowance, now: number, held: 0 | 1): Promise<boolean> => {
+  const takeTry = async (
+    key: string,
+    { limit, window }: Allowance,
+    now: number,
+    held: 0 | 1,
+  ): Promise<boolean> => {
     const lapsed = now - window;
     const row = await db
       .insertInto('attempt_counters')
@@ -29,14 +34,32 @@ export function attemptsRepository(db: Kysely<Database>) {
           .doUpdateSet((eb) => {
             const newWindow = eb('attempt_counters.window_start', '<=', lapsed);
             return {
-              count: eb.case().when(newWindow).then(1).else(eb('attempt_counters.count', '+', 1)).end(),
-              window_start: eb.case().when(newWindow).then(now).else(eb.ref('attempt_counters.window_start')).end(),
-              held: eb.case().when(newWindow).then(held).else(eb('attempt_counters.held', '+', held)).end(),
+              count: eb
+                .case()
+                .when(newWindow)
+                .then(1)
+                .else(eb('attempt_counters.count', '+', 1))
+                .end(),
+              window_start: eb
+                .case()
+                .when(newWindow)
+                .then(now)
+                .else(eb.ref('attempt_counters.window_start'))
+                .end(),
+              held: eb
+                .case()
+                .when(newWindow)
+                .then(held)
+                .else(eb('attempt_counters.held', '+', held))
+                .end(),
               ...(held === 1 ? { held_at: now } : {}),
             };
           })
           .where((eb) =>
-            eb.or([eb('attempt_counters.window_start', '<=', lapsed), eb('attempt_counters.count', '<', limit)]),
+            eb.or([
+              eb('attempt_counters.window_start', '<=', lapsed),
+              eb('attempt_counters.count', '<', limit),
+            ]),
           ),
       )
       .returning('count')
@@ -56,7 +79,11 @@ export function attemptsRepository(db: Kysely<Database>) {
      */
     async hold(key: string, allowance: Allowance, now: number): Promise<Hold> {
       if (await takeTry(key, allowance, now, 1)) return { held: true };
-      const counter = await db.selectFrom('attempt_counters').select(['held', 'held_at']).where('key', '=', key).executeTakeFirst();
+      const counter = await db
+        .selectFrom('attempt_counters')
+        .select(['held', 'held_at'])
+        .where('key', '=', key)
+        .executeTakeFirst();
       return { held: false, stillHeld: counter?.held ?? 0, lastHeldAt: counter?.held_at ?? null };
     },
 
@@ -65,8 +92,22 @@ export function attemptsRepository(db: Kysely<Database>) {
       await db
         .updateTable('attempt_counters')
         .set((eb) => ({
-          held: eb.case().when('held', '>', 0).then(eb('held', '-', 1)).else(0).end(),
-          ...(failed ? {} : { count: eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end() }),
+          held: eb
+            .case()
+            .when('held', '>', 0)
+            .then(eb('held', '-', 1))
+            .else(0)
+            .end(),
+          ...(failed
+            ? {}
+            : {
+                count: eb
+                  .case()
+                  .when('count', '>', 0)
+                  .then(eb('count', '-', 1))
+                  .else(0)
+                  .end(),
+              }),
         }))
         .where('key', '=', key)
         .execute();
@@ -80,7 +121,9 @@ export function attemptsRepository(db: Kysely<Database>) {
     async clearPrefix(prefix: string): Promise<void> {
       await db
         .deleteFrom('attempt_counters')
-        .where((eb) => eb(eb.fn('substr', ['key', eb.lit(1), eb.val([...prefix].length)]), '=', prefix))
+        .where((eb) =>
+          eb(eb.fn('substr', ['key', eb.lit(1), eb.val([...prefix].length)]), '=', prefix),
+        )
         .execute();
     },
 

@@ -12,7 +12,11 @@ export interface Viewer {
 
 /** Shown and sold to students: not hidden, and no longer a draft or waiting for its moment. */
 export function onSale(eb: ExpressionBuilder<Database, 'courses'>, now: number) {
-  return eb.and([eb('courses.active', '=', 1), eb('courses.on_sale_at', 'is not', null), eb('courses.on_sale_at', '<=', now)]);
+  return eb.and([
+    eb('courses.active', '=', 1),
+    eb('courses.on_sale_at', 'is not', null),
+    eb('courses.on_sale_at', '<=', now),
+  ]);
 }
 
 /** A paid order of the lesson's course that has not ended, for a signed-in viewer. */
@@ -117,21 +121,40 @@ type AccessRow = Pick<Lesson, 'course_id' | 'free_preview' | 'free_class' | 'act
 
 // Some lesson that needs access names the file, and no free lesson does.
 function onlyForAccess(rows: readonly AccessRow[]): boolean {
-  const free = rows.some((row) => row.active === 1 && (row.free_preview === 1 || row.free_class === 1));
-  return !free && rows.some((row) => row.course_id !== null && row.free_preview === 0 && row.free_class === 0);
+  const free = rows.some(
+    (row) => row.active === 1 && (row.free_preview === 1 || row.free_class === 1),
+  );
+  return (
+    !free &&
+    rows.some((row) => row.course_id !== null && row.free_preview === 0 && row.free_class === 0)
+  );
 }
 
 export function catalogueRepository(db: Kysely<Database>) {
   // The reads behind the catalogue replies run on every visit, so each is compiled once.
   // A guest and a student see lessons through different filters: one query for each.
   const courses = compiledQuery(db, (v: { now: number }) =>
-    db.selectFrom('courses').selectAll().where((eb) => onSale(eb, v.now)).orderBy('position').orderBy('id'),
+    db
+      .selectFrom('courses')
+      .selectAll()
+      .where((eb) => onSale(eb, v.now))
+      .orderBy('position')
+      .orderBy('id'),
   );
   const course = compiledQuery(db, (v: { id: number; now: number }) =>
-    db.selectFrom('courses').selectAll().where('id', '=', v.id).where((eb) => onSale(eb, v.now)),
+    db
+      .selectFrom('courses')
+      .selectAll()
+      .where('id', '=', v.id)
+      .where((eb) => onSale(eb, v.now)),
   );
   const levels = compiledQuery(db, (v: { courseId: number }) =>
-    db.selectFrom('levels').selectAll().where('course_id', '=', v.courseId).where('active', '=', 1).orderBy('number'),
+    db
+      .selectFrom('levels')
+      .selectAll()
+      .where('course_id', '=', v.courseId)
+      .where('active', '=', 1)
+      .orderBy('number'),
   );
   const lessonsOfCourse = (guest: boolean) =>
     compiledQuery(db, (v: { courseId: number } & Viewer) =>
@@ -145,7 +168,11 @@ export function catalogueRepository(db: Kysely<Database>) {
     );
   const openLesson = (guest: boolean) =>
     compiledQuery(db, (v: { lessonId: number } & Viewer) =>
-      db.selectFrom('lessons').selectAll().where('id', '=', v.lessonId).where(openTo(guest ? guestAt(v.now) : v)),
+      db
+        .selectFrom('lessons')
+        .selectAll()
+        .where('id', '=', v.lessonId)
+        .where(openTo(guest ? guestAt(v.now) : v)),
     );
   const [guestLessons, studentLessons] = [lessonsOfCourse(true), lessonsOfCourse(false)];
   const [guestLesson, studentLesson] = [openLesson(true), openLesson(false)];
@@ -194,7 +221,9 @@ export function catalogueRepository(db: Kysely<Database>) {
       .orderBy('id'),
   );
 
-  const version = compiledQuery(db, () => db.selectFrom('catalogue_version').select('token').where('id', '=', 1));
+  const version = compiledQuery(db, () =>
+    db.selectFrom('catalogue_version').select('token').where('id', '=', 1),
+  );
 
   return {
     /**
@@ -319,10 +348,14 @@ export function catalogueRepository(db: Kysely<Database>) {
         .execute(),
 
     courseLessons: (courseId: number, viewer: Viewer): Promise<Lesson[]> =>
-      viewer.userId === null ? guestLessons.all({ courseId, ...viewer }) : studentLessons.all({ courseId, ...viewer }),
+      viewer.userId === null
+        ? guestLessons.all({ courseId, ...viewer })
+        : studentLessons.all({ courseId, ...viewer }),
 
     findOpenLesson: (lessonId: number, viewer: Viewer): Promise<Lesson | undefined> =>
-      viewer.userId === null ? guestLesson.first({ lessonId, ...viewer }) : studentLesson.first({ lessonId, ...viewer }),
+      viewer.userId === null
+        ? guestLesson.first({ lessonId, ...viewer })
+        : studentLesson.first({ lessonId, ...viewer }),
 
     async isEmpty(): Promise<boolean> {
       const course = await db.selectFrom('courses').select('id').executeTakeFirst();
@@ -391,7 +424,14 @@ export function catalogueRepository(db: Kysely<Database>) {
         .where((eb) =>
           courseKeys.length === 0
             ? eb('course_id', 'is', null)
-            : eb.or([eb('course_id', 'is', null), eb('course_id', 'in', eb.selectFrom('courses').select('id').where('key', 'in', courseKeys))]),
+            : eb.or([
+                eb('course_id', 'is', null),
+                eb(
+                  'course_id',
+                  'in',
+                  eb.selectFrom('courses').select('id').where('key', 'in', courseKeys),
+                ),
+              ]),
         );
       if (lessonKeys.length > 0) lessons = lessons.where('key', 'not in', lessonKeys);
       await lessons.execute();
@@ -406,11 +446,18 @@ export function catalogueRepository(db: Kysely<Database>) {
     },
 
     findMediaBySha(sha256: string): Promise<{ path: string } | undefined> {
-      return db.selectFrom('media_files').select('path').where('sha256', '=', sha256).executeTakeFirst();
+      return db
+        .selectFrom('media_files')
+        .select('path')
+        .where('sha256', '=', sha256)
+        .executeTakeFirst();
     },
 
     async addMedia(sha256: string, mediaPath: string, at: number): Promise<void> {
-      await db.insertInto('media_files').values({ sha256, path: mediaPath, created_at: at }).execute();
+      await db
+        .insertInto('media_files')
+        .values({ sha256, path: mediaPath, created_at: at })
+        .execute();
     },
   };
 }

@@ -7,7 +7,12 @@ export function codesRepository(db: Kysely<Database>) {
    * `tokenHash`, and that no reset has spent yet. A code accepted before tokens were given out
    * has none and is found with `null`.
    */
-  const unusedVerified = (mobile: string, purpose: string, since: number, tokenHash: string | null) =>
+  const unusedVerified = (
+    mobile: string,
+    purpose: string,
+    since: number,
+    tokenHash: string | null,
+  ) =>
     db
       .selectFrom('sms_codes as verified')
       .select('verified.id')
@@ -19,7 +24,13 @@ export function codesRepository(db: Kysely<Database>) {
 
   return {
     /** Stores a new code and retires every earlier code of the same number and purpose. */
-    async replace(code: { mobile: string; purpose: string; codeHash: string; createdAt: number; expiresAt: number }) {
+    async replace(code: {
+      mobile: string;
+      purpose: string;
+      codeHash: string;
+      createdAt: number;
+      expiresAt: number;
+    }) {
       await db
         .updateTable('sms_codes')
         .set({ expires_at: code.createdAt })
@@ -78,16 +89,33 @@ export function codesRepository(db: Kysely<Database>) {
       return Number(result.numUpdatedRows) === 1;
     },
 
-    async hasVerified(mobile: string, purpose: string, since: number, tokenHash: string | null): Promise<boolean> {
-      return (await unusedVerified(mobile, purpose, since, tokenHash).executeTakeFirst()) !== undefined;
+    async hasVerified(
+      mobile: string,
+      purpose: string,
+      since: number,
+      tokenHash: string | null,
+    ): Promise<boolean> {
+      return (
+        (await unusedVerified(mobile, purpose, since, tokenHash).executeTakeFirst()) !== undefined
+      );
     },
 
     /** Spends a code verified since `since` with that token; false when there was none to spend. */
-    async useVerified(mobile: string, purpose: string, since: number, tokenHash: string | null, at: number): Promise<boolean> {
+    async useVerified(
+      mobile: string,
+      purpose: string,
+      since: number,
+      tokenHash: string | null,
+      at: number,
+    ): Promise<boolean> {
       const result = await db
         .updateTable('sms_codes')
         .set({ used_at: at })
-        .where('id', '=', unusedVerified(mobile, purpose, since, tokenHash).orderBy('verified.id', 'desc').limit(1))
+        .where(
+          'id',
+          '=',
+          unusedVerified(mobile, purpose, since, tokenHash).orderBy('verified.id', 'desc').limit(1),
+        )
         .where('used_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;

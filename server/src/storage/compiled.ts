@@ -19,7 +19,12 @@ export function compiledQuery<DB, Values extends object, Row>(
   const all = async (values: Values): Promise<Row[]> => {
     if (template === undefined) {
       const query = build(standIns).compile();
-      template = { query, slots: query.parameters.map((value) => (value instanceof ValueSlot ? value.name : undefined)) };
+      template = {
+        query,
+        slots: query.parameters.map((value) =>
+          value instanceof ValueSlot ? value.name : undefined,
+        ),
+      };
     }
     const { query, slots } = template;
     const parameters = query.parameters.map((value, index) => {

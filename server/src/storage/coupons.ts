@@ -14,11 +14,19 @@ export interface NewCoupon {
 
 export function couponsRepository(db: Kysely<Database>) {
   return {
-    list: (): Promise<Coupon[]> => db.selectFrom('coupons').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+    list: (): Promise<Coupon[]> =>
+      db
+        .selectFrom('coupons')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
 
-    find: (id: number): Promise<Coupon | undefined> => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst(),
+    find: (id: number): Promise<Coupon | undefined> =>
+      db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    findByCode: (code: string): Promise<Coupon | undefined> => db.selectFrom('coupons').selectAll().where('code', '=', code).executeTakeFirst(),
+    findByCode: (code: string): Promise<Coupon | undefined> =>
+      db.selectFrom('coupons').selectAll().where('code', '=', code).executeTakeFirst(),
 
     /** Undefined when another coupon has the code. */
     async insert(coupon: NewCoupon): Promise<number | undefined> {
@@ -42,7 +50,12 @@ export function couponsRepository(db: Kysely<Database>) {
 
     /** Ends a coupon now; one that has ended already keeps its end. */
     async end(id: number, at: number): Promise<void> {
-      await db.updateTable('coupons').set({ ends_at: at }).where('id', '=', id).where('ends_at', '>', at).execute();
+      await db
+        .updateTable('coupons')
+        .set({ ends_at: at })
+        .where('id', '=', id)
+        .where('ends_at', '>', at)
+        .execute();
     },
 
     /**

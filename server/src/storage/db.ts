@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { Kysely, Migrator, PostgresDialect, sql, type PostgresCursor, type PostgresPool, type PostgresQueryResult } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresQueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrationProvider } from './migrations.ts';
@@ -33,7 +41,8 @@ export class DatabaseUnavailable extends Error {}
 
 // Class 08 is a connection exception; 57014 a statement cancelled (our time-out), 57P01–57P03
 // a server shutting down, starting or restarting; 53300 no connection slot left.
-const unreachableCodes = /^(08...|57014|57P0[1-3]|53300|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN)|SQLITE_BUSY)$/;
+const unreachableCodes =
+  /^(08...|57014|57P0[1-3]|53300|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN)|SQLITE_BUSY)$/;
 // What pg says without a code: a connection lost, a reply or a free connection not in time.
 const unreachableMessages =
   /^(Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error)/;
@@ -44,7 +53,10 @@ const statementTimedOut = '57014';
 export function databaseUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const { code } = error as { code?: unknown };
-  return (typeof code === 'string' && unreachableCodes.test(code)) || unreachableMessages.test(error.message);
+  return (
+    (typeof code === 'string' && unreachableCodes.test(code)) ||
+    unreachableMessages.test(error.message)
+  );
 }
 
 /** Where a PostgreSQL address points, without its password. */
@@ -65,7 +77,8 @@ const int8 = 20;
 /** PostgreSQL's bigint arrives as text; every one of ours (times, counts) fits a JavaScript number. */
 function parseBigint(text: string): number {
   const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} does not fit a JavaScript number`);
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`${text} does not fit a JavaScript number`);
   return value;
 }
 
@@ -99,7 +112,9 @@ function clientSettings(settings: PostgresSettings): pg.ClientConfig {
     keepAliveInitialDelayMillis: 10_000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === int8 && format !== 'binary' ? parseBigint : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === int8 && format !== 'binary'
+          ? parseBigint
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   };
 }
@@ -115,16 +130,28 @@ function discardingPool(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let broken = false;
       // Kysely streams through the cursor form only when given a cursor, which ours is not.
-      function query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+      function query<R>(
+        text: string,
+        parameters: ReadonlyArray<unknown>,
+      ): Promise<PostgresQueryResult<R>>;
       function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
       function query(text: unknown, parameters?: ReadonlyArray<unknown>): unknown {
         // A transaction's rollback after a lost reply would otherwise wait out the time-out once more.
-        if (broken) return Promise.reject(new Error('Client has encountered a connection error and is not queryable'));
-        return client.query(text as string, parameters === undefined ? [] : [...parameters]).catch((error: unknown) => {
-          // A statement the server cancelled for its time-out leaves the connection sound.
-          if (databaseUnreachable(error) && (error as { code?: unknown }).code !== statementTimedOut) broken = true;
-          throw error;
-        });
+        if (broken)
+          return Promise.reject(
+            new Error('Client has encountered a connection error and is not queryable'),
+          );
+        return client
+          .query(text as string, parameters === undefined ? [] : [...parameters])
+          .catch((error: unknown) => {
+            // A statement the server cancelled for its time-out leaves the connection sound.
+            if (
+              databaseUnreachable(error) &&
+              (error as { code?: unknown }).code !== statementTimedOut
+            )
+              broken = true;
+            throw error;
+          });
       }
       return { query, release: (destroy?: boolean) => client.release(destroy === true || broken) };
     },
@@ -145,9 +172,15 @@ function outliveLostConnections(pool: pg.Pool, onProblem: ConnectionProblem): pg
 }
 
 const kyselyOver = (pool: pg.Pool) =>
-  new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingPool(pool) }), plugins: [strictValues] });
+  new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: discardingPool(pool) }),
+    plugins: [strictValues],
+  });
 
-function postgresDatabase(settings: PostgresSettings, onProblem: ConnectionProblem): { db: Kysely<Database>; pool: pg.Pool } {
+function postgresDatabase(
+  settings: PostgresSettings,
+  onProblem: ConnectionProblem,
+): { db: Kysely<Database>; pool: pg.Pool } {
   const pool = outliveLostConnections(
     new pg.Pool({
       ...clientSettings(settings),
@@ -161,8 +194,13 @@ function postgresDatabase(settings: PostgresSettings, onProblem: ConnectionProbl
 }
 
 /** Brings the schema up to date on a connection without the statement time-out: a migration of a large table may take longer. */
-async function migratePostgres(settings: PostgresSettings, onProblem: ConnectionProblem): Promise<void> {
-  const db = kyselyOver(outliveLostConnections(new pg.Pool({ ...clientSettings(settings), max: 1 }), onProblem));
+async function migratePostgres(
+  settings: PostgresSettings,
+  onProblem: ConnectionProblem,
+): Promise<void> {
+  const db = kyselyOver(
+    outliveLostConnections(new pg.Pool({ ...clientSettings(settings), max: 1 }), onProblem),
+  );
   try {
     await migrate(db);
   } finally {
@@ -174,7 +212,11 @@ async function migratePostgres(settings: PostgresSettings, onProblem: Connection
  * Holds a session-level advisory lock on a connection of its own, outside the pool and its
  * statement time-out: waiting for another instance's start may take longer than any statement.
  */
-async function withAdvisoryLock<T>(settings: PostgresSettings, onProblem: ConnectionProblem, work: () => Promise<T>): Promise<T> {
+async function withAdvisoryLock<T>(
+  settings: PostgresSettings,
+  onProblem: ConnectionProblem,
+  work: () => Promise<T>,
+): Promise<T> {
   const client = new pg.Client(clientSettings(settings));
   client.on('error', onProblem);
   await client.connect();
@@ -193,11 +235,20 @@ async function migrate(db: Kysely<Database>): Promise<void> {
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openStorage(settings: DatabaseSettings, log?: FastifyBaseLogger): Promise<Storage> {
+export async function openStorage(
+  settings: DatabaseSettings,
+  log?: FastifyBaseLogger,
+): Promise<Storage> {
   // Only the reason: pg hangs the whole client, with its connection settings, on some of these errors.
   const onProblem: ConnectionProblem = (error) =>
-    log?.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'database connection lost');
-  const { db, pool } = settings.engine === 'sqlite' ? { db: sqliteDatabase(settings.file), pool: undefined } : postgresDatabase(settings, onProblem);
+    log?.warn(
+      { code: (error as { code?: unknown }).code, reason: error.message },
+      'database connection lost',
+    );
+  const { db, pool } =
+    settings.engine === 'sqlite'
+      ? { db: sqliteDatabase(settings.file), pool: undefined }
+      : postgresDatabase(settings, onProblem);
 
   // One process holds the connection the lock lives on; the work itself may use the whole pool.
   const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
@@ -205,12 +256,17 @@ export async function openStorage(settings: DatabaseSettings, log?: FastifyBaseL
 
   try {
     // Creating the migration tables is not safe to race on PostgreSQL, so instances take turns.
-    await exclusive(() => (settings.engine === 'sqlite' ? migrate(db) : migratePostgres(settings, onProblem)));
+    await exclusive(() =>
+      settings.engine === 'sqlite' ? migrate(db) : migratePostgres(settings, onProblem),
+    );
   } catch (error) {
     await db.destroy();
     // Connection refused or timed out, unknown host, wrong password, no such database: the setting is wrong, not the code.
     const { code } = error as { code?: string };
-    if (settings.engine === 'postgres' && ((code !== undefined && /^(E[A-Z]+|28|3D)/.test(code)) || databaseUnreachable(error))) {
+    if (
+      settings.engine === 'postgres' &&
+      ((code !== undefined && /^(E[A-Z]+|28|3D)/.test(code)) || databaseUnreachable(error))
+    ) {
       throw new DatabaseUnavailable(
         `PostgreSQL at ${describePostgres(settings.url)} cannot be used (${(error as Error).message || code}); check DATABASE_URL.`,
       );
@@ -225,10 +281,19 @@ export async function openStorage(settings: DatabaseSettings, log?: FastifyBaseL
     transaction: (work) => db.transaction().execute((trx) => work(createRepositories(trx))),
     exclusive,
     async ready() {
-      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(db);
-      return latestMigration === undefined || (rows[0] !== undefined && rows[0].name >= latestMigration);
+      const { rows } = await sql<{
+        name: string;
+      }>`select name from kysely_migration order by name desc limit 1`.execute(db);
+      return (
+        latestMigration === undefined || (rows[0] !== undefined && rows[0].name >= latestMigration)
+      );
     },
-    pool: () => pool && { size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount },
+    pool: () =>
+      pool && {
+        size: pool.totalCount,
+        inUse: pool.totalCount - pool.idleCount,
+        waiting: pool.waitingCount,
+      },
     close: () => db.destroy(),
   };
 }

@@ -32,7 +32,11 @@ export function libraryRepository(db: Kysely<Database>) {
     },
 
     async removeFavourite(userId: number, lessonId: number): Promise<void> {
-      await db.deleteFrom('favourites').where('user_id', '=', userId).where('lesson_id', '=', lessonId).execute();
+      await db
+        .deleteFrom('favourites')
+        .where('user_id', '=', userId)
+        .where('lesson_id', '=', lessonId)
+        .execute();
     },
 
     favouriteLessons(viewer: Viewer & { userId: number }): Promise<Lesson[]> {
@@ -47,7 +51,11 @@ export function libraryRepository(db: Kysely<Database>) {
     },
 
     async favouriteIds(userId: number): Promise<number[]> {
-      const rows = await db.selectFrom('favourites').select('lesson_id').where('user_id', '=', userId).execute();
+      const rows = await db
+        .selectFrom('favourites')
+        .select('lesson_id')
+        .where('user_id', '=', userId)
+        .execute();
       return rows.map((row) => row.lesson_id);
     },
 
@@ -74,7 +82,12 @@ export function libraryRepository(db: Kysely<Database>) {
     },
 
     /** Undefined when the student already has a playlist of this name. */
-    async createPlaylist(userId: number, name: string, nameKey: string, at: number): Promise<number | undefined> {
+    async createPlaylist(
+      userId: number,
+      name: string,
+      nameKey: string,
+      at: number,
+    ): Promise<number | undefined> {
       const row = await db
         .insertInto('playlists')
         .values({ user_id: userId, name, name_key: nameKey, created_at: at })
@@ -85,7 +98,10 @@ export function libraryRepository(db: Kysely<Database>) {
     },
 
     /** The playlist, only when it belongs to this student. */
-    findOwnedPlaylist(playlistId: number, userId: number): Promise<{ id: number; name: string } | undefined> {
+    findOwnedPlaylist(
+      playlistId: number,
+      userId: number,
+    ): Promise<{ id: number; name: string } | undefined> {
       return db
         .selectFrom('playlists')
         .select(['id', 'name'])
@@ -131,7 +147,9 @@ export function libraryRepository(db: Kysely<Database>) {
         .insertInto('history')
         .values({ user_id: userId, lesson_id: lessonId, watched_at: at })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'lesson_id']).doUpdateSet((eb) => ({ watched_at: eb.ref('excluded.watched_at') })),
+          oc
+            .columns(['user_id', 'lesson_id'])
+            .doUpdateSet((eb) => ({ watched_at: eb.ref('excluded.watched_at') })),
         )
         .execute();
     },

@@ -15,12 +15,22 @@ export function loopsRepository(db: Kysely<Database>) {
     async save(userId: number, entry: LessonLoops): Promise<void> {
       await db
         .insertInto('lesson_loops')
-        .values({ user_id: userId, lesson_id: entry.lessonId, loops: entry.loops, changed_at: entry.changedAt })
+        .values({
+          user_id: userId,
+          lesson_id: entry.lessonId,
+          loops: entry.loops,
+          changed_at: entry.changedAt,
+        })
         .onConflict((oc) =>
           oc.columns(['user_id', 'lesson_id']).doUpdateSet((eb) => {
             const newer = eb('excluded.changed_at', '>', eb.ref('lesson_loops.changed_at'));
             const pick = <C extends 'loops' | 'changed_at'>(column: C) =>
-              eb.case().when(newer).then(eb.ref(`excluded.${column}`)).else(eb.ref(`lesson_loops.${column}`)).end();
+              eb
+                .case()
+                .when(newer)
+                .then(eb.ref(`excluded.${column}`))
+                .else(eb.ref(`lesson_loops.${column}`))
+                .end();
             return { loops: pick('loops'), changed_at: pick('changed_at') };
           }),
         )
@@ -32,7 +42,11 @@ export function loopsRepository(db: Kysely<Database>) {
       const rows = await db
         .selectFrom('lessons')
         .innerJoin('lesson_loops', 'lesson_loops.lesson_id', 'lessons.id')
-        .select(['lessons.id as lessonId', 'lesson_loops.loops', 'lesson_loops.changed_at as changedAt'])
+        .select([
+          'lessons.id as lessonId',
+          'lesson_loops.loops',
+          'lesson_loops.changed_at as changedAt',
+        ])
         .where('lesson_loops.user_id', '=', viewer.userId)
         .where(openTo(viewer))
         .orderBy('lesson_loops.changed_at', 'desc')

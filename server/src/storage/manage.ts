@@ -8,7 +8,18 @@ export interface CourseSummary extends Course {
 }
 
 export type LessonChange = Partial<
-  Pick<Lesson, 'title' | 'subtitle' | 'description' | 'music_type' | 'image_path' | 'media_path' | 'duration' | 'free_preview' | 'trending'>
+  Pick<
+    Lesson,
+    | 'title'
+    | 'subtitle'
+    | 'description'
+    | 'music_type'
+    | 'image_path'
+    | 'media_path'
+    | 'duration'
+    | 'free_preview'
+    | 'trending'
+  >
 >;
 
 export type Direction = 'up' | 'down';
@@ -26,11 +37,16 @@ export function manageRepository(db: Kysely<Database>) {
     }
     return true;
   };
-  const step = (ids: number[], id: number, direction: Direction) => ids.indexOf(id) + (direction === 'up' ? -1 : 1);
+  const step = (ids: number[], id: number, direction: Direction) =>
+    ids.indexOf(id) + (direction === 'up' ? -1 : 1);
 
   const activeLessonIds = async (courseId: number | null) => {
     const query = db.selectFrom('lessons').select('id').where('active', '=', 1);
-    const rows = await (courseId === null ? query.where('course_id', 'is', null) : query.where('course_id', '=', courseId))
+    const rows = await (
+      courseId === null
+        ? query.where('course_id', 'is', null)
+        : query.where('course_id', '=', courseId)
+    )
       .orderBy('position')
       .orderBy('id')
       .execute();
@@ -61,7 +77,11 @@ export function manageRepository(db: Kysely<Database>) {
         if (onlyIds.length === 0) return Promise.resolve([]);
         query = query.where('courses.id', 'in', onlyIds);
       }
-      return query.execute().then((rows) => rows.map((row) => ({ ...row, lessons: Number(row.lessons), orders: Number(row.orders) })));
+      return query
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({ ...row, lessons: Number(row.lessons), orders: Number(row.orders) })),
+        );
     },
 
     findCourse(id: number): Promise<Course | undefined> {
@@ -69,12 +89,26 @@ export function manageRepository(db: Kysely<Database>) {
     },
 
     async keyTaken(key: string): Promise<boolean> {
-      const course = await db.selectFrom('courses').select('id').where('key', '=', key).executeTakeFirst();
-      const lesson = await db.selectFrom('lessons').select('id').where('key', '=', key).executeTakeFirst();
+      const course = await db
+        .selectFrom('courses')
+        .select('id')
+        .where('key', '=', key)
+        .executeTakeFirst();
+      const lesson = await db
+        .selectFrom('lessons')
+        .select('id')
+        .where('key', '=', key)
+        .executeTakeFirst();
       return course !== undefined || lesson !== undefined;
     },
 
-    async insertCourse(course: { key: string; name: string; description: string; imagePath: string; onSaleAt: number | null }): Promise<number> {
+    async insertCourse(course: {
+      key: string;
+      name: string;
+      description: string;
+      imagePath: string;
+      onSaleAt: number | null;
+    }): Promise<number> {
       const last = await db
         .selectFrom('courses')
         .select((eb) => eb.fn.max('position').as('position'))
@@ -95,12 +129,19 @@ export function manageRepository(db: Kysely<Database>) {
       return row.id;
     },
 
-    async updateCourse(id: number, change: Partial<Pick<Course, 'name' | 'description' | 'image_path' | 'active' | 'on_sale_at'>>): Promise<void> {
+    async updateCourse(
+      id: number,
+      change: Partial<
+        Pick<Course, 'name' | 'description' | 'image_path' | 'active' | 'on_sale_at'>
+      >,
+    ): Promise<void> {
       await db.updateTable('courses').set(change).where('id', '=', id).execute();
     },
 
     async moveCourse(id: number, direction: Direction): Promise<boolean> {
-      const ids = (await db.selectFrom('courses').select('id').orderBy('position').orderBy('id').execute()).map((row) => row.id);
+      const ids = (
+        await db.selectFrom('courses').select('id').orderBy('position').orderBy('id').execute()
+      ).map((row) => row.id);
       return reorder('courses', ids, id, step(ids, id, direction));
     },
 
@@ -133,14 +174,23 @@ export function manageRepository(db: Kysely<Database>) {
     /** Active lessons in the order students see them; `null` lists the free classes. */
     lessonsOf(courseId: number | null): Promise<Lesson[]> {
       const query = db.selectFrom('lessons').selectAll().where('active', '=', 1);
-      return (courseId === null ? query.where('course_id', 'is', null) : query.where('course_id', '=', courseId))
+      return (
+        courseId === null
+          ? query.where('course_id', 'is', null)
+          : query.where('course_id', '=', courseId)
+      )
         .orderBy('position')
         .orderBy('id')
         .execute();
     },
 
     findLesson(id: number): Promise<Lesson | undefined> {
-      return db.selectFrom('lessons').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+      return db
+        .selectFrom('lessons')
+        .selectAll()
+        .where('id', '=', id)
+        .where('active', '=', 1)
+        .executeTakeFirst();
     },
 
     /** A new lesson goes to the end of its course. */
@@ -158,7 +208,11 @@ export function manageRepository(db: Kysely<Database>) {
         .insertInto('lessons')
         .values({
           key: lesson.key,
-          ...lessonValues({ ...lesson, position: (last?.position ?? -1) + 1, freeClass: lesson.courseId === null }),
+          ...lessonValues({
+            ...lesson,
+            position: (last?.position ?? -1) + 1,
+            freeClass: lesson.courseId === null,
+          }),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -171,7 +225,11 @@ export function manageRepository(db: Kysely<Database>) {
 
     /** Retires a lesson: favourites, playlists and history keep pointing at the row, and the app no longer lists it. */
     async removeLesson(id: number): Promise<void> {
-      await db.updateTable('lessons').set({ active: 0, trending: 0 }).where('id', '=', id).execute();
+      await db
+        .updateTable('lessons')
+        .set({ active: 0, trending: 0 })
+        .where('id', '=', id)
+        .execute();
     },
 
     async moveLesson(lesson: Lesson, direction: Direction): Promise<boolean> {

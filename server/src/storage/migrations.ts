@@ -1,4 +1,10 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { onPostgres } from './engine.ts';
 
 // The same migrations run on both engines; only key and time columns are
@@ -6,7 +12,8 @@ import { onPostgres } from './engine.ts';
 function columnTypes<DB>(db: Kysely<DB>) {
   const postgres = onPostgres(db);
   return {
-    key: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
+    key: (c: ColumnDefinitionBuilder) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
     // Milliseconds since the epoch overflow PostgreSQL's 32-bit integer; SQLite's integer has 64 bits.
     time: postgres ? ('bigint' as const) : ('integer' as const),
   };
@@ -33,7 +40,9 @@ const migrations: Record<string, Migration> = {
         .createTable('identities')
         .addColumn('provider', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', time, (c) => c.notNull())
         .addPrimaryKeyConstraint('identities_pk', ['provider', 'subject'])
         .execute();
@@ -41,7 +50,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('payment_token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', time, (c) => c.notNull())
@@ -55,7 +66,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('key', 'text', (c) => c.notNull())
         .addColumn('at', time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['key', 'at'])
+        .execute();
 
       await db.schema
         .createTable('sms_codes')
@@ -69,7 +84,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('verified_at', time)
         .addColumn('used_at', time)
         .execute();
-      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'purpose']).execute();
+      await db.schema
+        .createIndex('sms_codes_mobile')
+        .on('sms_codes')
+        .columns(['mobile', 'purpose'])
+        .execute();
 
       await db.schema
         .createTable('code_requests')
@@ -77,7 +96,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('at', time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('code_requests_mobile').on('code_requests').columns(['mobile', 'at']).execute();
+      await db.schema
+        .createIndex('code_requests_mobile')
+        .on('code_requests')
+        .columns(['mobile', 'at'])
+        .execute();
 
       await db.schema
         .createTable('media_files')
@@ -128,12 +151,18 @@ const migrations: Record<string, Migration> = {
         .addColumn('trending', 'integer', (c) => c.notNull())
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
-      await db.schema.createIndex('lessons_course').on('lessons').columns(['course_id', 'position']).execute();
+      await db.schema
+        .createIndex('lessons_course')
+        .on('lessons')
+        .columns(['course_id', 'position'])
+        .execute();
 
       await db.schema
         .createTable('favourites')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
         .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('favourites_user_lesson', ['user_id', 'lesson_id'])
@@ -142,7 +171,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('playlists')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('name_key', 'text', (c) => c.notNull())
         .addColumn('created_at', time, (c) => c.notNull())
@@ -152,7 +183,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('playlist_items')
         .addColumn('id', 'integer', key)
-        .addColumn('playlist_id', 'integer', (c) => c.notNull().references('playlists.id').onDelete('cascade'))
+        .addColumn('playlist_id', 'integer', (c) =>
+          c.notNull().references('playlists.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
         .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('playlist_items_lesson', ['playlist_id', 'lesson_id'])
@@ -161,7 +194,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('history')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
         .addColumn('watched_at', time, (c) => c.notNull())
         .addUniqueConstraint('history_user_lesson', ['user_id', 'lesson_id'])
@@ -171,7 +206,9 @@ const migrations: Record<string, Migration> = {
         .createTable('checkout_forms')
         .addColumn('id', 'integer', key)
         .addColumn('nonce_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('session_id', 'integer', (c) =>
+          c.notNull().references('sessions.id').onDelete('cascade'),
+        )
         .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
         .addColumn('created_at', time, (c) => c.notNull())
         .addColumn('expires_at', time, (c) => c.notNull())
@@ -184,7 +221,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
         .addColumn('level_id', 'integer', (c) => c.notNull().references('levels.id'))
-        .addColumn('form_id', 'integer', (c) => c.unique().references('checkout_forms.id').onDelete('set null'))
+        .addColumn('form_id', 'integer', (c) =>
+          c.unique().references('checkout_forms.id').onDelete('set null'),
+        )
         .addColumn('level_name', 'text', (c) => c.notNull())
         .addColumn('level_number', 'integer', (c) => c.notNull())
         .addColumn('amount_minor', 'integer', (c) => c.notNull())
@@ -198,7 +237,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('paid_at', time)
         .addColumn('end_date', 'text')
         .execute();
-      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'course_id']).execute();
+      await db.schema
+        .createIndex('orders_user')
+        .on('orders')
+        .columns(['user_id', 'course_id'])
+        .execute();
     },
   },
   '0002_attempt_counters': {
@@ -214,7 +257,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('attempt_counters_window').on('attempt_counters').column('window_start').execute();
+      await db.schema
+        .createIndex('attempt_counters_window')
+        .on('attempt_counters')
+        .column('window_start')
+        .execute();
     },
   },
   '0003_console': {
@@ -236,7 +283,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('staff_recovery_codes')
         .addColumn('id', 'integer', key)
-        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
         .addColumn('code_hash', 'text', (c) => c.notNull().unique())
         .addColumn('used_at', time)
         .execute();
@@ -244,17 +293,27 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('staff_sessions')
         .addColumn('id', 'integer', key)
-        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', time, (c) => c.notNull())
         .addColumn('expires_at', time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('staff_sessions_expiry').on('staff_sessions').column('expires_at').execute();
+      await db.schema
+        .createIndex('staff_sessions_expiry')
+        .on('staff_sessions')
+        .column('expires_at')
+        .execute();
 
       await db.schema
         .createTable('staff_courses')
-        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
-        .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id').onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('course_id', 'integer', (c) =>
+          c.notNull().references('courses.id').onDelete('cascade'),
+        )
         .addPrimaryKeyConstraint('staff_courses_pk', ['staff_id', 'course_id'])
         .execute();
 
@@ -280,7 +339,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('lesson_positions')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
         .addColumn('position_ms', 'integer', (c) => c.notNull())
         .addColumn('duration_ms', 'integer', (c) => c.notNull())
@@ -324,13 +385,17 @@ const migrations: Record<string, Migration> = {
         // own row locks are held: two edits at once then wait for each other instead of deadlocking.
         for (const table of tables) {
           await sql`create constraint trigger ${sql.raw(`${table}_changed`)} after insert or update or delete on ${sql.table(table)}
-            deferrable initially deferred for each row execute function catalogue_changed()`.execute(db);
+            deferrable initially deferred for each row execute function catalogue_changed()`.execute(
+            db,
+          );
         }
       } else {
         for (const table of tables) {
           for (const event of ['insert', 'update', 'delete']) {
             await sql`create trigger ${sql.raw(`${table}_${event}_changed`)} after ${sql.raw(event)} on ${sql.table(table)}
-              begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
+              begin update catalogue_version set version = version + 1 where id = 1; end`.execute(
+              db,
+            );
           }
         }
       }
@@ -342,7 +407,10 @@ const migrations: Record<string, Migration> = {
       // failures from checks that may yet give their tries back, and wait for those.
       // A check never takes longer than the hashing queue allows, so tries held long before that
       // belong to a process that died: nobody waits for them.
-      await db.schema.alterTable('attempt_counters').addColumn('held', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('attempt_counters')
+        .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('attempt_counters').addColumn('held_at', 'bigint').execute();
     },
   },
@@ -356,7 +424,12 @@ const migrations: Record<string, Migration> = {
     // The columns of the table this migration also writes to, as they stood then.
     async up(
       db: Kysely<{
-        users: { email_proven_at: number | null; created_at: number; password_hash: string | null; email: string | null };
+        users: {
+          email_proven_at: number | null;
+          created_at: number;
+          password_hash: string | null;
+          email: string | null;
+        };
       }>,
     ) {
       const { time } = columnTypes(db);
@@ -385,7 +458,10 @@ const migrations: Record<string, Migration> = {
       // it a value that an instance may have kept replies under before the restore. A random
       // token set by every change never comes back. The number still moves on for instances of
       // the release before, which read it while this one rolls out.
-      await db.schema.alterTable('catalogue_version').addColumn('token', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('catalogue_version')
+        .addColumn('token', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       const tables = ['courses', 'levels', 'lessons'];
       if (onPostgres(db)) {
         await sql`update catalogue_version set token = gen_random_uuid()::text`.execute(db);
@@ -401,7 +477,9 @@ const migrations: Record<string, Migration> = {
             const trigger = sql.raw(`${table}_${event}_changed`);
             await sql`drop trigger ${trigger}`.execute(db);
             await sql`create trigger ${trigger} after ${sql.raw(event)} on ${sql.table(table)}
-              begin update catalogue_version set version = version + 1, token = lower(hex(randomblob(16))) where id = 1; end`.execute(db);
+              begin update catalogue_version set version = version + 1, token = lower(hex(randomblob(16))) where id = 1; end`.execute(
+              db,
+            );
           }
         }
       }
@@ -415,7 +493,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('practice_recordings')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull())
         .addColumn('client_id', 'text', (c) => c.notNull())
         .addColumn('file_path', 'text', (c) => c.notNull())
@@ -428,18 +508,32 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('practice_recordings_client', ['user_id', 'client_id'])
         .execute();
-      await db.schema.createIndex('practice_recordings_created').on('practice_recordings').column('created_at').execute();
-      await db.schema.createIndex('practice_recordings_lesson').on('practice_recordings').column('lesson_id').execute();
+      await db.schema
+        .createIndex('practice_recordings_created')
+        .on('practice_recordings')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createIndex('practice_recordings_lesson')
+        .on('practice_recordings')
+        .column('lesson_id')
+        .execute();
       await db.schema
         .createTable('practice_comments')
         .addColumn('id', 'integer', key)
-        .addColumn('recording_id', 'integer', (c) => c.notNull().references('practice_recordings.id').onDelete('cascade'))
+        .addColumn('recording_id', 'integer', (c) =>
+          c.notNull().references('practice_recordings.id').onDelete('cascade'),
+        )
         .addColumn('at_ms', 'integer', (c) => c.notNull())
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('staff_email', 'text', (c) => c.notNull())
         .addColumn('created_at', time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('practice_comments_recording').on('practice_comments').columns(['recording_id', 'at_ms']).execute();
+      await db.schema
+        .createIndex('practice_comments_recording')
+        .on('practice_comments')
+        .columns(['recording_id', 'at_ms'])
+        .execute();
     },
   },
   '0014_order_refunds': {
@@ -471,9 +565,15 @@ const migrations: Record<string, Migration> = {
         .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', time, (c) => c.notNull())
         .execute();
-      await db.schema.alterTable('orders').addColumn('coupon_id', 'integer', (c) => c.references('coupons.id')).execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('coupon_id', 'integer', (c) => c.references('coupons.id'))
+        .execute();
       await db.schema.alterTable('orders').addColumn('coupon_code', 'text').execute();
-      await db.schema.alterTable('orders').addColumn('discount_minor', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('discount_minor', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0016_lesson_loops': {
@@ -484,7 +584,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('lesson_loops')
         .addColumn('id', 'integer', key)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id'))
         .addColumn('loops', 'text', (c) => c.notNull())
         .addColumn('changed_at', time, (c) => c.notNull())
@@ -519,7 +621,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', time, (c) => c.notNull())
         .addColumn('updated_at', time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('media_jobs_waiting').on('media_jobs').columns(['state', 'created_at']).execute();
+      await db.schema
+        .createIndex('media_jobs_waiting')
+        .on('media_jobs')
+        .columns(['state', 'created_at'])
+        .execute();
       // The lessons stored before get their streams too, in the background like new ones.
       const now = Date.now();
       await sql`insert into media_jobs (media_path, kind, state, progress, runs, created_at, updated_at)
@@ -531,17 +637,29 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // How much of a lesson the student practised: the times an A–B loop took them back, and
       // the time it played slower than normal. Both only grow, so reports may come in any order.
-      await db.schema.alterTable('lesson_positions').addColumn('loops', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('lesson_positions').addColumn('slowed_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('lesson_positions')
+        .addColumn('loops', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('lesson_positions')
+        .addColumn('slowed_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       // A position keeps only its latest play, so the weeks a student played in are kept apart:
       // one row per student and week (its Monday, in the school's calendar).
       await db.schema
         .createTable('student_weeks')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('week', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('student_weeks_key', ['user_id', 'week'])
         .execute();
-      await db.schema.createIndex('student_weeks_week').on('student_weeks').column('week').execute();
+      await db.schema
+        .createIndex('student_weeks_week')
+        .on('student_weeks')
+        .column('week')
+        .execute();
     },
   },
   '0019_course_on_sale_at': {

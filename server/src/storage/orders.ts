@@ -44,7 +44,8 @@ export function ordersRepository(db: Kysely<Database>) {
       .where('status', '=', 'pending')
       .returning('coupon_id')
       .executeTakeFirst();
-    if (ended !== undefined && ended.coupon_id !== null) await couponsRepository(db).giveBack(ended.coupon_id);
+    if (ended !== undefined && ended.coupon_id !== null)
+      await couponsRepository(db).giveBack(ended.coupon_id);
   };
 
   return {
@@ -89,7 +90,11 @@ export function ordersRepository(db: Kysely<Database>) {
     },
 
     findByRef(orderRef: string): Promise<Order | undefined> {
-      return db.selectFrom('orders').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_ref', '=', orderRef)
+        .executeTakeFirst();
     },
 
     /** Undefined when the form already produced an order. */
@@ -131,7 +136,12 @@ export function ordersRepository(db: Kysely<Database>) {
      * payment the provider vouches for counts even after a cancel, since the
      * student may have gone back and paid. False when it was paid already.
      */
-    async markPaid(orderId: number, providerRef: string, paidAt: number, endDate: string): Promise<boolean> {
+    async markPaid(
+      orderId: number,
+      providerRef: string,
+      paidAt: number,
+      endDate: string,
+    ): Promise<boolean> {
       const result = await db
         .updateTable('orders')
         .set({ status: 'paid', provider_ref: providerRef, paid_at: paidAt, end_date: endDate })
@@ -151,20 +161,32 @@ export function ordersRepository(db: Kysely<Database>) {
         .set({ refund_started_at: now })
         .where('id', '=', orderId)
         .where('status', '=', 'paid')
-        .where((eb) => eb.or([eb('refund_started_at', 'is', null), eb('refund_started_at', '<', staleBefore)]))
+        .where((eb) =>
+          eb.or([eb('refund_started_at', 'is', null), eb('refund_started_at', '<', staleBefore)]),
+        )
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
 
     async releaseRefund(orderId: number, claimedAt: number): Promise<void> {
-      await db.updateTable('orders').set({ refund_started_at: null }).where('id', '=', orderId).where('refund_started_at', '=', claimedAt).execute();
+      await db
+        .updateTable('orders')
+        .set({ refund_started_at: null })
+        .where('id', '=', orderId)
+        .where('refund_started_at', '=', claimedAt)
+        .execute();
     },
 
     /** The provider gave the money back: the order no longer gives access. */
     async markRefunded(orderId: number, refundRef: string, at: number): Promise<boolean> {
       const result = await db
         .updateTable('orders')
-        .set({ status: 'refunded', refund_ref: refundRef, refunded_at: at, refund_started_at: null })
+        .set({
+          status: 'refunded',
+          refund_ref: refundRef,
+          refunded_at: at,
+          refund_started_at: null,
+        })
         .where('id', '=', orderId)
         .where('status', '=', 'paid')
         .executeTakeFirst();

@@ -90,15 +90,17 @@ export function positionsRepository(db: Kysely<Database>) {
         .orderBy('lesson_positions.id', 'desc')
         .limit(limit)
         .execute();
-      return rows.map(({ position_ms, duration_ms, played_at, done_at, loops, slowed_ms, ...lesson }) => ({
-        lesson,
-        positionMs: position_ms,
-        durationMs: duration_ms,
-        playedAt: played_at,
-        done: done_at !== null,
-        loops,
-        slowedMs: slowed_ms,
-      }));
+      return rows.map(
+        ({ position_ms, duration_ms, played_at, done_at, loops, slowed_ms, ...lesson }) => ({
+          lesson,
+          positionMs: position_ms,
+          durationMs: duration_ms,
+          playedAt: played_at,
+          done: done_at !== null,
+          loops,
+          slowedMs: slowed_ms,
+        }),
+      );
     },
   };
 }

@@ -31,7 +31,11 @@ export interface QueueFilter {
 }
 
 const reachable = (courseIds: number[] | 'all') => (eb: ExpressionBuilder<Database, 'lessons'>) =>
-  courseIds === 'all' ? eb.lit(true) : courseIds.length === 0 ? eb.lit(false) : eb('lessons.course_id', 'in', courseIds);
+  courseIds === 'all'
+    ? eb.lit(true)
+    : courseIds.length === 0
+      ? eb.lit(false)
+      : eb('lessons.course_id', 'in', courseIds);
 
 export function practiceRepository(db: Kysely<Database>) {
   const withLesson = () =>
@@ -41,7 +45,12 @@ export function practiceRepository(db: Kysely<Database>) {
       .leftJoin('courses', 'courses.id', 'lessons.course_id')
       .innerJoin('users', 'users.id', 'practice_recordings.user_id')
       .selectAll('practice_recordings')
-      .select(['lessons.title as lesson_title', 'lessons.course_id', 'courses.name as course_name', 'users.name as student_name']);
+      .select([
+        'lessons.title as lesson_title',
+        'lessons.course_id',
+        'courses.name as course_name',
+        'users.name as student_name',
+      ]);
 
   async function withComments(rows: Omit<RecordingView, 'comments'>[]): Promise<RecordingView[]> {
     if (rows.length === 0) return [];
@@ -56,12 +65,20 @@ export function practiceRepository(db: Kysely<Database>) {
       .orderBy('at_ms')
       .orderBy('id')
       .execute();
-    return rows.map((row) => ({ ...row, comments: comments.filter((comment) => comment.recording_id === row.id) }));
+    return rows.map((row) => ({
+      ...row,
+      comments: comments.filter((comment) => comment.recording_id === row.id),
+    }));
   }
 
   return {
     findByClient(userId: number, clientId: string): Promise<PracticeRecording | undefined> {
-      return db.selectFrom('practice_recordings').selectAll().where('user_id', '=', userId).where('client_id', '=', clientId).executeTakeFirst();
+      return db
+        .selectFrom('practice_recordings')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
     },
 
     /** Nothing when the device already sent a recording under this id: the first one stands. */
@@ -108,16 +125,27 @@ export function practiceRepository(db: Kysely<Database>) {
     },
 
     findOfStudent(id: number, userId: number): Promise<PracticeRecording | undefined> {
-      return db.selectFrom('practice_recordings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return db
+        .selectFrom('practice_recordings')
+        .selectAll()
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
     },
 
     /** The console's queue: the unanswered first, each part newest first. */
     queue(filter: QueueFilter, limit: number): Promise<Omit<RecordingView, 'comments'>[]> {
-      let query = withLesson().where(reachable(filter.courseIds)).where('practice_recordings.created_at', '>=', filter.since);
-      if (filter.courseId !== undefined) query = query.where('lessons.course_id', '=', filter.courseId);
-      if (filter.userId !== undefined) query = query.where('practice_recordings.user_id', '=', filter.userId);
+      let query = withLesson()
+        .where(reachable(filter.courseIds))
+        .where('practice_recordings.created_at', '>=', filter.since);
+      if (filter.courseId !== undefined)
+        query = query.where('lessons.course_id', '=', filter.courseId);
+      if (filter.userId !== undefined)
+        query = query.where('practice_recordings.user_id', '=', filter.userId);
       return query
-        .orderBy((eb) => eb.case().when('practice_recordings.answered_at', 'is', null).then(0).else(1).end())
+        .orderBy((eb) =>
+          eb.case().when('practice_recordings.answered_at', 'is', null).then(0).else(1).end(),
+        )
         .orderBy('practice_recordings.created_at', 'desc')
         .orderBy('practice_recordings.id', 'desc')
         .limit(limit)
@@ -151,34 +179,71 @@ export function practiceRepository(db: Kysely<Database>) {
 
     /** Every recording of a student, whenever sent. */
     ofUser(userId: number): Promise<PracticeRecording[]> {
-      return db.selectFrom('practice_recordings').selectAll().where('user_id', '=', userId).execute();
+      return db
+        .selectFrom('practice_recordings')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .execute();
     },
 
     /** Recordings sent before `before`, which the school keeps no longer. */
     sentBefore(before: number, limit: number): Promise<PracticeRecording[]> {
-      return db.selectFrom('practice_recordings').selectAll().where('created_at', '<', before).orderBy('created_at').limit(limit).execute();
+      return db
+        .selectFrom('practice_recordings')
+        .selectAll()
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute();
     },
 
-    addComment(comment: { recordingId: number; atMs: number; text: string; staffEmail: string; createdAt: number }): Promise<PracticeComment> {
+    addComment(comment: {
+      recordingId: number;
+      atMs: number;
+      text: string;
+      staffEmail: string;
+      createdAt: number;
+    }): Promise<PracticeComment> {
       return db
         .insertInto('practice_comments')
-        .values({ recording_id: comment.recordingId, at_ms: comment.atMs, text: comment.text, staff_email: comment.staffEmail, created_at: comment.createdAt })
+        .values({
+          recording_id: comment.recordingId,
+          at_ms: comment.atMs,
+          text: comment.text,
+          staff_email: comment.staffEmail,
+          created_at: comment.createdAt,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
     },
 
-    updateComment(id: number, change: { atMs: number; text: string }): Promise<PracticeComment | undefined> {
-      return db.updateTable('practice_comments').set({ at_ms: change.atMs, text: change.text }).where('id', '=', id).returningAll().executeTakeFirst();
+    updateComment(
+      id: number,
+      change: { atMs: number; text: string },
+    ): Promise<PracticeComment | undefined> {
+      return db
+        .updateTable('practice_comments')
+        .set({ at_ms: change.atMs, text: change.text })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
     },
 
     async removeComment(id: number): Promise<void> {
       await db.deleteFrom('practice_comments').where('id', '=', id).execute();
     },
 
-    async saveReply(id: number, change: { reply: string; answeredAt: number | null; answeredBy: string | null }): Promise<void> {
+    async saveReply(
+      id: number,
+      change: { reply: string; answeredAt: number | null; answeredBy: string | null },
+    ): Promise<void> {
       await db
         .updateTable('practice_recordings')
-        .set({ reply: change.reply, answered_at: change.answeredAt, answered_by: change.answeredBy })
+        .set({
+          reply: change.reply,
+          answered_at: change.answeredAt,
+          answered_by: change.answeredBy,
+        })
         .where('id', '=', id)
         .execute();
     },

@@ -58,8 +58,12 @@ export interface OrderRow {
 export function reportsRepository(db: Kysely<Database>) {
   const matching = (search: StudentSearch, withOrderRef: boolean) => {
     const pattern = `%${likeLiteral(search.text.toLowerCase())}%`;
-    const parts = [sql`lower(users.name) like ${pattern} escape '\\'`, sql`lower(users.email) like ${pattern} escape '\\'`];
-    if (search.mobileDigits !== '') parts.push(sql`users.mobile like ${`%${search.mobileDigits}%`}`);
+    const parts = [
+      sql`lower(users.name) like ${pattern} escape '\\'`,
+      sql`lower(users.email) like ${pattern} escape '\\'`,
+    ];
+    if (search.mobileDigits !== '')
+      parts.push(sql`users.mobile like ${`%${search.mobileDigits}%`}`);
     if (withOrderRef) parts.push(sql`lower(orders.order_ref) like ${pattern} escape '\\'`);
     return sql<boolean>`(${sql.join(parts, sql` or `)})`;
   };
@@ -71,7 +75,8 @@ export function reportsRepository(db: Kysely<Database>) {
       .innerJoin('courses', 'courses.id', 'orders.course_id');
     if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
     if (filter.until !== undefined) query = query.where('orders.created_at', '<', filter.until);
-    if (filter.courseId !== undefined) query = query.where('orders.course_id', '=', filter.courseId);
+    if (filter.courseId !== undefined)
+      query = query.where('orders.course_id', '=', filter.courseId);
     if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
     if (filter.userId !== undefined) query = query.where('orders.user_id', '=', filter.userId);
     if (filter.search !== undefined) query = query.where(matching(filter.search, true));
@@ -85,9 +90,17 @@ export function reportsRepository(db: Kysely<Database>) {
 
   return {
     /** Students whose name, e-mail address or mobile number contains the text, in any case; all without one. */
-    students(search: StudentSearch | undefined, sort: StudentSort, limit: number, offset: number): Promise<User[]> {
+    students(
+      search: StudentSearch | undefined,
+      sort: StudentSort,
+      limit: number,
+      offset: number,
+    ): Promise<User[]> {
       const query = studentsMatching(search).selectAll();
-      const sorted = sort === 'name' ? query.orderBy('name').orderBy('id') : query.orderBy('id', sort === 'newest' ? 'desc' : 'asc');
+      const sorted =
+        sort === 'name'
+          ? query.orderBy('name').orderBy('id')
+          : query.orderBy('id', sort === 'newest' ? 'desc' : 'asc');
       return sorted.limit(limit).offset(offset).execute();
     },
 
@@ -117,11 +130,21 @@ export function reportsRepository(db: Kysely<Database>) {
 
     /** Every status an order has now, for the filter to offer. */
     async orderStatuses(): Promise<string[]> {
-      const rows = await db.selectFrom('orders').select('status').distinct().orderBy('status').execute();
+      const rows = await db
+        .selectFrom('orders')
+        .select('status')
+        .distinct()
+        .orderBy('status')
+        .execute();
       return rows.map((row) => row.status);
     },
 
-    async orders(filter: OrderFilter, limit: number, offset: number, sort: OrderSort = 'newest'): Promise<OrderRow[]> {
+    async orders(
+      filter: OrderFilter,
+      limit: number,
+      offset: number,
+      sort: OrderSort = 'newest',
+    ): Promise<OrderRow[]> {
       const rows = await filtered(filter)
         .select([
           'orders.id',
@@ -148,8 +171,12 @@ export function reportsRepository(db: Kysely<Database>) {
         ])
         .$call((query) =>
           sort === 'amount-high' || sort === 'amount-low'
-            ? query.orderBy('orders.amount_minor', sort === 'amount-high' ? 'desc' : 'asc').orderBy('orders.id', 'desc')
-            : query.orderBy('orders.created_at', sort === 'oldest' ? 'asc' : 'desc').orderBy('orders.id', sort === 'oldest' ? 'asc' : 'desc'),
+            ? query
+                .orderBy('orders.amount_minor', sort === 'amount-high' ? 'desc' : 'asc')
+                .orderBy('orders.id', 'desc')
+            : query
+                .orderBy('orders.created_at', sort === 'oldest' ? 'asc' : 'desc')
+                .orderBy('orders.id', sort === 'oldest' ? 'asc' : 'desc'),
         )
         .limit(limit)
         .offset(offset)
@@ -187,7 +214,13 @@ export function reportsRepository(db: Kysely<Database>) {
       return filtered({ ...filter, status: undefined })
         .where('orders.status', 'in', ['paid', 'refunded'])
         .where('orders.provider', '!=', grantProvider)
-        .select(['orders.paid_at', 'orders.refunded_at', 'orders.amount_minor', 'orders.discount_minor', 'orders.currency'])
+        .select([
+          'orders.paid_at',
+          'orders.refunded_at',
+          'orders.amount_minor',
+          'orders.discount_minor',
+          'orders.currency',
+        ])
         .execute();
     },
 
@@ -209,26 +242,41 @@ export function reportsRepository(db: Kysely<Database>) {
      * Students with running access to a course on `today` (their last day of
      * access not yet past), in all and per level they bought.
      */
-    async holdersOf(courseId: number, today: string): Promise<{ students: number; byLevel: Map<number, number> }> {
+    async holdersOf(
+      courseId: number,
+      today: string,
+    ): Promise<{ students: number; byLevel: Map<number, number> }> {
       const running = db
         .selectFrom('orders')
         .where('course_id', '=', courseId)
         .where('status', '=', 'paid')
         .where('end_date', '>=', today);
-      const total = await running.select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).executeTakeFirstOrThrow();
+      const total = await running
+        .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+        .executeTakeFirstOrThrow();
       const levels = await running
         .select(['level_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
         .groupBy('level_id')
         .execute();
-      return { students: Number(total.n), byLevel: new Map(levels.map((row) => [row.level_id, Number(row.n)])) };
+      return {
+        students: Number(total.n),
+        byLevel: new Map(levels.map((row) => [row.level_id, Number(row.n)])),
+      };
     },
 
-    async updateContact(userId: number, contact: { name: string; email: string | null; mobile: string | null }): Promise<void> {
+    async updateContact(
+      userId: number,
+      contact: { name: string; email: string | null; mobile: string | null },
+    ): Promise<void> {
       await db.updateTable('users').set(contact).where('id', '=', userId).execute();
     },
 
     async setBlocked(userId: number, blockedAt: number | null): Promise<void> {
-      await db.updateTable('users').set({ blocked_at: blockedAt }).where('id', '=', userId).execute();
+      await db
+        .updateTable('users')
+        .set({ blocked_at: blockedAt })
+        .where('id', '=', userId)
+        .execute();
     },
 
     /**
@@ -236,13 +284,20 @@ export function reportsRepository(db: Kysely<Database>) {
      * password, sign-ins and library. The orders stay, for the school's
      * accounts, under a name that says so.
      */
-    async deleteStudent(userId: number, mobile: string | null, at: number, shownAs: string): Promise<void> {
+    async deleteStudent(
+      userId: number,
+      mobile: string | null,
+      at: number,
+      shownAs: string,
+    ): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await db.deleteFrom('identities').where('user_id', '=', userId).execute();
       await db.deleteFrom('favourites').where('user_id', '=', userId).execute();
       await db
         .deleteFrom('playlist_items')
-        .where('playlist_id', 'in', (eb) => eb.selectFrom('playlists').select('id').where('user_id', '=', userId))
+        .where('playlist_id', 'in', (eb) =>
+          eb.selectFrom('playlists').select('id').where('user_id', '=', userId),
+        )
         .execute();
       await db.deleteFrom('playlists').where('user_id', '=', userId).execute();
       await db.deleteFrom('history').where('user_id', '=', userId).execute();
@@ -252,7 +307,15 @@ export function reportsRepository(db: Kysely<Database>) {
       if (mobile !== null) await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
       await db
         .updateTable('users')
-        .set({ name: shownAs, email: null, email_proven_at: null, mobile: null, password_hash: null, blocked_at: at, deleted_at: at })
+        .set({
+          name: shownAs,
+          email: null,
+          email_proven_at: null,
+          mobile: null,
+          password_hash: null,
+          blocked_at: at,
+          deleted_at: at,
+        })
         .where('id', '=', userId)
         .execute();
     },

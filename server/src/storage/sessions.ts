@@ -25,12 +25,20 @@ export function sessionsRepository(db: Kysely<Database>) {
         .where(`sessions.${column}`, '=', v.hash)
         .where('sessions.expires_at', '>', v.now),
     );
-  const lookups = { token_hash: lookup('token_hash'), payment_token_hash: lookup('payment_token_hash') };
+  const lookups = {
+    token_hash: lookup('token_hash'),
+    payment_token_hash: lookup('payment_token_hash'),
+  };
   const findBy = async (column: 'token_hash' | 'payment_token_hash', hash: string, now: number) => {
     const row = await lookups[column].first({ hash, now });
     if (row === undefined) return undefined;
     const { session_id, session_created_at, session_expires_at, ...user } = row;
-    return { sessionId: session_id, createdAt: session_created_at, expiresAt: session_expires_at, user } satisfies SessionRow;
+    return {
+      sessionId: session_id,
+      createdAt: session_created_at,
+      expiresAt: session_expires_at,
+      user,
+    } satisfies SessionRow;
   };
 
   return {

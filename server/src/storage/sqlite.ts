@@ -1,5 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
+import {
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely';
 
 /**
  * The SQLite connection with every prepared statement kept by its SQL text: Kysely prepares
@@ -67,4 +73,5 @@ class QueuedSqliteDialect extends SqliteDialect {
 }
 
 /** The Kysely dialect for a better-sqlite3 connection, with both of the above. */
-export const sqliteDialect = (sqlite: Database): SqliteDialect => new QueuedSqliteDialect(withStatementCache(sqlite));
+export const sqliteDialect = (sqlite: Database): SqliteDialect =>
+  new QueuedSqliteDialect(withStatementCache(sqlite));

@@ -17,7 +17,8 @@ export interface AuditRecord {
   after: unknown;
 }
 
-const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+const json = (value: unknown) =>
+  value === undefined || value === null ? null : JSON.stringify(value);
 
 export function staffRepository(db: Kysely<Database>) {
   return {
@@ -33,7 +34,13 @@ export function staffRepository(db: Kysely<Database>) {
       return db.selectFrom('staff').selectAll().orderBy('email').execute();
     },
 
-    async insert(staff: { email: string; role: StaffRole; setupTokenHash: string; setupExpiresAt: number; createdAt: number }): Promise<number> {
+    async insert(staff: {
+      email: string;
+      role: StaffRole;
+      setupTokenHash: string;
+      setupExpiresAt: number;
+      createdAt: number;
+    }): Promise<number> {
       const row = await db
         .insertInto('staff')
         .values({
@@ -55,7 +62,13 @@ export function staffRepository(db: Kysely<Database>) {
     async resetForSetup(id: number, setupTokenHash: string, setupExpiresAt: number): Promise<void> {
       await db
         .updateTable('staff')
-        .set({ password_hash: null, totp_secret: null, totp_last_step: null, setup_token_hash: setupTokenHash, setup_expires_at: setupExpiresAt })
+        .set({
+          password_hash: null,
+          totp_secret: null,
+          totp_last_step: null,
+          setup_token_hash: setupTokenHash,
+          setup_expires_at: setupExpiresAt,
+        })
         .where('id', '=', id)
         .execute();
       await db.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
@@ -77,10 +90,23 @@ export function staffRepository(db: Kysely<Database>) {
     },
 
     /** Finishes the set-up once: false when the link was spent or expired meanwhile. */
-    async completeSetup(id: number, setupTokenHash: string, passwordHash: string, totpSecret: string, step: number, now: number): Promise<boolean> {
+    async completeSetup(
+      id: number,
+      setupTokenHash: string,
+      passwordHash: string,
+      totpSecret: string,
+      step: number,
+      now: number,
+    ): Promise<boolean> {
       const result = await db
         .updateTable('staff')
-        .set({ password_hash: passwordHash, totp_secret: totpSecret, totp_last_step: step, setup_token_hash: null, setup_expires_at: null })
+        .set({
+          password_hash: passwordHash,
+          totp_secret: totpSecret,
+          totp_last_step: step,
+          setup_token_hash: null,
+          setup_expires_at: null,
+        })
         .where('id', '=', id)
         .where('setup_token_hash', '=', setupTokenHash)
         .where('setup_expires_at', '>', now)
@@ -129,11 +155,21 @@ export function staffRepository(db: Kysely<Database>) {
       return Number(row.count);
     },
 
-    async insertSession(session: { staffId: number; tokenHash: string; createdAt: number; expiresAt: number }): Promise<void> {
+    async insertSession(session: {
+      staffId: number;
+      tokenHash: string;
+      createdAt: number;
+      expiresAt: number;
+    }): Promise<void> {
       await db.deleteFrom('staff_sessions').where('expires_at', '<=', session.createdAt).execute();
       await db
         .insertInto('staff_sessions')
-        .values({ staff_id: session.staffId, token_hash: session.tokenHash, created_at: session.createdAt, expires_at: session.expiresAt })
+        .values({
+          staff_id: session.staffId,
+          token_hash: session.tokenHash,
+          created_at: session.createdAt,
+          expires_at: session.expiresAt,
+        })
         .execute();
     },
 
@@ -156,7 +192,11 @@ export function staffRepository(db: Kysely<Database>) {
     },
 
     async courseIdsOf(staffId: number): Promise<number[]> {
-      const rows = await db.selectFrom('staff_courses').select('course_id').where('staff_id', '=', staffId).execute();
+      const rows = await db
+        .selectFrom('staff_courses')
+        .select('course_id')
+        .where('staff_id', '=', staffId)
+        .execute();
       return rows.map((row) => row.course_id);
     },
 
@@ -210,7 +250,8 @@ export function staffRepository(db: Kysely<Database>) {
         if (options.subjects.length === 0) return Promise.resolve([]);
         query = query.where('subject', 'in', options.subjects);
       }
-      if (options.staffEmail !== undefined) query = query.where('staff_email', '=', options.staffEmail);
+      if (options.staffEmail !== undefined)
+        query = query.where('staff_email', '=', options.staffEmail);
       if (options.from !== undefined) query = query.where('at', '>=', options.from);
       if (options.until !== undefined) query = query.where('at', '<', options.until);
       return query.execute();

@@ -15,7 +15,8 @@ export class ValueSlot {
 }
 
 export function check(value: unknown): void {
-  if (value === null || value === undefined || Buffer.isBuffer(value) || value instanceof ValueSlot) return;
+  if (value === null || value === undefined || Buffer.isBuffer(value) || value instanceof ValueSlot)
+    return;
   if (['string', 'number', 'bigint', 'boolean'].includes(typeof value)) return;
   throw new TypeError(`a ${typeof value} cannot be stored in a column`);
 }
@@ -26,7 +27,10 @@ class ValueCheck extends OperationNodeTransformer {
     return super.transformValue(node, queryId);
   }
 
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode, queryId?: QueryId): PrimitiveValueListNode {
+  protected override transformPrimitiveValueList(
+    node: PrimitiveValueListNode,
+    queryId?: QueryId,
+  ): PrimitiveValueListNode {
     node.values.forEach(check);
     return super.transformPrimitiveValueList(node, queryId);
   }

@@ -57,7 +57,11 @@ export function usersRepository(db: Kysely<Database>) {
     },
 
     async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
     },
 
     findByIdentity(provider: string, subject: string): Promise<User | undefined> {
@@ -70,8 +74,16 @@ export function usersRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    async addIdentity(provider: string, subject: string, userId: number, at: number): Promise<void> {
-      await db.insertInto('identities').values({ provider, subject, user_id: userId, created_at: at }).execute();
+    async addIdentity(
+      provider: string,
+      subject: string,
+      userId: number,
+      at: number,
+    ): Promise<void> {
+      await db
+        .insertInto('identities')
+        .values({ provider, subject, user_id: userId, created_at: at })
+        .execute();
     },
   };
 }

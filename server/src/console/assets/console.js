@@ -52,7 +52,8 @@ function fieldsOf(form) {
   const body = new FormData();
   const all = new FormData(form);
   body.append('csrf', String(all.get('csrf')));
-  for (const [name, value] of all) if (name !== 'csrf' && typeof value === 'string') body.append(name, value);
+  for (const [name, value] of all)
+    if (name !== 'csrf' && typeof value === 'string') body.append(name, value);
   return body;
 }
 
@@ -69,7 +70,13 @@ function sendPieces(file, kind, token, onProgress) {
       onError: (error) => {
         const response = error.originalResponse;
         const body = response ? response.getBody() : '';
-        reject(new Error(body ? answerOf(body, body) : `The upload of “${file.name}” stopped: the server cannot be reached. Choose the file again when the connection is back; it goes on from where it stopped.`));
+        reject(
+          new Error(
+            body
+              ? answerOf(body, body)
+              : `The upload of “${file.name}” stopped: the server cannot be reached. Choose the file again when the connection is back; it goes on from where it stopped.`,
+          ),
+        );
       },
       onSuccess: () => resolve(upload.url.split('/').pop()),
     });
@@ -86,7 +93,9 @@ function tusLoaded() {
     const script = document.createElement('script');
     script.src = '/console/assets/tus.min.js';
     script.addEventListener('load', resolve);
-    script.addEventListener('error', () => reject(new Error('The upload page did not load whole. Reload it and try again.')));
+    script.addEventListener('error', () =>
+      reject(new Error('The upload page did not load whole. Reload it and try again.')),
+    );
     document.head.append(script);
   });
   return library;
@@ -111,10 +120,17 @@ async function upload(form, chosen) {
         check.append(`size_${input.name}`, String(file.size));
         check.append(input.name, file.slice(0, headSize), file.name);
       }
-      const answer = await fetch(form.action, { method: 'POST', body: check, credentials: 'same-origin' });
+      const answer = await fetch(form.action, {
+        method: 'POST',
+        body: check,
+        credentials: 'same-origin',
+      });
       if (answer.status === 204) break;
       const text = await answer.text();
-      const question = answer.status === 409 ? new DOMParser().parseFromString(text, 'text/html').querySelector('[data-question]') : null;
+      const question =
+        answer.status === 409
+          ? new DOMParser().parseFromString(text, 'text/html').querySelector('[data-question]')
+          : null;
       if (question && window.confirm(question.dataset.question)) {
         confirmed(form);
         continue;
@@ -140,7 +156,10 @@ async function upload(form, chosen) {
           const percent = Math.floor(((done + sent) / Math.max(total, 1)) * 100);
           bar.value = done + sent;
           say(`Uploading “${file.name}”: ${percent} %`);
-          note(form, `“${file.name}” stopped at ${percent} %. Choose the same file again: the upload goes on from there.`);
+          note(
+            form,
+            `“${file.name}” stopped at ${percent} %. Choose the same file again: the upload goes on from there.`,
+          );
         });
         done += file.size;
         ids.push([input.name, id]);
@@ -179,7 +198,9 @@ document.addEventListener('submit', (event) => {
     confirmed(form);
   }
   if (form.dataset.upload === undefined) return;
-  const chosen = [...form.querySelectorAll('input[type=file]')].filter((input) => input.files.length > 0).map((input) => ({ input, file: input.files[0] }));
+  const chosen = [...form.querySelectorAll('input[type=file]')]
+    .filter((input) => input.files.length > 0)
+    .map((input) => ({ input, file: input.files[0] }));
   // A form without a new file is sent as it is.
   if (chosen.length === 0) return;
   event.preventDefault();

@@ -16,7 +16,10 @@
     return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
   };
   // The sent length until the file says its own; a recording's header may not carry it.
-  const length = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : Number(timeline.dataset.duration) || 1);
+  const length = () =>
+    Number.isFinite(audio.duration) && audio.duration > 0
+      ? audio.duration
+      : Number(timeline.dataset.duration) || 1;
   const place = () => {
     for (const mark of timeline.querySelectorAll('.mark')) {
       mark.style.left = `${Math.min(100, (Number(mark.dataset.at) / length()) * 100)}%`;
@@ -46,7 +49,8 @@
   });
   // Writing starts at the moment heard: the comment is about what was just played.
   const take = () => {
-    if (at instanceof HTMLInputElement && at.dataset.typed === undefined) at.value = moment(audio.currentTime);
+    if (at instanceof HTMLInputElement && at.dataset.typed === undefined)
+      at.value = moment(audio.currentTime);
   };
   if (text) text.addEventListener('focus', take);
   audio.addEventListener('pause', take);
