@@ -162,6 +162,16 @@ describe('importing a catalogue archive in the console', async () => {
     assert.deepEqual(await importAudit(t), []);
   });
 
+  test('an archive without a catalogue file is refused in the words of the office', async () => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('{}'), 'lessons/notes.json');
+    zip.end();
+    const refused = await importArchive(t, owner, new Blob([await buffer(zip.outputStream)]));
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, /holds no catalogue file at its top/);
+    assert.doesNotMatch(refused.body, /catalogue\.json/);
+  });
+
   test('the import adds and updates what the file lists and touches nothing else', async () => {
     const before = await whatStudentsSee(t);
     const newLesson = {

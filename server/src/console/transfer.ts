@@ -105,7 +105,9 @@ async function unpackChecked(archive: string, target: string, byteLimit: number)
   const top = found.find((file) => path.dirname(file) === target);
   if (top !== undefined) return top;
   if (found.length === 1 && found[0] !== undefined) return found[0];
-  throw new ArchiveError(`The archive holds no ${catalogueName} at its top.`);
+  throw new ArchiveError(
+    'This ZIP file holds no catalogue file at its top. An export from this console shows how one is laid out.',
+  );
 }
 
 /** Shows a refusal about files of the archive by their names in it, not by where the server unpacked them. */
