@@ -118,7 +118,14 @@ async function saved(job: DownloadJob, path: string, size: number): Promise<void
   try {
     // The note says the file is whole before the list says it is there.
     await keepNote(fileNameOf(job.item), noteOf(job.item, size)).catch(() => undefined);
-    await recordDownload({ ...job.item, videoURL: path, size });
+    // The saved file is the lesson now: its stream and download addresses are the server's.
+    await recordDownload({
+      ...job.item,
+      stream: undefined,
+      downloadFiles: undefined,
+      videoURL: path,
+      size,
+    });
   } catch {
     // A file that no entry lists would only take space.
     await deleteSavedFile(path).catch(() => undefined);

@@ -9,4 +9,5 @@ export type StoreKey =
   | 'playbackRate'
   | 'practice'
   | 'loops'
-  | 'practiceTools';
+  | 'practiceTools'
+  | 'dataSaver';
