@@ -12,11 +12,16 @@ import {
 export * from './videoStream.shared';
 
 /**
- * A browser that plays HLS itself is given the master playlist; any other gets it through
- * hls.js, a part of the bundle of its own that is fetched only when a lesson has a stream. It
- * feeds the page's media element, so the player's own speed, seeking and events work unchanged.
- * A stream that cannot be played falls back to the lesson's own file.
+ * Wherever the browser has Media Source Extensions, the stream goes through hls.js, a part of the
+ * bundle of its own that is fetched only when a lesson has a stream: it starts on the lowest rung
+ * and lets the student choose one, which a browser's own HLS (Chromium's as well as Safari's)
+ * does not. It feeds the page's media element, so the player's own speed, seeking and events
+ * work unchanged. A browser without them that plays HLS itself (an older iPhone) gets the master
+ * playlist; a stream that cannot be played falls back to the lesson's own file.
  */
+
+const hasMediaSource = (): boolean =>
+  typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window);
 
 const playsHlsItself = (): boolean =>
   typeof document !== 'undefined' &&
@@ -34,7 +39,7 @@ export function useStream({
   const [engine, setEngine] = useState<{ hls: Hls; url: string } | null>(null);
   const [rungs, setRungs] = useState<readonly Rung[]>(noRungs);
   const [failed, setFailed] = useState<string | null>(null);
-  const native = streamURL !== undefined && playsHlsItself();
+  const native = streamURL !== undefined && !hasMediaSource() && playsHlsItself();
   const fed = streamURL !== undefined && !native && failed !== streamURL;
 
   useEffect(() => {
@@ -53,7 +58,12 @@ export function useStream({
       }
       // A play asked for before the stream was attached is lost when it attaches.
       const resume = !element.paused;
-      const created = new HlsPlayer({ startLevel: 0, capLevelToPlayerSize: true });
+      // The page's policy lets workers come only from the site, not from the blob hls.js makes.
+      const created = new HlsPlayer({
+        startLevel: 0,
+        capLevelToPlayerSize: true,
+        enableWorker: false,
+      });
       hls = created;
       created.on(HlsPlayer.Events.MANIFEST_PARSED, (_event, data) => {
         setRungs(data.levels.map((level) => ({ height: level.height, bitrate: level.bitrate })));
