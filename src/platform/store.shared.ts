@@ -10,4 +10,5 @@ export type StoreKey =
   | 'practice'
   | 'loops'
   | 'practiceTools'
-  | 'dataSaver';
+  | 'dataSaver'
+  | 'downloadQuality';
