@@ -1,7 +1,7 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { makeStreamFixture, type StreamFixture } from './streamFixture';
+import { makeStreamFixture, type StreamFixture } from '../server/bench/streamFixture';
 import { dataDir, shown, test } from './support';
 
 // A slow phone connection, as Chromium's network emulation makes it.

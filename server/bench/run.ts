@@ -18,6 +18,7 @@ import { chromiumFlags, chromiumPath, longCourseCatalogue, measureCourse, measur
 import { androidBundleBytes, buildAndroidApp, buildMinimalApp, initialJsGzipBytes, repoRoot } from './bundle.ts';
 import { importCatalogue, portPool, startApp } from './instances.ts';
 import { lighthouse } from './lighthouse.ts';
+import { measureStream } from './stream.ts';
 
 interface Row {
   measure: string;
@@ -29,7 +30,7 @@ interface Row {
   met?: boolean | undefined;
 }
 
-const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'api,home,course,stream,bundle,lighthouse').split(',').map((s) => s.trim()));
 const webDir = path.join(repoRoot, 'dist');
 const scratch = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `brisola-bench-${name}-`));
 const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`);
@@ -114,6 +115,27 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
     await browser.close();
   }
   return rows;
+}
+
+async function streamRows(nextPort: () => number): Promise<Row[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
+  try {
+    const { stream, file } = await measureStream(browser, nextPort(), webDir, scratch('stream'));
+    const stalls = (f: { stalls: number; stalledMs: number }) => `${f.stalls} (${ms(f.stalledMs)})`;
+    return [
+      timeRow('Lesson on 1.6 Mbit/s, 150 ms: first frame, stream against the same MP4', stream.firstFrameMs, file.firstFrameMs, 1),
+      {
+        measure: 'The same: stalls (time waiting) in its first 30 s',
+        now: stalls(stream),
+        baseline: stalls(file),
+        ratio: '–',
+        goal: '0',
+        met: stream.stalls === 0,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
 }
 
 function bundleRows(): Row[] {
@@ -208,6 +230,7 @@ async function main() {
   };
   if (only.has('api')) await step('the API', () => apiRows(nextPort));
   if (only.has('home') || only.has('course')) await step('in Chromium', () => browserRows(nextPort));
+  if (only.has('stream')) await step('a lesson on a slow link', () => streamRows(nextPort));
   if (only.has('bundle')) await step('the initial JavaScript', bundleRows);
   if (only.has('lighthouse')) await step('with Lighthouse', () => lighthouseRows(nextPort));
   record(rows, process.env.BENCH_LABEL ?? 'npm run bench');

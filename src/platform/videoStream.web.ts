@@ -59,10 +59,12 @@ export function useStream({
       // A play asked for before the stream was attached is lost when it attaches.
       const resume = !element.paused;
       // The page's policy lets workers come only from the site, not from the blob hls.js makes.
+      // Segments are appended as they arrive, so the first frame needs only the first bytes.
       const created = new HlsPlayer({
         startLevel: 0,
         capLevelToPlayerSize: true,
         enableWorker: false,
+        progressive: true,
       });
       hls = created;
       created.on(HlsPlayer.Events.MANIFEST_PARSED, (_event, data) => {
