@@ -27,7 +27,7 @@ export function QualityMenu({
     setOpen(false);
   };
   return (
-    <View style={styles.corner} pointerEvents="box-none">
+    <View style={styles.corner}>
       <Pressable
         style={styles.toggle}
         onPress={() => setOpen(!open)}
@@ -75,7 +75,14 @@ export function QualityMenu({
 }
 
 const styles = StyleSheet.create({
-  corner: { position: 'absolute', top: spacing.xs, right: spacing.xs, alignItems: 'flex-end' },
+  corner: {
+    position: 'absolute',
+    top: spacing.xs,
+    left: spacing.xs,
+    right: spacing.xs,
+    alignItems: 'flex-end',
+    pointerEvents: 'box-none',
+  },
   toggle: {
     minHeight: 32,
     minWidth: 48,
@@ -85,9 +92,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.backdrop,
   },
   toggleText: { color: colors.onBrand, fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  list: { marginTop: 4, borderRadius: 4, backgroundColor: colors.backdrop, paddingVertical: 2 },
-  item: { minHeight: 32, justifyContent: 'center', paddingHorizontal: spacing.md },
-  saver: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.onBrand },
+  // A row that wraps, as a column of seven would not fit a phone's player.
+  list: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: spacing.xxs,
+    borderRadius: 4,
+    backgroundColor: colors.backdrop,
+  },
+  item: { minHeight: 36, justifyContent: 'center', paddingHorizontal: spacing.xs },
+  saver: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.onBrand },
   itemText: { color: colors.onBrand, fontSize: 13 },
   chosen: { fontWeight: 'bold', color: colors.textPrimaryInverse },
 });
