@@ -1,8 +1,9 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { makeStreamFixture, type StreamFixture } from '../server/bench/streamFixture';
-import { dataDir, shown, test } from './support';
+import { createStudent, dataDir, sessionOf, shown, storeSession, test } from './support';
 
 // A slow phone connection, as Chromium's network emulation makes it.
 const slowLink = {
@@ -21,7 +22,7 @@ test.beforeAll(() => {
 
 // The back-end makes streams on its own; here the free classes' first lesson is given one, as a
 // back-end that has made it sends it, or only the large original file.
-async function serveLesson(page: Page, stream: boolean): Promise<void> {
+async function serveLesson(page: Page, stream: boolean, downloads = false): Promise<void> {
   await page.route('**/sonvale/api/user', async (route) => {
     const body = route.request().postData() ?? '';
     const response = await route.fetch();
@@ -36,6 +37,14 @@ async function serveLesson(page: Page, stream: boolean): Promise<void> {
       Video_Path: fixture.video,
       ...(stream
         ? { Stream_Path: fixture.stream, Poster_Path: fixture.poster, Duration_Seconds: '36' }
+        : {}),
+      ...(downloads
+        ? {
+            Download_Standard_Path: fixture.standard,
+            Download_Standard_Size: String(statSync(join(dataDir, 'media', fixture.standard)).size),
+            Download_High_Path: fixture.high,
+            Download_High_Size: String(statSync(join(dataDir, 'media', fixture.high)).size),
+          }
         : {}),
     };
     await route.fulfill({ response, json: { ...reply, freeclass: [lesson, ...rest] } });
@@ -196,4 +205,38 @@ test('on a stream, 0.5× holds with its pitch kept, an A–B loop turns back, an
       { timeout: 30_000 },
     )
     .toBe(720);
+});
+
+test('a download asks once for its quality with the sizes, takes that MP4 and plays the saved file', async ({
+  page,
+  context,
+}) => {
+  await storeSession(context, await sessionOf(await createStudent()));
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'fetch' && request.url().includes('/media/'))
+      fetched.push(new URL(request.url()).pathname);
+  });
+  await serveLesson(page, true, true);
+  await page.goto('/free');
+  await shown(page, 'lesson-more-0').click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  const standard = page.getByRole('button', { name: /^Download in Standard · [\d.]+ MB$/ });
+  await expect(standard).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Download in High · [\d.]+ MB$/ })).toBeVisible();
+  await standard.click();
+
+  await shown(page, 'tab-download').click();
+  await expect(shown(page, 'lesson-0')).toBeVisible({ timeout: 30_000 });
+  await expect(shown(page, 'download-quality')).toHaveText('New downloads take Standard');
+  expect([...new Set(fetched.filter((address) => address.endsWith('.mp4')))]).toEqual([
+    `/media/${fixture.standard}`,
+  ]);
+  const size = statSync(join(dataDir, 'media', fixture.standard)).size;
+  await expect(shown(page, 'download-space')).toContainText(
+    `Downloads use ${(size / 1e6).toFixed(1)} MB`,
+  );
+  const video = player(page);
+  await expect(video).toHaveAttribute('src', /^blob:/);
+  await expect(shown(page, 'quality-menu')).toHaveCount(0);
 });
