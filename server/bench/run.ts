@@ -5,7 +5,7 @@
  * machine. It is not a test: nothing fails on a time.
  *
  * Settings: BENCH_PORTS (the ports its servers may take, default 9171-9179), BENCH_ONLY (some
- * of api,home,course,bundle,lighthouse), BENCH_LABEL (names the run in the file), BENCH_RUNS,
+ * of api,home,course,stream,bundle,lighthouse), BENCH_LABEL (names the run in the file), BENCH_RUNS,
  * BENCH_SECONDS, BENCH_CONNECTIONS, CHROMIUM_PATH, BENCH_SKIP_BUILD=1 (measure dist as it is).
  */
 import { spawnSync } from 'node:child_process';
