@@ -120,13 +120,8 @@ async function saved(job: DownloadJob, path: string, size: number): Promise<void
     // The note says the file is whole before the list says it is there.
     await keepNote(fileNameOf(job.item), noteOf(job.item, size)).catch(() => undefined);
     // The saved file is the lesson now: its stream and download addresses are the server's.
-    await recordDownload({
-      ...job.item,
-      stream: undefined,
-      downloadFiles: undefined,
-      videoURL: path,
-      size,
-    });
+    const { stream, downloadFiles, ...lesson } = job.item;
+    await recordDownload({ ...lesson, videoURL: path, size });
   } catch {
     // A file that no entry lists would only take space.
     await deleteSavedFile(path).catch(() => undefined);

@@ -13,7 +13,7 @@ export type VideoProps = {
   /** Absolute URL or a playable local URI; "" shows nothing. */
   source: string;
   /** The same lesson as an adaptive stream, played instead of `source` where it can be. */
-  stream?: VideoStream;
+  stream?: VideoStream | undefined;
   /**
    * A change to true pauses, a change to false plays, once it has held for a moment; the
    * student's own controls work too.
