@@ -78,6 +78,23 @@ type MediaServer = Awaited<ReturnType<typeof startMediaServer>>;
 // The app's own fetches of lesson files go to the test's back-end; the players' do not. A paid
 // lesson's address carries its signature in the query.
 async function routeDownloads(page: Page, media: MediaServer) {
+  // These lessons download as their own files; the download qualities have a test of their own.
+  await page.route('**/sonvale/api/user', async (route) => {
+    const response = await route.fetch();
+    const reply = (await response.json()) as Record<string, unknown>;
+    const own = (value: unknown) =>
+      Array.isArray(value)
+        ? value.map((lesson: Record<string, unknown>) =>
+            Object.fromEntries(
+              Object.entries(lesson).filter(([field]) => !field.startsWith('Download_')),
+            ),
+          )
+        : value;
+    await route.fulfill({
+      response,
+      json: Object.fromEntries(Object.entries(reply).map(([field, value]) => [field, own(value)])),
+    });
+  });
   await page.route(/\/media\/[^?]+\.(mp4|mp3)(\?.*)?$/, (route) =>
     route.request().resourceType() === 'fetch'
       ? route.continue({ url: media.origin + new URL(route.request().url()).pathname })

@@ -31,7 +31,8 @@ async function serveLesson(page: Page, stream: boolean, downloads = false): Prom
       return;
     }
     const reply = (await response.json()) as { freeclass: Record<string, string>[] };
-    const [first, ...rest] = reply.freeclass;
+    const [{ Stream_Path, Poster_Path, Duration_Seconds, ...first } = {}, ...rest] =
+      reply.freeclass;
     const lesson = {
       ...first,
       Video_Path: fixture.video,
