@@ -9,6 +9,4 @@ export type StoreKey =
   | 'playbackRate'
   | 'practice'
   | 'loops'
-  | 'practiceTools'
-  | 'dataSaver'
-  | 'downloadQuality';
+  | 'practiceTools';

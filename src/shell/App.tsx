@@ -1,6 +1,5 @@
 import { PaperProvider } from 'react-native-paper';
 
-import { DownloadQualitySheet } from '../lessons/DownloadQualitySheet';
 import { NoticeHost } from '../platform/notice';
 import { paperTheme } from '../theme/paper';
 import { AppRoot } from './AppRoot';
@@ -10,7 +9,6 @@ export function App() {
   return (
     <PaperProvider theme={paperTheme}>
       <AppRoot />
-      <DownloadQualitySheet />
       <NoticeHost />
     </PaperProvider>
   );
