@@ -1,4 +1,4 @@
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -75,6 +75,26 @@ async function startMediaServer() {
 
 type MediaServer = Awaited<ReturnType<typeof startMediaServer>>;
 
+// These lessons download as their own files; the download qualities have a test of their own.
+async function ownFilesOnly(target: Page | BrowserContext) {
+  await target.route('**/sonvale/api/user', async (route) => {
+    const response = await route.fetch();
+    const reply = (await response.json()) as Record<string, unknown>;
+    const own = (value: unknown) =>
+      Array.isArray(value)
+        ? value.map((lesson: Record<string, unknown>) =>
+            Object.fromEntries(
+              Object.entries(lesson).filter(([field]) => !field.startsWith('Download_')),
+            ),
+          )
+        : value;
+    await route.fulfill({
+      response,
+      json: Object.fromEntries(Object.entries(reply).map(([field, value]) => [field, own(value)])),
+    });
+  });
+}
+
 // The app's own fetches of lesson files go to the test's back-end; the players' do not. A paid
 // lesson's address carries its signature in the query.
 async function routeDownloads(page: Page, media: MediaServer) {
@@ -141,6 +161,7 @@ async function launchOn(profile: string) {
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
+  await ownFilesOnly(browser);
   return { browser, page: browser.pages()[0] ?? (await browser.newPage()) };
 }
 
@@ -148,8 +169,9 @@ async function launchOn(profile: string) {
 test.use({ serviceWorkers: 'block' });
 
 let media: MediaServer;
-test.beforeEach(async () => {
+test.beforeEach(async ({ context }) => {
   media = await startMediaServer();
+  await ownFilesOnly(context);
 });
 test.afterEach(async () => {
   await media.close();

@@ -5,7 +5,7 @@
  * machine. It is not a test: nothing fails on a time.
  *
  * Settings: BENCH_PORTS (the ports its servers may take, default 9171-9179), BENCH_ONLY (some
- * of api,home,course,bundle,lighthouse), BENCH_LABEL (names the run in the file), BENCH_RUNS,
+ * of api,home,course,stream,bundle,lighthouse), BENCH_LABEL (names the run in the file), BENCH_RUNS,
  * BENCH_SECONDS, BENCH_CONNECTIONS, CHROMIUM_PATH, BENCH_SKIP_BUILD=1 (measure dist as it is).
  */
 import { spawnSync } from 'node:child_process';
@@ -31,6 +31,7 @@ import {
 } from './bundle.ts';
 import { importCatalogue, portPool, startApp } from './instances.ts';
 import { lighthouse } from './lighthouse.ts';
+import { measureStream } from './stream.ts';
 
 interface Row {
   measure: string;
@@ -43,7 +44,9 @@ interface Row {
 }
 
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'api,home,course,bundle,lighthouse').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'api,home,course,stream,bundle,lighthouse')
+    .split(',')
+    .map((s) => s.trim()),
 );
 const webDir = path.join(repoRoot, 'dist');
 const scratch = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `brisola-bench-${name}-`));
@@ -165,6 +168,32 @@ async function browserRows(nextPort: () => number): Promise<Row[]> {
     await browser.close();
   }
   return rows;
+}
+
+async function streamRows(nextPort: () => number): Promise<Row[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
+  try {
+    const { stream, file } = await measureStream(browser, nextPort(), webDir, scratch('stream'));
+    const stalls = (f: { stalls: number; stalledMs: number }) => `${f.stalls} (${ms(f.stalledMs)})`;
+    return [
+      timeRow(
+        'Lesson on 1.6 Mbit/s, 150 ms: first frame, stream against the same MP4',
+        stream.firstFrameMs,
+        file.firstFrameMs,
+        1,
+      ),
+      {
+        measure: 'The same: stalls (time waiting) in its first 30 s',
+        now: stalls(stream),
+        baseline: stalls(file),
+        ratio: '–',
+        goal: '0',
+        met: stream.stalls === 0,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
 }
 
 function bundleRows(): Row[] {
@@ -304,6 +333,7 @@ async function main() {
   if (only.has('api')) await step('the API', () => apiRows(nextPort));
   if (only.has('home') || only.has('course'))
     await step('in Chromium', () => browserRows(nextPort));
+  if (only.has('stream')) await step('a lesson on a slow link', () => streamRows(nextPort));
   if (only.has('bundle')) await step('the initial JavaScript', bundleRows);
   if (only.has('lighthouse')) await step('with Lighthouse', () => lighthouseRows(nextPort));
   record(rows, process.env.BENCH_LABEL ?? 'npm run bench');

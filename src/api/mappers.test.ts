@@ -101,6 +101,59 @@ test.each([
     ],
   },
   {
+    name: 'a lesson with a stream and download files carries them, absolute',
+    items: () =>
+      trendingItems(
+        replyDecoders.trendingvideo({
+          url,
+          trendingvideo: [
+            {
+              ...record,
+              Stream_Path: 's/9/sig/7/master.m3u8',
+              Poster_Path: 'p/7.jpg',
+              Duration_Seconds: '184',
+              Download_Standard_Path: 'd/7-480.mp4',
+              Download_Standard_Size: '6900000',
+              Download_High_Path: 'd/7-720.mp4',
+              Download_High_Size: 123,
+            },
+          ],
+        }),
+      ),
+    expected: [
+      {
+        ...catalogueScales,
+        stream: {
+          url: 'https://media.example/filess/9/sig/7/master.m3u8',
+          posterURL: 'https://media.example/filesp/7.jpg',
+        },
+        downloadFiles: {
+          standard: { url: 'https://media.example/filesd/7-480.mp4', size: 6900000 },
+          high: { url: 'https://media.example/filesd/7-720.mp4', size: 123 },
+        },
+      },
+    ],
+  },
+  {
+    name: 'a download quality without a usable size is not offered',
+    items: () =>
+      trendingItems(
+        replyDecoders.trendingvideo({
+          url,
+          trendingvideo: [
+            {
+              ...record,
+              Download_Standard_Path: 'd/7-480.mp4',
+              Download_Standard_Size: 'unknown',
+              Download_High_Path: '',
+              Download_High_Size: '5',
+            },
+          ],
+        }),
+      ),
+    expected: [catalogueScales],
+  },
+  {
     name: 'a course reply without videos gives no lessons',
     items: () => courseDetailItems(replyDecoders.coursedetails({ url }), 'video'),
     expected: [],

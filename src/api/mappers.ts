@@ -8,6 +8,19 @@ import type {
   ReplyOf,
 } from './records';
 
+/** A lesson's adaptive stream, when the server has made one. */
+export type LessonStream = {
+  /** The master playlist's absolute address. */
+  url: string;
+  /** The poster frame's absolute address; "" when there is none. */
+  posterURL: string;
+};
+
+export type DownloadQuality = 'standard' | 'high';
+
+/** One MP4 of a download quality, with its size in bytes. */
+export type DownloadFile = { url: string; size: number };
+
 // The display form of one lesson, as every lesson list takes it. `videoURL` is an absolute
 // address, or the local file of a downloaded lesson.
 export type LessonItem = {
@@ -21,6 +34,10 @@ export type LessonItem = {
   course_ids?: string | undefined;
   cost?: string;
   duration?: string;
+  /** Absent when the lesson plays only `videoURL`. */
+  stream?: LessonStream;
+  /** The MP4s a download may take instead of `videoURL`; absent when the server offers none. */
+  downloadFiles?: Partial<Record<DownloadQuality, DownloadFile>>;
 };
 
 export type CourseTile = {
@@ -38,6 +55,36 @@ export type CourseSummary = {
   accessUntil: string;
 };
 
+function downloadFile(base: string, path: string, size: string): DownloadFile | undefined {
+  const bytes = Number(size);
+  if (path === '' || !Number.isSafeInteger(bytes) || bytes <= 0) return undefined;
+  return { url: mediaUrl(base, path), size: bytes };
+}
+
+// The fields of the stream and of the download qualities are added only where the server sent
+// them, so a lesson from a server without them is the same item as before.
+function mediaFields(
+  base: string,
+  lesson: LessonRecord,
+): Pick<LessonItem, 'stream' | 'downloadFiles'> {
+  const fields: Pick<LessonItem, 'stream' | 'downloadFiles'> = {};
+  if (lesson.Stream_Path !== '') {
+    fields.stream = {
+      url: mediaUrl(base, lesson.Stream_Path),
+      posterURL: lesson.Poster_Path === '' ? '' : mediaUrl(base, lesson.Poster_Path),
+    };
+  }
+  const standard = downloadFile(base, lesson.Download_Standard_Path, lesson.Download_Standard_Size);
+  const high = downloadFile(base, lesson.Download_High_Path, lesson.Download_High_Size);
+  if (standard !== undefined || high !== undefined) {
+    fields.downloadFiles = {
+      ...(standard === undefined ? {} : { standard }),
+      ...(high === undefined ? {} : { high }),
+    };
+  }
+  return fields;
+}
+
 function favouriteIds(marks: readonly FavouriteMark[]): ReadonlySet<string> {
   return new Set(marks.map((mark) => mark.Video_Id));
 }
@@ -51,6 +98,7 @@ function catalogueLesson(base: string, lesson: LessonRecord): LessonItem {
     videoURL: mediaUrl(base, lesson.Video_Path),
     Video_Id: lesson.Video_Id,
     type: lesson.Music_Type,
+    ...mediaFields(base, lesson),
   };
 }
 
@@ -63,6 +111,7 @@ function libraryLesson(base: string, lesson: LessonRecord): LessonItem {
     videoURL: mediaUrl(base, lesson.Video_Path),
     Video_Id: lesson.Video_Id,
     type: lesson.Music_Type,
+    ...mediaFields(base, lesson),
   };
 }
 

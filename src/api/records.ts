@@ -19,6 +19,16 @@ export type LessonRecord = {
   readonly Course_Id: string;
   readonly Video_Cost: string;
   readonly duration: string;
+  /** The adaptive stream's master playlist, once the server has made it; "" before and from older servers. */
+  readonly Stream_Path: string;
+  readonly Poster_Path: string;
+  /** Whole seconds, as text. */
+  readonly Duration_Seconds: string;
+  readonly Download_Standard_Path: string;
+  /** Bytes, as text. */
+  readonly Download_Standard_Size: string;
+  readonly Download_High_Path: string;
+  readonly Download_High_Size: string;
 };
 
 export type CourseRecord = {
@@ -159,6 +169,13 @@ const lessonFields = [
   'Course_Id',
   'Video_Cost',
   'duration',
+  'Stream_Path',
+  'Poster_Path',
+  'Duration_Seconds',
+  'Download_Standard_Path',
+  'Download_Standard_Size',
+  'Download_High_Path',
+  'Download_High_Size',
 ] as const;
 
 const lesson = (raw: JsonObject): LessonRecord => textFields(raw, lessonFields);

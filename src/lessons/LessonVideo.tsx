@@ -76,6 +76,8 @@ export function LessonVideo({
     <>
       <Video
         {...video}
+        // A downloaded copy plays as it is; the stream is the same lesson fetched over the network.
+        stream={lesson?.videoURL === video.source ? lesson.stream : undefined}
         rate={practice.rate}
         control={control}
         onProgress={practice.onProgress}

@@ -10,6 +10,7 @@ import {
   type DownloadRequest,
 } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
+import { chooseDownloadQuality } from '../state/downloadQuality';
 import { readDownloads, removeDownload, savedPathOf } from '../state/downloads';
 import { makeUser } from '../testing/render';
 import { lessonRecord, media, serve } from '../testing/server';
@@ -19,6 +20,7 @@ import {
   onDownloadImagePress,
   retryDownload,
   useDownloadJobs,
+  useQualityQuestion,
   type DownloadJob,
 } from './downloads';
 
@@ -333,10 +335,35 @@ test.each([
     answer: 'no reply' as const,
     url: 'http://host/media/c1.mp4?sig=old',
   },
-])('"Download again": $name', async ({ answer, url }) => {
+  {
+    name: 'a lesson of the quality picked takes that quality at the address given now',
+    answer: {
+      detailscontent: {},
+      videos: [
+        lessonRecord('c1', {
+          Video_Path: 'v/c1.mp4?sig=new',
+          Download_Standard_Path: 'd/c1-480.mp4?sig=new',
+          Download_Standard_Size: '100',
+        }),
+      ],
+      ...media,
+    },
+    url: 'http://media.test/filesd/c1-480.mp4?sig=new',
+    quality: 'standard' as const,
+  },
+])('"Download again": $name', async ({ answer, url, quality }) => {
+  await chooseDownloadQuality(quality ?? null);
   const server = serve({ coursedetails: answer });
   const asked = [
-    lesson('c1', { course_ids: '4', videoURL: 'http://host/media/c1.mp4?sig=old' }),
+    lesson('c1', {
+      course_ids: '4',
+      videoURL: 'http://host/media/c1.mp4?sig=old',
+      ...(quality === undefined
+        ? {}
+        : {
+            downloadFiles: { standard: { url: 'http://host/media/c1-480.mp4?sig=old', size: 100 } },
+          }),
+    }),
     lesson('f1'),
   ];
   const { queue, startedAgain } = runAfter(asked);
@@ -357,4 +384,54 @@ test.each([
     ],
   ]);
   expect(showNotice).not.toHaveBeenCalled();
+});
+
+describe('download qualities', () => {
+  beforeEach(() => chooseDownloadQuality(null));
+
+  const files = (id: string) => ({
+    standard: { url: `http://host/media/${id}-480.mp4`, size: 6_900_000 },
+    high: { url: `http://host/media/${id}-720.mp4`, size: 38_000_000 },
+  });
+  const withFiles = (id: string) => lesson(id, { downloadFiles: files(id) });
+
+  test('are asked once with their sizes, then every download takes the one picked', async () => {
+    const question = renderHook(() => useQualityQuestion());
+    act(() => onDownloadImagePress(withFiles('q1'), makeUser({ sessionId: 's' })));
+    await waitFor(() => expect(question.result.current).not.toBeNull());
+    expect(question.result.current?.choices.map((choice) => choice.label)).toEqual([
+      'Download in Standard · 6.9 MB',
+      'Download in High · 38 MB',
+    ]);
+    expect(running).toHaveLength(0);
+    act(() => question.result.current?.answer('standard'));
+    await waitFor(() => expect(running).toHaveLength(1));
+    expect(running[0]?.request.url).toBe('http://host/media/q1-480.mp4');
+    expect(question.result.current).toBeNull();
+
+    const onlyHigh = lesson('q3', { downloadFiles: { high: files('q3').high } });
+    act(() => downloadAll([withFiles('q2'), onlyHigh, lesson('q4')], makeUser({ sessionId: 's' })));
+    await waitFor(() => expect(running).toHaveLength(2));
+    await complete(running[0]);
+    await waitFor(() => expect(running).toHaveLength(3));
+    expect(question.result.current).toBeNull();
+    expect(running.map((download) => download.request.url).slice(1)).toEqual([
+      'http://host/media/q2-480.mp4',
+      'http://host/media/q3-720.mp4',
+    ]);
+    await complete(running[1]);
+    await waitFor(() => expect(running).toHaveLength(4));
+    expect(running[3]?.request.url).toBe('http://host/media/lesson%20q4.mp4');
+    expect(showNotice).toHaveBeenCalledWith('Downloading 3 lessons in Standard: 44.9 MB', 3000);
+  });
+
+  test('a question put aside downloads nothing and asks again next time', async () => {
+    const question = renderHook(() => useQualityQuestion());
+    act(() => onDownloadImagePress(withFiles('q5'), makeUser({ sessionId: 's' })));
+    await waitFor(() => expect(question.result.current).not.toBeNull());
+    act(() => question.result.current?.answer(null));
+    expect(currentJobs()).toEqual([]);
+    act(() => onDownloadImagePress(withFiles('q5'), makeUser({ sessionId: 's' })));
+    await waitFor(() => expect(question.result.current).not.toBeNull());
+  });
 });

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { courseDetailItems, type LessonItem } from '../api/mappers';
+import { courseDetailItems, type DownloadQuality, type LessonItem } from '../api/mappers';
 import { fetchOperation } from '../api/useOperationOnce';
 import type { User } from '../navigation/types';
 import {
@@ -15,6 +15,7 @@ import {
   type RunningDownload,
 } from '../platform/downloader';
 import { showNotice } from '../platform/notice';
+import { chooseDownloadQuality, readDownloadQuality } from '../state/downloadQuality';
 import { isDownloaded, noteOf, recordDownload, recoverDownloads } from '../state/downloads';
 import { createListeners } from '../state/listeners';
 
@@ -118,7 +119,9 @@ async function saved(job: DownloadJob, path: string, size: number): Promise<void
   try {
     // The note says the file is whole before the list says it is there.
     await keepNote(fileNameOf(job.item), noteOf(job.item, size)).catch(() => undefined);
-    await recordDownload({ ...job.item, videoURL: path, size });
+    // The saved file is the lesson now: its stream and download addresses are the server's.
+    const { stream, downloadFiles, ...lesson } = job.item;
+    await recordDownload({ ...lesson, videoURL: path, size });
   } catch {
     // A file that no entry lists would only take space.
     await deleteSavedFile(path).catch(() => undefined);
@@ -249,9 +252,14 @@ async function withFreshAddresses(items: readonly LessonItem[], user: User): Pro
     );
     for (const lesson of lessons ?? []) fresh.set(`${courseid} ${lesson.Video_Id}`, lesson);
   }
+  const picked = await readDownloadQuality();
   return items.map((item) => {
     const now = fresh.get(`${item.course_ids ?? ''} ${item.Video_Id}`);
-    return now === undefined ? item : { ...item, videoURL: now.videoURL, imageURL: now.imageURL };
+    if (now === undefined) return item;
+    // A download of a chosen quality takes that quality's address, not the original's.
+    const file =
+      item.downloadFiles !== undefined && picked !== null ? fileOf(now, picked) : undefined;
+    return { ...item, videoURL: file?.url ?? now.videoURL, imageURL: now.imageURL };
   });
 }
 
@@ -283,13 +291,85 @@ export function retryDownload(id: number): void {
   pump();
 }
 
+export const qualityNames: Record<DownloadQuality, string> = { standard: 'Standard', high: 'High' };
+const qualities: readonly DownloadQuality[] = ['standard', 'high'];
+
+/** The lessons waiting for the student to pick a download quality, with what each would take. */
+export type QualityQuestion = {
+  choices: readonly { quality: DownloadQuality; label: string }[];
+  answer: (quality: DownloadQuality | null) => void;
+};
+
+let question: QualityQuestion | null = null;
+const questionListeners = createListeners();
+
+function ask(next: QualityQuestion | null): void {
+  question = next;
+  questionListeners.notify();
+}
+
+export function useQualityQuestion(): QualityQuestion | null {
+  return useSyncExternalStore(
+    questionListeners.subscribe,
+    () => question,
+    () => question,
+  );
+}
+
+// A lesson without the quality picked takes the other one, and one the server offers no
+// qualities for takes its own file, as before.
+function fileOf(item: LessonItem, quality: DownloadQuality) {
+  const files = item.downloadFiles;
+  return files?.[quality] ?? files?.[quality === 'high' ? 'standard' : 'high'];
+}
+
+const bytesOf = (items: readonly LessonItem[], quality: DownloadQuality) =>
+  items.reduce((sum, item) => sum + (fileOf(item, quality)?.size ?? 0), 0);
+
+function enqueueIn(items: readonly LessonItem[], quality: DownloadQuality): void {
+  for (const item of items) {
+    const file = fileOf(item, quality);
+    enqueue(file === undefined ? item : { ...item, videoURL: file.url });
+  }
+}
+
+// The size goes before the download, so the student sees what the phone is to hold.
+async function startInQuality(items: readonly LessonItem[]): Promise<void> {
+  if (!items.some((item) => item.downloadFiles !== undefined)) {
+    items.forEach(enqueue);
+    return;
+  }
+  const picked = await readDownloadQuality();
+  if (picked !== null) {
+    const what = items.length === 1 ? (items[0]?.title ?? '') : `${items.length} lessons`;
+    showNotice(
+      `Downloading ${what} in ${qualityNames[picked]}: ${formatBytes(bytesOf(items, picked))}`,
+      3000,
+    );
+    enqueueIn(items, picked);
+    return;
+  }
+  ask({
+    choices: qualities.map((quality) => ({
+      quality,
+      label: `Download in ${qualityNames[quality]} · ${formatBytes(bytesOf(items, quality))}`,
+    })),
+    answer(quality) {
+      ask(null);
+      if (quality === null) return;
+      void chooseDownloadQuality(quality);
+      enqueueIn(items, quality);
+    },
+  });
+}
+
 /** The download action of the lesson list: download the lesson unless it is already on the phone. */
 export function onDownloadImagePress(item: LessonItem, user: User): void {
   if (isDownloaded(item.Video_Id, user.downloads)) {
     showNotice('Video Already downloaded', 2000);
     return;
   }
-  enqueue(item);
+  void startInQuality([item]);
 }
 
 /** Queues every lesson of a list that is neither on the phone nor already asked for. */
@@ -302,5 +382,5 @@ export function downloadAll(items: readonly LessonItem[], user: User): void {
     showNotice('Every lesson here is already downloaded', 2000);
     return;
   }
-  wanted.forEach(enqueue);
+  void startInQuality(wanted);
 }

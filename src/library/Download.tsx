@@ -27,6 +27,7 @@ import {
 } from '../state/downloads';
 import { colors, spacing } from '../theme';
 import { ConfirmDialog } from './ConfirmDialog';
+import { DownloadQualityLine } from './DownloadQualityLine';
 
 // A store that cannot be read shows the same as one without downloads.
 const readEntries = () => readDownloads().catch((): DownloadEntry[] => []);
@@ -182,9 +183,12 @@ export function Download({
         <LoadingOverlay visible={loader.visible} />
         {frame.fetchDone ? (
           <View style={styles.summary}>
-            <Text style={styles.space} testID="download-space">
-              {spaceLine(used, space)}
-            </Text>
+            <View style={styles.lines}>
+              <Text style={styles.space} testID="download-space">
+                {spaceLine(used, space)}
+              </Text>
+              <DownloadQualityLine />
+            </View>
             {list.length > 0 ? (
               <Pressable
                 onPress={() => setAsked({ kind: 'all' })}
@@ -272,7 +276,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.sectionBorder,
   },
-  space: { flex: 1, fontSize: 13, color: colors.textBlack },
+  lines: { flex: 1, gap: spacing.xxs },
+  space: { fontSize: 13, color: colors.textBlack },
   job: {
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xs,

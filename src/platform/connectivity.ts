@@ -5,3 +5,8 @@ import NetInfo from '@react-native-community/netinfo';
 export function subscribeConnectivity(listener: (connected: boolean) => void): () => void {
   return NetInfo.addEventListener((state) => listener(state.isConnected !== false));
 }
+
+/** Whether the connection is mobile data, told at once and on every change. */
+export function subscribeMobileData(listener: (cellular: boolean) => void): () => void {
+  return NetInfo.addEventListener((state) => listener(state.type === 'cellular'));
+}

@@ -9,4 +9,6 @@ export type StoreKey =
   | 'playbackRate'
   | 'practice'
   | 'loops'
-  | 'practiceTools';
+  | 'practiceTools'
+  | 'dataSaver'
+  | 'downloadQuality';

@@ -58,6 +58,12 @@ jest.mock('expo-video', () => {
   };
 });
 
+jest.mock('./connectivity', () => ({ subscribeMobileData: () => () => undefined }));
+jest.mock('./store', () => ({
+  readKey: jest.fn(() => Promise.resolve(null)),
+  writeKey: jest.fn(() => Promise.resolve()),
+}));
+
 function player(source: string): FakePlayer {
   const found = mockPlayers.get(source);
   if (!found) throw new Error(`no player for ${source}`);
@@ -176,4 +182,14 @@ test.each([
 test('an empty address shows no player view', () => {
   const view = render(<Video source="" paused />);
   expect(view.queryByTestId('player-view')).toBeNull();
+});
+
+test('a lesson with a stream plays the stream and shows its poster until the first frame', () => {
+  const stream = { url: 'http://m/s/a/master.m3u8', posterURL: 'http://m/a.jpg' };
+  const view = render(<Video source="http://m/a.mp4" stream={stream} paused />);
+  expect(mockPlayers.has('http://m/a.mp4')).toBe(false);
+  const a = player('http://m/s/a/master.m3u8');
+  expect(view.getByTestId('video-poster').props.source).toEqual({ uri: 'http://m/a.jpg' });
+  act(() => a.emit('statusChange', { status: 'readyToPlay' }));
+  expect(view.queryByTestId('video-poster')).toBeNull();
 });

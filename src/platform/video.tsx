@@ -1,11 +1,19 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayerStatus } from 'expo-video';
-import { useEffect, useEffectEvent, useImperativeHandle, useRef, type Ref } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useEffectEvent, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from '../theme';
+import { subscribeMobileData } from './connectivity';
+import { QualityMenu } from './qualityMenu';
+import { readKey, writeKey } from './store';
+import { useStream, type Quality } from './videoStream';
 
 export type VideoProps = {
   /** Absolute URL or a playable local URI; "" shows nothing. */
   source: string;
+  /** The same lesson as an adaptive stream, played instead of `source` where it can be. */
+  stream?: VideoStream | undefined;
   /**
    * A change to true pauses, a change to false plays, once it has held for a moment; the
    * student's own controls work too.
@@ -34,6 +42,13 @@ export type VideoProps = {
 
 export type MediaControl = { seekTo(seconds: number): void; play(): void; pause(): void };
 
+export type VideoStream = {
+  /** The master playlist's absolute address. */
+  url: string;
+  /** A picture of the lesson shown until its first frame; "" for none. */
+  posterURL: string;
+};
+
 // Often enough for an A–B loop to turn back within a quarter of a second of its end.
 const progressIntervalSeconds = 0.25;
 
@@ -49,7 +64,19 @@ export function Video(props: VideoProps): React.JSX.Element {
   const { source, paused, resetOnNewSource = false, onLoad, onError } = props;
   // One player per address: the browser player starts a replaced source by itself, a fresh one does not.
   const rate = props.rate ?? 1;
-  const player = useVideoPlayer(source === '' ? null : source, (created) => {
+  const host = useRef<View>(null);
+  const [quality, setQuality] = useState<Quality>('auto');
+  const [dataSaver, setDataSaver] = useDataSaver();
+  const onMobileData = useMobileData();
+  const stream = useStream({
+    source,
+    streamURL: props.stream?.url,
+    host,
+    quality,
+    capped: dataSaver && onMobileData,
+  });
+  const { playerSource } = stream;
+  const player = useVideoPlayer(playerSource === '' ? null : playerSource, (created) => {
     created.staysActiveInBackground = false;
     created.showNowPlayingNotification = false;
     created.preservesPitch = true;
@@ -121,8 +148,11 @@ export function Video(props: VideoProps): React.JSX.Element {
     props.onProgress?.(currentTime, player.duration);
   });
 
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(false), [props.stream?.posterURL]);
   const report = useEffectEvent((status: VideoPlayerStatus, message?: string) => {
     if (status === 'readyToPlay') {
+      setShown(true);
       // Loading a file puts the browser's media element back to its normal speed, whatever
       // was set before.
       player.preservesPitch = true;
@@ -145,9 +175,10 @@ export function Video(props: VideoProps): React.JSX.Element {
   if (source === '') {
     return <View style={props.style} testID={props.testID} />;
   }
+  const posterURL = props.stream?.posterURL ?? '';
   // The wrapper carries the layout and the test id, which the browser's video element drops.
   return (
-    <View style={props.style} testID={props.testID}>
+    <View style={props.style} testID={props.testID} ref={host}>
       <VideoView
         player={player as ViewPlayer}
         style={styles.fill}
@@ -159,9 +190,58 @@ export function Video(props: VideoProps): React.JSX.Element {
         {...(props.onFullscreenEnter && { onFullscreenEnter: props.onFullscreenEnter })}
         {...(props.onFullscreenExit && { onFullscreenExit: props.onFullscreenExit })}
       />
+      {posterURL !== '' && !shown ? (
+        <Image
+          source={{ uri: posterURL }}
+          style={styles.poster}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID="video-poster"
+        />
+      ) : null}
+      {stream.rungs.length > 0 ? (
+        <QualityMenu
+          rungs={stream.rungs}
+          quality={quality}
+          onQuality={setQuality}
+          dataSaver={dataSaver}
+          onDataSaver={setDataSaver}
+        />
+      ) : null}
     </View>
   );
 }
 
+// Kept on the device: the student says once that mobile data is to be spared.
+function useDataSaver(): [boolean, (on: boolean) => void] {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    readKey('dataSaver').then(
+      (text) => {
+        if (!gone && text !== null) setOn(text === '1');
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const choose = (next: boolean) => {
+    setOn(next);
+    writeKey('dataSaver', next ? '1' : '0').catch(() => undefined);
+  };
+  return [on, choose];
+}
+
+function useMobileData(): boolean {
+  const [cellular, setCellular] = useState(false);
+  useEffect(() => subscribeMobileData(setCellular), []);
+  return cellular;
+}
+
 // A browser's video element keeps its own size under absolute placement, so it is sized outright.
-const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  poster: { ...StyleSheet.absoluteFill, pointerEvents: 'none', backgroundColor: colors.player },
+});

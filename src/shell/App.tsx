@@ -1,5 +1,6 @@
 import { PaperProvider } from 'react-native-paper';
 
+import { DownloadQualitySheet } from '../lessons/DownloadQualitySheet';
 import { NoticeHost } from '../platform/notice';
 import { paperTheme } from '../theme/paper';
 import { AppRoot } from './AppRoot';
@@ -9,6 +10,7 @@ export function App() {
   return (
     <PaperProvider theme={paperTheme}>
       <AppRoot />
+      <DownloadQualitySheet />
       <NoticeHost />
     </PaperProvider>
   );
