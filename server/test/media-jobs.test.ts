@@ -189,7 +189,12 @@ describe(
           .at(-1) ?? '';
       const variant = await fetch(base + top);
       assert.equal(variant.statusCode, 200);
-      const segment = variant.body.split('\n').find((line) => line.endsWith('.ts')) ?? '';
+      // Short segments first, for a quick first frame on a slow link, then full-length ones.
+      const lengths = [...variant.body.matchAll(/#EXTINF:([\d.]+)/g)].map((match) =>
+        Math.round(Number(match[1])),
+      );
+      assert.deepEqual(lengths, [1, 1, 4, 4, 4, 4, 2]);
+      const segment = variant.body.split('\n').filter((line) => line.endsWith('.ts'))[2] ?? '';
       const piece = await fetch(base + top.replace(/[^/]+$/, '') + segment);
       assert.equal(piece.statusCode, 200);
       const pieceFile = path.join(work, 'piece.ts');

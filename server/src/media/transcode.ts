@@ -44,6 +44,10 @@ export function rungsFor(sourceHeight: number): Rung[] {
 }
 
 const segmentSeconds = 4;
+// The first seconds come in short segments, so a player on a slow link has its first frame after
+// a few dozen kilobytes, not a whole segment; the rest are of the full length, fewer requests.
+const startSegmentSeconds = 1;
+const startSeconds = 2;
 /** Audio lessons smaller than this play well enough as they are. */
 export const audioStreamFrom = 8 * 1024 * 1024;
 const audioKbps = 96;
@@ -198,11 +202,13 @@ function ladderArgs(source: string, out: string, rungs: Rung[], hasAudio: boolea
     'yuv420p',
     // A keyframe at every segment's start, whatever the scene does, so every rung cuts alike.
     '-force_key_frames',
-    `expr:gte(t,n_forced*${segmentSeconds})`,
+    `expr:if(lt(t,${startSeconds}),gte(t,n_forced*${startSegmentSeconds}),gte(t,${startSeconds}+(n_forced-${startSeconds / startSegmentSeconds})*${segmentSeconds}))`,
     '-sc_threshold',
     '0',
     '-f',
     'hls',
+    '-hls_init_time',
+    String(startSegmentSeconds),
     '-hls_time',
     String(segmentSeconds),
     '-hls_playlist_type',
