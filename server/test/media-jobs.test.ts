@@ -191,10 +191,14 @@ describe(
       assert.equal(variant.statusCode, 200);
       // Short segments first, for a quick first frame on a slow link, then full-length ones.
       const lengths = [...variant.body.matchAll(/#EXTINF:([\d.]+)/g)].map((match) =>
-        Math.round(Number(match[1])),
+        Number(match[1]),
       );
-      assert.deepEqual(lengths, [1, 1, 4, 4, 4, 4, 2]);
-      const segment = variant.body.split('\n').filter((line) => line.endsWith('.ts'))[2] ?? '';
+      assert.ok(
+        lengths.slice(0, 4).every((length) => length > 0.3 && length < 0.7),
+        `starts with ${lengths.slice(0, 4).join(', ')} s`,
+      );
+      assert.deepEqual(lengths.slice(4).map(Math.round), [4, 4, 4, 4, 2]);
+      const segment = variant.body.split('\n').filter((line) => line.endsWith('.ts'))[4] ?? '';
       const piece = await fetch(base + top.replace(/[^/]+$/, '') + segment);
       assert.equal(piece.statusCode, 200);
       const pieceFile = path.join(work, 'piece.ts');

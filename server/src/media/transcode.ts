@@ -46,7 +46,7 @@ export function rungsFor(sourceHeight: number): Rung[] {
 const segmentSeconds = 4;
 // The first seconds come in short segments, so a player on a slow link has its first frame after
 // a few dozen kilobytes, not a whole segment; the rest are of the full length, fewer requests.
-const startSegmentSeconds = 1;
+const startSegmentSeconds = 0.5;
 const startSeconds = 2;
 /** Audio lessons smaller than this play well enough as they are. */
 export const audioStreamFrom = 8 * 1024 * 1024;
@@ -310,10 +310,12 @@ export async function transcode(
         input.source,
         '-frames:v',
         '1',
+        // It shares a slow link with the first segments, so it is kept to the size of a phone's
+        // player and to a moderate quality: it shows for a moment only.
         '-vf',
-        `scale=-2:${Math.min(720, probed.height)}`,
+        `scale=-2:${Math.min(480, probed.height)}`,
         '-q:v',
-        '3',
+        '5',
         path.join(out, posterName),
       ],
       probed.durationSeconds,
