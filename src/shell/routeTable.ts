@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 import { Home } from '../catalogue/Home';
 import type {
@@ -15,9 +15,48 @@ import type {
  * that the page starts with the first screen alone. Home, the first screen, comes with the app.
  * The page names the other parts for the browser to fetch when it is idle, and the offline copy
  * keeps them (scripts/finish-web-build.js).
+ *
+ * The part's arrival is a change of state, not a suspended render: React holds back what a
+ * suspended render reveals by up to 300 ms, so that reveals come together, and every screen
+ * would open that much later than its part. A part that cannot be read fails the render, for
+ * the error boundary, and is asked for again the next time.
  */
-function onDemand<Props>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  return lazy(async () => ({ default: await load() }));
+function onDemand<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  let loaded: ComponentType<Props> | undefined;
+  let loading: Promise<void> | undefined;
+  const read = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  return function OnDemand(props: Props) {
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded !== undefined) return undefined;
+      let gone = false;
+      read().then(
+        () => {
+          if (!gone) setArrived(true);
+        },
+        (error: unknown) => {
+          if (!gone) setFailure({ error });
+        },
+      );
+      return () => {
+        gone = true;
+      };
+    }, []);
+    if (failure !== null) throw failure.error;
+    return loaded === undefined ? null : createElement(loaded, props);
+  };
 }
 
 const ForgotPassword = onDemand(
