@@ -99,6 +99,9 @@ export function usePractice(
     resumed: false,
     // A lesson only opened, never played nor moved, has no position worth keeping.
     played: false,
+    // The loop turns back only what plays: a report of a paused player, after a seek or a late
+    // one of a stream, is where the student put it, not a time round the loop.
+    playing: false,
     loop,
     // Times the loop has come round since it was set, for the speed ramp.
     round: 0,
@@ -229,7 +232,8 @@ export function usePractice(
         state.slowed += step;
       state.position = position;
       if (Number.isFinite(duration) && duration > 0) state.duration = duration;
-      const jump = state.stopCountIn === null ? loopJump(state.loop, position) : null;
+      const jump =
+        state.playing && state.stopCountIn === null ? loopJump(state.loop, position) : null;
       if (jump !== null) {
         state.loops += 1;
         restartLoop(jump);
@@ -242,6 +246,7 @@ export function usePractice(
 
   const onPlayingChange = useCallback(
     (nowPlaying: boolean) => {
+      current.current.playing = nowPlaying;
       setPlaying(nowPlaying);
       if (!nowPlaying) save();
     },

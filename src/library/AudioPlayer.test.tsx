@@ -450,6 +450,20 @@ describe('practice tools', () => {
     expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.8×');
   });
 
+  test('a paused lesson moved past B stays there, and the ramp counts no time round', async () => {
+    await openLesson('ramp-paused');
+    press('practice-tools-open');
+    press('practice-ramp');
+    press('practice-tools-done');
+    loopFrom(10, 14);
+    at(12);
+    press('audio-pause');
+    mockSound.seekTo.mockClear();
+    press('audio-jump-forward');
+    expect(mockSound.seekTo.mock.calls).toEqual([[27]]);
+    expect(screen.getByTestId('practice-speed')).toHaveTextContent('0.6×');
+  });
+
   test('a count-in pauses at A, clicks its bars at the tempo, then plays the passage again', async () => {
     changePracticeTools({ countIn: { bars: 1, tempo: 120 } });
     await openLesson('count-in');
