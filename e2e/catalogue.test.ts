@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { api, baseURL, createStudent, type Reply, test } from './support';
+import { api, baseURL, createStudent, expectPlaying, type Reply, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -94,7 +94,7 @@ test('a lesson picked on a course page opens the lesson page with it in the play
 
   await shown(page, 'lesson-0').click();
   const video = shown(page, 'course-video').locator('video');
-  await expect(video).toHaveAttribute('src', lesson.address);
+  await expectPlaying(video, lesson.address);
   await expect(page).toHaveURL(/\/courseDetails/);
   await expect(video).toHaveJSProperty('paused', true);
 });
@@ -192,10 +192,10 @@ test('the address follows the lesson in the player, so a reload shows it again',
     .filter({ visible: true })
     .click();
   const video = shown(page, 'course-video').locator('video');
-  await expect(video).toHaveAttribute('src', address);
+  await expectPlaying(video, address);
   await expect(page).toHaveURL(new RegExp(`id=${encodeURIComponent(address)}`));
   await page.reload();
-  await expect(video).toHaveAttribute('src', address);
+  await expectPlaying(video, address);
 });
 
 test("the audio player's address, reloaded or opened in a new tab, opens the same lesson", async ({

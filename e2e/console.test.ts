@@ -12,7 +12,7 @@ import {
   setUpStaff,
   signInStaff,
 } from './consoleSupport';
-import { api, buyCourse, createStudent, sessionOf, shown, test } from './support';
+import { api, buyCourse, createStudent, expectPlaying, sessionOf, shown, test } from './support';
 
 test('the owner signs in with the second factor, builds a course with a free video lesson, and the app plays it', async ({
   page,
@@ -66,7 +66,7 @@ test('the owner signs in with the second factor, builds a course with a free vid
   await expect(shown(app, 'lesson-0')).toContainText('First breath');
   await shown(app, 'lesson-0').click();
   const video = shown(app, 'course-video').locator('video');
-  await expect(video).toHaveAttribute('src', /free-class\.mp4$/);
+  await expectPlaying(video, /free-class\.mp4$/);
   await video.evaluate((element: HTMLVideoElement) => element.play());
   await expect
     .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))

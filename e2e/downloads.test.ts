@@ -11,6 +11,7 @@ import {
   baseURL,
   buyCourse,
   createStudent,
+  expectPlaying,
   sessionOf,
   shown,
   storeSession,
@@ -143,7 +144,7 @@ async function studentWithCourse() {
 /** The lesson in the Downloads screen's player plays from its saved file. */
 async function playsFromItsFile(page: Page) {
   const video = shown(page, 'video-frame-player').locator('video');
-  await expect(video).toHaveAttribute('src', /^blob:/);
+  await expectPlaying(video, /^blob:/);
   await video.evaluate((element: HTMLVideoElement) => element.play());
   await expect
     .poll(() => video.evaluate((element: HTMLVideoElement) => element.played.length > 0))
@@ -234,7 +235,7 @@ test('a whole course downloads two at a time with its progress, one is deleted, 
     await shown(page, `lesson-${row}`).click();
     await expect(shown(page, `lesson-${row}`)).toContainText(title ?? '');
     const video = shown(page, 'video-frame-player').locator('video');
-    await expect(video).toHaveAttribute('src', /^blob:/);
+    await expectPlaying(video, /^blob:/);
     await video.evaluate((element: HTMLVideoElement) => {
       element.currentTime = 0;
       return element.play();

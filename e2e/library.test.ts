@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { api, createStudent, holdBack, setOffline, test } from './support';
+import { api, createStudent, expectPlaying, holdBack, setOffline, test } from './support';
 
 // Screens under the top one stay in the page, hidden; only the shown one counts.
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -36,11 +36,11 @@ test('a trending picture opens the free classes playing that lesson', async ({ p
 
   await showsTrending(page, title);
   const video = frameVideo(page);
-  await expect(video).toHaveAttribute('src', address);
+  await expectPlaying(video, address);
   await hasPlayed(video);
   // The first free lesson does not take its place once the list has arrived.
   await expect(shown(page, 'lesson-0')).toBeVisible();
-  await expect(video).toHaveAttribute('src', address);
+  await expectPlaying(video, address);
 });
 
 // The page's first paint, drawn by the server: a lesson's picture there is a link to its address.
@@ -58,7 +58,7 @@ test('a trending lesson tapped on the first paint before the app has run opens o
 
   release();
   await showsTrending(page, title);
-  await expect(frameVideo(page)).toHaveAttribute('src', address);
+  await expectPlaying(frameVideo(page), address);
 });
 
 test('once the app runs, a tap on the first paint opens the lesson in the app, not in a new page', async ({
@@ -75,7 +75,7 @@ test('once the app runs, a tap on the first paint opens the lesson in the app, n
   await firstPaintLesson(page).click();
 
   await showsTrending(page, title);
-  await expect(frameVideo(page)).toHaveAttribute('src', address);
+  await expectPlaying(frameVideo(page), address);
   await expect(page.locator('#first-paint')).toHaveCount(0);
   expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
   release();
@@ -89,7 +89,7 @@ test('full screen hides the frame, leaving it brings the frame back, and back th
   await page.goto('/');
   await page.getByTestId('home-tile-1').click();
   const video = frameVideo(page);
-  await expect(video).toHaveAttribute('src', /\.mp4$/);
+  await expectPlaying(video, /\.mp4$/);
 
   // The browser player's own full-screen gesture.
   await video.dblclick();
@@ -122,6 +122,8 @@ test('a downloaded lesson plays from the phone with the network off', async ({ p
   const title = (await lesson.innerText()).split('\n')[0] ?? '';
   await shown(page, 'lesson-more-0').click();
   await page.getByRole('button', { name: 'Download', exact: true }).click();
+  // The first download asks which of the lesson's qualities to take.
+  await page.getByRole('button', { name: /^Download in Standard · / }).click();
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('downloads') ?? ''))
     .toContain(title);
@@ -138,7 +140,7 @@ test('a downloaded lesson plays from the phone with the network off', async ({ p
   await expect(shown(page, 'lesson-0')).toContainText(title);
 
   const video = frameVideo(page);
-  await expect(video).toHaveAttribute('src', /^blob:/);
+  await expectPlaying(video, /^blob:/);
   await video.evaluate((element: HTMLVideoElement) => element.play());
   await hasPlayed(video);
   expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();

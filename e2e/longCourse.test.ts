@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 
 import { longCourse, longLessonTitle } from './longCourse';
-import { api, shown, test } from './support';
+import { api, expectPlaying, shown, test } from './support';
 
 type Lesson = { Video_Title: string; Video_Path: string };
 
@@ -42,5 +42,5 @@ test('a course of a thousand lessons scrolls to its last lesson, drawing only a 
   await lastRow.click();
   await expect(page).toHaveURL(/\/courseDetails/);
   const video = shown(page, 'course-video').locator('video');
-  await expect(video).toHaveAttribute('src', reply.url.URL + (last?.Video_Path ?? ''));
+  await expectPlaying(video, reply.url.URL + (last?.Video_Path ?? ''));
 });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -13,9 +13,10 @@ const demoDir = join(root, 'server', 'demo');
 /**
  * Runs once the back-end has started and loaded the demo catalogue, before any test: an import
  * hides what its file leaves out, so the file is the demo catalogue with the long course added
- * at its end, and no test has yet added courses of its own that it would hide.
+ * at its end, and no test has yet added courses of its own that it would hide. It then waits
+ * for the streams of the demo videos.
  */
-export default function importLongCourse() {
+export default async function importLongCourse() {
   const demo = JSON.parse(readFileSync(join(demoDir, 'catalogue.json'), 'utf8')) as {
     courses: unknown[];
     freeClasses: unknown[];
@@ -60,4 +61,49 @@ export default function importLongCourse() {
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },
   });
+  await untilStreamsReady();
+}
+
+type Lesson = { Video_Path?: string; Stream_Path?: string };
+
+async function post(fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(`${process.env.E2E_BASE_URL}/sonvale/api/user`, {
+    method: 'POST',
+    body: form,
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/**
+ * The back-end turns the demo videos into streams once it has started. The tests meet the
+ * lessons as students do once that is done, not some of them before and some after.
+ */
+async function untilStreamsReady() {
+  if (spawnSync(process.env.FFMPEG_PATH ?? 'ffmpeg', ['-version']).status !== 0) return;
+  const videos = async () => {
+    const free = (await post({ function_call: 'freeclasses' })).freeclass as Lesson[];
+    const courses = (await post({ function_call: 'allcourses' })).courses as {
+      Course_Id: string;
+    }[];
+    const lessons = await Promise.all(
+      courses.map(
+        async (course) =>
+          (await post({ function_call: 'coursedetails', courseid: course.Course_Id }))
+            .videos as Lesson[],
+      ),
+    );
+    return [free, ...lessons].flat().filter((lesson) => /\.mp4$/i.test(lesson.Video_Path ?? ''));
+  };
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    const waiting = (await videos()).filter((lesson) => lesson.Stream_Path === undefined);
+    if (waiting.length === 0) return;
+    if (Date.now() > deadline)
+      throw new Error(
+        `no stream was made of ${waiting.map((lesson) => lesson.Video_Path).join(', ')}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }

@@ -1,6 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 
-import { api, createStudent, postedOperations, shown, signIn, test } from './support';
+import {
+  api,
+  createStudent,
+  expectPlaying,
+  postedOperations,
+  shown,
+  signIn,
+  test,
+} from './support';
 
 type Lesson = { Video_Id: string; Video_Title: string; Video_Path: string; Music_Type: string };
 
@@ -86,7 +94,7 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   expect(formHas((await history).postData() ?? '', 'videoid', lesson.Video_Id)).toBe(true);
   await expect(page).toHaveURL(/\/courseDetails/);
   const video = shown(page, 'course-video').locator('video');
-  await expect(video).toHaveAttribute('src', address);
+  await expectPlaying(video, address);
   await expect(video).toHaveJSProperty('paused', true);
 
   // Signed out, each of the lesson's actions asks for the account first.
@@ -138,7 +146,7 @@ test('the typical road: a course lesson in the player, signed-out actions to sig
   await shown(page, 'menu-favourites').click();
   await expect(page.getByRole('heading', { name: 'Your Favourities' })).toBeVisible();
   await expect(shown(page, 'lesson-0')).toContainText(lesson.Video_Title);
-  await expect(shown(page, 'video-frame-player').locator('video')).toHaveAttribute('src', address);
+  await expectPlaying(shown(page, 'video-frame-player').locator('video'), address);
 
   await shown(page, 'tab-more').click();
   await shown(page, 'menu-playlist').click();

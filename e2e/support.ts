@@ -1,4 +1,10 @@
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -279,4 +285,15 @@ export async function studentWithLibrary(chosen: Partial<Student> = {}): Promise
   });
   await buyCourse(session, '3');
   return { student, session, playlistId };
+}
+
+// What the player's media element plays: its own address, or, while the lesson's adaptive stream
+// feeds it, the lesson file that the stream stands for.
+const lessonFileOf = (video: Locator) =>
+  video.evaluate((element: HTMLMediaElement) => element.dataset.source ?? element.src);
+
+/** Waits until the player holds this lesson file, played as it is or through its stream. */
+export async function expectPlaying(video: Locator, file: string | RegExp): Promise<void> {
+  const played = expect.poll(() => lessonFileOf(video));
+  await (typeof file === 'string' ? played.toBe(file) : played.toMatch(file));
 }

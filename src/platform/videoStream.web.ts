@@ -46,6 +46,7 @@ export function useStream({
     if (!fed) return undefined;
     let gone = false;
     let hls: Hls | null = null;
+    let attached: HTMLVideoElement | null = null;
     const giveUp = () => {
       if (!gone) setFailed(streamURL);
     };
@@ -82,16 +83,21 @@ export function useStream({
       });
       created.loadSource(streamURL);
       created.attachMedia(element);
+      // The element's own address is the stream's buffer now; this says which lesson file it
+      // stands for, as the address of a file played directly does.
+      element.dataset.source = source;
+      attached = element;
       if (resume) element.play().catch(() => undefined);
       setEngine({ hls: created, url: streamURL });
     }, giveUp);
     return () => {
       gone = true;
+      if (attached) delete attached.dataset.source;
       hls?.destroy();
       setEngine(null);
       setRungs(noRungs);
     };
-  }, [fed, streamURL, host]);
+  }, [fed, streamURL, source, host]);
 
   useEffect(() => {
     if (engine === null || rungs.length === 0) return;
