@@ -5,7 +5,7 @@
  * slowed before the lesson opens. Figures are medians of up to 3 runs of each.
  */
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { makeStreamFixture, type StreamFixture } from './streamFixture.ts';
 import { median } from './browser.ts';
 import { startApp } from './instances.ts';
@@ -33,8 +33,12 @@ export interface StreamFigures {
 
 // Page code as text, for the same reason as the watcher of ./browser.ts.
 const watchPlayback = `(() => {
-  const seen = { firstFrame: -1, stalls: 0, stalledMs: 0, waitingSince: -1 };
+  const seen = { pressed: -1, firstFrame: -1, stalls: 0, stalledMs: 0, waitingSince: -1 };
   window.benchPlayback = seen;
+  // The time of the student's press, not of the test's call that makes it.
+  document.addEventListener('pointerdown', () => {
+    if (seen.pressed < 0) seen.pressed = performance.now();
+  }, true);
   document.addEventListener('playing', () => {
     const now = performance.now();
     if (seen.firstFrame < 0) seen.firstFrame = now;
@@ -49,24 +53,50 @@ const watchPlayback = `(() => {
 })();`;
 
 // The free classes' first lesson is given the stream's fields, as a back-end that has made it
-// sends them, or only the original file.
-async function serveLesson(page: Page, fixture: StreamFixture, stream: boolean): Promise<void> {
-  await page.route('**/sonvale/api/user', async (route) => {
-    const response = await route.fetch();
-    if (
-      !(route.request().postData() ?? '').includes('name="function_call"\r\n\r\nfreeclasses\r\n')
-    ) {
-      await route.fulfill({ response });
+// sends them, or only the original file. Playwright's own routing would turn the browser's cache
+// off, which would take the parts of the app the page prefetched away from the measure; the
+// browser's own interception keeps it.
+export async function serveLesson(
+  cdp: CDPSession,
+  fixture: StreamFixture,
+  stream: boolean,
+): Promise<void> {
+  cdp.on('Fetch.requestPaused', (paused) => {
+    const { requestId, request } = paused;
+    const posted =
+      request.postData ??
+      (request.postDataEntries ?? [])
+        .map((entry) => Buffer.from(entry.bytes ?? '', 'base64').toString())
+        .join('');
+    if (!posted.includes('name="function_call"\r\n\r\nfreeclasses\r\n')) {
+      void cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
-    const reply = (await response.json()) as { freeclass: Record<string, string>[] };
-    const [first, ...rest] = reply.freeclass;
-    const lesson = {
-      ...first,
-      Video_Path: fixture.video,
-      ...(stream ? { Stream_Path: fixture.stream, Poster_Path: fixture.poster } : {}),
-    };
-    await route.fulfill({ response, json: { ...reply, freeclass: [lesson, ...rest] } });
+    void (async () => {
+      const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId });
+      const reply = JSON.parse(base64Encoded ? Buffer.from(body, 'base64').toString() : body) as {
+        freeclass: Record<string, string>[];
+      };
+      // What the back-end has made of the demo lesson itself is left out.
+      const [{ Stream_Path, Poster_Path, Duration_Seconds, ...first } = {}, ...rest] =
+        reply.freeclass;
+      const lesson = {
+        ...first,
+        Video_Path: fixture.video,
+        ...(stream ? { Stream_Path: fixture.stream, Poster_Path: fixture.poster } : {}),
+      };
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: paused.responseStatusCode ?? 200,
+        ...(paused.responseHeaders && { responseHeaders: paused.responseHeaders }),
+        body: Buffer.from(JSON.stringify({ ...reply, freeclass: [lesson, ...rest] })).toString(
+          'base64',
+        ),
+      });
+    })().catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*/sonvale/api/user', requestStage: 'Response' }],
   });
 }
 
@@ -82,15 +112,14 @@ async function playOnSlowLink(
   });
   try {
     const page = await context.newPage();
-    await serveLesson(page, fixture, stream);
+    const cdp = await context.newCDPSession(page);
+    await serveLesson(cdp, fixture, stream);
     await page.addInitScript({ content: watchPlayback });
     await page.goto(`${url}/`);
     await page.waitForSelector('[data-testid="home-tile-1"]');
     await page.waitForLoadState('networkidle');
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', slowLink);
-    const pressed = await page.evaluate(() => performance.now());
     await page.click('[data-testid="home-tile-1"]');
     const video = page.locator('[data-testid="video-frame-player"] video');
     await video.waitFor({ state: 'attached' });
@@ -115,12 +144,17 @@ async function playOnSlowLink(
       () =>
         (
           window as unknown as {
-            benchPlayback: { firstFrame: number; stalls: number; stalledMs: number };
+            benchPlayback: {
+              pressed: number;
+              firstFrame: number;
+              stalls: number;
+              stalledMs: number;
+            };
           }
         ).benchPlayback,
     );
     return {
-      firstFrameMs: seen.firstFrame - pressed,
+      firstFrameMs: seen.firstFrame - seen.pressed,
       stalls: seen.stalls,
       stalledMs: seen.stalledMs,
     };
@@ -142,7 +176,7 @@ export async function measureStream(
   dir: string,
 ): Promise<StreamFigures> {
   const dataDir = path.join(dir, 'data');
-  const fixture = makeStreamFixture(path.join(dataDir, 'media'));
+  const fixture = await makeStreamFixture(path.join(dataDir, 'media'));
   const app = await startApp({ port, env: { DATA_DIR: dataDir, WEB_DIR: webDir } });
   const stream: PlayFigures[] = [];
   const file: PlayFigures[] = [];
