@@ -77,10 +77,21 @@ describe('files that a change lets go of', async () => {
     assert.ok(inStore(alap.media), 'Jor still plays the first file');
     assert.ok(inStore(alap.image), 'the course still shows the picture');
 
+    // What the media job made of the first file, as it leaves it beside the file.
+    const made = path.join(dir, ...alap.media.split('/'), '..', 'stream', '240p');
+    fs.mkdirSync(made, { recursive: true });
+    fs.writeFileSync(path.join(made, 'segment0000.ts'), 'segment');
+    fs.writeFileSync(path.join(made, '..', 'master.m3u8'), '#EXTM3U');
+    assert.ok(await storage.mediaJobs.find(alap.media), 'the upload queued its job');
+
     assert.equal((await edit(jor.id, { media: [video(), 'jor again.mp4'] })).statusCode, 303);
     assert.ok(!inStore(alap.media), 'named by nothing, the first file is gone');
-    assert.ok(!fs.existsSync(path.dirname(path.join(dir, alap.media))), 'and its folder with it');
+    assert.ok(
+      !fs.existsSync(path.dirname(path.join(dir, alap.media))),
+      'and its folder with it, its stream included',
+    );
     assert.equal(await known(alap.media), false);
+    assert.equal(await storage.mediaJobs.find(alap.media), undefined, 'its job is forgotten');
 
     // The demo's own lessons name this picture, so replacing it here leaves it.
     const [again] = await lessons();

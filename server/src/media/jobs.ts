@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../services.ts';
 import type { MediaJob } from '../storage/schema.ts';
-import { toolsAvailable, transcode, type Tools } from './transcode.ts';
+import { streamFolderOf, toolsAvailable, transcode, type Tools } from './transcode.ts';
 
 const idleSeconds = 2;
 
@@ -42,6 +42,17 @@ export async function startMediaJobs(
   const running = new Map<string, Promise<void>>();
   let timer: NodeJS.Timeout | undefined;
   let filling = false;
+
+  // A file let go of while its job ran takes the job with it; what the job had put in the store
+  // by then is named by nothing, so it goes too. A job another instance took over keeps its files.
+  async function dropIfForgotten(mediaPath: string): Promise<void> {
+    try {
+      if ((await storage.mediaJobs.find(mediaPath)) === undefined)
+        await services.media.removeFolder(streamFolderOf(mediaPath));
+    } catch (error) {
+      log.warn({ err: error, media: mediaPath }, 'files of a forgotten media job not removed');
+    }
+  }
 
   async function run(job: MediaJob): Promise<void> {
     const workDir = path.join(workRoot, randomBytes(8).toString('hex'));
@@ -82,11 +93,14 @@ export async function startMediaJobs(
         repos.mediaJobs.finish(job.media_path, instance, outputs, clock()),
       );
       if (finished) log.info({ media: job.media_path, runs: job.runs }, 'media job finished');
+      else await dropIfForgotten(job.media_path);
     } catch (error) {
-      if (stopping.signal.aborted) {
+      if (jobStop.signal.aborted && !stopping.signal.aborted) {
+        await dropIfForgotten(job.media_path);
+      } else if (stopping.signal.aborted) {
         // Given back rather than failed: the next instance to start does it again.
         await storage.mediaJobs.release(job.media_path, instance, clock()).catch(() => undefined);
-      } else if (!jobStop.signal.aborted) {
+      } else {
         log.warn({ err: error, media: job.media_path }, 'media job failed');
         await storage.mediaJobs
           .fail(

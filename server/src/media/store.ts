@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -16,6 +18,7 @@ import type { MediaSettings } from '../settings.ts';
 import type { Storage } from '../storage/db.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { kindLabel, provenKind, type MediaKind } from './content.ts';
+import { streamFolderOf } from './transcode.ts';
 import { picturePath, webpCopyOf, writeWebpCopy } from './webp.ts';
 
 /** Where lesson media and pictures are kept; paths are relative to the media base, with "/" between folders. */
@@ -27,6 +30,8 @@ export interface MediaStore {
   read(relative: string): Promise<Readable>;
   /** Deletes a file (and a folder's WebP copy of a picture); one that is not there is no failure. */
   remove(relative: string): Promise<void>;
+  /** Deletes a folder and everything in it; one that is not there is no failure. */
+  removeFolder(relative: string): Promise<void>;
   /**
    * A bucket's own signed address of a private file, valid from `from` to `until` (Unix
    * seconds); a folder has none, its files are signed by ./links.ts and checked by its routes.
@@ -91,6 +96,7 @@ function telling(store: MediaStore): MediaStore {
     put: (relative, source) => store.put(relative, source).catch(told),
     read: (relative) => store.read(relative).catch(told),
     remove: (relative) => store.remove(relative).catch(told),
+    removeFolder: (relative) => store.removeFolder(relative).catch(told),
     // Signing is local work: nothing to reach, nothing to fill.
     ...(store.presign !== undefined && { presign: store.presign }),
   };
@@ -139,6 +145,9 @@ export function localMediaStore(dir: string): MediaStore {
       // The random folder held this file alone; one that holds more stays.
       await fs.promises.rmdir(path.dirname(target)).catch(() => undefined);
     },
+    async removeFolder(relative) {
+      await fs.promises.rm(full(relative), { recursive: true, force: true });
+    },
   };
 }
 
@@ -186,6 +195,25 @@ export function s3MediaStore(settings: Extract<MediaSettings, { store: 's3' }>):
     },
     async remove(relative) {
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: keyOf(relative) }));
+    },
+    async removeFolder(relative) {
+      // A listing gives at most a thousand keys, as many as one delete takes.
+      for (;;) {
+        const listed = await client.send(
+          new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: `${keyOf(relative)}/` }),
+        );
+        const keys = (listed.Contents ?? []).flatMap((object) =>
+          object.Key === undefined ? [] : [{ Key: object.Key }],
+        );
+        if (keys.length === 0) return;
+        await client.send(
+          new DeleteObjectsCommand({
+            Bucket: settings.bucket,
+            Delete: { Objects: keys, Quiet: true },
+          }),
+        );
+        if (listed.IsTruncated !== true) return;
+      }
     },
     presign(relative, from, until) {
       return getSignedUrl(
@@ -267,7 +295,7 @@ export async function storeMedia(
 
 /**
  * Removes from the store the files among `paths` that no lesson or course names any more (a
- * replaced video, picture or a deleted course's files); a file that lessons share stays while
+ * replaced video, picture or a deleted course's files), with what was made of them; a file that lessons share stays while
  * one names it, and one the store did not take in (the school's fixed pictures) is never
  * touched. Call it once the change that let go of them is committed: a change that fails keeps
  * its files. A file that cannot be removed is told to `warn` and left, named by nothing.
@@ -292,9 +320,13 @@ export async function releaseMedia(
     try {
       const forgotten = await storage.transaction(async (repos) => {
         await repos.locks.hold(`media:${sha256}`);
-        return repos.mediaFiles.forgetUnnamed(relative);
+        const gone = await repos.mediaFiles.forgetUnnamed(relative);
+        if (gone) await repos.mediaJobs.forget(relative);
+        return gone;
       });
       if (!forgotten) continue;
+      // What was made of the file goes with it: its stream, poster and downloads.
+      await store.removeFolder(streamFolderOf(relative));
       await store.remove(relative);
       removed += 1;
     } catch (error) {

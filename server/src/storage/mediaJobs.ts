@@ -164,6 +164,11 @@ export function mediaJobsRepository(db: Kysely<Database>) {
       return Number(result.numUpdatedRows) === 1;
     },
 
+    /** Forgets the job of a file the store lets go of; a job under way finds its claim gone. */
+    async forget(mediaPath: string): Promise<void> {
+      await db.deleteFrom('media_jobs').where('media_path', '=', mediaPath).execute();
+    },
+
     /** The jobs of these files, by path. */
     async ofPaths(mediaPaths: readonly string[]): Promise<Map<string, MediaJob>> {
       const unique = [...new Set(mediaPaths)];
