@@ -118,11 +118,12 @@ const playlistPanel = (createNew: boolean) => async (page: Page) => {
 
 // A lesson saved as a finished download leaves it: its file in the browser, its entry stored.
 const savedLesson = async (page: Page) => {
-  const reply = (await api({ function_call: 'trendingvideo' })) as {
-    trendingvideo: { Video_Path: string }[];
+  // A free lesson's file, which its bare address serves to anyone.
+  const reply = (await api({ function_call: 'freeclasses' })) as {
+    freeclass: { Video_Path: string }[];
     url: { URL: string };
   };
-  const address = reply.url.URL + (reply.trendingvideo[0]?.Video_Path ?? '');
+  const address = reply.url.URL + (reply.freeclass[0]?.Video_Path ?? '');
   await page.evaluate(async (url) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('Download', { create: true });

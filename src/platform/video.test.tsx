@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 
 import { Video } from './video';
 
@@ -192,4 +192,45 @@ test('a lesson with a stream plays the stream and shows its poster until the fir
   expect(view.getByTestId('video-poster').props.source).toEqual({ uri: 'http://m/a.jpg' });
   act(() => a.emit('statusChange', { status: 'readyToPlay' }));
   expect(view.queryByTestId('video-poster')).toBeNull();
+});
+
+describe('on a phone', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2200000,RESOLUTION=1280x720',
+    '720p/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=426x240',
+    '240p/index.m3u8',
+  ].join('\n');
+  const stream = { url: 'http://m/s/9/sig/a/stream/master.m3u8', posterURL: '' };
+  beforeEach(() => {
+    jest
+      .spyOn(global, 'fetch')
+      .mockResolvedValue({ ok: true, text: async () => master } as Response);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a fixed rung plays through its own playlist, from where the stream had come', async () => {
+    const view = render(<Video source="http://m/a.mp4" stream={stream} paused={false} />);
+    await act(async () => undefined);
+    const auto = player(stream.url);
+    act(() => auto.emit('playingChange', { isPlaying: true }));
+    act(() => auto.emit('timeUpdate', { currentTime: 42 }));
+    fireEvent.press(view.getByTestId('quality-menu'));
+    expect(view.getByTestId('quality-240')).toBeTruthy();
+    fireEvent.press(view.getByTestId('quality-720'));
+
+    const held = player('http://m/s/9/sig/a/stream/720p/index.m3u8');
+    act(() => held.emit('statusChange', { status: 'readyToPlay' }));
+    expect((held as FakePlayer & { currentTime?: number }).currentTime).toBe(42);
+    expect(held.play).toHaveBeenCalled();
+  });
+
+  test('without the list of rungs the master plays and no menu shows', async () => {
+    jest.spyOn(global, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    const view = render(<Video source="http://m/a.mp4" stream={stream} paused />);
+    await act(async () => undefined);
+    expect(player(stream.url)).toBeTruthy();
+    expect(view.queryByTestId('quality-menu')).toBeNull();
+  });
 });

@@ -144,7 +144,11 @@ export function Video(props: VideoProps): React.JSX.Element {
     playing.current = isPlaying;
     props.onPlayingChange?.(isPlaying);
   });
+  // A phone changes rung with a new player for the same lesson, which takes up where the last
+  // one was.
+  const reached = useRef<{ source: string; player: typeof player; time: number } | null>(null);
   useEventListener(player, 'timeUpdate', ({ currentTime }) => {
+    reached.current = { source, player, time: currentTime };
     props.onProgress?.(currentTime, player.duration);
   });
 
@@ -153,6 +157,11 @@ export function Video(props: VideoProps): React.JSX.Element {
   const report = useEffectEvent((status: VideoPlayerStatus, message?: string) => {
     if (status === 'readyToPlay') {
       setShown(true);
+      const last = reached.current;
+      if (last !== null && last.source === source && last.player !== player && last.time > 0) {
+        player.currentTime = last.time;
+        reached.current = { ...last, player };
+      }
       // Loading a file puts the browser's media element back to its normal speed, whatever
       // was set before.
       player.preservesPitch = true;
