@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,7 +92,8 @@ async function importLessons(settings: Settings, videos: string[]): Promise<void
       },
     ],
   };
-  const file = path.join(work, 'catalogue.json');
+  // Suites set themselves up side by side, each with a catalogue file of its own.
+  const file = path.join(work, `catalogue-${randomUUID()}.json`);
   fs.writeFileSync(file, JSON.stringify(catalogue));
   const storage = await openStorage(settings.database);
   try {
@@ -312,6 +314,40 @@ describe(
         );
       },
     );
+  },
+);
+
+describe(
+  'a file let go of while its job runs',
+  { skip: ffmpegHere ? false : 'needs ffmpeg' },
+  async () => {
+    const settings = await testSettings({ DEMO_CATALOGUE: 'false' });
+    if (ffmpegHere) await importLessons(settings, [testVideo('dropped.mp4', '1280x720', 12)]);
+
+    test('leaves nothing of what the job made in the store', async () => {
+      const storage = await openStorage(settings.database);
+      after(() => storage.close());
+      const [lesson] = await storage.manage.lessonsOf(1);
+      const mediaPath = lesson?.media_path ?? '';
+      const app = await buildApp({
+        DATA_DIR: settings.dataDir,
+        DEMO_CATALOGUE: 'false',
+        TRANSCODE_JOBS: '1',
+        ...(settings.database.engine === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+      });
+      await until(
+        'the job is under way',
+        async () => (await storage.mediaJobs.find(mediaPath))?.state === 'running',
+      );
+      // What releasing the file does to its job, in the release's own transaction.
+      await storage.mediaJobs.forget(mediaPath);
+      await until('the job is dropped', async () =>
+        app.logs.some((line) => line.msg === 'media job of a released file dropped'),
+      );
+      const mediaDir = settings.media.store === 'local' ? settings.media.dir : '';
+      assert.equal(fs.existsSync(path.join(mediaDir, path.dirname(mediaPath), 'stream')), false);
+      assert.equal(finishedLines(app), 0);
+    });
   },
 );
 

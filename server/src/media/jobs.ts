@@ -47,8 +47,10 @@ export async function startMediaJobs(
   // by then is named by nothing, so it goes too. A job another instance took over keeps its files.
   async function dropIfForgotten(mediaPath: string): Promise<void> {
     try {
-      if ((await storage.mediaJobs.find(mediaPath)) === undefined)
+      if ((await storage.mediaJobs.find(mediaPath)) === undefined) {
         await services.media.removeFolder(streamFolderOf(mediaPath));
+        log.info({ media: mediaPath }, 'media job of a released file dropped');
+      }
     } catch (error) {
       log.warn({ err: error, media: mediaPath }, 'files of a forgotten media job not removed');
     }
