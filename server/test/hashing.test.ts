@@ -12,7 +12,13 @@ describe('a storm of sign-ins', async () => {
   // On Node's shared thread pool this storm holds up a picture for over a second.
   const cost = 2 ** 16;
   const threads = 2;
-  const t = await buildApp({ SCRYPT_COST: String(cost), PASSWORD_HASH_THREADS: String(threads) });
+  // The queue's own time limit has a test of its own below; here no hash may be refused for it,
+  // however slowly a loaded machine works through the storm.
+  const t = await buildApp({
+    SCRYPT_COST: String(cost),
+    PASSWORD_HASH_THREADS: String(threads),
+    PASSWORD_QUEUE_SECONDS: '120',
+  });
   const requests = {
     media: async () =>
       assert.equal((await t.fastify.inject({ url: '/media/images/playlist.png' })).statusCode, 200),

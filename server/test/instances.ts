@@ -40,8 +40,23 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start`'s server as its own process with these settings and waits until it listens. */
+/**
+ * Starts `npm start`'s server as its own process with these settings and waits until it listens.
+ * A port found free can be taken by another process before the server binds it; without a port
+ * of the caller's, the server is started again on another.
+ */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launch(env);
+    } catch (error) {
+      const taken = error instanceof Error && error.message.includes('EADDRINUSE');
+      if (!taken || env.PORT !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+async function launch(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['src/server.ts'], {
     cwd: serverDir,
