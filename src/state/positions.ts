@@ -1,19 +1,13 @@
 import { useSyncExternalStore } from 'react';
 
-import { call } from '../api/call';
+import { call, type ReplyOf } from '../api/call';
 import { positionItems, type LessonItem, type SavedPosition } from '../api/mappers';
-import { readKey, writeKey } from '../platform/store';
-import { createSerialQueue } from './serialQueue';
-import { isSignedIn } from './session';
+import { createStudentBook, type StudentBook } from './studentBook';
 
 /**
  * The one owner of lesson positions: where each lesson was left, whether it is done, and which
- * lessons were played last. Every position is kept on the device under `positions`, one book
- * per student (the signed-out student has the book ""), so a shared phone does not mix them.
- * For a signed-in student the server's book is the one that counts: reports are sent as they
- * are made, those made offline are sent once the connection is back, and the server's list is
- * merged in with the newest report winning. A server that does not know the position
- * operations leaves the device's book as the only one, without a word to the student.
+ * lessons were played last. They are a per-student book kept under `positions`; for a signed-in
+ * student the server's book is the one that counts, merged in with the newest report winning.
  */
 
 export type Position = SavedPosition & {
@@ -21,7 +15,7 @@ export type Position = SavedPosition & {
   pending: boolean;
 };
 
-export type Book = Readonly<Record<string, Position>>;
+export type Book = StudentBook<Position>;
 
 // A lesson played to within its last 5 % is done.
 const DONE_SHARE = 0.95;
@@ -71,94 +65,30 @@ function mergeLesson(stored: LessonItem | undefined, played: LessonItem): Lesson
   };
 }
 
-type Student = { sessionId: string; sessionName: string; isOnline: boolean };
-
-let books: Record<string, Book> = {};
-let student: Student = { sessionId: '', sessionName: '', isOnline: false };
-let loaded: Promise<void> | null = null;
-// Whether the server keeps positions: unknown until it first answers one of the operations.
-let serverKeeps: boolean | null = null;
-const listeners = new Set<() => void>();
-const inTurn = createSerialQueue();
-
-const emptyBook: Book = Object.freeze({});
-
-function currentBook(): Book {
-  return books[student.sessionName] ?? emptyBook;
-}
-
-function publish(owner: string, book: Book): void {
-  books = { ...books, [owner]: book };
-  listeners.forEach((listener) => listener());
-}
-
-function load(): Promise<void> {
-  loaded ??= (async () => {
-    try {
-      const text = await readKey('positions');
-      const parsed: unknown = text === null ? {} : JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        books = { ...(parsed as Record<string, Book>), ...books };
-        listeners.forEach((listener) => listener());
-      }
-    } catch {
-      // An unreadable book starts empty; what is played from now on is kept again.
-    }
-  })();
-  return loaded;
-}
-
-async function persist(): Promise<void> {
-  try {
-    await writeKey('positions', JSON.stringify(books));
-  } catch {
-    // The positions still hold for this run.
-  }
-}
-
-const signedIn = () => isSignedIn(student);
-
-async function send(owner: string, entry: Position): Promise<void> {
-  const sent = await call(
-    'saveposition',
-    {
-      sessionid: student.sessionId,
-      videoid: entry.lesson.Video_Id,
-      position: entry.position.toFixed(3),
-      duration: entry.duration.toFixed(3),
-      playedat: String(Math.round(entry.playedAt)),
-      loops: (entry.loops ?? 0) > 0 ? String(entry.loops) : '',
-      slowed: (entry.slowed ?? 0) > 0 ? (entry.slowed ?? 0).toFixed(3) : '',
-    },
-    { isOnline: student.isOnline },
-  );
-  // No reply at all: it waits for the next chance.
-  if (!sent.ok && (sent.failure.kind === 'offline' || sent.failure.kind === 'network')) return;
-  // Any other answer than a "200" from a server that has not listed positions is one that does
-  // not know them; one that has may still refuse a lesson it does not open to the student.
-  if (!sent.ok && serverKeeps !== true) serverKeeps = false;
-  if (sent.ok) serverKeeps = true;
-  // Kept or refused, it no longer waits; a refused one stays on the device alone.
-  const stored = books[owner]?.[entry.lesson.Video_Id];
-  if (stored !== undefined && stored.playedAt === entry.playedAt) {
-    publish(owner, { ...books[owner], [entry.lesson.Video_Id]: { ...stored, pending: false } });
-  }
-}
-
-/** Sends what waits and takes the server's book in; nothing happens signed out or offline. */
-function sync(): Promise<void> {
-  return inTurn(async () => {
-    await load();
-    if (!signedIn() || !student.isOnline || serverKeeps === false) return;
-    const owner = student.sessionName;
-    const reply = await call('viewpositions', { sessionid: student.sessionId }, { isOnline: true });
-    if (!reply.ok) {
-      if (reply.failure.kind !== 'offline' && reply.failure.kind !== 'network') serverKeeps = false;
-      return;
-    }
-    serverKeeps = true;
-    const book: Record<string, Position> = { ...books[owner] };
-    for (const saved of positionItems(reply.reply)) {
+const positions = createStudentBook<Position, ReplyOf<'viewpositions'>>({
+  key: 'positions',
+  readBooks: (kept) =>
+    typeof kept === 'object' && kept !== null && !Array.isArray(kept)
+      ? (kept as Record<string, Book>)
+      : null,
+  madeAt: (entry) => entry.playedAt,
+  send: (student, _id, entry) =>
+    call(
+      'saveposition',
+      {
+        sessionid: student.sessionId,
+        videoid: entry.lesson.Video_Id,
+        position: entry.position.toFixed(3),
+        duration: entry.duration.toFixed(3),
+        playedat: String(Math.round(entry.playedAt)),
+        loops: (entry.loops ?? 0) > 0 ? String(entry.loops) : '',
+        slowed: (entry.slowed ?? 0) > 0 ? (entry.slowed ?? 0).toFixed(3) : '',
+      },
+      { isOnline: student.isOnline },
+    ),
+  view: (sessionId) => call('viewpositions', { sessionid: sessionId }, { isOnline: true }),
+  takeIn(book, reply) {
+    for (const saved of positionItems(reply)) {
       const id = saved.lesson.Video_Id;
       book[id] = newer(book[id], {
         ...saved,
@@ -166,26 +96,11 @@ function sync(): Promise<void> {
         pending: false,
       });
     }
-    publish(owner, book);
-    for (const entry of Object.values(book).filter((item) => item.pending)) {
-      await send(owner, entry);
-    }
-    await persist();
-  });
-}
+  },
+});
 
 /** Follows the root's session: a sign-in, a sign-out and a return of the connection. */
-export function followStudent(next: Student): void {
-  const changed =
-    next.sessionId !== student.sessionId ||
-    next.sessionName !== student.sessionName ||
-    next.isOnline !== student.isOnline;
-  if (!changed) return;
-  if (next.sessionId !== student.sessionId) serverKeeps = null;
-  student = next;
-  listeners.forEach((listener) => listener());
-  void sync();
-}
+export const followStudent = positions.follow;
 
 /** Keeps where the student is in a lesson, on the device at once and on the server when it can. */
 export function recordPosition(
@@ -196,11 +111,8 @@ export function recordPosition(
   practised: Practised = { loops: 0, slowed: 0 },
 ): Promise<void> {
   if (lesson.Video_Id === '' || !(duration > 0) || !(position >= 0)) return Promise.resolve();
-  const owner = student.sessionName;
-  return inTurn(async () => {
-    await load();
-    const stored = books[owner]?.[lesson.Video_Id];
-    const entry = newer(stored, {
+  return positions.keep(lesson.Video_Id, (stored, pending) =>
+    newer(stored, {
       lesson: mergeLesson(stored?.lesson, lesson),
       position: Math.min(position, duration),
       duration,
@@ -208,32 +120,19 @@ export function recordPosition(
       done: isDone(position, duration),
       loops: (stored?.loops ?? 0) + practised.loops,
       slowed: (stored?.slowed ?? 0) + practised.slowed,
-      pending: signedIn() && serverKeeps !== false,
-    });
-    publish(owner, { ...books[owner], [lesson.Video_Id]: entry });
-    await persist();
-    if (entry.pending && student.isOnline && owner === student.sessionName) {
-      await send(owner, entry);
-      await persist();
-    }
-  });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  void load();
-  return () => listeners.delete(listener);
+      pending,
+    }),
+  );
 }
 
 /** The signed-in (or signed-out) student's positions, by lesson id; redraws on every change. */
 export function usePositions(): Book {
-  return useSyncExternalStore(subscribe, currentBook);
+  return useSyncExternalStore(positions.subscribe, positions.current);
 }
 
 /** The position of one lesson, read once (a player's start). */
 export async function positionOf(videoId: string): Promise<Position | undefined> {
-  await load();
-  return currentBook()[videoId];
+  return (await positions.read())[videoId];
 }
 
 /** Lessons played last and not done, newest first. */
