@@ -33,12 +33,15 @@ import type { StaffContext } from './session.ts';
 import { searchOf } from './search.ts';
 import {
   actionButton,
+  courseOptions,
+  filterSelect,
   html,
   nothing,
   page,
   pageOf,
-  pager,
+  pagedTable,
   select,
+  tableHeader,
   textField,
   type SafeHtml,
 } from './views.ts';
@@ -393,8 +396,14 @@ async function listPage({ services, request, reply, context, time }: RouteInput)
 ${textField('q', 'Order, student, e-mail or mobile', form.q, { type: 'search' })}
 ${textField('from', 'From', form.from, { type: 'date' })}
 ${textField('to', 'To', form.to, { type: 'date' })}
-${select('course', 'Course', [{ value: '', label: 'All courses' }, ...courses.map((course) => ({ value: String(course.id), label: course.name }))], form.course)}
-${select('status', 'Status', [{ value: '', label: 'Any status' }, ...statuses.map((status) => ({ value: status, label: statusLabel(status) }))], form.status)}
+${filterSelect('course', 'Course', 'All courses', courseOptions(courses), form.course)}
+${filterSelect(
+  'status',
+  'Status',
+  'Any status',
+  statuses.map((status) => ({ value: status, label: statusLabel(status) })),
+  form.status,
+)}
 ${select(
   'sort',
   'Sort by',
@@ -408,22 +417,22 @@ ${select(
 ${
   totals.length === 0
     ? html`<p>No paid order in this selection.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Month</th><th scope="col" class="num">Paid orders</th><th scope="col" class="num">Total</th><th scope="col" class="num">Discounts</th><th scope="col" class="num">Refunds</th><th scope="col" class="num">Refunded</th><th scope="col" class="num">Net</th></tr></thead><tbody>${totals.map(
+    : html`<div class="table-wrap" tabindex="0"><table>${tableHeader(['Month', { label: 'Paid orders', num: true }, { label: 'Total', num: true }, { label: 'Discounts', num: true }, { label: 'Refunds', num: true }, { label: 'Refunded', num: true }, { label: 'Net', num: true }])}<tbody>${totals.map(
         (total) =>
           html`<tr><td>${time.showMonth(total.month)}</td><td class="num">${String(total.orders)}</td><td class="num">${formatPrice(total.amountMinor, total.currency)}</td><td class="num">${formatPrice(total.discountMinor, total.currency)}</td><td class="num">${String(total.refunds)}</td><td class="num">${formatPrice(total.refundedMinor, total.currency)}</td><td class="num">${formatPrice(total.amountMinor - total.refundedMinor, total.currency)}</td></tr>`,
       )}</tbody></table></div>`
 }
 <h2>Orders</h2>
-${pager(listPath, { ...form }, place, ['order', 'orders'])}
-${
+${pagedTable(
+  { path: listPath, query: { ...form }, place, names: ['order', 'orders'] },
+  'No order in this selection.',
   shown.length === 0
-    ? html`<p>No order in this selection.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Created</th><th scope="col">Student</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead><tbody>${shown.map(
+    ? null
+    : html`<div class="table-wrap" tabindex="0"><table>${tableHeader(['Order', 'Created', 'Student', 'Course and level', { label: 'Amount', num: true }, 'Status', 'Until', { label: 'Actions', hidden: true }])}<tbody>${shown.map(
         (order) =>
           html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td><a href="/console/students/${String(order.studentId)}">${order.studentName}</a></td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}${order.couponCode === null ? nothing : html`<br><span class="muted nowrap">${order.couponCode} −${formatPrice(order.discountMinor, order.currency)}</span>`}</td><td>${statusLabel(order.status)}${order.refundedAt === null ? nothing : html`<br><span class="muted nowrap">${time.showDateTime(order.refundedAt)}</span>`}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
-      )}</tbody></table></div>
-${place.last > 1 ? pager(listPath, { ...form }, place, ['order', 'orders']) : nothing}`
-}`;
+      )}</tbody></table></div>`,
+)}`;
   return sendPage(
     services,
     reply,

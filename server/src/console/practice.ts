@@ -17,7 +17,17 @@ import {
   type RouteInput,
 } from './respond.ts';
 import { mayTouchCourse } from './session.ts';
-import { actionButton, csrfField, html, nothing, page, select, type SafeHtml } from './views.ts';
+import {
+  actionButton,
+  courseOptions,
+  csrfField,
+  filterSelect,
+  html,
+  nothing,
+  page,
+  tableHeader,
+  type SafeHtml,
+} from './views.ts';
 
 const queuePath = '/console/practice';
 const recordingPath = (id: number) => `${queuePath}/${id}`;
@@ -49,6 +59,11 @@ const commentRecord = (comment: PracticeComment) => ({
   text: comment.text,
 });
 
+const stateTag = (answered: boolean) =>
+  answered
+    ? html`<span class="tag free">Answered</span>`
+    : html`<span class="tag hidden">Waiting</span>`;
+
 const lessonName = (recording: Pick<RecordingView, 'lesson_title'>) =>
   recording.lesson_title ?? 'A lesson no longer in the catalogue';
 
@@ -75,21 +90,27 @@ async function queuePage({ services, request, reply, context, time }: RouteInput
     queueLength,
   );
   const body = html`<form method="get" action="${queuePath}" class="card filters" role="search">
-${select('course', 'Course', [{ value: '', label: 'All courses' }, ...courses.map((course) => ({ value: String(course.id), label: course.name }))], courseId === undefined ? '' : String(courseId))}
-${select('student', 'Student', [{ value: '', label: 'All students' }, ...students.map((student) => ({ value: String(student.id), label: student.name }))], userId === undefined ? '' : String(userId))}
+${filterSelect('course', 'Course', 'All courses', courseOptions(courses), courseId === undefined ? '' : String(courseId))}
+${filterSelect(
+  'student',
+  'Student',
+  'All students',
+  students.map((student) => ({ value: String(student.id), label: student.name })),
+  userId === undefined ? '' : String(userId),
+)}
 <div class="field"><button type="submit">Filter</button></div>
 </form>
 ${
   recordings.length === 0
     ? html`<p>No recording is waiting.</p>`
     : html`<div class="table-wrap"><table><caption class="muted">Unanswered first, the newest first.</caption>
-<thead><tr><th scope="col">Lesson</th><th scope="col">Student</th><th scope="col">Note</th><th scope="col">Length</th><th scope="col">Sent</th><th scope="col">State</th></tr></thead>
+${tableHeader(['Lesson', 'Student', 'Note', 'Length', 'Sent', 'State'])}
 <tbody>${recordings.map(
         (
           recording,
         ) => html`<tr><td><a href="${recordingPath(recording.id)}">${lessonName(recording)}</a>${recording.course_name === null ? nothing : html`<div class="muted">${recording.course_name}</div>`}</td>
 <td>${recording.student_name}</td><td>${recording.note}</td><td>${lengthText(recording.duration_ms)}</td><td>${time.showDateTime(recording.created_at)}</td>
-<td>${recording.answered_at === null ? html`<span class="tag hidden">Waiting</span>` : html`<span class="tag free">Answered</span>`}</td></tr>`,
+<td>${stateTag(recording.answered_at !== null)}</td></tr>`,
       )}</tbody></table></div>`
 }`;
   return sendPage(
@@ -124,7 +145,7 @@ async function recordingPage(input: RouteInput, recording: RecordingView, error?
   const seconds = recording.duration_ms / 1000;
   const body = html`<p><a href="${queuePath}">← All recordings</a></p>
 <div class="card"><p><strong>${recording.student_name}</strong> · ${recording.course_name ?? ''}${recording.course_name === null ? nothing : html` · `}sent ${time.showDateTime(recording.created_at)} · ${lengthText(recording.duration_ms)}
-${answered ? html` · <span class="tag free">Answered</span>` : html` · <span class="tag hidden">Waiting</span>`}</p>
+ · ${stateTag(answered)}</p>
 ${recording.note === '' ? nothing : html`<blockquote class="note">${recording.note}</blockquote>`}
 <audio id="recording" controls preload="metadata" src="${address}" data-testid="practice-audio"></audio>
 <div class="timeline" id="timeline" data-duration="${String(seconds)}" aria-hidden="true"><div class="played"></div>${recording.comments.map(

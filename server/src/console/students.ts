@@ -33,8 +33,9 @@ import {
   nothing,
   page,
   pageOf,
-  pager,
+  pagedTable,
   select,
+  tableHeader,
   textField,
 } from './views.ts';
 
@@ -87,17 +88,17 @@ ${select(
 <div class="field actions"><button type="submit">Search</button><a class="button secondary-link" href="${listPath}/export.csv?${new URLSearchParams(here).toString()}" download>Export as CSV</a></div>
 </form>
 <h2>${q === '' ? 'All students' : `Students matching “${q}”`}</h2>
-${pager(listPath, here, place, ['student', 'students'])}
-${
+${pagedTable(
+  { path: listPath, query: here, place, names: ['student', 'students'] },
+  'No student matches.',
   students.length === 0
-    ? html`<p>No student matches.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Name</th><th scope="col">E-mail address and mobile</th><th scope="col">Joined</th><th scope="col">State</th></tr></thead>
+    ? null
+    : html`<div class="table-wrap" tabindex="0"><table>${tableHeader(['Name', 'E-mail address and mobile', 'Joined', 'State'])}
 <tbody>${students.map(
         (student) =>
           html`<tr><td><a href="${studentPath(student.id)}">${student.name}</a></td><td>${contact(student)}</td><td class="nowrap">${time.showDay(time.isoDay(student.created_at))}</td><td>${stateOf(student)}</td></tr>`,
-      )}</tbody></table></div>
-${place.last > 1 ? pager(listPath, here, place, ['student', 'students']) : nothing}`
-}`;
+      )}</tbody></table></div>`,
+)}`;
   return sendPage(
     services,
     reply,
@@ -217,7 +218,7 @@ ${student.deleted_at === null ? html`<h2>Progress</h2>${await progressSection(in
 ${
   access.length === 0
     ? html`<p>No course yet.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Course</th><th scope="col">Until</th><th scope="col">End access</th></tr></thead><tbody>${access.map(
+    : html`<div class="table-wrap" tabindex="0"><table>${tableHeader(['Course', 'Until', 'End access'])}<tbody>${access.map(
         (row) =>
           html`<tr><td>${row.name}</td><td class="nowrap">${row.end_date === null ? '' : time.showDay(row.end_date)}${row.end_date !== null && row.end_date >= today ? nothing : html` <span class="tag hidden">Ended</span>`}</td><td>${
             row.end_date !== null && row.end_date >= today
@@ -249,7 +250,7 @@ ${textField('reason', 'Reason', '', { required: true, maxlength: 500, hint: 'Kep
 ${
   orders.length === 0
     ? html`<p>No order yet.</p>`
-    : html`<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">Order</th><th scope="col">Date</th><th scope="col">Course and level</th><th scope="col" class="num">Amount</th><th scope="col">Status</th><th scope="col">Until</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead><tbody>${orders.map(
+    : html`<div class="table-wrap" tabindex="0"><table>${tableHeader(['Order', 'Date', 'Course and level', { label: 'Amount', num: true }, 'Status', 'Until', { label: 'Actions', hidden: true }])}<tbody>${orders.map(
         (order) =>
           html`<tr><td class="nowrap">${order.orderRef}${order.provider === grantProvider ? html` <span class="tag">by hand</span>` : nothing}</td><td class="nowrap">${time.showDateTime(order.createdAt)}</td><td>${order.courseName} — ${order.levelName}</td><td class="num">${order.costText}</td><td>${statusLabel(order.status)}</td><td class="nowrap">${order.endDate === null || order.refundedAt !== null ? '' : time.showDay(order.endDate)}</td><td>${refundButton(context, order, services)}</td></tr>`,
       )}</tbody></table></div>`

@@ -17,7 +17,16 @@ import {
   type AnyRoute,
   type RouteInput,
 } from './respond.ts';
-import { actionButton, csrfField, html, nothing, page, select, textField } from './views.ts';
+import {
+  actionButton,
+  csrfField,
+  html,
+  nothing,
+  page,
+  select,
+  tableHeader,
+  textField,
+} from './views.ts';
 
 const staffPath = '/console/staff';
 
@@ -83,7 +92,7 @@ ${select(
 <div class="field"><button type="submit">Invite</button></div>
 </form>
 <p class="hint">The invitation is a set-up link, valid for 3 days and once, which the console shows you to pass on. A staff member who lost their phone and recovery codes gets a new one from “New set-up link”.</p>
-<div class="table-wrap" tabindex="0"><table><thead><tr><th scope="col">E-mail address</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Courses</th><th scope="col">Actions</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+<div class="table-wrap" tabindex="0"><table>${tableHeader(['E-mail address', 'Role', 'State', 'Courses', 'Actions'])}<tbody>${rows}</tbody></table></div>`;
   return sendPage(
     services,
     reply,

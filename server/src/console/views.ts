@@ -216,3 +216,56 @@ export function pager(
       : nothing
   }${place.number < place.last ? html`<a href="${link(place.number + 1)}" rel="next">Next →</a><a href="${link(place.last)}">Last</a>` : nothing}</nav>`;
 }
+
+/** A column of a table: its heading, a number column that aligns right, or one read out only. */
+export type Column = string | { label: string; num?: boolean; hidden?: boolean };
+
+/** The heading row of a table, each heading a column header. */
+export function tableHeader(columns: readonly Column[]): SafeHtml {
+  return html`<thead><tr>${columns.map((column) => {
+    const {
+      label,
+      num = false,
+      hidden = false,
+    } = typeof column === 'string' ? { label: column } : column;
+    return html`<th scope="col"${num ? html` class="num"` : nothing}>${hidden ? html`<span class="visually-hidden">${label}</span>` : label}</th>`;
+  })}</tr></thead>`;
+}
+
+/**
+ * A table shown a page at a time: the pager above it, and again below it when there is more than
+ * one page; `table` is null when this page has no row, and `empty` says so instead.
+ */
+export function pagedTable(
+  pages: {
+    path: string;
+    query: Record<string, string>;
+    place: ReturnType<typeof pageOf>;
+    names: [string, string];
+  },
+  empty: string,
+  table: SafeHtml | null,
+): SafeHtml {
+  const nav = () => pager(pages.path, pages.query, pages.place, pages.names);
+  return html`${nav()}
+${
+  table === null
+    ? html`<p>${empty}</p>`
+    : html`${table}
+${pages.place.last > 1 ? nav() : nothing}`
+}`;
+}
+
+/** A filter's choice among some values, first of all "every one" (the empty value). */
+export function filterSelect(
+  name: string,
+  label: string,
+  every: string,
+  options: { value: string; label: string }[],
+  chosen: string,
+): SafeHtml {
+  return select(name, label, [{ value: '', label: every }, ...options], chosen);
+}
+
+export const courseOptions = (courses: readonly { id: number; name: string }[]) =>
+  courses.map((course) => ({ value: String(course.id), label: course.name }));
