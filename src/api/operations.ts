@@ -65,6 +65,21 @@ const none = [] as const;
 const list = (name: string): RequiredValue => ({ name, shape: 'list' });
 const record = (name: string): RequiredValue => ({ name, shape: 'record' });
 
+// An operation a server may not know: sent without the connection check, and whatever it answers,
+// the student hears nothing of it.
+const quiet = (
+  fields: readonly FormField[],
+  mustHave: readonly RequiredValue[] = none,
+  mediaLists: readonly string[] = none,
+): OperationEntry => ({
+  fields,
+  precheck: false,
+  test: '200',
+  mustHave,
+  mediaLists,
+  notices: { success: null, refused: null, failed: null },
+});
+
 export const operations = {
   login: {
     fields: protocol.login.fields,
@@ -260,50 +275,15 @@ export const operations = {
   },
   // Ending the session on the server is optional: a server that does not know it answers as it
   // will, and the student is signed out on the device all the same, without a word.
-  logout: {
-    fields: protocol.logout.fields,
-    precheck: false,
-    test: '200',
-    mustHave: none,
-    mediaLists: none,
-    notices: { success: null, refused: null, failed: null },
-  },
+  logout: quiet(protocol.logout.fields),
   // Positions are optional: a server that does not know these answers "404", and the app then
   // keeps positions on the device without a word, so neither shows a notice.
-  saveposition: {
-    fields: protocol.saveposition.fields,
-    precheck: false,
-    test: '200',
-    mustHave: none,
-    mediaLists: none,
-    notices: { success: null, refused: null, failed: null },
-  },
-  viewpositions: {
-    fields: protocol.viewpositions.fields,
-    precheck: false,
-    test: '200',
-    mustHave: [list('positions')],
-    mediaLists: ['positions'],
-    notices: { success: null, refused: null, failed: null },
-  },
+  saveposition: quiet(protocol.saveposition.fields),
+  viewpositions: quiet(protocol.viewpositions.fields, [list('positions')], ['positions']),
   // A student's recordings on lessons: a server may not know these either, and the app then
   // offers no recording at all. The file goes after the fields (`call`'s `upload`).
-  sendpractice: {
-    fields: protocol.sendpractice.fields,
-    precheck: false,
-    test: '200',
-    mustHave: [record('practice')],
-    mediaLists: none,
-    notices: { success: null, refused: null, failed: null },
-  },
-  practicelist: {
-    fields: protocol.practicelist.fields,
-    precheck: false,
-    test: '200',
-    mustHave: [list('practicelist')],
-    mediaLists: ['practicelist'],
-    notices: { success: null, refused: null, failed: null },
-  },
+  sendpractice: quiet(protocol.sendpractice.fields, [record('practice')]),
+  practicelist: quiet(protocol.practicelist.fields, [list('practicelist')], ['practicelist']),
   deletepractice: {
     fields: protocol.deletepractice.fields,
     precheck: true,
@@ -317,22 +297,8 @@ export const operations = {
     },
   },
   // Saved loops are optional too: against a server without them they stay on the device.
-  saveloops: {
-    fields: protocol.saveloops.fields,
-    precheck: false,
-    test: '200',
-    mustHave: none,
-    mediaLists: none,
-    notices: { success: null, refused: null, failed: null },
-  },
-  viewloops: {
-    fields: protocol.viewloops.fields,
-    precheck: false,
-    test: '200',
-    mustHave: [list('loops')],
-    mediaLists: none,
-    notices: { success: null, refused: null, failed: null },
-  },
+  saveloops: quiet(protocol.saveloops.fields),
+  viewloops: quiet(protocol.viewloops.fields, [list('loops')]),
 } as const satisfies Record<OperationName, OperationEntry>;
 
 // Every value goes on the wire as text.
