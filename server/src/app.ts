@@ -23,7 +23,7 @@ import { bucketStreamRoutes, mediaPrefix, mediaRoutes } from './media/routes.ts'
 import { linkKey, linkSigner } from './media/links.ts';
 import { lessonMedia, privateAddress } from './media/private.ts';
 import { startMediaJobs } from './media/jobs.ts';
-import { mediaOriginsOf, mediaStoreOf } from './media/store.ts';
+import { mediaOriginsOf, mediaStoreOf, sweepStagedMedia, type MediaStore } from './media/store.ts';
 import { refuse } from './operations/operation.ts';
 import { problemPage, layout } from './payment/pages.ts';
 import { demoProvider } from './payment/demo.ts';
@@ -49,6 +49,8 @@ export interface AppOptions {
   /** Replaces the password hasher built from the settings; the app closes it with itself. */
   passwords?: PasswordHasher;
   clock?: () => number;
+  /** Replaces the media store built from the settings. */
+  media?: MediaStore;
 }
 
 const refusalTexts: Record<number, string> = {
@@ -76,7 +78,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   const passwords = options.passwords ?? settingsHasher(settings);
   fastify.addHook('onClose', () => passwords.close());
 
-  const media = mediaStoreOf(settings.media);
+  const media = options.media ?? mediaStoreOf(settings.media);
   const sealingKey = consoleKey(settings.consoleKey, settings.dataDir);
   const mediaLinks = linkSigner(
     linkKey(settings.mediaLinkKey, sealingKey),
@@ -142,6 +144,17 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   // The demo catalogue's lessons, and any left from before, get their streams in the background.
   const jobs = await startMediaJobs(services, fastify.log);
   fastify.addHook('preClose', () => jobs.close());
+  // Copies of changes whose process died between the copy and the commit, named by nothing.
+  const sweepStaged = () =>
+    void sweepStagedMedia(storage, services.media, services.clock(), (path, error) =>
+      fastify.log.warn({ err: error, path }, 'a media file no change took could not be removed'),
+    ).catch((error: unknown) =>
+      fastify.log.warn({ err: error }, 'media files no change took were not looked for'),
+    );
+  sweepStaged();
+  const stagedSweep = setInterval(sweepStaged, 60 * 60 * 1000);
+  stagedSweep.unref();
+  fastify.addHook('onClose', async () => clearInterval(stagedSweep));
   requestIdHeader(fastify);
   accessLog(fastify, settings.accessLog);
   if (settings.metrics !== undefined) await serveMetrics(fastify, services, settings.metrics);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { CatalogueError, importCatalogue, loadCatalogue } from '../src/catalogue/import.ts';
 import { demoCatalogueFile } from '../src/catalogue/seed.ts';
-import { MediaRefused, mediaStoreOf, storeMedia } from '../src/media/store.ts';
+import { MediaRefused, mediaStoreOf, stageMedia } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { buildApp, signUp, testSettings } from './helper.ts';
 
@@ -435,14 +435,12 @@ describe('catalogue import', async () => {
     await load({ courses: [course('poster', [], { image: 'files/poster.html' })] });
     const poster = (await storage.manage.listCourses()).find((c) => c.key === 'poster');
     assert.match(poster?.image_path ?? '', /^[0-9a-f]{32}\/poster\.jpg$/);
-    const link = storage.transaction((repos) =>
-      storeMedia(
-        repos,
-        mediaStoreOf(settings.media),
-        path.join(folder, 'files', 'link.jpg'),
-        'picture',
-        Date.now(),
-      ),
+    const link = stageMedia(
+      storage,
+      mediaStoreOf(settings.media),
+      { link: { path: path.join(folder, 'files', 'link.jpg'), kind: 'picture' } },
+      Date.now(),
+      () => undefined,
     );
     await assert.rejects(link, MediaRefused);
   });

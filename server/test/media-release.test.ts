@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { mediaStoreOf, releaseMedia, storeMedia } from '../src/media/store.ts';
+import { mediaStoreOf, recordMedia, releaseMedia, stageMedia } from '../src/media/store.ts';
 import { openStorage } from '../src/storage/db.ts';
 import {
   demoFile,
@@ -133,9 +133,18 @@ describe('files that a change lets go of', async () => {
       'tanpura.mp4',
     );
     fs.writeFileSync(copy, Buffer.from(await video().arrayBuffer()));
-    const orphan = await storage.transaction((repos) =>
-      storeMedia(repos, store, copy, 'video', Date.now()),
-    );
+    const stage = () =>
+      stageMedia(
+        storage,
+        store,
+        { copy: { path: copy, kind: 'video' } },
+        Date.now(),
+        () => undefined,
+      );
+    const first = await stage();
+    const orphan = await storage
+      .transaction((repos) => recordMedia(repos, first.files.copy, Date.now()))
+      .finally(first.settle);
     const [lesson] = await lessons();
     assert.ok(lesson);
     let letGo: Promise<number> | undefined;
@@ -155,8 +164,9 @@ describe('files that a change lets go of', async () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
+    const staging = await stage();
     await storage.transaction(async (repos) => {
-      const again = await storeMedia(repos, store, copy, 'video', Date.now());
+      const again = await recordMedia(repos, staging.files.copy, Date.now());
       assert.equal(again, orphan);
       await repos.manage.updateLesson(lesson.id, { media_path: again });
       // Let go of while this transaction, which names it again, is still open.
@@ -165,6 +175,7 @@ describe('files that a change lets go of', async () => {
       });
       await waiting();
     });
+    await staging.settle();
     assert.equal(await letGo, 0);
     assert.ok(inStore(orphan));
     assert.equal(await known(orphan), true);

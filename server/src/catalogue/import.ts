@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { kindLabel, provenKind, type MediaKind } from '../media/content.ts';
-import { releaseMedia, storeMedia, type MediaStore } from '../media/store.ts';
+import {
+  recordMedia,
+  releaseMedia,
+  stageMedia,
+  type MediaStore,
+  type MediaUpload,
+} from '../media/store.ts';
 import type { Storage } from '../storage/db.ts';
 import type { Repositories } from '../storage/repositories.ts';
 import { priceMinorOf, priceRule } from './prices.ts';
@@ -263,82 +269,104 @@ export async function importCatalogue(
   },
 ): Promise<ImportSummary> {
   const { catalogue, files } = await loadCatalogue(file, options);
+  const warn = options.warn ?? (() => undefined);
   let named: string[] = [];
+  // Each file once, as the first entry to name it gives its kind.
+  const uploads: Record<string, MediaUpload> = {};
+  const wants = (name: string, kind: MediaKind) => {
+    const real = files.get(name) ?? name;
+    uploads[real] ??= { path: real, kind };
+  };
+  for (const c of catalogue.courses) {
+    wants(c.image, 'picture');
+    for (const l of c.lessons) {
+      wants(l.image, 'picture');
+      wants(l.media, l.type);
+    }
+  }
+  for (const l of catalogue.freeClasses) {
+    wants(l.image, 'picture');
+    wants(l.media, l.type);
+  }
+  const staging = await stageMedia(storage, options.media, uploads, options.now, warn);
 
-  const summary = await storage.transaction(async (repos: Repositories) => {
-    named = await repos.mediaFiles.namedPaths();
-    const stored = new Map<string, string>();
-    const media = async (name: string, kind: MediaKind) => {
-      const real = files.get(name) ?? name;
-      let relative = stored.get(real);
-      if (relative === undefined) {
-        relative = await storeMedia(repos, options.media, real, kind, options.now);
-        stored.set(real, relative);
-      }
-      return relative;
-    };
-    const places = options.mode === 'merge' ? placesOf(await repos.catalogue.places()) : undefined;
-    const lessonKeys: string[] = [];
-    const lessonInput = async (
-      l: LessonEntry,
-      courseId: number | null,
-      position: number,
-      freePreview: boolean,
-    ) => ({
-      key: l.key,
-      courseId,
-      title: l.title,
-      subtitle: l.subtitle,
-      description: l.description,
-      musicType: l.type,
-      imagePath: await media(l.image, 'picture'),
-      mediaPath: await media(l.media, l.type),
-      duration: l.duration,
-      position: places?.lesson(l.key, courseId) ?? position,
-      freePreview,
-      freeClass: courseId === null,
-      trending: l.trending,
-    });
-
-    for (const [position, c] of catalogue.courses.entries()) {
-      const courseId = await repos.catalogue.upsertCourse({
-        key: c.key,
-        name: c.name,
-        description: c.description,
-        imagePath: await media(c.image, 'picture'),
-        position: places?.course(c.key) ?? position,
+  const summary = await storage
+    .transaction(async (repos: Repositories) => {
+      named = await repos.mediaFiles.namedPaths();
+      const stored = new Map<string, string>();
+      const media = async (name: string) => {
+        const real = files.get(name) ?? name;
+        let relative = stored.get(real);
+        if (relative === undefined) {
+          relative = await recordMedia(repos, staging.files[real]!, options.now);
+          stored.set(real, relative);
+        }
+        return relative;
+      };
+      const places =
+        options.mode === 'merge' ? placesOf(await repos.catalogue.places()) : undefined;
+      const lessonKeys: string[] = [];
+      const lessonInput = async (
+        l: LessonEntry,
+        courseId: number | null,
+        position: number,
+        freePreview: boolean,
+      ) => ({
+        key: l.key,
+        courseId,
+        title: l.title,
+        subtitle: l.subtitle,
+        description: l.description,
+        musicType: l.type,
+        imagePath: await media(l.image),
+        mediaPath: await media(l.media),
+        duration: l.duration,
+        position: places?.lesson(l.key, courseId) ?? position,
+        freePreview,
+        freeClass: courseId === null,
+        trending: l.trending,
       });
-      const levels = c.levels.map((l) => ({
-        number: l.number,
-        name: l.name,
-        priceMinor: priceMinorOf(l.price, options.currency) ?? 0,
-        durationDays: l.durationDays,
-      }));
-      await (places === undefined
-        ? repos.catalogue.replaceLevels(courseId, levels)
-        : repos.catalogue.upsertLevels(courseId, levels));
-      for (const [lessonPosition, l] of c.lessons.entries()) {
-        await repos.catalogue.upsertLesson(
-          await lessonInput(l, courseId, lessonPosition, l.freePreview),
-        );
+
+      for (const [position, c] of catalogue.courses.entries()) {
+        const courseId = await repos.catalogue.upsertCourse({
+          key: c.key,
+          name: c.name,
+          description: c.description,
+          imagePath: await media(c.image),
+          position: places?.course(c.key) ?? position,
+        });
+        const levels = c.levels.map((l) => ({
+          number: l.number,
+          name: l.name,
+          priceMinor: priceMinorOf(l.price, options.currency) ?? 0,
+          durationDays: l.durationDays,
+        }));
+        await (places === undefined
+          ? repos.catalogue.replaceLevels(courseId, levels)
+          : repos.catalogue.upsertLevels(courseId, levels));
+        for (const [lessonPosition, l] of c.lessons.entries()) {
+          await repos.catalogue.upsertLesson(
+            await lessonInput(l, courseId, lessonPosition, l.freePreview),
+          );
+          lessonKeys.push(l.key);
+        }
+      }
+
+      for (const [position, l] of catalogue.freeClasses.entries()) {
+        await repos.catalogue.upsertLesson(await lessonInput(l, null, position, false));
         lessonKeys.push(l.key);
       }
-    }
 
-    for (const [position, l] of catalogue.freeClasses.entries()) {
-      await repos.catalogue.upsertLesson(await lessonInput(l, null, position, false));
-      lessonKeys.push(l.key);
-    }
-
-    if (options.mode === 'replace') {
-      await repos.catalogue.retireAllBut(
-        catalogue.courses.map((c) => c.key),
-        lessonKeys,
-      );
-    }
-    return { courses: catalogue.courses.length, lessons: lessonKeys.length };
-  });
+      if (options.mode === 'replace') {
+        await repos.catalogue.retireAllBut(
+          catalogue.courses.map((c) => c.key),
+          lessonKeys,
+        );
+      }
+      return { courses: catalogue.courses.length, lessons: lessonKeys.length };
+    })
+    .finally(staging.settle);
   // Files the import replaced, once it is committed; retired lessons still name theirs.
-  await releaseMedia(storage, options.media, named, options.warn ?? (() => undefined));
+  await releaseMedia(storage, options.media, named, warn);
   return summary;
 }

@@ -1,7 +1,7 @@
 import { previewSeconds } from '../catalogue/previews.ts';
 import { formatPrice } from '../catalogue/prices.ts';
 import { localDay } from '../dates.ts';
-import { storeMedia } from '../media/store.ts';
+import { recordMedia } from '../media/store.ts';
 import type { LevelInput } from '../storage/catalogue.ts';
 import type { Course } from '../storage/schema.ts';
 import { recordChange } from './audit.ts';
@@ -22,6 +22,7 @@ import {
   recordOfRoute,
   redirectWith,
   releaseLetGo,
+  stageFormMedia,
   sendPage,
   staffRoute,
   textOf,
@@ -341,64 +342,67 @@ async function saveCourse(input: RouteInput, course: Course | undefined) {
       }
     }
     if (upload.checking) return reply.code(204).send();
-    const id = await services.storage.transaction(async (repos) => {
-      const imagePath =
-        picture === undefined
-          ? undefined
-          : await storeMedia(repos, services.media, picture.path, picture.kind, now);
-      if (course === undefined) {
-        const key = await freeKey(repos, name);
-        const courseId = await repos.manage.insertCourse({
-          key,
-          name,
-          description,
-          imagePath: imagePath ?? '',
-          onSaleAt: onSaleAt.at,
-        });
-        await repos.catalogue.replaceLevels(courseId, levels.levels);
-        const created = await repos.manage.findCourse(courseId);
-        if (created !== undefined) {
-          const after = courseRecord(
-            created,
-            await repos.catalogue.levelsOf(courseId),
-            services.settings.currency,
-          );
-          await recordChange(repos, context, now, {
-            action: 'course.create',
-            subject: `course:${key}`,
-            after,
+    const staging = await stageFormMedia(input, { picture }, now);
+    const id = await services.storage
+      .transaction(async (repos) => {
+        const imagePath =
+          staging.files.picture === undefined
+            ? undefined
+            : await recordMedia(repos, staging.files.picture, now);
+        if (course === undefined) {
+          const key = await freeKey(repos, name);
+          const courseId = await repos.manage.insertCourse({
+            key,
+            name,
+            description,
+            imagePath: imagePath ?? '',
+            onSaleAt: onSaleAt.at,
           });
+          await repos.catalogue.replaceLevels(courseId, levels.levels);
+          const created = await repos.manage.findCourse(courseId);
+          if (created !== undefined) {
+            const after = courseRecord(
+              created,
+              await repos.catalogue.levelsOf(courseId),
+              services.settings.currency,
+            );
+            await recordChange(repos, context, now, {
+              action: 'course.create',
+              subject: `course:${key}`,
+              after,
+            });
+          }
+          return courseId;
         }
-        return courseId;
-      }
-      const before = courseRecord(
-        course,
-        await repos.catalogue.levelsOf(course.id),
-        services.settings.currency,
-      );
-      await repos.manage.updateCourse(course.id, {
-        name,
-        description,
-        on_sale_at: onSaleAt.at,
-        ...(imagePath === undefined ? {} : { image_path: imagePath }),
-      });
-      await repos.catalogue.replaceLevels(course.id, levels.levels);
-      const updated = await repos.manage.findCourse(course.id);
-      if (updated !== undefined) {
-        const after = courseRecord(
-          updated,
+        const before = courseRecord(
+          course,
           await repos.catalogue.levelsOf(course.id),
           services.settings.currency,
         );
-        await recordChange(repos, context, now, {
-          action: 'course.edit',
-          subject: `course:${course.key}`,
-          before,
-          after,
+        await repos.manage.updateCourse(course.id, {
+          name,
+          description,
+          on_sale_at: onSaleAt.at,
+          ...(imagePath === undefined ? {} : { image_path: imagePath }),
         });
-      }
-      return course.id;
-    });
+        await repos.catalogue.replaceLevels(course.id, levels.levels);
+        const updated = await repos.manage.findCourse(course.id);
+        if (updated !== undefined) {
+          const after = courseRecord(
+            updated,
+            await repos.catalogue.levelsOf(course.id),
+            services.settings.currency,
+          );
+          await recordChange(repos, context, now, {
+            action: 'course.edit',
+            subject: `course:${course.key}`,
+            before,
+            after,
+          });
+        }
+        return course.id;
+      })
+      .finally(staging.settle);
     if (course !== undefined && picture !== undefined)
       await releaseLetGo(input, [course.image_path]);
     return redirectWith(

@@ -1,5 +1,5 @@
 import type { MediaKind } from '../media/content.ts';
-import { storeMedia } from '../media/store.ts';
+import { recordMedia, type MediaUpload } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import type { LessonChange } from '../storage/manage.ts';
 import type { Repositories } from '../storage/repositories.ts';
@@ -14,6 +14,7 @@ import {
   recordOfRoute,
   redirectWith,
   releaseLetGo,
+  stageFormMedia,
   sendPage,
   staffRoute,
   textOf,
@@ -319,42 +320,40 @@ async function addLesson(input: RouteInput, shelf: Shelf) {
     if (form.checking) return input.reply.code(204).send();
     const { values, files } = form;
     const now = services.clock();
-    await services.storage.transaction(async (repos) => {
-      const mediaPath = await storeMedia(
-        repos,
-        services.media,
-        files.get('media')?.path ?? '',
-        files.get('media')?.kind ?? 'video',
-        now,
-      );
-      const imagePath = await storeMedia(
-        repos,
-        services.media,
-        files.get('picture')?.path ?? '',
-        'picture',
-        now,
-      );
-      const key = await freeKey(repos, `${shelf.key}-${values.title}`);
-      const id = await repos.manage.insertLesson({
-        key,
-        courseId: shelf.courseId,
-        title: values.title,
-        subtitle: values.subtitle,
-        description: values.description,
-        musicType: values.type,
-        imagePath,
-        mediaPath,
-        duration: values.duration,
-        freePreview: values.freePreview,
-        trending: values.trending,
-      });
-      const created = await repos.manage.findLesson(id);
-      await recordChange(repos, input.context, now, {
-        action: 'lesson.create',
-        subject: `lesson:${key}`,
-        after: created && { course: shelf.key, ...lessonRecord(created) },
-      });
-    });
+    const staging = await stageFormMedia(
+      input,
+      {
+        media: files.get('media') ?? { path: '', kind: 'video' },
+        picture: { path: files.get('picture')?.path ?? '', kind: 'picture' },
+      } satisfies Record<string, MediaUpload>,
+      now,
+    );
+    await services.storage
+      .transaction(async (repos) => {
+        const mediaPath = await recordMedia(repos, staging.files.media, now);
+        const imagePath = await recordMedia(repos, staging.files.picture, now);
+        const key = await freeKey(repos, `${shelf.key}-${values.title}`);
+        const id = await repos.manage.insertLesson({
+          key,
+          courseId: shelf.courseId,
+          title: values.title,
+          subtitle: values.subtitle,
+          description: values.description,
+          musicType: values.type,
+          imagePath,
+          mediaPath,
+          duration: values.duration,
+          freePreview: values.freePreview,
+          trending: values.trending,
+        });
+        const created = await repos.manage.findLesson(id);
+        await recordChange(repos, input.context, now, {
+          action: 'lesson.create',
+          subject: `lesson:${key}`,
+          after: created && { course: shelf.key, ...lessonRecord(created) },
+        });
+      })
+      .finally(staging.settle);
     return redirectWith(input.reply, shelf.path, `Lesson “${values.title}” added.`);
   } finally {
     form.discard();
@@ -427,43 +426,35 @@ export const lessonRoutes: AnyRoute[] = [
         if (form.checking) return input.reply.code(204).send();
         const { values, files } = form;
         const now = services.clock();
-        await services.storage.transaction(async (repos) => {
-          const media = files.get('media');
-          const picture = files.get('picture');
-          const change: LessonChange = {
-            title: values.title,
-            subtitle: values.subtitle,
-            description: values.description,
-            music_type: values.type,
-            duration: values.duration,
-            free_preview: values.freePreview ? 1 : 0,
-            trending: values.trending ? 1 : 0,
-          };
-          if (media !== undefined)
-            change.media_path = await storeMedia(
-              repos,
-              services.media,
-              media.path,
-              media.kind,
-              now,
-            );
-          if (picture !== undefined)
-            change.image_path = await storeMedia(
-              repos,
-              services.media,
-              picture.path,
-              picture.kind,
-              now,
-            );
-          await repos.manage.updateLesson(lesson.id, change);
-          const updated = await repos.manage.findLesson(lesson.id);
-          await recordChange(repos, input.context, now, {
-            action: 'lesson.edit',
-            subject: `lesson:${lesson.key}`,
-            before: lessonRecord(lesson),
-            after: updated && lessonRecord(updated),
-          });
-        });
+        const staging = await stageFormMedia(
+          input,
+          { media: files.get('media'), picture: files.get('picture') },
+          now,
+        );
+        const { media, picture } = staging.files;
+        await services.storage
+          .transaction(async (repos) => {
+            const change: LessonChange = {
+              title: values.title,
+              subtitle: values.subtitle,
+              description: values.description,
+              music_type: values.type,
+              duration: values.duration,
+              free_preview: values.freePreview ? 1 : 0,
+              trending: values.trending ? 1 : 0,
+            };
+            if (media !== undefined) change.media_path = await recordMedia(repos, media, now);
+            if (picture !== undefined) change.image_path = await recordMedia(repos, picture, now);
+            await repos.manage.updateLesson(lesson.id, change);
+            const updated = await repos.manage.findLesson(lesson.id);
+            await recordChange(repos, input.context, now, {
+              action: 'lesson.edit',
+              subject: `lesson:${lesson.key}`,
+              before: lessonRecord(lesson),
+              after: updated && lessonRecord(updated),
+            });
+          })
+          .finally(staging.settle);
         await releaseLetGo(input, [
           ...(files.has('media') ? [lesson.media_path] : []),
           ...(files.has('picture') ? [lesson.image_path] : []),

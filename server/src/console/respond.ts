@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOf, firstText, inputOf } from '../http/input.ts';
-import { releaseMedia } from '../media/store.ts';
+import { releaseMedia, stageMedia, type MediaUpload } from '../media/store.ts';
 import { idOf } from '../operations/operation.ts';
 import type { Services } from '../services.ts';
 import type { SchoolTime } from '../schoolTime.ts';
@@ -112,6 +112,16 @@ export const letGoWarning = (request: FastifyRequest) => (path: string, error: u
 /** After a committed change, removes the files it let go of that nothing names any more. */
 export const releaseLetGo = ({ services, request }: RouteInput, paths: Iterable<string>) =>
   releaseMedia(services.storage, services.media, paths, letGoWarning(request));
+
+/**
+ * Puts a form's files into the store before the change opens its transaction, which records
+ * them (recordMedia); settle what this gives once the change is over, committed or not.
+ */
+export const stageFormMedia = <U extends Record<string, MediaUpload | undefined>>(
+  { services, request }: RouteInput,
+  uploads: U,
+  now: number,
+) => stageMedia(services.storage, services.media, uploads, now, letGoWarning(request));
 
 /** Whether the form comes back from its confirmation step (or the script's dialog). */
 export const confirmedIn = (fields: Record<string, unknown>) => textOf(fields.confirmed) === '1';

@@ -259,38 +259,177 @@ const safeName = (file: string, ext: string) =>
       .replace(/^[.-]+/, '') || 'file'
   }.${ext}`;
 
-/**
- * Puts a file into the media store and gives its path relative to the media
- * base. Each file lives in a folder with a random 128-bit name, so the address
- * of a paid lesson cannot be guessed from the others. Identical files are kept once.
- * Only a plain file whose content proves it to be `kind` is taken: never a link,
- * whatever it points at, and never a page or a script named as a picture.
- */
-export async function storeMedia(
-  repos: Repositories,
-  store: MediaStore,
-  source: string,
-  kind: MediaKind,
-  now: number,
-): Promise<string> {
+/** A file to take into the store, and what its content has to prove it to be. */
+export interface MediaUpload {
+  path: string;
+  kind: MediaKind;
+}
+
+/** A file in the store, claimed for a change that is yet to record it (`recordMedia`). */
+export interface StagedMedia {
+  readonly claim: number;
+  readonly sha256: string;
+  readonly path: string;
+  readonly kind: MediaKind;
+}
+
+type Warn = (path: string, error: unknown) => void;
+
+async function provenOf({ path: source, kind }: MediaUpload) {
   const proven = (await fs.promises.lstat(source)).isFile()
     ? await provenKind(source, [kind])
     : undefined;
   if (proven === undefined)
     throw new MediaRefused(`${path.basename(source)} is not ${kindLabel[kind]}`);
-  const sha256 = await sha256Of(source);
-  // The turn releaseMedia takes too: a file it is letting go of is either named here before it
-  // looks, or forgotten before this looks, and then stored afresh.
-  await repos.locks.hold(`media:${sha256}`);
-  const known = await repos.catalogue.findMediaBySha(sha256);
-  const relative =
-    known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, proven.ext)}`;
-  if (!(await store.has(relative))) await store.put(relative, source);
-  if (known === undefined) await repos.catalogue.addMedia(sha256, relative, now);
+  return proven;
+}
+
+/**
+ * Lets go of a claim whose change is over. A claim its change recorded is gone already; a copy
+ * no change took goes from the store (its random folder is its own, half a copy included); a
+ * file that was in the store before stays, and goes only if nothing names it any more.
+ */
+async function settleClaim(
+  storage: Storage,
+  store: MediaStore,
+  claim: { id: number; path: string },
+  warn: Warn,
+): Promise<void> {
+  try {
+    if (!(await storage.mediaFiles.isClaimed(claim.id))) return;
+    if (await storage.mediaFiles.isRecorded(claim.path)) {
+      await storage.mediaFiles.unclaim(claim.id);
+      await releaseMedia(storage, store, [claim.path], warn);
+      return;
+    }
+    // The claim goes last: a store that fails here leaves it for the sweep to try again.
+    await store.removeFolder(path.posix.dirname(claim.path));
+    await storage.mediaFiles.unclaim(claim.id);
+  } catch (error) {
+    warn(claim.path, error);
+  }
+}
+
+async function stageEach(
+  storage: Storage,
+  store: MediaStore,
+  uploads: MediaUpload[],
+  now: number,
+  warn: Warn,
+): Promise<StagedMedia[]> {
+  const proven = [];
+  for (const upload of uploads) proven.push(await provenOf(upload));
+  const staged: StagedMedia[] = [];
+  try {
+    for (const [index, { path: source }] of uploads.entries()) {
+      const { kind, ext } = proven[index]!;
+      const sha256 = await sha256Of(source);
+      // The turn releaseMedia takes too: a file it is letting go of is either claimed here before
+      // it looks, and stays, or forgotten before this looks, and then stored afresh.
+      const claimed = await storage.transaction(async (repos) => {
+        await repos.locks.hold(`media:${sha256}`);
+        const known = await repos.catalogue.findMediaBySha(sha256);
+        const relative =
+          known?.path ?? `${randomBytes(16).toString('hex')}/${safeName(source, ext)}`;
+        const claim = await repos.mediaFiles.claim(sha256, relative, now);
+        return { claim, relative, fresh: known === undefined };
+      });
+      staged.push({ claim: claimed.claim, sha256, path: claimed.relative, kind });
+      // A known file the store lost (a folder restored from an older backup) is put back.
+      if (claimed.fresh || !(await store.has(claimed.relative)))
+        await store.put(claimed.relative, source);
+    }
+  } catch (error) {
+    await settleEach(storage, store, staged, warn);
+    throw error;
+  }
+  return staged;
+}
+
+async function settleEach(
+  storage: Storage,
+  store: MediaStore,
+  staged: StagedMedia[],
+  warn: Warn,
+): Promise<void> {
+  for (const each of staged)
+    await settleClaim(storage, store, { id: each.claim, path: each.path }, warn);
+}
+
+/** A change's files, in the store ahead of it; `settle` once the change is over, committed or not. */
+export interface Staging<U> {
+  readonly files: {
+    [K in keyof U]: U[K] extends MediaUpload ? StagedMedia : StagedMedia | undefined;
+  };
+  /** Removes what the change staged and did not keep; it never fails, it warns. */
+  settle(): Promise<void>;
+}
+
+/**
+ * Puts files into the media store, outside any transaction: a large video may take minutes to
+ * copy or send to a bucket, and no one else's write should wait for it. Every file is checked
+ * before any is stored: only a plain file whose content proves it to be its kind is taken,
+ * never a link, whatever it points at, and never a page or a script named as a picture. A file
+ * the store already holds is not copied again. Each new file lives in a folder with a random
+ * 128-bit name, so the address of a paid lesson cannot be guessed from the others.
+ */
+export async function stageMedia<U extends Record<string, MediaUpload | undefined>>(
+  storage: Storage,
+  store: MediaStore,
+  uploads: U,
+  now: number,
+  warn: Warn,
+): Promise<Staging<U>> {
+  const given = Object.entries(uploads).flatMap(([name, upload]) =>
+    upload === undefined ? [] : [{ name, upload }],
+  );
+  const staged = await stageEach(
+    storage,
+    store,
+    given.map((each) => each.upload),
+    now,
+    warn,
+  );
+  return {
+    files: Object.fromEntries(given.map((each, index) => [each.name, staged[index]])) as never,
+    settle: () => settleEach(storage, store, staged, warn),
+  };
+}
+
+/**
+ * Records a staged file inside the change that names it, and gives its path relative to the
+ * media base. Identical files are kept once: when another upload of the same content was
+ * recorded first, its file is named instead, and this copy goes once the change settles.
+ */
+export async function recordMedia(
+  repos: Repositories,
+  staged: StagedMedia,
+  now: number,
+): Promise<string> {
+  await repos.locks.hold(`media:${staged.sha256}`);
+  const known = await repos.catalogue.findMediaBySha(staged.sha256);
+  if (known === undefined) await repos.catalogue.addMedia(staged.sha256, staged.path, now);
+  const relative = known?.path ?? staged.path;
+  // Named by the change from its commit on; the claim is no longer needed to keep it.
+  if (relative === staged.path) await repos.mediaFiles.unclaim(staged.claim);
   // Lesson media are turned into streams in the background (./jobs.ts); until then they play as stored.
-  if (proven.kind === 'video' || proven.kind === 'audio')
-    await repos.mediaJobs.enqueue(relative, proven.kind, now);
+  if (staged.kind === 'video' || staged.kind === 'audio')
+    await repos.mediaJobs.enqueue(relative, staged.kind, now);
   return relative;
+}
+
+/** A change still open this long after its upload began is taken to have died with its process. */
+export const stagedMediaKeptFor = 24 * 60 * 60 * 1000;
+
+/** Settles the claims of changes that never did (a process killed between copy and commit). */
+export async function sweepStagedMedia(
+  storage: Storage,
+  store: MediaStore,
+  now: number,
+  warn: Warn,
+): Promise<void> {
+  for (const claim of await storage.mediaFiles.staleClaims(now - stagedMediaKeptFor))
+    await settleClaim(storage, store, claim, warn);
 }
 
 /**

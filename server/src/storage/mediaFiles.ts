@@ -11,7 +11,9 @@ export function mediaFilesRepository(db: Kysely<Database>) {
       .selectFrom('lessons')
       .select('id')
       .where((eb) => eb.or([eb('media_path', '=', path), eb('image_path', '=', path)]))
-      .unionAll(db.selectFrom('courses').select('id').where('image_path', '=', path));
+      .unionAll(db.selectFrom('courses').select('id').where('image_path', '=', path))
+      // A change still being made that will name it.
+      .unionAll(db.selectFrom('media_uploads').select('id').where('path', '=', path));
 
   return {
     /** Every path a lesson (retired ones too) or a course names. */
@@ -83,6 +85,50 @@ export function mediaFilesRepository(db: Kysely<Database>) {
         );
       }
       return found;
+    },
+
+    /** Claims `path` for a change that is yet to name it; the claim keeps the file from being let go of. */
+    async claim(sha256: string, path: string, at: number): Promise<number> {
+      const row = await db
+        .insertInto('media_uploads')
+        .values({ sha256, path, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async isClaimed(claim: number): Promise<boolean> {
+      return (
+        (await db
+          .selectFrom('media_uploads')
+          .select('id')
+          .where('id', '=', claim)
+          .executeTakeFirst()) !== undefined
+      );
+    },
+
+    async unclaim(claim: number): Promise<void> {
+      await db.deleteFrom('media_uploads').where('id', '=', claim).execute();
+    },
+
+    /** Claims made before `before`: their changes are long over, committed or not. */
+    staleClaims(before: number): Promise<{ id: number; sha256: string; path: string }[]> {
+      return db
+        .selectFrom('media_uploads')
+        .select(['id', 'sha256', 'path'])
+        .where('created_at', '<', before)
+        .orderBy('id')
+        .execute();
+    },
+
+    async isRecorded(path: string): Promise<boolean> {
+      return (
+        (await db
+          .selectFrom('media_files')
+          .select('id')
+          .where('path', '=', path)
+          .executeTakeFirst()) !== undefined
+      );
     },
 
     /** Forgets a stored file unless something names it by now; true when it is forgotten. */

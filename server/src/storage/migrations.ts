@@ -672,6 +672,31 @@ const migrations: Record<string, Migration> = {
       await db.updateTable('courses').set({ on_sale_at: 0 }).execute();
     },
   },
+  '0020_media_uploads': {
+    async up(db: Kysely<unknown>) {
+      const { key, time } = columnTypes(db);
+      // A file copied into the store before the change that names it commits: while the copy
+      // runs no transaction is open, so the claim is what keeps the file from being let go of
+      // meanwhile, and what finds a copy that no change took (a refused form, a crash).
+      await db.schema
+        .createTable('media_uploads')
+        .addColumn('id', 'integer', key)
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('media_uploads_path')
+        .on('media_uploads')
+        .column('path')
+        .execute();
+      await db.schema
+        .createIndex('media_uploads_created_at')
+        .on('media_uploads')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -67,6 +67,14 @@ export interface MediaFilesTable {
   created_at: number;
 }
 
+/** A file being put into the store for a change that has not committed yet. */
+export interface MediaUploadsTable {
+  id: Generated<number>;
+  sha256: string;
+  path: string;
+  created_at: number;
+}
+
 export interface CoursesTable {
   id: Generated<number>;
   key: string;
@@ -304,6 +312,7 @@ export interface Database {
   attempt_counters: AttemptCountersTable;
   sms_codes: SmsCodesTable;
   media_files: MediaFilesTable;
+  media_uploads: MediaUploadsTable;
   courses: CoursesTable;
   levels: LevelsTable;
   lessons: LessonsTable;
