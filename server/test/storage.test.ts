@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, sql } from 'kysely';
+import { Kysely, Migrator, sql, type Generated } from 'kysely';
 import { compiledQuery } from '../src/storage/compiled.ts';
 import { openStorage } from '../src/storage/db.ts';
 import { migrationProvider } from '../src/storage/migrations.ts';
@@ -123,4 +124,48 @@ test('the upgrade counts as proven the addresses of the accounts a provider made
     { name: 'Registered', email_proven_at: null },
     { name: 'Made by a provider without an address', email_proven_at: null },
   ]);
+});
+
+test('a transaction that reads before it writes waits for a writer of another process, not fails', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-two-writers-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'school.sqlite3');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)');
+  const db = new Kysely<{ t: { id: Generated<number>; n: number } }>({
+    dialect: sqliteDialect(sqlite),
+  });
+  after(() => db.destroy());
+  // A staff command, say: its own connection, which waits for the lock as long as busy_timeout.
+  const other = () =>
+    new Promise<number | null>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
+           db.pragma('busy_timeout = 5000');
+           db.prepare('INSERT INTO t (n) VALUES (2)').run();`,
+          file,
+        ],
+        { stdio: 'inherit' },
+      );
+      child.on('exit', resolve);
+    });
+  let otherWrote: Promise<number | null> | undefined;
+  await db.transaction().execute(async (trx) => {
+    await trx.selectFrom('t').select('n').execute();
+    otherWrote = other();
+    // Long enough for the other process to commit if this transaction let it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await trx.insertInto('t').values({ n: 1 }).execute();
+  });
+  assert.equal(await otherWrote, 0);
+  const rows = await db.selectFrom('t').select('n').orderBy('id').execute();
+  assert.deepEqual(
+    rows.map((row) => row.n),
+    [1, 2],
+  );
 });

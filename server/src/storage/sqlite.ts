@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import {
+  CompiledQuery,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -49,6 +50,13 @@ class QueuedSqliteDriver extends SqliteDriver {
     if (this.#lent) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#lent = true;
     return super.acquireConnection();
+  }
+
+  // A transaction begun deferred that reads and then writes fails at once with SQLITE_BUSY when
+  // another process (a staff command) wrote in between: busy_timeout cannot wait for that. Taking
+  // the write lock at the start makes it wait its turn instead, as every other writer does.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   override async releaseConnection(): Promise<void> {
