@@ -3,6 +3,14 @@ const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Every production export (the web build, the Android bundle, a native release build's
+// `export:embed`) keeps only the exports the app uses of each library, so a phone and the web page
+// carry less than the libraries' whole surface. Set here rather than in each command, so that no
+// build that reads this config goes out without it; development bundles are never optimised, and
+// a build may still turn it off with `EXPO_UNSTABLE_TREE_SHAKING=0`.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
+
 const config = getDefaultConfig(__dirname);
 
 // A bundle for a release has every `process.env.EXPO_PUBLIC_*` and the app config written into
