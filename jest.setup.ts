@@ -42,21 +42,19 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 
 // The downloads list reaches the phone's downloader to remove files; tests that only pass by it
 // need the library to load. The downloader's own tests fake it in detail.
-jest.mock('react-native-blob-util', () => ({
+jest.mock('react-native-blob-util/fs', () => ({
   __esModule: true,
   default: {
-    fs: {
-      dirs: { DocumentDir: '/documents', LegacyDownloadDir: '/storage/Download' },
-      exists: jest.fn(async () => false),
-      unlink: jest.fn(async () => undefined),
-      stat: jest.fn(async () => ({ size: 0 })),
-      df: jest.fn(async () => ({})),
-      isDir: jest.fn(async () => true),
-      mkdir: jest.fn(async () => undefined),
-    },
-    config: jest.fn(),
+    dirs: { DocumentDir: '/documents', LegacyDownloadDir: '/storage/Download' },
+    exists: jest.fn(async () => false),
+    unlink: jest.fn(async () => undefined),
+    stat: jest.fn(async () => ({ size: 0 })),
+    df: jest.fn(async () => ({})),
+    isDir: jest.fn(async () => true),
+    mkdir: jest.fn(async () => undefined),
   },
 }));
+jest.mock('react-native-blob-util/fetch', () => ({ config: jest.fn() }));
 
 // The players and the recorder reach expo-audio, whose recorder needs its native module at
 // import; tests that only pass by them need the library to load. The audio and recorder

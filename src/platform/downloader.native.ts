@@ -1,5 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import { config } from 'react-native-blob-util/fetch';
+import fs from 'react-native-blob-util/fs';
 
 import type {
   DownloadEvents,
@@ -11,8 +12,6 @@ import type {
 } from './downloader.shared';
 
 export * from './downloader.shared';
-
-const { fs } = ReactNativeBlobUtil;
 
 // Android 10 and later let an app add files to the shared Download folder through the download
 // manager without any storage permission; only the older versions need WRITE_EXTERNAL_STORAGE.
@@ -113,7 +112,7 @@ export async function startDownload(
   };
   downloadConfig(request, path)
     .then((options) => {
-      const task = ReactNativeBlobUtil.config(options).fetch('GET', request.url);
+      const task = config(options).fetch('GET', request.url);
       // Its typings give `cancel` a promise to return; it returns nothing, and never throws.
       cancelTask = () => {
         void task.cancel();

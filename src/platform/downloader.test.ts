@@ -1,5 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import { config } from 'react-native-blob-util/fetch';
+import fs from 'react-native-blob-util/fs';
 
 import {
   savedFileName,
@@ -20,7 +21,7 @@ type MockTask = {
 // Each fetch is a task the test ends, as the library's download tasks end.
 const mockTasks: MockTask[] = [];
 
-jest.mock('react-native-blob-util', () => {
+jest.mock('react-native-blob-util/fetch', () => {
   const fetch = jest.fn(() => {
     const entry = { cancel: jest.fn() } as unknown as MockTask;
     const task = new Promise((resolve, reject) => {
@@ -38,27 +39,24 @@ jest.mock('react-native-blob-util', () => {
     mockTasks.push(entry);
     return task;
   });
-  return {
-    __esModule: true,
-    default: {
-      fs: {
-        dirs: {
-          LegacyDownloadDir: '/storage/emulated/0/Download',
-          DocumentDir: '/var/mobile/Containers/Data/Application/NEW/Documents',
-        },
-        isDir: jest.fn(() => Promise.resolve(true)),
-        mkdir: jest.fn(() => Promise.resolve()),
-        exists: jest.fn(() => Promise.resolve(false)),
-        unlink: jest.fn(() => Promise.resolve()),
-        stat: jest.fn(() => Promise.resolve({ size: 2048 })),
-        df: jest.fn(() => Promise.resolve({ external_free: '50000000000' })),
-      },
-      config: jest.fn(() => ({ fetch })),
-    },
-  };
+  return { config: jest.fn(() => ({ fetch })) };
 });
+jest.mock('react-native-blob-util/fs', () => ({
+  __esModule: true,
+  default: {
+    dirs: {
+      LegacyDownloadDir: '/storage/emulated/0/Download',
+      DocumentDir: '/var/mobile/Containers/Data/Application/NEW/Documents',
+    },
+    isDir: jest.fn(() => Promise.resolve(true)),
+    mkdir: jest.fn(() => Promise.resolve()),
+    exists: jest.fn(() => Promise.resolve(false)),
+    unlink: jest.fn(() => Promise.resolve()),
+    stat: jest.fn(() => Promise.resolve({ size: 2048 })),
+    df: jest.fn(() => Promise.resolve({ external_free: '50000000000' })),
+  },
+}));
 
-const { fs } = ReactNativeBlobUtil;
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const events = (): DownloadEvents & { [K in keyof DownloadEvents]: jest.Mock } => ({
   onProgress: jest.fn(),
@@ -138,7 +136,7 @@ describe('startDownload on Android', () => {
           ]
         : [],
     );
-    expect(ReactNativeBlobUtil.config).toHaveBeenCalledTimes(starts ? 1 : 0);
+    expect(config).toHaveBeenCalledTimes(starts ? 1 : 0);
   });
 
   test('hands the file to the download manager, passes its progress on and reports the saved file', async () => {
@@ -150,7 +148,7 @@ describe('startDownload on Android', () => {
     mockTasks[0]?.resolve(answer(target));
     await settle();
 
-    expect(ReactNativeBlobUtil.config).toHaveBeenCalledWith({
+    expect(config).toHaveBeenCalledWith({
       fileCache: true,
       overwrite: true,
       addAndroidDownloads: {
@@ -244,7 +242,7 @@ describe('saved files on other phones', () => {
     mockTasks[0]?.resolve(answer(`${documents}/Download/7-a.mp4`));
     await settle();
 
-    expect(ReactNativeBlobUtil.config).toHaveBeenCalledWith({
+    expect(config).toHaveBeenCalledWith({
       overwrite: true,
       path: `${documents}/Download/7-a.mp4`,
     });
