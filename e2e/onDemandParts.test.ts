@@ -2,13 +2,13 @@ import { expect } from '@playwright/test';
 
 import { test } from './support';
 
-test('the parts of other screens are fetched once the page has loaded, not while home is drawn', async ({
+test('the part of the other screens is fetched once the page has loaded, not while home is drawn', async ({
   page,
 }) => {
-  const loginPart = /\/_expo\/static\/js\/web\/Login-[0-9a-f]+\.js$/;
+  const screensPart = /\/_expo\/static\/js\/web\/screens-[0-9a-f]+\.js$/;
   const partRequests: string[] = [];
   page.on('request', (request) => {
-    if (loginPart.test(new URL(request.url()).pathname)) partRequests.push(request.url());
+    if (screensPart.test(new URL(request.url()).pathname)) partRequests.push(request.url());
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Courses', exact: true })).toBeVisible();
@@ -20,6 +20,6 @@ test('the parts of other screens are fetched once the page has loaded, not while
       .find((entry) => pattern.test(new URL(entry.name).pathname));
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     return [part?.startTime ?? -1, navigation.loadEventStart];
-  }, loginPart.source);
+  }, screensPart.source);
   expect(startedAt).toBeGreaterThanOrEqual(loadedAt);
 });

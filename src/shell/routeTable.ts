@@ -11,16 +11,20 @@ import type {
 } from '../navigation/types';
 
 /**
- * A screen read when it is first drawn: on the web each is a part of the build of its own, so
- * that the page starts with the first screen alone. Home, the first screen, comes with the app.
- * The page names the other parts for the browser to fetch when it is idle, and the offline copy
- * keeps them (scripts/finish-web-build.js).
+ * The screens other than home, read when the first of them is drawn: on the web they are one part
+ * of the build of their own, so that the page starts with home alone. One part, not one for each:
+ * the web export puts whatever two parts share (the lesson list, the players, the UI kit's forms)
+ * into a part that the page loads at start, which would bring it all back before home. The page
+ * names the part for the browser to fetch once the app runs, and the offline copy keeps it
+ * (scripts/finish-web-build.js).
  *
  * The part's arrival is a change of state, not a suspended render: React holds back what a
  * suspended render reveals by up to 300 ms, so that reveals come together, and every screen
  * would open that much later than its part. A part that cannot be read fails the render, for
  * the error boundary, and is asked for again the next time.
  */
+const screens = () => import('./screens');
+
 function onDemand<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): ComponentType<Props> {
@@ -59,49 +63,31 @@ function onDemand<Props extends object>(
   };
 }
 
-const ForgotPassword = onDemand(
-  async () => (await import('../account/ForgotPassword')).ForgotPassword,
-);
-const ForgotPasswordOtp = onDemand(
-  async () => (await import('../account/ForgotPasswordOtp')).ForgotPasswordOtp,
-);
-const Login = onDemand(async () => (await import('../account/Login')).Login);
-const Otp = onDemand(async () => (await import('../account/Otp')).Otp);
-const ResetPassword = onDemand(
-  async () => (await import('../account/ResetPassword')).ResetPassword,
-);
-const Signup = onDemand(async () => (await import('../account/Signup')).Signup);
-const About = onDemand(async () => (await import('../catalogue/About')).About);
-const Course = onDemand(async () => (await import('../catalogue/Course')).Course);
-const CourseDetail = onDemand(async () => (await import('../catalogue/CourseDetail')).CourseDetail);
-const CourseDetails = onDemand(
-  async () => (await import('../catalogue/CourseDetails')).CourseDetails,
-);
-const PrivacyPolicy = onDemand(
-  async () => (await import('../catalogue/PrivacyPolicy')).PrivacyPolicy,
-);
-const TermsandCondition = onDemand(
-  async () => (await import('../catalogue/TermsandCondition')).TermsandCondition,
-);
-const Tutor = onDemand(async () => (await import('../catalogue/Tutor')).Tutor);
-const AudioPlayer = onDemand(async () => (await import('../library/AudioPlayer')).AudioPlayer);
-const Download = onDemand(async () => (await import('../library/Download')).Download);
-const Favourites = onDemand(async () => (await import('../library/Favourites')).Favourites);
-const FeaturedPlaylist = onDemand(
-  async () => (await import('../library/FeaturedPlaylist')).FeaturedPlaylist,
-);
-const Free = onDemand(async () => (await import('../library/Free')).Free);
-const History = onDemand(async () => (await import('../library/History')).History);
-const Practice = onDemand(async () => (await import('../library/Practice')).Practice);
-const PlaylistDetails = onDemand(
-  async () => (await import('../library/PlaylistDetails')).PlaylistDetails,
-);
-const MyPurchase = onDemand(async () => (await import('../purchase/MyPurchase')).MyPurchase);
-const Purchase = onDemand(async () => (await import('../purchase/Purchase')).Purchase);
-const WebViewPurchase = onDemand(
-  async () => (await import('../purchase/WebViewPurchase')).WebViewPurchase,
-);
-const MenuSlider = onDemand(async () => (await import('./MenuSlider')).MenuSlider);
+const ForgotPassword = onDemand(async () => (await screens()).ForgotPassword);
+const ForgotPasswordOtp = onDemand(async () => (await screens()).ForgotPasswordOtp);
+const Login = onDemand(async () => (await screens()).Login);
+const Otp = onDemand(async () => (await screens()).Otp);
+const ResetPassword = onDemand(async () => (await screens()).ResetPassword);
+const Signup = onDemand(async () => (await screens()).Signup);
+const About = onDemand(async () => (await screens()).About);
+const Course = onDemand(async () => (await screens()).Course);
+const CourseDetail = onDemand(async () => (await screens()).CourseDetail);
+const CourseDetails = onDemand(async () => (await screens()).CourseDetails);
+const PrivacyPolicy = onDemand(async () => (await screens()).PrivacyPolicy);
+const TermsandCondition = onDemand(async () => (await screens()).TermsandCondition);
+const Tutor = onDemand(async () => (await screens()).Tutor);
+const AudioPlayer = onDemand(async () => (await screens()).AudioPlayer);
+const Download = onDemand(async () => (await screens()).Download);
+const Favourites = onDemand(async () => (await screens()).Favourites);
+const FeaturedPlaylist = onDemand(async () => (await screens()).FeaturedPlaylist);
+const Free = onDemand(async () => (await screens()).Free);
+const History = onDemand(async () => (await screens()).History);
+const Practice = onDemand(async () => (await screens()).Practice);
+const PlaylistDetails = onDemand(async () => (await screens()).PlaylistDetails);
+const MyPurchase = onDemand(async () => (await screens()).MyPurchase);
+const Purchase = onDemand(async () => (await screens()).Purchase);
+const WebViewPurchase = onDemand(async () => (await screens()).WebViewPurchase);
+const MenuSlider = onDemand(async () => (await screens()).MenuSlider);
 
 /**
  * A route of the outer stack that owns an inner stack: its screen is the inner stack's first

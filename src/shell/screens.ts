@@ -1,0 +1,26 @@
+// Every screen but home, read together when the first of them is drawn (./routeTable.ts).
+export { ForgotPassword } from '../account/ForgotPassword';
+export { ForgotPasswordOtp } from '../account/ForgotPasswordOtp';
+export { Login } from '../account/Login';
+export { Otp } from '../account/Otp';
+export { ResetPassword } from '../account/ResetPassword';
+export { Signup } from '../account/Signup';
+export { About } from '../catalogue/About';
+export { Course } from '../catalogue/Course';
+export { CourseDetail } from '../catalogue/CourseDetail';
+export { CourseDetails } from '../catalogue/CourseDetails';
+export { PrivacyPolicy } from '../catalogue/PrivacyPolicy';
+export { TermsandCondition } from '../catalogue/TermsandCondition';
+export { Tutor } from '../catalogue/Tutor';
+export { AudioPlayer } from '../library/AudioPlayer';
+export { Download } from '../library/Download';
+export { Favourites } from '../library/Favourites';
+export { FeaturedPlaylist } from '../library/FeaturedPlaylist';
+export { Free } from '../library/Free';
+export { History } from '../library/History';
+export { PlaylistDetails } from '../library/PlaylistDetails';
+export { Practice } from '../library/Practice';
+export { MyPurchase } from '../purchase/MyPurchase';
+export { Purchase } from '../purchase/Purchase';
+export { WebViewPurchase } from '../purchase/WebViewPurchase';
+export { MenuSlider } from './MenuSlider';
