@@ -5,7 +5,6 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/shell/App';
 import { keepOfflineShell } from './src/platform/offlineShell';
-import { prefetchOnDemandParts } from './src/platform/onDemandParts';
 import { keepSplashVisible } from './src/platform/splash';
 
 // The splash stays up until the root has restored the session and mounted the first screen.
@@ -16,5 +15,4 @@ AppRegistry.registerComponent('brisola', () => App);
 if (Platform.OS === 'web') {
   AppRegistry.runApplication('brisola', { rootTag: document.getElementById('root') });
   keepOfflineShell();
-  prefetchOnDemandParts();
 }

@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 
 import { test } from './support';
 
-test('the part of the other screens is fetched once the page has loaded, not while home is drawn', async ({
+test("the part of the other screens is fetched after the page's own script, before any screen opens", async ({
   page,
 }) => {
   const screensPart = /\/_expo\/static\/js\/web\/screens-[0-9a-f]+\.js$/;
@@ -13,13 +13,19 @@ test('the part of the other screens is fetched once the page has loaded, not whi
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Courses', exact: true })).toBeVisible();
   await expect.poll(() => partRequests.length).toBe(1);
-  const [startedAt, loadedAt] = await page.evaluate((source) => {
-    const pattern = new RegExp(source);
-    const part = performance
-      .getEntriesByType('resource')
-      .find((entry) => pattern.test(new URL(entry.name).pathname));
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return [part?.startTime ?? -1, navigation.loadEventStart];
+  const [startedAt, appAt, run] = await page.evaluate((source) => {
+    const started = (pattern: RegExp) =>
+      performance
+        .getEntriesByType('resource')
+        .find((entry) => pattern.test(new URL(entry.name).pathname))?.startTime ?? -1;
+    return [
+      started(new RegExp(source)),
+      started(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/),
+      document.querySelectorAll('script[src*="/screens-"]').length,
+    ];
   }, screensPart.source);
-  expect(startedAt).toBeGreaterThanOrEqual(loadedAt);
+  expect(appAt).toBeGreaterThanOrEqual(0);
+  expect(startedAt).toBeGreaterThanOrEqual(appAt);
+  // Fetched, not run: home is all the page has run.
+  expect(run).toBe(0);
 });

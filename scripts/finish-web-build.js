@@ -1,11 +1,12 @@
 // The last step of `npm run build:web`, after Expo's export: what a good web app ships that
 // the export does not make. The page names its first picture so the browser fetches it with
-// the bundle, and the parts of the app read on demand so the browser fetches them once the page
-// has loaded and the offline copy (public/sw.js) keeps them, with every picture listed for it; the web
-// manifest gets its icons, and every text file gets a brotli and a gzip
+// the bundle, runs the app's script once it has painted, and names the parts of the app read on
+// demand so the browser fetches them once the app runs and the offline copy (public/sw.js) keeps
+// them, with every picture listed for it; the web manifest gets its icons, and every text file gets a brotli and a gzip
 // copy beside it, made once here at the highest level, for the server to pick by the
 // browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
 // ("name.png.webp"), which the server answers to a browser whose Accept names image/webp.
+const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
@@ -22,6 +23,7 @@ const compressible = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|webmanifes
 const picture = /\.(png|jpe?g)$/i;
 const webpCopy = /\.(png|jpe?g)\.webp$/i;
 const denseFile = /@\d+(\.\d+)?x\.\w+$/;
+const starterScript = /^starter-[0-9a-f]{32}\.js$/;
 
 function* filesOf(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -77,19 +79,19 @@ function listShellPictures() {
 }
 
 // The screens other than the first are parts of the bundle of their own, loaded when opened.
-function prefetchOnDemandParts() {
+// The page names them in a template, which the browser does not fetch from, so that the page's
+// own script and pictures go first; the offline copy (public/sw.js) finds them there all the same.
+function listOnDemandParts() {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
   const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
   const parts = fs.existsSync(scripts)
     ? fs
         .readdirSync(scripts)
-        .filter((name) => name.endsWith('.js'))
+        .filter((name) => name.endsWith('.js') && !starterScript.test(name))
         .map((name) => `/_expo/static/js/web/${name}`)
         .filter((href) => !html.includes(`src="${href}"`) && !html.includes(`href="${href}"`))
     : [];
-  // In a template, which the browser does not fetch from: the app hands the links over once the
-  // page has loaded (src/platform/onDemandParts.web.ts), so they never hold up the first screen.
   const links = parts.map((href) => `<link rel="prefetch" as="script" href="${href}" />`);
   if (links.length > 0)
     fs.writeFileSync(
@@ -100,6 +102,41 @@ function prefetchOnDemandParts() {
       ),
     );
   return parts.length;
+}
+
+// The server draws home into the page, and the app's script, once it runs, holds the page for a
+// long while. Run straight after the page is read, as a deferred script would be when it comes
+// from the offline copy at once, it keeps that drawing from the screen until it is done. So the
+// page preloads the app's scripts and a small starter of its own runs them once the browser has
+// painted. Once they have run, and home's request has gone, it hands the on-demand parts to the
+// browser, so that a tap on home as the app starts finds them fetched or coming. A hidden page
+// paints nothing and starts the app at once.
+function startAfterFirstPaint() {
+  const index = path.join(dist, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const named = [
+    ...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"[^>]*><\/script>/g),
+  ];
+  // A page already finished names its starter alone.
+  if (named.some(([, name]) => starterScript.test(name))) return;
+  if (named.length === 0) throw new Error(`${index} names no script of the app`);
+  const tags = named.map(([tag, name]) => [tag, `/_expo/static/js/web/${name}`]);
+  const app = tags.map((tag) => tag[1]);
+  const starter = `(function(){var t=document.getElementById('on-demand-parts');var s=${JSON.stringify(app)};function parts(){if(t instanceof HTMLTemplateElement)document.head.append(t.content.cloneNode(true));}function start(){s.forEach(function(src,i){var e=document.createElement('script');e.src=src;e.async=false;if(i===s.length-1)e.onload=parts;document.body.append(e);});}if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){setTimeout(start,0);});})();\n`;
+  const name = `starter-${createHash('md5').update(starter).digest('hex')}.js`;
+  fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', name), starter);
+  const preloads = app
+    .map((src) => `<link rel="preload" as="script" href="${src}" />`)
+    .join('\n    ');
+  let page = html;
+  for (const tag of tags) page = page.replace(tag[0], '');
+  page = page
+    .replace(/\s*<\/head>/, `\n    ${preloads}\n  </head>`)
+    .replace(
+      /\s*<\/body>/,
+      `\n    <script src="/_expo/static/js/web/${name}" defer></script>\n  </body>`,
+    );
+  fs.writeFileSync(index, page);
 }
 
 async function writeManifestIcons() {
@@ -178,13 +215,14 @@ async function writeWebpCopies() {
 
 async function main() {
   preloadFirstPicture();
-  const prefetched = prefetchOnDemandParts();
+  const prefetched = listOnDemandParts();
+  startAfterFirstPaint();
   const listed = listShellPictures();
   await writeManifestIcons();
   const pictures = await writeWebpCopies();
   const made = compress();
   console.log(
-    `web build finished: first picture preloaded, ${prefetched} parts prefetched, ${listed} pictures listed for the offline copy, ${pictures} WebP, ${made.br} brotli and ${made.gz} gzip copies`,
+    `web build finished: first picture preloaded, the app started after the first paint, ${prefetched} parts prefetched, ${listed} pictures listed for the offline copy, ${pictures} WebP, ${made.br} brotli and ${made.gz} gzip copies`,
   );
 }
 

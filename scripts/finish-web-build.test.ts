@@ -57,7 +57,7 @@ test('after the export: the first picture preloaded once, manifest icons, and co
     execFileSync(process.execPath, [script, dist], { stdio: 'pipe' });
 
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  expect(html.match(/rel="preload"/g)).toHaveLength(1);
+  expect(html.match(/rel="preload" as="image"/g)).toHaveLength(1);
   // The art's files by their widths, and the width it is drawn at: the app's own rule.
   expect(html).toContain(
     `<link rel="preload" as="image" href="/${picture}" imagesrcset="/${picture} 400w, /${picture.replace('.png', '@2x.png')} 800w" imagesizes="${backgroundArtCssWidth}" fetchpriority="high" />`,
@@ -67,9 +67,25 @@ test('after the export: the first picture preloaded once, manifest icons, and co
   expect(html.match(/rel="prefetch"[^>]*/g)).toEqual([
     'rel="prefetch" as="script" href="/_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js" /',
   ]);
-  // Inert until the app hands them over: the first screen's requests go first.
+  // Inert until the starter hands them over; it runs the app's script, which the page preloads,
+  // once the browser has painted.
   expect(html).toContain('<template id="on-demand-parts"><link rel="prefetch"');
   expect(html.indexOf('rel="prefetch"')).toBeLessThan(html.indexOf('</head>'));
+  const app = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  expect(html.match(/<script[^>]*>/g)).toEqual([
+    expect.stringMatching(
+      /^<script src="\/_expo\/static\/js\/web\/starter-[0-9a-f]{32}\.js" defer>$/,
+    ),
+  ]);
+  expect(
+    html.match(new RegExp(`<link rel="preload" as="script" href="${app}" />`, 'g')),
+  ).toHaveLength(1);
+  const starter = fs.readFileSync(
+    path.join(dist, html.match(/src="\/(_expo\/static\/js\/web\/starter-[0-9a-f]{32}\.js)"/)![1]!),
+    'utf8',
+  );
+  expect(starter).toContain(JSON.stringify([app]));
+  expect(starter).toContain('on-demand-parts');
 
   const content = fs.readFileSync(bundle);
   expect(zlib.brotliDecompressSync(fs.readFileSync(`${bundle}.br`))).toEqual(content);

@@ -1,9 +1,9 @@
 /**
  * The JavaScript a browser must fetch before the app starts, gzipped: what the web build's
- * page names in its script tags; and the Hermes bytecode an Android phone loads. The baseline
- * is a minimal app of the same stack and the same installed versions (Expo, react-native-web,
- * React Navigation's native stack inside the UI kit's provider, one screen), exported here with
- * Expo's own command, offline.
+ * page names in its script tags and its script preloads; and the Hermes bytecode an Android
+ * phone loads. The baseline is a minimal app of the same stack and the same installed versions
+ * (Expo, react-native-web, React Navigation's native stack inside the UI kit's provider, one
+ * screen), exported here with Expo's own command, offline.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,11 @@ export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function initialJsGzipBytes(webDir: string): number {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]!);
+  // A script the page preloads is one its starter runs before the app is up.
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g),
+    ...html.matchAll(/<link rel="preload" as="script" href="\/([^"]+)"/g),
+  ].map((match) => match[1]!);
   if (scripts.length === 0) throw new Error(`${webDir}/index.html names no script`);
   return scripts.reduce(
     (total, script) =>

@@ -1,2 +1,0 @@
-/** A phone's bundle holds every screen. */
-export function prefetchOnDemandParts(): void {}
