@@ -3,7 +3,8 @@ import { setOffline, test } from './support';
 
 test('after one visit the app opens with no connection and says so', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByText("What's Trending?")).toBeVisible();
+  // The app's own home, not the server's drawing that stands until the app has drawn it.
+  await expect(page.getByRole('heading', { name: "What's Trending?" })).toBeVisible();
   // The worker keeps the shell once it is active; the page then hands it what it fetched.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -1,10 +1,10 @@
 // The last step of `npm run build:web`, after Expo's export: what a good web app ships that
 // the export does not make. The page names its first picture so the browser fetches it with
 // the bundle, runs the app's script once it has painted, and names the parts of the app read on
-// demand so the browser fetches them once the app runs and the offline copy (public/sw.js) keeps
-// them, with every picture listed for it; the web manifest gets its icons, and every text file gets a brotli and a gzip
-// copy beside it, made once here at the highest level, for the server to pick by the
-// browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
+// demand so the browser fetches them once the first screen is drawn and the offline copy
+// (public/sw.js) keeps them, with every picture listed for it; the web manifest gets its icons,
+// and every text file gets a brotli and a gzip copy beside it, made once here at the highest
+// level, for the server to pick by the browser's Accept-Encoding (server/src/http/web.ts). Every picture gets a WebP copy beside it
 // ("name.png.webp"), which the server answers to a browser whose Accept names image/webp.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
@@ -79,8 +79,9 @@ function listShellPictures() {
 }
 
 // The screens other than the first are parts of the bundle of their own, loaded when opened.
-// The page names them in a template, which the browser does not fetch from, so that the page's
-// own script and pictures go first; the offline copy (public/sw.js) finds them there all the same.
+// The page names them in a template, which the browser does not fetch from: the app hands them
+// over once its first screen is drawn (src/platform/onDemandParts.web.ts), so they never hold it
+// up, and the offline copy (public/sw.js) finds them there all the same.
 function listOnDemandParts() {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
@@ -108,9 +109,7 @@ function listOnDemandParts() {
 // long while. Run straight after the page is read, as a deferred script would be when it comes
 // from the offline copy at once, it keeps that drawing from the screen until it is done. So the
 // page preloads the app's scripts and a small starter of its own runs them once the browser has
-// painted. Once they have run, and home's request has gone, it hands the on-demand parts to the
-// browser, so that a tap on home as the app starts finds them fetched or coming. A hidden page
-// paints nothing and starts the app at once.
+// painted. A hidden page paints nothing and starts the app at once.
 function startAfterFirstPaint() {
   const index = path.join(dist, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
@@ -122,7 +121,7 @@ function startAfterFirstPaint() {
   if (named.length === 0) throw new Error(`${index} names no script of the app`);
   const tags = named.map(([tag, name]) => [tag, `/_expo/static/js/web/${name}`]);
   const app = tags.map((tag) => tag[1]);
-  const starter = `(function(){var t=document.getElementById('on-demand-parts');var s=${JSON.stringify(app)};function parts(){if(t instanceof HTMLTemplateElement)document.head.append(t.content.cloneNode(true));}function start(){s.forEach(function(src,i){var e=document.createElement('script');e.src=src;e.async=false;if(i===s.length-1)e.onload=parts;document.body.append(e);});}if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){setTimeout(start,0);});})();\n`;
+  const starter = `(function(){var s=${JSON.stringify(app)};function start(){s.forEach(function(src){var e=document.createElement('script');e.src=src;e.async=false;document.body.append(e);});}if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){setTimeout(start,0);});})();\n`;
   const name = `starter-${createHash('md5').update(starter).digest('hex')}.js`;
   fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', name), starter);
   const preloads = app

@@ -67,8 +67,8 @@ test('after the export: the first picture preloaded once, manifest icons, and co
   expect(html.match(/rel="prefetch"[^>]*/g)).toEqual([
     'rel="prefetch" as="script" href="/_expo/static/js/web/Course-0123456789abcdef0123456789abcdef.js" /',
   ]);
-  // Inert until the starter hands them over; it runs the app's script, which the page preloads,
-  // once the browser has painted.
+  // Inert until the app hands them over; a starter runs the app's script, which the page
+  // preloads, once the browser has painted.
   expect(html).toContain('<template id="on-demand-parts"><link rel="prefetch"');
   expect(html.indexOf('rel="prefetch"')).toBeLessThan(html.indexOf('</head>'));
   const app = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -85,7 +85,6 @@ test('after the export: the first picture preloaded once, manifest icons, and co
     'utf8',
   );
   expect(starter).toContain(JSON.stringify([app]));
-  expect(starter).toContain('on-demand-parts');
 
   const content = fs.readFileSync(bundle);
   expect(zlib.brotliDecompressSync(fs.readFileSync(`${bundle}.br`))).toEqual(content);

@@ -5,6 +5,7 @@ import type { User } from '../navigation/types';
 import { subscribeConnectivity } from '../platform/connectivity';
 import { lockPortrait } from '../platform/orientation';
 import { dropFirstPaint, opensAtHome } from '../platform/firstPaint';
+import { prefetchOnDemandParts } from '../platform/onDemandParts';
 import { hideSplash } from '../platform/splash';
 import { AppStatusBar, showStatusBar } from '../platform/statusBar';
 import { readDownloadedIds } from '../state/downloads';
@@ -76,9 +77,11 @@ export function AppRoot() {
   );
 
   // Home takes the page's first paint away itself, once its lessons are drawn.
+  // The other screens' parts come once the first screen is drawn, so that they never hold it up.
   const ready = useCallback(() => {
     hideSplash();
     if (!opensAtHome()) dropFirstPaint();
+    prefetchOnDemandParts();
   }, []);
   const failed = useCallback(() => {
     hideSplash();

@@ -1,0 +1,2 @@
+/** A phone's bundle holds every screen. */
+export function prefetchOnDemandParts(): void {}
