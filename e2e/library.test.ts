@@ -91,13 +91,15 @@ test('full screen hides the frame, leaving it brings the frame back, and back th
   const video = frameVideo(page);
   await expectPlaying(video, /\.mp4$/);
 
-  // The browser player's own full-screen gesture, tried again as a student would when the
-  // player, still starting, let it pass.
-  const fullScreen = () => page.evaluate(() => document.fullscreenElement?.tagName ?? null);
-  await expect(async () => {
-    if ((await fullScreen()) === null) await video.dblclick();
-    expect(await fullScreen()).toBe('VIDEO');
-  }).toPass({ timeout: 15_000 });
+  // The browser player's own full-screen gesture, which it takes once it knows the picture: a
+  // stream's comes after its playlists and first segment.
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState))
+    .toBeGreaterThanOrEqual(1);
+  await video.dblclick();
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? null))
+    .toBe('VIDEO');
   await expect(page.getByTestId('frame-header')).toHaveCount(0);
   await expect(page.getByTestId('frame-footer')).toHaveCount(0);
 
