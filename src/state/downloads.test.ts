@@ -10,6 +10,7 @@ import {
   savedPathOf,
   type DownloadEntry,
 } from './downloads';
+import { freshModule } from '../testing/fresh';
 
 jest.mock('../platform/downloader', () => ({
   ...jest.requireActual('../platform/downloader.shared'),
@@ -113,14 +114,8 @@ test('a lesson saved again after its deletion counts as downloaded and plays its
 
 describe('after a run that was killed', () => {
   // The owner finds what the last run left once per run, so each test takes a fresh copy.
-  function freshOwner(): typeof import('./downloads') {
-    let owner: typeof import('./downloads') | undefined;
-    jest.isolateModules(() => {
-      owner = jest.requireActual<typeof import('./downloads')>('./downloads');
-    });
-    if (owner === undefined) throw new Error('no module');
-    return owner;
-  }
+  const freshOwner = () =>
+    freshModule(() => jest.requireActual<typeof import('./downloads')>('./downloads'));
 
   const [kept, lost] = oldList;
   const keptPath = '/Download/1-a.mp4';

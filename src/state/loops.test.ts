@@ -1,6 +1,7 @@
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { serve } from '../testing/server';
+import { freshModule } from '../testing/fresh';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -14,14 +15,7 @@ jest.mock('../platform/store', () => ({
 }));
 
 // The owner keeps its book for the whole run, so each test takes a fresh copy of the module.
-function freshOwner(): typeof import('./loops') {
-  let owner: typeof import('./loops') | undefined;
-  jest.isolateModules(() => {
-    owner = jest.requireActual<typeof import('./loops')>('./loops');
-  });
-  if (owner === undefined) throw new Error('no module');
-  return owner;
-}
+const freshOwner = () => freshModule(() => jest.requireActual<typeof import('./loops')>('./loops'));
 
 const signedIn = { sessionId: 's1', sessionName: 'asha@example.com', isOnline: true };
 const bars = [{ name: 'Bars 5–8', start: 30, end: 42 }];

@@ -1,6 +1,7 @@
 import { postForm } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { media, serve } from '../testing/server';
+import { freshModule } from '../testing/fresh';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -14,14 +15,8 @@ jest.mock('../platform/store', () => ({
 }));
 
 // The owner keeps its book for the whole run, so each test takes a fresh copy of the module.
-function freshOwner(): typeof import('./positions') {
-  let owner: typeof import('./positions') | undefined;
-  jest.isolateModules(() => {
-    owner = jest.requireActual<typeof import('./positions')>('./positions');
-  });
-  if (owner === undefined) throw new Error('no module');
-  return owner;
-}
+const freshOwner = () =>
+  freshModule(() => jest.requireActual<typeof import('./positions')>('./positions'));
 
 const lesson = (id: string) => ({
   title: `Lesson ${id}`,

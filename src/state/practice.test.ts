@@ -2,6 +2,7 @@ import { postForm, postUpload } from '../platform/http';
 import { showNotice } from '../platform/notice';
 import { recordingFiles } from '../platform/recorder';
 import { media, serve } from '../testing/server';
+import { freshModule } from '../testing/fresh';
 
 jest.mock('../platform/http');
 jest.mock('../platform/notice');
@@ -33,14 +34,8 @@ jest.mock('../platform/store', () => ({
 }));
 
 // The owner keeps its state for the whole run; a fresh copy of the module is a restart of the app.
-function freshOwner(): typeof import('./practice') {
-  let owner: typeof import('./practice') | undefined;
-  jest.isolateModules(() => {
-    owner = jest.requireActual<typeof import('./practice')>('./practice');
-  });
-  if (owner === undefined) throw new Error('no module');
-  return owner;
-}
+const freshOwner = () =>
+  freshModule(() => jest.requireActual<typeof import('./practice')>('./practice'));
 
 const asha = { sessionId: 's1', sessionName: 'asha@example.com' };
 const take = { uri: 'cache/take.m4a', seconds: 5.2, mimeType: 'audio/mp4', extension: 'm4a' };
